@@ -1,0 +1,189 @@
+/**
+ * The endpoint key table: every back-end operation the app calls, by key.
+ *
+ * Screens never write an address; they name a key and the service client
+ * turns it into `API_BASE_URL + path`. Nearly every path is
+ * "/" + API_VERSION + "/" + a 13-digit hex operation id (for `post…` keys the
+ * id is the key's own last 13 characters). The server registers its handlers
+ * from this same table, so app and server cannot drift apart.
+ *
+ * This module is shared with the server: it must not import anything that
+ * only exists in the browser build.
+ */
+
+/** Version segment of every endpoint path. */
+export const API_VERSION = 'm5086'
+
+const v = (id: string) => `/${API_VERSION}/${id}`
+
+/** Keys the screens call. */
+const screenKeys = {
+  /** latest release for the platform */
+  publicUpdateAPP: v('66ad9e3547475'),
+  /** send a verification code by text message */
+  GetVerifyCode: v('5b5bdc44796e8'),
+  /** guide banners */
+  post641e624160dd0: v('641e624160dd0'),
+  /** password login */
+  post5c78dbfd977cf: v('5c78dbfd977cf'),
+  /** login with a WeChat account */
+  post5d7660a421e69: v('5d7660a421e69'),
+  /** iOS feature switch (is_hide) */
+  post66d13a0360b7f: v('66d13a0360b7f'),
+  /** login by verification code */
+  post5c78dca45ebc1: v('5c78dca45ebc1'),
+  /** register */
+  post5cad9f63e4f94: v('5cad9f63e4f94'),
+  /** reset the password by verification code */
+  post5caeeba9866aa: v('5caeeba9866aa'),
+  /** bind a phone number to a WeChat account */
+  post5d7757d28d076: v('5d7757d28d076'),
+  /** content column by column_id: "1" user agreement, "2" privacy policy */
+  post641568f1b6f87: v('641568f1b6f87'),
+  /** course detail with its chapter list */
+  post659bb88fb3e40: v('659bb88fb3e40'),
+  /** question list of a chapter */
+  post659769bd44474: v('659769bd44474'),
+  /** one question */
+  post65add7d104945: v('65add7d104945'),
+  /** submit one answer */
+  post65af64bd3b19e: v('65af64bd3b19e'),
+  /** read the answer record of a chapter */
+  post65d9a098e3290: v('65d9a098e3290'),
+  /** store the answer record of a chapter */
+  post65d9a0afbd8b0: v('65d9a0afbd8b0'),
+  /** report study time of a day (riqi, duration) */
+  post65d407827c8e3: v('65d407827c8e3'),
+  /** start a fresh AI tutor conversation */
+  post65c1ee9755902: v('65c1ee9755902'),
+  /** AI tutor answer, streamed */
+  post65d1b85d96176: v('65d1b85d96176'),
+  /** subjects */
+  post6598bdafd8626: v('6598bdafd8626'),
+  /** grades */
+  post6598be4e7e2d5: v('6598be4e7e2d5'),
+  /** course list of the learning centre */
+  post65a8e0e7bf7f8: v('65a8e0e7bf7f8'),
+  /** study statistics of one day (riqi) */
+  post65a23c2207d0c: v('65a23c2207d0c'),
+  /** the user's courses */
+  post65ba1137e9908: v('65ba1137e9908'),
+  /** the user's collection */
+  post65bafda73929e: v('65bafda73929e'),
+  /** mall categories */
+  post6641eb2be7e80: v('6641eb2be7e80'),
+  /** mall list */
+  post6642bbd1b0a24: v('6642bbd1b0a24'),
+  /** question-bank list of the catalogue and of search results */
+  post6598bebded8b3: v('6598bebded8b3'),
+  /** content and price of a package (taocan_id) */
+  post6642bc94062ed: v('6642bc94062ed'),
+  /** collect or un-collect a course */
+  post65bdddef6bd65: v('65bdddef6bd65'),
+  /** token rules and price configuration */
+  post6594bfede39b5: v('6594bfede39b5'),
+  /** token records of a period */
+  post6598f6455c760: v('6598f6455c760'),
+  /** create a token order (num) */
+  post65c08cd854214: v('65c08cd854214'),
+  /** WeChat Pay parameters of an order */
+  post62e335233b477: v('62e335233b477'),
+  /** Alipay order string of an order */
+  post62e342a23919c: v('62e342a23919c'),
+  /** verify an Apple in-app purchase */
+  post66d18a6402b8c: v('66d18a6402b8c'),
+  /** the signed-in user's record */
+  post5c78c4772da97: v('5c78c4772da97'),
+  /** redeem an exchange code (duihuanma) */
+  post65977a2565739: v('65977a2565739'),
+  /** message summary (total_num) and message groups */
+  post6424235abdc3c: v('6424235abdc3c'),
+  /** save profile fields */
+  post5cb54af125f1c: v('5cb54af125f1c'),
+  /** one message (article_id) */
+  post641576c24de11: v('641576c24de11'),
+  /** order messages (msgtype "2") */
+  post6424280846288: v('6424280846288'),
+  /** platform announcements (msgtype "1") */
+  post6415752f56d0f: v('6415752f56d0f'),
+  /** state of an account cancellation */
+  post637c4deb97aa9: v('637c4deb97aa9'),
+  /** about information (app_logo, app_site_icp) */
+  post66d1275dc8b0b: v('66d1275dc8b0b'),
+  /** change the password with the old password */
+  post5da9ab4c4c7af: v('5da9ab4c4c7af'),
+  /** set a new password after phone verification */
+  post66d12b19ca760: v('66d12b19ca760'),
+  /** cancellation reasons */
+  post637c458b131e3: v('637c458b131e3'),
+  /** submit an account cancellation */
+  post637c4d70d3aa8: v('637c4d70d3aa8'),
+  /** help articles */
+  post65b21eddd5051: v('65b21eddd5051'),
+  /** one help article (aid) */
+  post65b21f098b86c: v('65b21f098b86c'),
+  /** feedback types */
+  post6414719bdc956: v('6414719bdc956'),
+  /** submit feedback */
+  post6414724b96f3f: v('6414724b96f3f'),
+  /** the user's feedback records */
+  post641472eb35317: v('641472eb35317'),
+  /** customer-service contact details */
+  post64534cbb2c352: v('64534cbb2c352'),
+}
+
+/** Keys kept in the table that no screen calls today. */
+const reservedKeys = {
+  postRecommentGoods: v('5fd9a32379116'),
+  UPLOAD_IMAGE_URL: v('5d5fa8984f0c2'),
+  post64219c5dc8d0d: v('64219c5dc8d0d'),
+  post5f6db4db8abcf: v('5f6db4db8abcf'),
+  post65c08ca526a14: v('65c08ca526a14'),
+  post64215178a23ec: v('64215178a23ec'),
+  post636f522d2dbe9: v('636f522d2dbe9'),
+  post636f632a12277: v('636f632a12277'),
+  post64448e18f032c: v('64448e18f032c'),
+  post65e179589d880: v('65e179589d880'),
+  post6444e7f87e459: v('6444e7f87e459'),
+  post6444ed555bf69: v('6444ed555bf69'),
+  post64241ca6cf066: v('64241ca6cf066'),
+  post641ee42b715ef: v('641ee42b715ef'),
+  /** The only key outside the version rule. */
+  queryAutograph: '/v1/6454d9663e508',
+  /** Has no operation behind it; kept so callers that name it resolve. */
+  numberOfShoppingCart: '',
+}
+
+/** The base table, as listed. */
+export const baseEndpoints = { ...screenKeys, ...reservedKeys }
+
+/**
+ * Further key modules, merged over the base table in this order; a key met
+ * later replaces the earlier path. Keys the back end adds beyond the listed
+ * ones live here, grouped by the area that introduced them.
+ */
+export const keyModuleGroups: Record<string, string>[][] = [
+  // accounts and security
+  [],
+  // support and settings
+  [],
+]
+
+/** Builds the table: base first, then each group's modules in order. */
+export function buildEndpointTable(base: Record<string, string>, groups: Record<string, string>[][]): Record<string, string> {
+  const table: Record<string, string> = { ...base }
+  for (const group of groups) for (const mod of group) Object.assign(table, mod)
+  return table
+}
+
+export type EndpointKey = keyof typeof baseEndpoints
+
+/** The table in force. */
+export const endpoints: Readonly<Record<string, string>> = Object.freeze(buildEndpointTable(baseEndpoints, keyModuleGroups))
+
+/** The path of a key; throws for a key that is not in the table (a programming error). */
+export function endpointPath(key: string): string {
+  const path = endpoints[key]
+  if (path === undefined) throw new Error(`unknown endpoint key: ${key}`)
+  return path
+}

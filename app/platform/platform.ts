@@ -1,0 +1,186 @@
+/**
+ * The one interface between the app and the device it runs on.
+ *
+ * Screen logic never touches a browser or phone API directly: everything it
+ * needs from the device comes through a `Platform`. The web build supplies
+ * `platform/web/`; the phone wrappers supply their own later; tests use
+ * `fakePlatform()` (platform/fake.ts), which records every call.
+ *
+ * Facilities the current build cannot offer answer with a clear
+ * `unavailable(...)` result instead of throwing, so screens can follow the
+ * failure path their design describes (e.g. "WeChat is not installed").
+ */
+
+/** The outcome of a platform call that can fail. */
+export type Result<T = void> = { ok: true; value: T } | { ok: false; error: string }
+
+export const ok = <T>(value: T): Result<T> => ({ ok: true, value })
+export const fail = (error: string): Result<never> => ({ ok: false, error })
+/** Failure text used by every facility the current build lacks. */
+export const NOT_AVAILABLE = 'not available in the web build'
+export const unavailable = (what: string): Result<never> => fail(`${what}: ${NOT_AVAILABLE}`)
+
+export type OsName = 'android' | 'ios' | 'web'
+
+export interface SystemInfo {
+  /** Status-bar height in device pixels (0 where there is none). */
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  screenHeight: number
+  /** What the platform reports: "android", "ios", or another name (e.g. "web", "devtools"). */
+  platform: string
+  osName: OsName
+  /** Locale reported by the platform, e.g. "zh-Hans", "en-US". */
+  locale: string
+  /** App identity as packaged. */
+  appVersion: string
+  appVersionCode: number
+}
+
+export type NetworkType = 'none' | 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown'
+
+/** Local key-value storage; values are kept as JSON text. */
+export interface StoragePort {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+  keys(): string[]
+}
+
+export interface DevicePort {
+  systemInfo(): SystemInfo
+  lockOrientation(orientation: 'portrait-primary' | 'landscape-primary'): Promise<Result>
+  closeSplash(): void
+  /** The start-argument text handed to the app (a link's query), or '' when none. */
+  startArguments(): string
+  clearStartArguments(): void
+  networkType(): Promise<NetworkType>
+  /** Calls `listener` whenever connectivity changes; returns the unsubscribe. */
+  onNetworkChange(listener: (connected: boolean, type: NetworkType) => void): () => void
+  /** The local clock; tests replace it. */
+  now(): Date
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  headers?: Record<string, string>
+  /** A JSON body (object) or a form-encoded body (string with the matching content type). */
+  body?: unknown
+  timeoutMs?: number
+  /** Streamed replies: called with the whole text received so far, on every chunk. */
+  onProgress?: (textSoFar: string) => void
+  signal?: AbortSignal
+}
+
+export interface HttpReply {
+  status: number
+  text: string
+}
+
+export interface HttpPort {
+  /** Resolves with the reply (any status); rejects with `HttpError` when no reply came. */
+  request(req: HttpRequest): Promise<HttpReply>
+  upload(req: { url: string; file: Blob | string; name: string; headers?: Record<string, string>; timeoutMs?: number }): Promise<HttpReply>
+}
+
+/** Why an HTTP call produced no reply. */
+export class HttpError extends Error {
+  constructor(readonly kind: 'timeout' | 'network' | 'aborted', message = kind) {
+    super(message)
+  }
+}
+
+export interface DownloadTask {
+  /** Resolves with the local path (or object URL) of the downloaded file. */
+  done: Promise<Result<{ path: string; status: number }>>
+  abort(): void
+}
+
+export interface FilesPort {
+  download(url: string, onProgress?: (percent: number) => void): DownloadTask
+  /** Install a downloaded package (whole package or hot update). */
+  install(path: string, opts: { force: boolean }): Promise<Result>
+  restartApp(): void
+  /** Open an address in the system browser (or a new tab on the web). */
+  openUrl(url: string): void
+  /** Hand a file to the user as a download (web) or save it (phone). */
+  saveFile(path: string, fileName: string): Promise<Result>
+  /** Bytes measured in the app's caches, and clearing them. */
+  cacheSize(): Promise<number>
+  clearCache(): Promise<void>
+}
+
+export interface WechatUserInfo {
+  openId: string
+  unionId: string
+  nickName?: string
+  avatarUrl?: string
+}
+
+export interface WechatPort {
+  isInstalled(): boolean
+  /** Sign-in provider ids of the platform's sign-in service ("weixin", "apple", ...). */
+  providers(): Promise<Result<string[]>>
+  /** Signs in with WeChat; `code` is the authorization code the server exchanges. */
+  login(): Promise<Result<{ code: string; userInfo: WechatUserInfo }>>
+  share(opts: {
+    scene: 'WXSceneSession' | 'WXSceneTimeline'
+    type: '0'
+    title: string
+    href: string
+    summary: string
+    imageUrl: string
+  }): Promise<Result>
+}
+
+export type PayChannel = 'wxpay' | 'alipay' | 'appleiap' | 'sandbox'
+
+export interface PayPort {
+  channels(): Promise<Result<{ id: PayChannel }[]>>
+  /** Store products (Apple); resolves once the store answered. */
+  requestProducts(productIds: string[]): Promise<Result>
+  /** Starts a payment; success carries the channel's result text or record. */
+  requestPayment(channel: PayChannel, orderInfo: unknown): Promise<Result<Record<string, unknown>>>
+}
+
+export interface MediaPort {
+  chooseImages(opts: { count: number; sourceType: ('album' | 'camera')[] }): Promise<Result<{ path: string; file?: Blob }[]>>
+  saveImageToAlbum(path: string): Promise<Result>
+  previewImage(urls: string[], current?: number): void
+  /** Draws a QR code and gives back the picture's path (data URL on the web). */
+  qrCode(opts: { text: string; sizePx: number; level: 'L' | 'M' | 'Q' | 'H'; background: string; foreground: string }): Promise<Result<string>>
+}
+
+export interface PhonePort {
+  /** Android permission request: 1 granted, 0 refused this time, -1 refused for good. */
+  requestAndroidPermission(name: string): Promise<1 | 0 | -1>
+  /** iOS permission check. */
+  checkIosPermission(name: string): Promise<boolean>
+  call(number: string): void
+  copyText(text: string): Promise<Result>
+}
+
+export interface ShareWebPort {
+  /** System share sheet (Web Share API); `false` when the browser has none. */
+  share(opts: { title: string; text: string; url: string }): Promise<Result>
+}
+
+export interface PinyinPort {
+  /** Upper-case initial of the first character, '' when there is none. */
+  initial(text: string): string
+}
+
+export interface Platform {
+  storage: StoragePort
+  device: DevicePort
+  http: HttpPort
+  files: FilesPort
+  wechat: WechatPort
+  pay: PayPort
+  media: MediaPort
+  phone: PhonePort
+  webShare: ShareWebPort
+  pinyin: PinyinPort
+}
