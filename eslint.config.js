@@ -8,6 +8,8 @@ import globals from 'globals'
 // everything through their context, so DOM globals and view libraries are
 // banned there (the web shell and platform/web are the only DOM code).
 const domFree = {
+  // The design asks for @vue/reactivity here, not 'vue'.
+  'vue/prefer-import-from-vue': 'off',
   'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'location', 'fetch', 'history'],
   'no-restricted-imports': ['error', {
     paths: [

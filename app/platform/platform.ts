@@ -87,7 +87,7 @@ export interface HttpPort {
 
 /** Why an HTTP call produced no reply. */
 export class HttpError extends Error {
-  constructor(readonly kind: 'timeout' | 'network' | 'aborted', message = kind) {
+  constructor(readonly kind: 'timeout' | 'network' | 'aborted', message: string = kind) {
     super(message)
   }
 }
@@ -168,8 +168,12 @@ export interface ShareWebPort {
 }
 
 export interface PinyinPort {
-  /** Upper-case initial of the first character, '' when there is none. */
-  initial(text: string): string
+  /**
+   * Upper-case initial of the first character, '' when there is none.
+   * May answer asynchronously (the web build loads its dictionary on first
+   * use), so callers always `await` it.
+   */
+  initial(text: string): string | Promise<string>
 }
 
 export interface Platform {
