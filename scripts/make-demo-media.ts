@@ -1,0 +1,466 @@
+/**
+ * Makes the media of the demo courses in server/db/seed/content/: a cover
+ * picture per course, a short lecture video with its poster picture for
+ * every chapter that names a video, and an outline PDF for every course that
+ * names one. What each course needs is read from its own course file, so
+ * the recipe follows the content.
+ *
+ * Run with `node --import tsx scripts/make-demo-media.ts [course-key ...]`
+ * (no keys: every course). It needs Chromium (on PATH as `chromium`, or
+ * CHROMIUM_PATH), ffmpeg with libx264 on PATH (or FFMPEG_PATH), and a font
+ * with Chinese glyphs (WenQuanYi Micro Hei or Noto Sans CJK). The outputs are
+ * committed, so machines without these tools never need to run it.
+ *
+ * Outputs are reproducible on the same tool versions: pictures are drawn by
+ * Chromium from fixed SVG/HTML, videos are encoded single-threaded with
+ * bit-exact flags and no metadata, and the dates Chromium writes into a PDF
+ * are replaced by a fixed one.
+ */
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { delimiter, dirname, join, relative } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import katex from 'katex'
+import { chromium, type Page } from 'playwright-core'
+import { type ChapterContent, type CourseContent, posterPathFor } from '../server/content/format'
+import { loadContent } from '../server/content/load'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const contentDir = join(root, 'server/db/seed/content')
+const katexCss = pathToFileURL(join(root, 'node_modules/katex/dist/katex.min.css')).href
+
+const FONT = '"WenQuanYi Micro Hei", "Noto Sans CJK SC", "Source Han Sans SC", "PingFang SC", sans-serif'
+const BRAND = '#FE9515'
+
+/** Colours of a subject: the cover and title-card ground, and a darker shade for text on white. */
+const SUBJECT_LOOKS: Record<string, { ground: string, deep: string, light: string }> = {
+  数学: { ground: '#2F6FE4', deep: '#1D4FB0', light: '#EAF1FE' },
+  物理: { ground: '#6A4FE0', deep: '#4B33B5', light: '#F0ECFE' },
+  语文: { ground: '#D9483B', deep: '#A8322A', light: '#FDEDEB' },
+  英语: { ground: '#129C6C', deep: '#0B7450', light: '#E6F6F0' },
+}
+const FALLBACK_LOOK = { ground: '#5B6475', deep: '#3A4150', light: '#EEF0F3' }
+
+const TYPE_LABELS: Record<CourseContent['type'], string> = { slh: '视频讲练', ai: 'AI 助学', tradition: '专项练习' }
+
+/** The large faint mark on each cover. */
+const EMBLEMS: Record<string, string> = {
+  'g7-math-rational-equation': '|−2| = 2',
+  'g7-chinese-classics': '诗',
+  'g7-english-tenses': '-ing',
+  'g10-math-sets-functions': 'A∩B',
+  'g10-physics-kinematics': 'a=Δv/Δt',
+  'g10-physics-newton': 'F=ma',
+}
+
+/**
+ * The key ideas of each chapter that has a video or an outline: the second
+ * card of the lecture video and the chapter's page of the outline. TeX
+ * between $…$ is typeset with KaTeX.
+ */
+const KEY_IDEAS: Record<string, Record<string, string[]>> = {
+  'g7-math-rational-equation': {
+    'rational-numbers': [
+      '正数、负数和 $0$；整数和分数统称有理数',
+      '数轴的三要素：原点、正方向、单位长度',
+      '相反数：$a$ 与 $-a$，它们的和为 $0$',
+      '绝对值 $|a|$ 是点到原点的距离，$|a|\\ge0$',
+    ],
+    'rational-operations': [
+      '减去一个数，等于加上这个数的相反数',
+      '乘除法：同号得正，异号得负',
+      '乘方：$(-2)^3=-8$，而 $-2^2=-4$',
+      '运算顺序：先乘方，再乘除，最后加减',
+    ],
+    'linear-equation': [
+      '一元一次方程：一个未知数，次数为 $1$',
+      '解法：去分母、去括号、移项、合并、系数化为 $1$',
+      '移项要变号，去分母时不要漏乘',
+      '应用题：设未知数，找等量关系，列方程',
+    ],
+  },
+  'g10-math-sets-functions': {
+    sets: [
+      '集合的表示：列举法、描述法、Venn 图',
+      '元素与集合用 $\\in$、$\\notin$；集合与集合用 $\\subseteq$',
+      '交集 $A\\cap B$、并集 $A\\cup B$、补集 $\\complement_U A$',
+      '$n$ 个元素的集合有 $2^n$ 个子集',
+    ],
+    'function-concept': [
+      '函数：每一个 $x$ 都对应唯一的 $y$',
+      '三要素：定义域、对应关系、值域',
+      '定义域：根号下非负，分母不为零',
+      '换元法：由 $f(x+1)$ 求 $f(x)$',
+    ],
+    'function-properties': [
+      '单调性：$x_1\\lt x_2$ 时比较 $f(x_1)$ 与 $f(x_2)$',
+      '奇函数 $f(-x)=-f(x)$，偶函数 $f(-x)=f(x)$',
+      '定义域关于原点对称是奇偶性的前提',
+      '二次函数在闭区间上的最值：看对称轴的位置',
+    ],
+  },
+  'g10-physics-kinematics': {
+    'motion-description': [
+      '质点：大小和形状可以忽略时的理想模型',
+      '位移是矢量，路程是标量',
+      '加速度 $a=\\dfrac{\\Delta v}{\\Delta t}$：速度变化的快慢',
+    ],
+    'uniform-acceleration': [
+      '速度公式 $v=v_0+at$',
+      '位移公式 $x=v_0t+\\frac{1}{2}at^2$',
+      '速度与位移 $v^2-v_0^2=2ax$',
+      '刹车问题：先求停下来的时间',
+    ],
+    'free-fall': [
+      '只受重力，从静止开始下落',
+      '$v=gt$，$h=\\frac{1}{2}gt^2$，$v^2=2gh$',
+      '$g$ 约为 $9.8\\ \\text{m/s}^2$，随纬度略有变化',
+    ],
+  },
+}
+
+/** Lecture video: two cards (title, key ideas) with a cross-fade and a running progress bar. */
+const VIDEO = { width: 480, height: 270, fps: 25, titleSeconds: 3.5, ideasSeconds: 4.5, fadeSeconds: 0.5 }
+const VIDEO_SECONDS = VIDEO.titleSeconds + VIDEO.ideasSeconds - VIDEO.fadeSeconds
+/** Fixed date written into every PDF instead of the time of the run. */
+const PDF_DATE = "D:20250101000000+00'00'"
+
+// ---------------------------------------------------------------------------
+// Tools
+
+/** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH. */
+function findChromium(): string {
+  const named = process.env.CHROMIUM_PATH
+  if (named) {
+    if (!existsSync(named)) throw new Error(`CHROMIUM_PATH names a missing file: ${named}`)
+    return named
+  }
+  const found = onPath(['chromium', 'chromium-browser'])
+  if (!found) throw new Error('Chromium not found: put `chromium` on PATH or set CHROMIUM_PATH')
+  return found
+}
+
+function findFfmpeg(): string {
+  const found = process.env.FFMPEG_PATH || onPath(['ffmpeg'])
+  if (!found) throw new Error('ffmpeg not found: put `ffmpeg` on PATH or set FFMPEG_PATH')
+  return found
+}
+
+function onPath(names: string[]): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(dir, name)
+      if (dir && existsSync(candidate)) return candidate
+    }
+  }
+  return null
+}
+
+function run(cmd: string, args: string[]): void {
+  const r = spawnSync(cmd, args, { encoding: 'utf8' })
+  if (r.error) throw r.error
+  if (r.status !== 0) throw new Error(`${cmd} failed (${r.status}):\n${r.stderr}`)
+}
+
+/** True when Chromium draws Chinese characters with a real font rather than empty boxes. */
+async function hasChineseFont(page: Page): Promise<boolean> {
+  await page.setContent('<canvas width="64" height="64"></canvas>')
+  const drawings = await page.evaluate(({ texts, font }) => {
+    const g = document.querySelector('canvas')!.getContext('2d')!
+    g.font = `48px ${font}`
+    return texts.map((text) => {
+      g.clearRect(0, 0, 64, 64)
+      g.fillText(text, 4, 52)
+      return Array.from(g.getImageData(0, 0, 64, 64).data).join(',')
+    })
+  }, { texts: ['章', '练'], font: FONT })
+  // Two different characters look alike only when both are the missing-glyph box.
+  return drawings[0] !== drawings[1]
+}
+
+// ---------------------------------------------------------------------------
+// Text helpers
+
+const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+
+/** Text with $…$ formulas as HTML, the formulas typeset by KaTeX. */
+function richLine(text: string): string {
+  return text.split(/(\$\$[^$]+\$\$|\$[^$]+\$)/).map((part) => {
+    if (part.startsWith('$$')) return katex.renderToString(part.slice(2, -2), { displayMode: true, throwOnError: true })
+    if (part.startsWith('$')) return katex.renderToString(part.slice(1, -1), { throwOnError: true, strict: 'ignore' })
+    return escapeHtml(part)
+  }).join('')
+}
+
+/** A stem as one line of plain text (formulas kept), for the outline's question list. */
+const stemPreview = (html: string) => html.replace(/<br\s*\/?>/gi, ' ').replace(/<[^>]+>/g, '').replace(/&nbsp;/g, ' ').trim()
+
+/** Plain text of course HTML (the description) for the outline. */
+const plainText = (html: string) => html.replace(/<\/p>\s*<p>/g, '\n').replace(/<[^>]+>/g, '').trim()
+
+/** "七年级数学：有理数与一元一次方程" → ["七年级数学", "有理数与一元一次方程"]. */
+function titleLines(title: string): [string, string] {
+  const at = title.indexOf('：')
+  return at < 0 ? ['', title] : [title.slice(0, at), title.slice(at + 1)]
+}
+
+function keyIdeas(course: CourseContent, chapter: ChapterContent): string[] {
+  const ideas = KEY_IDEAS[course.key]?.[chapter.key]
+  if (!ideas) throw new Error(`no key ideas for ${course.key}/${chapter.key}: add them to KEY_IDEAS`)
+  return ideas
+}
+
+const lookOf = (course: CourseContent) => SUBJECT_LOOKS[course.subject] ?? FALLBACK_LOOK
+
+const htmlPage = (body: string, style: string) => `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<link rel="stylesheet" href="${katexCss}">
+<style>*{box-sizing:border-box}html,body{margin:0}body{font-family:${FONT};-webkit-font-smoothing:antialiased}${style}</style>
+</head><body>${body}</body></html>`
+
+/** Opens an HTML page from a file, so that KaTeX's fonts load by file address, and waits for its fonts. */
+async function openHtml(page: Page, work: string, name: string, html: string): Promise<void> {
+  const file = join(work, name)
+  writeFileSync(file, html)
+  await page.goto(pathToFileURL(file).href)
+  await page.evaluate(() => document.fonts.ready)
+}
+
+// ---------------------------------------------------------------------------
+// Covers
+
+function coverSvg(course: CourseContent): string {
+  const look = lookOf(course)
+  const [kicker, main] = titleLines(course.title)
+  const questions = course.chapters.reduce((n, c) => n + c.questions.length, 0)
+  const mainSize = main.length > 10 ? 46 : 52
+  const emblem = EMBLEMS[course.key] ?? course.subject.slice(0, 1)
+  const t = (x: number, y: number, size: number, text: string, extra = '') =>
+    `<text x="${x}" y="${y}" font-size="${size}" fill="#ffffff" ${extra}>${escapeHtml(text)}</text>`
+  // Pill widths and the text after the type pill are fitted to the drawn text in the page (fitCover).
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="420" viewBox="0 0 750 420" font-family='${FONT}'>
+<rect width="750" height="420" fill="${look.ground}"/>
+<circle cx="650" cy="70" r="190" fill="#ffffff" fill-opacity="0.08"/>
+<circle cx="720" cy="380" r="120" fill="#ffffff" fill-opacity="0.06"/>
+${t(702, 140, 96, emblem, 'text-anchor="end" font-weight="700" fill-opacity="0.16"')}
+<rect data-fit="grade" x="48" y="44" width="0" height="40" rx="20" fill="#ffffff" fill-opacity="0.2"/>
+${t(66, 71, 22, `${course.grade} · ${course.subject}`, 'id="grade"')}
+${kicker ? t(48, 170, 30, kicker, 'fill-opacity="0.85"') : ''}
+${t(48, 240, mainSize, main, 'font-weight="700"')}
+<rect data-fit="kind" x="48" y="322" width="0" height="46" rx="23" fill="${BRAND}"/>
+${t(70, 353, 22, TYPE_LABELS[course.type], 'id="kind" font-weight="700"')}
+${t(0, 353, 22, `${course.chapters.length} 章 · ${questions} 题`, 'data-after="kind" fill-opacity="0.9"')}
+${t(702, 378, 24, 'Elvanta', 'text-anchor="end" font-weight="700" letter-spacing="1" fill-opacity="0.9"')}
+</svg>`
+}
+
+/** Sizes each pill to its text (18 px padding a side) and places text that follows a pill. */
+async function fitCover(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const pad = 18
+    for (const rect of Array.from(document.querySelectorAll<SVGRectElement>('rect[data-fit]'))) {
+      const text = document.getElementById(rect.dataset.fit!) as unknown as SVGTextElement
+      rect.setAttribute('width', String(Math.ceil(text.getComputedTextLength()) + pad * 2))
+      text.setAttribute('x', String(Number(rect.getAttribute('x')) + pad))
+    }
+    for (const text of Array.from(document.querySelectorAll<SVGTextElement>('text[data-after]'))) {
+      const rect = document.querySelector<SVGRectElement>(`rect[data-fit="${text.dataset.after}"]`)!
+      text.setAttribute('x', String(Number(rect.getAttribute('x')) + Number(rect.getAttribute('width')) + 16))
+    }
+  })
+}
+
+async function makeCover(page: Page, work: string, course: CourseContent, baseDir: string): Promise<string> {
+  await page.setViewportSize({ width: 750, height: 420 })
+  await openHtml(page, work, 'cover.html', htmlPage(coverSvg(course), 'svg{display:block}'))
+  await fitCover(page)
+  const out = join(baseDir, course.cover)
+  mkdirSync(dirname(out), { recursive: true })
+  await page.locator('svg').screenshot({ path: out, animations: 'disabled' })
+  return out
+}
+
+// ---------------------------------------------------------------------------
+// Lecture videos
+
+function titleCard(course: CourseContent, chapter: ChapterContent): string {
+  const look = lookOf(course)
+  const style = `.card{width:480px;height:270px;background:${look.ground};color:#fff;padding:26px 30px;position:relative;overflow:hidden}
+.tag{display:inline-block;font-size:13px;padding:4px 12px;border-radius:13px;background:rgba(255,255,255,.2)}
+.title{font-size:30px;font-weight:700;margin-top:46px;line-height:1.3}
+.course{font-size:15px;opacity:.85;margin-top:10px}
+.brand{position:absolute;right:30px;bottom:22px;font-size:15px;font-weight:700;opacity:.9}
+.dot{position:absolute;right:-60px;top:-60px;width:220px;height:220px;border-radius:50%;background:rgba(255,255,255,.08)}`
+  return htmlPage(`<div class="card"><div class="dot"></div>
+<span class="tag">${escapeHtml(`${course.grade} · ${course.subject} · 讲解视频`)}</span>
+<div class="title">${escapeHtml(chapter.title)}</div>
+<div class="course">${escapeHtml(course.title)}</div>
+<div class="brand">Elvanta</div></div>`, style)
+}
+
+function ideasCard(course: CourseContent, chapter: ChapterContent): string {
+  const look = lookOf(course)
+  const ideas = keyIdeas(course, chapter)
+  const style = `.card{width:480px;height:270px;background:#fff;color:#333;padding:22px 30px;position:relative;overflow:hidden}
+.head{font-size:18px;font-weight:700;color:${look.deep}}
+.sub{font-size:12px;color:#999;margin-top:2px}
+ul{margin:14px 0 0;padding:0;list-style:none}
+li{font-size:16px;line-height:1.5;margin:7px 0;padding-left:18px;position:relative}
+li::before{content:"";position:absolute;left:0;top:.6em;width:8px;height:8px;border-radius:50%;background:${BRAND}}
+.katex{font-size:1.05em}
+.band{position:absolute;left:0;top:0;bottom:0;width:6px;background:${look.ground}}`
+  return htmlPage(`<div class="card"><div class="band"></div>
+<div class="head">本节要点</div><div class="sub">${escapeHtml(chapter.title)}</div>
+<ul>${ideas.map((line) => `<li>${richLine(line)}</li>`).join('')}</ul></div>`, style)
+}
+
+async function makeVideo(page: Page, ffmpeg: string, work: string, course: CourseContent, chapter: ChapterContent, baseDir: string): Promise<string[]> {
+  if (!chapter.video) return []
+  await page.setViewportSize({ width: VIDEO.width, height: VIDEO.height })
+  const cards = [titleCard(course, chapter), ideasCard(course, chapter)]
+  const pngs: string[] = []
+  for (const [i, html] of cards.entries()) {
+    await openHtml(page, work, `card-${i}.html`, html)
+    const png = join(work, `card-${i}.png`)
+    await page.locator('.card').screenshot({ path: png, animations: 'disabled' })
+    pngs.push(png)
+  }
+  const out = join(baseDir, chapter.video)
+  mkdirSync(dirname(out), { recursive: true })
+  const { width, fps, titleSeconds, ideasSeconds, fadeSeconds } = VIDEO
+  const filter = [
+    '[0:v]format=yuv420p,setsar=1[a]',
+    '[1:v]format=yuv420p,setsar=1[b]',
+    `[a][b]xfade=transition=fade:duration=${fadeSeconds}:offset=${titleSeconds - fadeSeconds}[v]`,
+    // A thin bar runs along the bottom edge for the length of the video.
+    `[v][2:v]overlay=x='-w+w*t/${VIDEO_SECONDS}':y=H-h:shortest=1,format=yuv420p[out]`,
+  ].join(';')
+  run(ffmpeg, [
+    '-v', 'error', '-y',
+    '-loop', '1', '-framerate', String(fps), '-t', String(titleSeconds), '-i', pngs[0],
+    '-loop', '1', '-framerate', String(fps), '-t', String(ideasSeconds), '-i', pngs[1],
+    '-f', 'lavfi', '-i', `color=c=${BRAND.replace('#', '0x')}:s=${width}x3:r=${fps}:d=${VIDEO_SECONDS}`,
+    '-filter_complex', filter, '-map', '[out]',
+    '-c:v', 'libx264', '-preset', 'slow', '-tune', 'stillimage', '-profile:v', 'main', '-crf', '27',
+    '-maxrate', '180k', '-bufsize', '360k', '-g', String(fps * 2), '-pix_fmt', 'yuv420p', '-threads', '1',
+    '-an', '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact', '-movflags', '+faststart',
+    out,
+  ])
+  // The poster is the frame at one second, which the server gives for the snapshot query.
+  const poster = join(baseDir, posterPathFor(chapter.video))
+  run(ffmpeg, ['-v', 'error', '-y', '-ss', '1', '-i', out, '-frames:v', '1', '-q:v', '4',
+    '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact', poster])
+  return [out, poster]
+}
+
+// ---------------------------------------------------------------------------
+// Outline PDFs
+
+const KIND_NAMES = { single: '单选', multiple: '多选', fill: '填空', judge: '判断' } as const
+
+function outlineHtml(course: CourseContent): string {
+  const look = lookOf(course)
+  const total = course.chapters.reduce((n, c) => n + c.questions.length, 0)
+  // The Chinese font has no bold face and Chromium's synthetic bold ends up in
+  // the PDF as one drawn glyph program per character, several times the size
+  // of the embedded font: headings stand out by size and colour instead.
+  const style = `@page{size:A4;margin:22mm 20mm}
+body{color:#333;font-size:12pt;line-height:1.7}
+h1,h2,h3{font-weight:normal}
+h1{font-size:24pt;color:${look.deep};margin:40mm 0 4mm}
+.meta{color:#666;font-size:12pt}
+.intro{margin-top:12mm;padding:6mm 7mm;background:${look.light};border-left:3mm solid ${look.ground};white-space:pre-line}
+table.toc{margin-top:12mm;border-collapse:collapse;width:100%}
+.toc td{padding:2.5mm 0;border-bottom:0.3mm solid #ddd}
+.toc td.n{text-align:right;color:#999}
+section{break-before:page}
+h2{font-size:18pt;color:${look.deep};margin:0 0 2mm}
+.count{color:#999;font-size:10.5pt}
+h3{font-size:13pt;margin:8mm 0 2mm;color:#333}
+ul{margin:0;padding-left:6mm}
+li{margin:1.5mm 0}
+.foot{margin-top:12mm;color:#999;font-size:10pt}
+ol.qs{padding-left:7mm;font-size:11pt}
+.qs li{margin:2mm 0}
+.kind{display:inline-block;font-size:9pt;color:${look.deep};border:0.3mm solid ${look.ground};border-radius:1mm;padding:0 1.5mm;margin-right:2mm;line-height:1.5}`
+  const counts = (c: ChapterContent) => (Object.keys(KIND_NAMES) as (keyof typeof KIND_NAMES)[])
+    .map((k) => [KIND_NAMES[k], c.questions.filter((q) => q.type === k).length] as const)
+    .filter(([, n]) => n > 0).map(([name, n]) => `${name} ${n}`).join(' · ')
+  const front = `<h1>${escapeHtml(course.title)}</h1>
+<div class="meta">${escapeHtml(`${course.grade} · ${course.subject} · ${TYPE_LABELS[course.type]} · 共 ${course.chapters.length} 章 ${total} 题`)}</div>
+<div class="intro">${escapeHtml(plainText(course.description))}</div>
+<table class="toc">${course.chapters.map((c) => `<tr><td>${escapeHtml(c.title)}</td><td class="n">${c.questions.length} 题</td></tr>`).join('')}</table>`
+  const chapters = course.chapters.map((c) => `<section>
+<h2>${escapeHtml(c.title)}</h2><div class="count">${escapeHtml(`${c.questions.length} 题：${counts(c)}`)}</div>
+<h3>知识要点</h3><ul>${keyIdeas(course, c).map((line) => `<li>${richLine(line)}</li>`).join('')}</ul>
+<h3>本章练习</h3><ol class="qs">${c.questions.map((q) => `<li><span class="kind">${KIND_NAMES[q.type]}</span>${richLine(stemPreview(q.stem))}</li>`).join('')}</ol>
+<h3>学习建议</h3><p>${course.type === 'slh' ? '先看本章讲解视频，' : ''}对照上面的要点逐题练习；做错的题目先看解析，再隔一天重做一遍。</p>
+<div class="foot">Elvanta · ${escapeHtml(course.title)}</div>
+</section>`).join('')
+  return htmlPage(front + chapters, style)
+}
+
+async function makeOutline(page: Page, work: string, course: CourseContent, baseDir: string): Promise<string | null> {
+  if (!course.outline) return null
+  await openHtml(page, work, 'outline.html', outlineHtml(course))
+  const pdf = Buffer.from(await page.pdf({ preferCSSPageSize: true, printBackground: true }))
+  // Same-length replacement keeps the cross-reference offsets of the PDF valid.
+  const text = pdf.toString('latin1').replace(/\/(CreationDate|ModDate) \(D:\d{14}[^)]*\)/g, (whole, name: string) => {
+    const fixed = `/${name} (${PDF_DATE})`
+    if (fixed.length !== whole.length) throw new Error(`unexpected PDF date form: ${whole}`)
+    return fixed
+  })
+  const out = join(baseDir, course.outline)
+  mkdirSync(dirname(out), { recursive: true })
+  writeFileSync(out, Buffer.from(text, 'latin1'))
+  return out
+}
+
+// ---------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const { courses, problems } = await loadContent(contentDir)
+  // Missing media is what this script is about to make; any other problem must be fixed first.
+  const blocking = problems.filter((p) => !p.code.startsWith('media'))
+  if (blocking.length) {
+    for (const p of blocking) console.error(`${p.file} ${p.path}${p.line ? `:${p.line}` : ''}  ${p.message}`)
+    throw new Error('the demo content has problems; fix them before making its media')
+  }
+  const only = process.argv.slice(2)
+  const chosen = only.length ? courses.filter(({ course }) => only.includes(course.key)) : courses
+  const ffmpeg = findFfmpeg()
+  const args = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run',
+    '--disable-background-networking', '--disable-component-update', '--disable-sync',
+    '--allow-file-access-from-files', '--font-render-hinting=none']
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  const browser = await chromium.launch({ executablePath: findChromium(), args, headless: true })
+  const work = mkdtempSync(join(tmpdir(), 'elvanta-media-'))
+  const made: string[] = []
+  try {
+    const page = await browser.newPage({ deviceScaleFactor: 1 })
+    if (!(await hasChineseFont(page))) {
+      throw new Error('no font with Chinese glyphs: install WenQuanYi Micro Hei (Debian fonts-wqy-microhei) or Noto Sans CJK')
+    }
+    for (const { course, baseDir } of chosen) {
+      made.push(await makeCover(page, work, course, baseDir))
+      for (const chapter of course.chapters) made.push(...await makeVideo(page, ffmpeg, work, course, chapter, baseDir))
+      const outline = await makeOutline(page, work, course, baseDir)
+      if (outline) made.push(outline)
+    }
+  } finally {
+    await browser.close()
+    rmSync(work, { recursive: true, force: true })
+  }
+  let total = 0
+  for (const file of made) {
+    const bytes = statSync(file).size
+    total += bytes
+    console.log(`${relative(root, file)}  ${(bytes / 1024).toFixed(1)} KB`)
+  }
+  console.log(`${made.length} files, ${(total / 1024).toFixed(1)} KB`)
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

@@ -1,0 +1,603 @@
+/**
+ * The authoring format of courses (question banks): reading and checking.
+ *
+ * A course is one JSON file; its questions may instead come from a CSV sheet
+ * (see docs/CONTENT.md). Both are read into the same `CourseContent`, and
+ * every problem found is reported — the whole file is checked, not up to the
+ * first fault — with the file, the place inside the course (`path`, like
+ * `chapters[1].questions[3].answer`, indices from 0) and, for sheets, the
+ * line. The importer writes nothing unless the list comes back empty, so a
+ * course is either loaded whole or not at all.
+ *
+ * Keys (`key` of a course, chapter and question) are what the importer
+ * matches on when a course is loaded again: a question keeps its id, and the
+ * pupils' answer records stay valid, as long as its key stays the same.
+ */
+import { type CsvRecord, readCsv, writeCsv } from './csv'
+import { jsonErrorOffset, lineAndColumn } from './jsonError'
+import {
+  type ChapterContent, type CourseContent, type QuestionContent, type QuestionKind, type QuestionSheet,
+  COURSE_TYPES, GRADE_ALIASES, GRADES, JUDGE_OPTIONS, OPTION_LETTERS, QUESTION_TYPE_CODES, SUBJECT_ALIASES, SUBJECTS,
+} from './model'
+import { type Place, type Problem, type ProblemCode, Report } from './problems'
+import { type FormulaFault, formulaFaults, isBlankRichText } from './rich'
+
+export * from './model'
+export { type Problem, type ProblemCode, MESSAGES, englishGloss, messageFor } from './problems'
+export { type MediaRef, checkMediaFiles, courseBaseDir, mediaRefs, posterPathFor } from './media'
+
+// ---------------------------------------------------------------------------
+// Shared value checks
+
+/** Chinese names of fields, for messages. */
+const FIELD_NAMES: Record<string, string> = {
+  key: '编号', grade: '年级', subject: '科目', title: '标题', type: '类型', price: '价格', cover: '封面',
+  outline: '大纲', description: '简介', chapters: '章节列表', question_sheet: '题目表', video: '视频',
+  questions: '题目列表', stem: '题干', options: '选项', answer: '答案', explanation: '解析',
+  chapter_key: '章节编号', chapter_title: '章节标题', question_key: '题目编号',
+}
+const fieldName = (field: string) => FIELD_NAMES[field] ?? field
+
+const KEY_PATTERN = /^[a-z0-9][a-z0-9._-]{0,63}$/
+const MAX_PRICE_FEN = 9_999_999
+
+/** Reads a price: "free"/"免费" or yuan with at most two decimals, as text or number. */
+export function parsePrice(value: unknown): { priceType: 'free' | 'paid', priceFen: number } | ProblemCode {
+  if (typeof value === 'string' && ['free', '免费'].includes(value.trim().toLowerCase())) return { priceType: 'free', priceFen: 0 }
+  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? value.trim() : ''
+  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
+  if (!match) return 'badPrice'
+  // Whole yuan and fen read separately: no floating point between the text and the stored integer.
+  const fen = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
+  if (fen === 0) return 'zeroPrice'
+  if (fen > MAX_PRICE_FEN) return 'priceTooHigh'
+  return { priceType: 'paid', priceFen: fen }
+}
+
+/** Writes a price back in the authoring form. */
+export function formatPrice(priceType: 'free' | 'paid', priceFen: number): string {
+  return priceType === 'free' ? 'free' : `${Math.floor(priceFen / 100)}.${String(priceFen % 100).padStart(2, '0')}`
+}
+
+/** Media paths must stay inside the course's folder: relative, `/`-separated, no `..`. */
+function isSafeRelativePath(path: string): boolean {
+  if (!path || path.includes('\\') || path.includes('\0') || path.startsWith('/') || /^[a-z]:/i.test(path)) return false
+  return path.split('/').every((part) => part !== '' && part !== '.' && part !== '..')
+}
+
+const EXTENSIONS: Record<'cover' | 'outline' | 'video' | 'question_sheet', readonly string[]> = {
+  cover: ['png', 'jpg', 'jpeg', 'webp'],
+  outline: ['pdf'],
+  video: ['mp4'],
+  question_sheet: ['csv'],
+}
+
+/** Maps a written question type (name, Chinese label or number) to its kind. */
+function questionKind(value: string): QuestionKind | null {
+  const v = value.trim().toLowerCase()
+  const names: Record<string, QuestionKind> = {
+    single: 'single', multiple: 'multiple', fill: 'fill', judge: 'judge',
+    单选: 'single', 单选题: 'single', 多选: 'multiple', 多选题: 'multiple',
+    填空: 'fill', 填空题: 'fill', 判断: 'judge', 判断题: 'judge',
+    1: 'single', 2: 'multiple', 3: 'fill', 4: 'judge',
+  }
+  return names[v] ?? null
+}
+
+const KIND_LABELS: Record<QuestionKind, string> = { single: '单选题', multiple: '多选题', fill: '填空题', judge: '判断题' }
+
+/** A question before checking: texts as written, options with their letters. */
+interface RawQuestion {
+  key: string
+  type: string
+  stem: string
+  /** Options as written with their letters ('' for entries past the tenth). */
+  options: { letter: string, text: string, place: Place }[]
+  answer: string
+  explanation: string
+}
+
+function checkFormulas(report: Report, place: Place, text: string): void {
+  for (const fault of formulaFaults(text)) report.add(place, ...faultMessage(fault))
+}
+
+function faultMessage(fault: FormulaFault): [ProblemCode, ...string[]] {
+  if (fault.kind === 'unclosed') return ['texUnclosed', fault.delimiter]
+  if (fault.kind === 'angle') return ['texAngle', fault.tex]
+  return ['texError', fault.tex, fault.detail]
+}
+
+/** Checks one question and builds its content; `at` gives the place of each field. */
+function checkQuestion(report: Report, raw: RawQuestion, at: (field: string) => Place): QuestionContent {
+  const kind = raw.type ? questionKind(raw.type) : null
+  if (!raw.type) report.add(at('type'), 'required', '题型')
+  else if (!kind) report.add(at('type'), 'unknownQuestionType', raw.type)
+
+  if (isBlankRichText(raw.stem)) report.add(at('stem'), 'emptyStem')
+  else checkFormulas(report, at('stem'), raw.stem)
+  if (raw.explanation) checkFormulas(report, at('explanation'), raw.explanation)
+
+  const options = kind === 'judge' && raw.options.length === 0 ? [...JUDGE_OPTIONS] : checkOptions(report, raw, kind, at)
+  let answer = raw.answer.trim()
+  if (kind === 'fill') {
+    if (!answer) report.add(at('answer'), 'required', '答案')
+    else checkFormulas(report, at('answer'), answer)
+  } else if (kind) {
+    answer = checkChoiceAnswer(report, kind, answer, options, at('answer'))
+  }
+  const type = kind ?? 'single'
+  return { key: raw.key, type, typeCode: QUESTION_TYPE_CODES[type], stem: raw.stem, options, answer, explanation: raw.explanation }
+}
+
+/** Checks the options of a question (letters in sequence, texts present and distinct). */
+function checkOptions(report: Report, raw: RawQuestion, kind: QuestionKind | null, at: (field: string) => Place): string[] {
+  if (kind === 'fill') {
+    if (raw.options.some((o) => o.text !== '')) report.add(at('options'), 'fillHasOptions')
+    return []
+  }
+  const byLetter = new Map<string, { text: string, place: Place }>()
+  for (const option of raw.options) {
+    if (option.letter === '') continue
+    if (!OPTION_LETTERS.includes(option.letter) || option.letter.length !== 1) report.add(option.place, 'badOptionLetter', option.letter)
+    else byLetter.set(option.letter, option)
+  }
+  const highest = Math.max(-1, ...[...byLetter.keys()].map((l) => OPTION_LETTERS.indexOf(l)))
+  const texts: string[] = []
+  for (let i = 0; i <= highest; i++) {
+    const letter = OPTION_LETTERS[i]
+    const option = byLetter.get(letter)
+    // A hole keeps its place, so later letters keep theirs when the answer is checked.
+    if (!option) { report.add(at('options'), 'missingOption', letter); texts.push(''); continue }
+    if (isBlankRichText(option.text)) report.add(option.place, 'emptyOption', letter)
+    else checkFormulas(report, option.place, option.text)
+    const twin = texts.indexOf(option.text)
+    if (option.text && twin >= 0) report.add(option.place, 'duplicateOption', letter, OPTION_LETTERS[twin])
+    texts.push(option.text)
+  }
+  if (raw.options.length > OPTION_LETTERS.length) report.add(at('options'), 'tooManyOptions', raw.options.length)
+  if (kind === 'judge') {
+    if (texts.length !== 2 || texts[0] !== JUDGE_OPTIONS[0] || texts[1] !== JUDGE_OPTIONS[1]) report.add(at('options'), 'judgeOptions')
+  } else if (kind && texts.length < 2) {
+    report.add(at('options'), 'tooFewOptions', KIND_LABELS[kind])
+  }
+  return texts
+}
+
+/** Checks the right letters of a choice or true/false question; returns them sorted. */
+function checkChoiceAnswer(report: Report, kind: QuestionKind, written: string, options: string[], place: Place): string {
+  if (!written) { report.add(place, 'required', '答案'); return '' }
+  let text = written
+  if (kind === 'judge') {
+    // True/false answers may also be written as the option's text.
+    const index = options.indexOf(text)
+    if (index >= 0) text = OPTION_LETTERS[index]
+  }
+  const letters = text.replace(/[\s,，、;；]/g, '').toUpperCase()
+  if (!/^[A-Z]+$/.test(letters)) { report.add(place, 'badAnswerLetter', written); return '' }
+  const seen = new Set<string>()
+  for (const letter of letters) {
+    if (seen.has(letter)) report.add(place, 'answerRepeated', letter)
+    seen.add(letter)
+  }
+  const existing = OPTION_LETTERS.slice(0, options.length)
+  const strangers = [...seen].filter((l) => !existing.includes(l))
+  if (strangers.length) report.add(place, 'answerNotOption', strangers.join('、'), existing ? existing.split('').join('、') : '无')
+  if ((kind === 'single' || kind === 'judge') && seen.size > 1) report.add(place, 'oneAnswerOnly', KIND_LABELS[kind], [...seen].sort().join(''))
+  return [...seen].sort().join('')
+}
+
+/** Reports repeated keys; `label` names the first place a key was used. */
+class KeyRegister {
+  private readonly seen = new Map<string, string>()
+  check(report: Report, place: Place, key: string, label: string): void {
+    if (!key) return
+    const first = this.seen.get(key)
+    if (first !== undefined) report.add(place, 'duplicateKey', key, first)
+    else this.seen.set(key, label)
+  }
+}
+
+function checkKey(report: Report, place: Place, key: string): void {
+  if (!key) report.add(place, 'required', '编号')
+  else if (!KEY_PATTERN.test(key)) report.add(place, 'badKey', key)
+}
+
+// ---------------------------------------------------------------------------
+// The JSON course file
+
+const COURSE_FIELDS = ['key', 'grade', 'subject', 'title', 'type', 'price', 'cover', 'outline', 'description', 'chapters', 'question_sheet']
+const CHAPTER_FIELDS = ['key', 'title', 'video', 'questions']
+const QUESTION_FIELDS = ['key', 'type', 'stem', 'options', 'answer', 'explanation']
+
+type Json = Record<string, unknown>
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
+const join = (base: string, field: string | number) =>
+  typeof field === 'number' ? `${base}[${field}]` : base ? `${base}.${field}` : field
+
+/** Reads JSON fields, reporting wrong kinds of value and unknown fields. */
+class JsonReader {
+  constructor(readonly report: Report) {}
+
+  fields(obj: Json, path: string, allowed: string[]): void {
+    // Fields starting with "_" are the author's own notes and are ignored.
+    for (const name of Object.keys(obj)) {
+      if (!allowed.includes(name) && !name.startsWith('_')) this.report.add({ path: join(path, name) }, 'unknownField', name, allowed.join(', '))
+    }
+  }
+
+  /** A text field (numbers are taken as their text); '' when missing, wrong or blank. */
+  text(obj: Json, path: string, field: string, required: boolean): string {
+    const value = obj[field]
+    const place = { path: join(path, field) }
+    if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) {
+      if (required) this.report.add(place, 'required', fieldName(field))
+      return ''
+    }
+    if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+    if (typeof value !== 'string') { this.report.add(place, 'notText', fieldName(field)); return '' }
+    return value.trim()
+  }
+
+  /** A media or sheet path field; '' when missing or unusable. */
+  filePath(obj: Json, path: string, field: keyof typeof EXTENSIONS, required: boolean): string {
+    const value = this.text(obj, path, field, required)
+    if (!value) return ''
+    const place = { path: join(path, field) }
+    if (!isSafeRelativePath(value)) { this.report.add(place, 'badPath', value); return '' }
+    const ext = value.slice(value.lastIndexOf('.') + 1).toLowerCase()
+    if (!EXTENSIONS[field].includes(ext)) this.report.add(place, 'badExtension', fieldName(field), value, EXTENSIONS[field].join('/'))
+    return value
+  }
+
+  list(obj: Json, path: string, field: string): unknown[] | null {
+    const value = obj[field]
+    if (value === undefined || value === null) return null
+    if (!Array.isArray(value)) { this.report.add({ path: join(path, field) }, 'notList', fieldName(field)); return null }
+    return value
+  }
+}
+
+/** Turns a JSON.parse error into a message with the line and column where the text goes wrong. */
+function jsonSyntaxProblem(err: unknown, text: string): { detail: string, line?: number } {
+  // Engines quote the whole text in some messages; the place is given separately.
+  const detail = (err instanceof Error ? err.message : String(err)).replace(/, ".*" is not valid JSON$/s, '')
+  const offset = jsonErrorOffset(text)
+  if (offset < 0) return { detail }
+  const { line, column } = lineAndColumn(text, offset)
+  return { detail: `第 ${line} 行第 ${column} 列附近（${detail}）`, line }
+}
+
+/**
+ * Reads and checks a course file. `course` is null only when the text is not
+ * a JSON object at all; otherwise it holds what could be read, also when
+ * there are problems (the importer must not load it then).
+ */
+export function parseCourseJson(text: string, fileName: string): { course: CourseContent | null, problems: Problem[] } {
+  const rep = new Report(fileName)
+  let data: unknown
+  const body = text.startsWith('\uFEFF') ? text.slice(1) : text
+  try {
+    data = JSON.parse(body)
+  } catch (err) {
+    const { detail, line } = jsonSyntaxProblem(err, body)
+    rep.add({ path: '', line }, 'jsonSyntax', detail)
+    return { course: null, problems: rep.problems }
+  }
+  if (!isObject(data)) {
+    rep.add({ path: '' }, 'notObject', '课程文件')
+    return { course: null, problems: rep.problems }
+  }
+  const r = new JsonReader(rep)
+  r.fields(data, '', COURSE_FIELDS)
+
+  const key = r.text(data, '', 'key', true)
+  if (key) checkKey(rep, { path: 'key' }, key)
+  const grade = normalizeName(r.text(data, '', 'grade', true), GRADES, GRADE_ALIASES, () =>
+    rep.add({ path: 'grade' }, 'unknownGrade', String(data.grade), GRADES.join('、')))
+  const subject = normalizeName(r.text(data, '', 'subject', true), SUBJECTS, SUBJECT_ALIASES, () =>
+    rep.add({ path: 'subject' }, 'unknownSubject', String(data.subject), SUBJECTS.join('、')))
+  const title = r.text(data, '', 'title', true)
+  const typeText = r.text(data, '', 'type', true)
+  const type = COURSE_TYPES.find((t) => t === typeText.toLowerCase())
+  if (typeText && !type) rep.add({ path: 'type' }, 'unknownCourseType', typeText)
+
+  let price: { priceType: 'free' | 'paid', priceFen: number } = { priceType: 'free', priceFen: 0 }
+  if (data.price === undefined || data.price === null || data.price === '') rep.add({ path: 'price' }, 'required', '价格')
+  else {
+    const parsed = parsePrice(data.price)
+    if (typeof parsed === 'string') rep.add({ path: 'price' }, parsed, String(data.price))
+    else price = parsed
+  }
+
+  const cover = r.filePath(data, '', 'cover', true)
+  const outline = r.filePath(data, '', 'outline', false) || null
+  const description = r.text(data, '', 'description', false)
+  if (description) checkFormulas(rep, { path: 'description' }, description)
+  const questionSheet = r.filePath(data, '', 'question_sheet', false) || null
+
+  const chapters: ChapterContent[] = []
+  const chapterKeys = new KeyRegister()
+  const questionKeys = new KeyRegister()
+  const chapterList = r.list(data, '', 'chapters')
+  chapterList?.forEach((item, ci) => {
+    const cpath = join('chapters', ci)
+    if (!isObject(item)) { rep.add({ path: cpath }, 'notObject', '章节'); return }
+    r.fields(item, cpath, CHAPTER_FIELDS)
+    const ckey = r.text(item, cpath, 'key', true)
+    if (ckey) checkKey(rep, { path: join(cpath, 'key') }, ckey)
+    chapterKeys.check(rep, { path: join(cpath, 'key') }, ckey, cpath)
+    const chapter: ChapterContent = {
+      key: ckey,
+      title: r.text(item, cpath, 'title', !questionSheet),
+      video: r.filePath(item, cpath, 'video', false) || null,
+      questions: [],
+    }
+    chapters.push(chapter)
+    if (questionSheet) {
+      if (item.questions !== undefined) rep.add({ path: join(cpath, 'questions') }, 'sheetWithQuestions')
+      return
+    }
+    const questions = r.list(item, cpath, 'questions') ?? []
+    questions.forEach((q, qi) => {
+      const qpath = join(join(cpath, 'questions'), qi)
+      if (!isObject(q)) { rep.add({ path: qpath }, 'notObject', '题目'); return }
+      const raw = readJsonQuestion(r, q, qpath)
+      if (raw.key) checkKey(rep, { path: join(qpath, 'key') }, raw.key)
+      questionKeys.check(rep, { path: join(qpath, 'key') }, raw.key, qpath)
+      chapter.questions.push(checkQuestion(rep, raw, (field) => ({ path: join(qpath, field) })))
+    })
+  })
+
+  const course: CourseContent = {
+    file: fileName, key, grade, subject, title, type: type ?? 'tradition', ...price,
+    cover, outline, description, questionSheet, chapters,
+  }
+  if (!questionSheet) checkChapters(rep, course)
+  return { course, problems: rep.problems }
+}
+
+/** Maps a grade or subject to its standard name; reports unknown ones. */
+function normalizeName(value: string, known: readonly string[], aliases: Readonly<Record<string, string>>, unknown: () => void): string {
+  if (!value) return ''
+  const name = aliases[value] ?? value
+  if (!known.includes(name)) unknown()
+  return name
+}
+
+function readJsonQuestion(r: JsonReader, q: Json, qpath: string): RawQuestion {
+  r.fields(q, qpath, QUESTION_FIELDS)
+  const raw: RawQuestion = {
+    key: r.text(q, qpath, 'key', true),
+    type: r.text(q, qpath, 'type', false),
+    stem: r.text(q, qpath, 'stem', false),
+    options: [],
+    answer: r.text(q, qpath, 'answer', false),
+    explanation: r.text(q, qpath, 'explanation', false),
+  }
+  const opath = join(qpath, 'options')
+  const options = q.options
+  if (Array.isArray(options)) {
+    // A list is lettered by position: the first entry is A.
+    options.forEach((value, i) => {
+      const place = { path: join(opath, i) }
+      const letter = OPTION_LETTERS[i] ?? ''
+      if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) {
+        raw.options.push({ letter, text: String(value).trim(), place })
+      } else {
+        r.report.add(place, 'notText', `选项 ${letter}`)
+        raw.options.push({ letter, text: '', place })
+      }
+    })
+  } else if (isObject(options)) {
+    // An object names the letters: {"A": "…", "B": "…"}; a skipped letter is a fault.
+    for (const [name, value] of Object.entries(options)) {
+      const letter = name.trim().toUpperCase()
+      const place = { path: join(opath, name) }
+      if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) {
+        raw.options.push({ letter, text: String(value).trim(), place })
+      } else r.report.add(place, 'notText', `选项 ${letter}`)
+    }
+  } else if (options !== undefined && options !== null) {
+    r.report.add({ path: opath }, 'notList', '选项')
+  }
+  return raw
+}
+
+/** Checks of the chapter list as a whole: chapters and questions present, videos where needed. */
+function checkChapters(rep: Report, course: CourseContent, chapterPlace?: (index: number) => string): void {
+  if (course.chapters.length === 0) { rep.add({ path: 'chapters' }, 'noChapters'); return }
+  course.chapters.forEach((chapter, ci) => {
+    const cpath = chapterPlace?.(ci) ?? join('chapters', ci)
+    const videoPath = cpath === 'chapters' ? cpath : join(cpath, 'video')
+    if (chapter.questions.length === 0) rep.add({ path: cpath }, 'noQuestions', chapter.key || chapter.title)
+    if (course.type === 'slh' && !chapter.video) rep.add({ path: videoPath }, 'slhNeedsVideo', chapter.key || chapter.title)
+  })
+}
+
+// ---------------------------------------------------------------------------
+// The CSV question sheet
+
+type Column = 'chapter_key' | 'chapter_title' | 'question_key' | 'type' | 'stem' | 'answer' | 'explanation' | `option_${string}`
+
+const REQUIRED_COLUMNS: Column[] = ['chapter_key', 'chapter_title', 'question_key', 'type', 'stem', 'answer']
+
+/** Header names accepted for each column (compared without case, blanks, "_" and "-"). */
+const COLUMN_NAMES: Record<string, Column> = {
+  chapterkey: 'chapter_key', 章节编号: 'chapter_key',
+  chaptertitle: 'chapter_title', 章节标题: 'chapter_title', 章节: 'chapter_title',
+  questionkey: 'question_key', 题目编号: 'question_key', 题号: 'question_key',
+  type: 'type', 题型: 'type',
+  stem: 'stem', 题干: 'stem',
+  answer: 'answer', 答案: 'answer', 正确答案: 'answer',
+  explanation: 'explanation', 解析: 'explanation',
+}
+for (const letter of OPTION_LETTERS) {
+  for (const name of [`option${letter}`, `选项${letter}`, letter]) COLUMN_NAMES[name.toLowerCase()] = `option_${letter}`
+}
+
+const columnFor = (header: string): Column | undefined => COLUMN_NAMES[header.toLowerCase().replace(/[\s_-]/g, '')]
+
+/**
+ * Reads and checks the questions of one course from a CSV sheet: a header row,
+ * then one question a row. Chapters come in the order of their first row,
+ * questions in row order. `course` is null when the sheet has no usable header.
+ */
+export function parseQuestionsCsv(text: string, fileName: string): { course: QuestionSheet | null, problems: Problem[] } {
+  const rep = new Report(fileName)
+  const { records, problems: syntax } = readCsv(text)
+  for (const p of syntax) rep.add({ path: '', line: p.line }, p.kind === 'unclosedQuote' ? 'csvUnclosedQuote' : 'csvTextAfterQuote')
+  const header = records[0]
+  if (!header) {
+    if (!syntax.length) rep.add({ path: 'header', line: 1 }, 'csvNoHeader')
+    return { course: null, problems: rep.problems }
+  }
+
+  const columns: (Column | undefined)[] = []
+  const seen = new Set<Column>()
+  header.cells.forEach((cell, i) => {
+    const name = cell.trim()
+    const column = columnFor(name)
+    if (!name) columns[i] = undefined
+    else if (!column) rep.add({ path: 'header', line: header.line }, 'csvUnknownColumn', name)
+    else if (seen.has(column)) rep.add({ path: 'header', line: header.line }, 'csvDuplicateColumn', name)
+    else { seen.add(column); columns[i] = column }
+  })
+  const missing = REQUIRED_COLUMNS.filter((column) => !seen.has(column))
+  for (const column of missing) rep.add({ path: 'header', line: header.line }, 'csvMissingColumn', column)
+  // Without its columns no row can be read; a problem per row would only bury the header's.
+  if (missing.length) return { course: null, problems: rep.problems }
+
+  const chapters: ChapterContent[] = []
+  const chapterIndex = new Map<string, { chapter: ChapterContent, index: number, titleLine: number }>()
+  const questionKeys = new KeyRegister()
+  for (const record of records.slice(1)) {
+    const row = rowValues(record, columns)
+    if (Object.values(row).every((v) => v === '')) continue
+    const extra = record.cells.slice(columns.length).filter((c) => c.trim() !== '').length
+    if (extra) rep.add({ path: '', line: record.line }, 'csvExtraCells', extra)
+    const line = record.line
+    const get = (c: Column) => row[c] ?? ''
+
+    const ckey = get('chapter_key')
+    let entry = chapterIndex.get(ckey)
+    if (!entry) {
+      if (!ckey) rep.add({ path: 'chapter_key', line }, 'required', '章节编号')
+      else checkKey(rep, { path: 'chapter_key', line }, ckey)
+      entry = { chapter: { key: ckey, title: '', video: null, questions: [] }, index: chapters.length, titleLine: line }
+      chapters.push(entry.chapter)
+      chapterIndex.set(ckey, entry)
+    }
+    const { chapter, index } = entry
+    const ctitle = get('chapter_title')
+    if (ctitle && !chapter.title) { chapter.title = ctitle; entry.titleLine = line }
+    else if (ctitle && ctitle !== chapter.title) {
+      rep.add({ path: join(join('chapters', index), 'title'), line }, 'chapterTitleMismatch', ckey, ctitle, entry.titleLine, chapter.title)
+    }
+
+    const qpath = join(join(join('chapters', index), 'questions'), chapter.questions.length)
+    const at = (field: string): Place => ({ path: join(qpath, field), line })
+    const options: RawQuestion['options'] = []
+    for (const letter of OPTION_LETTERS) {
+      const value = get(`option_${letter}`)
+      if (value) options.push({ letter, text: value, place: at(`options[${OPTION_LETTERS.indexOf(letter)}]`) })
+    }
+    const raw: RawQuestion = {
+      key: get('question_key'), type: get('type'), stem: get('stem'), options,
+      answer: get('answer'), explanation: get('explanation'),
+    }
+    checkKey(rep, at('key'), raw.key)
+    questionKeys.check(rep, at('key'), raw.key, `第 ${line} 行`)
+    chapter.questions.push(checkQuestion(rep, raw, at))
+  }
+  for (const entry of chapterIndex.values()) {
+    if (!entry.chapter.title) rep.add({ path: join(join('chapters', entry.index), 'title'), line: entry.titleLine }, 'required', '章节标题')
+  }
+  if (chapters.length === 0 && !syntax.length) rep.add({ path: '', line: header.line }, 'csvNoRows')
+  return { course: { chapters }, problems: rep.problems }
+}
+
+/** The cells of one record by column, trimmed; missing trailing cells are empty. */
+function rowValues(record: CsvRecord, columns: (Column | undefined)[]): Partial<Record<Column, string>> {
+  const row: Partial<Record<Column, string>> = {}
+  columns.forEach((column, i) => { if (column) row[column] = (record.cells[i] ?? '').trim() })
+  return row
+}
+
+/**
+ * Puts the questions of a sheet into the course that names it. The sheet
+ * decides the chapters and their order; an entry in the course file's
+ * `chapters` with the same key adds the chapter's video (and may repeat its
+ * title). Returns the problems of the pairing; the course is changed in place.
+ */
+export function attachQuestionSheet(course: CourseContent, sheet: QuestionSheet): Problem[] {
+  const rep = new Report(course.file)
+  const fromJson = new Map(course.chapters.map((c, i) => [c.key, { chapter: c, index: i }]))
+  const sheetKeys = new Set(sheet.chapters.map((c) => c.key))
+  for (const [key, { index }] of fromJson) {
+    if (key && !sheetKeys.has(key)) rep.add({ path: join(join('chapters', index), 'key') }, 'sheetOnlyInJson', key)
+  }
+  course.chapters = sheet.chapters.map((c) => {
+    const listed = fromJson.get(c.key)
+    if (listed?.chapter.title && listed.chapter.title !== c.title) {
+      rep.add({ path: join(join('chapters', listed.index), 'title') }, 'sheetTitleMismatch', c.key, listed.chapter.title, c.title)
+    }
+    return { ...c, video: listed?.chapter.video ?? null }
+  })
+  // Places point into the course file, where the author adds a missing video.
+  const place = (i: number) => {
+    const listed = fromJson.get(course.chapters[i].key)
+    return listed ? join('chapters', listed.index) : 'chapters'
+  }
+  checkChapters(rep, course, place)
+  return rep.problems
+}
+
+// ---------------------------------------------------------------------------
+// Writing content back
+
+/** The option columns a sheet needs: A–F always, more when a question has more options. */
+function optionColumnCount(chapters: ChapterContent[]): number {
+  return Math.max(6, ...chapters.flatMap((c) => c.questions.map((q) => q.options.length)))
+}
+
+/** Writes the questions of a course as a CSV sheet (UTF-8 with BOM, CRLF), readable by parseQuestionsCsv. */
+export function questionsToCsv(course: { chapters: ChapterContent[] }, opts: { bom?: boolean } = { bom: true }): string {
+  const optionCount = optionColumnCount(course.chapters)
+  const letters = OPTION_LETTERS.slice(0, optionCount).split('')
+  const header = ['chapter_key', 'chapter_title', 'question_key', 'type', 'stem', ...letters.map((l) => `option_${l}`), 'answer', 'explanation']
+  const rows = course.chapters.flatMap((chapter) => chapter.questions.map((q) => [
+    chapter.key, chapter.title, q.key, q.type, q.stem,
+    ...letters.map((_, i) => q.options[i] ?? ''),
+    q.answer, q.explanation,
+  ]))
+  return writeCsv([header, ...rows], opts)
+}
+
+/** Writes a course back in the JSON authoring form, questions inline. */
+export function courseToJson(course: CourseContent): string {
+  const doc = {
+    key: course.key,
+    grade: course.grade,
+    subject: course.subject,
+    title: course.title,
+    type: course.type,
+    price: formatPrice(course.priceType, course.priceFen),
+    cover: course.cover,
+    ...(course.outline ? { outline: course.outline } : {}),
+    ...(course.description ? { description: course.description } : {}),
+    chapters: course.chapters.map((c) => ({
+      key: c.key,
+      title: c.title,
+      ...(c.video ? { video: c.video } : {}),
+      questions: c.questions.map((q) => ({
+        key: q.key,
+        type: q.type,
+        stem: q.stem,
+        ...(q.type === 'fill' ? {} : { options: q.options }),
+        answer: q.answer,
+        ...(q.explanation ? { explanation: q.explanation } : {}),
+      })),
+    })),
+  }
+  return JSON.stringify(doc, null, 2) + '\n'
+}

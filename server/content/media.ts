@@ -1,0 +1,103 @@
+/**
+ * The media files a course names: covers, outline documents, lecture videos
+ * and their posters. They are checked where they lie, before anything is
+ * copied, so that a course is never imported with a picture or a video that
+ * will not show.
+ */
+import { open, realpath, stat } from 'node:fs/promises'
+import { dirname, resolve, sep } from 'node:path'
+import type { CourseContent } from './model'
+import { type Problem, Report } from './problems'
+
+/** One media file a course refers to. */
+export interface MediaRef {
+  kind: 'cover' | 'outline' | 'video' | 'poster'
+  /** As written in the course (for a poster: derived from its video). */
+  path: string
+  /** Where it is written in the course file. */
+  at: string
+}
+
+/** The poster picture of a lecture video: `<video-base>.poster.jpg` beside it. */
+export function posterPathFor(videoPath: string): string {
+  return videoPath.replace(/\.[^./]+$/, '') + '.poster.jpg'
+}
+
+/** Every media file of a course, posters included (a poster is optional). */
+export function mediaRefs(course: CourseContent): MediaRef[] {
+  const refs: MediaRef[] = []
+  if (course.cover) refs.push({ kind: 'cover', path: course.cover, at: 'cover' })
+  if (course.outline) refs.push({ kind: 'outline', path: course.outline, at: 'outline' })
+  course.chapters.forEach((c, i) => {
+    if (!c.video) return
+    refs.push({ kind: 'video', path: c.video, at: `chapters[${i}].video` })
+    refs.push({ kind: 'poster', path: posterPathFor(c.video), at: `chapters[${i}].video` })
+  })
+  return refs
+}
+
+const isPng = (h: Buffer) => h.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+const isJpeg = (h: Buffer) => h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff
+const isWebp = (h: Buffer) => h.subarray(0, 4).toString('latin1') === 'RIFF' && h.subarray(8, 12).toString('latin1') === 'WEBP'
+
+/** What each kind of media must look like: first bytes and a size cap. */
+const MEDIA_RULES: Record<MediaRef['kind'], { label: string, maxBytes: number, matches: (head: Buffer) => boolean }> = {
+  cover: { label: 'PNG、JPEG 或 WebP 图片', maxBytes: 2 * 1024 * 1024, matches: (h) => isPng(h) || isJpeg(h) || isWebp(h) },
+  poster: { label: 'JPEG 图片', maxBytes: 1024 * 1024, matches: isJpeg },
+  outline: { label: 'PDF 文档', maxBytes: 30 * 1024 * 1024, matches: (h) => h.subarray(0, 5).toString('latin1') === '%PDF-' },
+  video: { label: 'MP4 视频', maxBytes: 300 * 1024 * 1024, matches: (h) => h.subarray(4, 8).toString('latin1') === 'ftyp' },
+}
+
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
+
+/**
+ * Checks that every media file of a course is there, inside `baseDir` (the
+ * course file's folder, also through links), readable, not empty, not too
+ * large, and of the kind its name says. A missing poster is no problem: the
+ * video then has no cover picture.
+ */
+export async function checkMediaFiles(course: CourseContent, baseDir: string): Promise<Problem[]> {
+  const rep = new Report(course.file)
+  let root: string
+  try {
+    root = await realpath(baseDir)
+  } catch {
+    rep.add({ path: '' }, 'mediaMissing', baseDir)
+    return rep.problems
+  }
+  for (const ref of mediaRefs(course)) {
+    const place = { path: ref.at }
+    const full = resolve(root, ref.path)
+    let info
+    try {
+      info = await stat(full)
+    } catch {
+      if (ref.kind !== 'poster') rep.add(place, 'mediaMissing', ref.path)
+      continue
+    }
+    const real = await realpath(full)
+    if (real !== root && !real.startsWith(root + sep)) { rep.add(place, 'mediaOutside', ref.path); continue }
+    if (!info.isFile()) { rep.add(place, 'mediaNotFile', ref.path); continue }
+    const rule = MEDIA_RULES[ref.kind]
+    if (info.size === 0) { rep.add(place, 'mediaEmpty', ref.path); continue }
+    if (info.size > rule.maxBytes) rep.add(place, 'mediaTooLarge', ref.path, megabytes(info.size), megabytes(rule.maxBytes))
+    let head: Buffer
+    try {
+      const handle = await open(full, 'r')
+      try {
+        head = Buffer.alloc(16)
+        await handle.read(head, 0, 16, 0)
+      } finally {
+        await handle.close()
+      }
+    } catch (err) {
+      rep.add(place, 'mediaUnreadable', ref.path, (err as NodeJS.ErrnoException).code ?? String(err))
+      continue
+    }
+    if (!rule.matches(head)) rep.add(place, 'mediaWrongKind', ref.path, rule.label)
+  }
+  return rep.problems
+}
+
+/** The folder media paths of a course file are relative to. */
+export const courseBaseDir = (courseFile: string): string => dirname(resolve(courseFile))
