@@ -1,17 +1,90 @@
-import { defineConfig } from 'vite'
+import { cpSync, createReadStream, existsSync, statSync } from 'node:fs'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
+const staticDir = resolve(root, 'static')
+
+const MIME: Record<string, string> = {
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif',
+  '.svg': 'image/svg+xml', '.webp': 'image/webp', '.ico': 'image/x-icon', '.json': 'application/json',
+}
+
+/**
+ * The app's own pictures live in static/ and are addressed as "/static/…".
+ * public/ already holds the installable-app files (manifest, service worker,
+ * icons), so static/ is served by a dev middleware and copied to
+ * dist/static/ after a build instead of being a second public dir.
+ */
+function staticPictures(): Plugin {
+  let outDir = resolve(root, 'dist')
+  return {
+    name: 'elvanta-static-pictures',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const rel = decodeURIComponent((req.url ?? '/').split('?')[0])
+        const file = normalize(join(staticDir, rel))
+        if (!file.startsWith(staticDir + sep) || !existsSync(file) || !statSync(file).isFile()) return next()
+        res.setHeader('Content-Type', MIME[extname(file).toLowerCase()] ?? 'application/octet-stream')
+        createReadStream(file).pipe(res)
+      })
+    },
+    closeBundle() {
+      if (existsSync(staticDir)) cpSync(staticDir, join(outDir, 'static'), { recursive: true })
+    },
+  }
+}
+
+/**
+ * Layout units: the screens are laid out in units of 1/750 of the app
+ * column's width. Style sheets may write them as `rpx` (e.g. `padding: 30rpx`);
+ * this turns each into `calc(var(--rpx) * 30)`, with `--rpx` set in
+ * web/styles/base.css from the column width.
+ */
+function rpxUnits() {
+  const RPX = /(-?\d*\.?\d+)rpx\b/g
+  return {
+    postcssPlugin: 'elvanta-rpx',
+    Declaration(decl: { value: string }) {
+      if (decl.value.includes('rpx')) decl.value = decl.value.replace(RPX, (_m, n: string) => `calc(var(--rpx) * ${n})`)
+    },
+  }
+}
 
 // The app is a static site with relative asset paths, so it runs from our
 // server at "/" or from any static file server / phone wrapper.
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), staticPictures()],
+  css: { postcss: { plugins: [rpxUnits()] } },
+  define: {
+    // Every component is written with the Composition API (<script setup>,
+    // Vant's setup functions): leaving the Options API out trims the runtime.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 2048,
     chunkSizeWarningLimit: 800,
+    modulePreload: { polyfill: false },
+    // dist/.vite/manifest.json: which chunks each page's view pulls in (bench/size.ts reads it).
+    manifest: true,
+    rollupOptions: {
+      treeshake: {
+        // DOMPurify builds its default instance when imported; marking it
+        // side-effect free lets a chunk that never formats rich text leave it out.
+        moduleSideEffects: (id: string) => !id.includes('/node_modules/dompurify/'),
+      },
+    },
   },
   server: {
     port: 5173,

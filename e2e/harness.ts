@@ -1,0 +1,189 @@
+/**
+ * Browser journeys against the real thing: the built app (dist/) served by
+ * the real server (server/main.ts) on a free port with a fresh data folder,
+ * driven by the system Chromium through playwright-core.
+ *
+ * - `E2E_BASE_URL` points the journeys at a server that is already running.
+ * - Chromium comes from `CHROMIUM_PATH`, else the first of chromium,
+ *   chromium-browser, google-chrome found on PATH.
+ * - Each journey gets a fresh browser context (its own storage), a phone
+ *   viewport (390×844, device scale 2, touch), and a record of console
+ *   errors and page crashes.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { delimiter, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url))
+
+/** Finds the Chromium to drive: CHROMIUM_PATH, else a Chromium or Chrome on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH || process.env.CHROME_PATH
+  if (fromEnv) return fromEnv
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const file = join(dir, name)
+      try {
+        accessSync(file, constants.X_OK)
+        return file
+      } catch {}
+    }
+  }
+  throw new Error('Chromium not found: install it (e.g. apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+/** The command-line switches every Chromium we start gets. */
+export function chromiumArgs(): string[] {
+  const args = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  return args
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() })
+}
+
+/** A free TCP port on the loopback interface. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitForUrl(url: string, child: ChildProcess | null, timeoutMs: number, output: () => string): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  let lastError = ''
+  while (Date.now() < deadline) {
+    if (child && child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode}:\n${output()}`)
+    try {
+      const res = await fetch(url)
+      if (res.ok) return
+      lastError = `HTTP ${res.status}`
+    } catch (err) {
+      lastError = err instanceof Error ? err.message : String(err)
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error(`server did not answer ${url} within ${timeoutMs} ms (${lastError}):\n${output()}`)
+}
+
+/** Builds the app when dist/ is missing (the test line builds it first anyway). */
+export function ensureBuilt(): void {
+  if (existsSync(join(ROOT, 'dist', 'index.html'))) return
+  const r = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: ROOT, stdio: 'inherit' })
+  if (r.status !== 0) throw new Error('building the app failed')
+}
+
+export interface AppServer {
+  /** Address of the app, with a trailing "/". */
+  url: string
+  stop(): Promise<void>
+}
+
+/**
+ * Starts the real server on a free port with a fresh DATA_DIR and
+ * STATIC_DIR=dist; until the server exists, `vite preview` serves the build.
+ */
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<AppServer> {
+  if (process.env.E2E_BASE_URL) {
+    const url = process.env.E2E_BASE_URL.replace(/\/?$/, '/')
+    return { url, stop: async () => {} }
+  }
+  ensureBuilt()
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'elvanta-e2e-'))
+  const realServer = existsSync(join(ROOT, 'server', 'main.ts'))
+  const [cmd, args, health] = realServer
+    ? [process.execPath, ['--import', 'tsx', 'server/main.ts'], '/healthz']
+    : [process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], '/']
+  let output = ''
+  const child = spawn(cmd, args, {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(ROOT, 'dist'), LOG_LEVEL: 'warn', NODE_ENV: 'production', ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const keep = (chunk: Buffer) => { output = (output + chunk.toString()).slice(-8000) }
+  child.stdout?.on('data', keep)
+  child.stderr?.on('data', keep)
+  const url = `http://127.0.0.1:${port}/`
+  try {
+    await waitForUrl(new URL(health, url).href, child, 60_000, () => output)
+  } catch (err) {
+    child.kill('SIGKILL')
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
+  return {
+    url,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+        await exited
+        clearTimeout(timer)
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The phone the journeys use. */
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+
+export interface Journey {
+  context: BrowserContext
+  page: Page
+  /** Console errors and uncaught exceptions seen so far. */
+  errors: string[]
+  close(): Promise<void>
+}
+
+/** A fresh browser context (own storage and service worker) with one page. */
+export async function newJourney(browser: Browser, opts: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Journey> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: opts.serviceWorkers ?? 'block' })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('console', (msg) => { if (msg.type() === 'error') errors.push(`console: ${msg.text()}`) })
+  page.on('pageerror', (err) => errors.push(`page error: ${err.message}`))
+  return { context, page, errors, close: () => context.close() }
+}
+
+/** The page root the shell shows on top. */
+export function topPage(page: Page) {
+  return page.locator('[data-page]:visible')
+}
+
+/** Waits until the page with this path is on top. */
+export async function waitForPage(page: Page, path: string, timeout = 15_000): Promise<void> {
+  await page.locator(`[data-page="${path}"]`).waitFor({ state: 'visible', timeout })
+}
+
+/** The toast live region's text ('' when no toast is up). */
+export async function toastText(page: Page): Promise<string> {
+  return ((await page.getByRole('status').textContent()) ?? '').trim()
+}
+
+/** The open modal dialog named by its title, and a way to answer it. */
+export function dialogNamed(page: Page, title: string) {
+  const dialog = page.getByRole('dialog', { name: title })
+  return {
+    locator: dialog,
+    button: (text: string) => dialog.getByRole('button', { name: text, exact: true }),
+  }
+}
+
+/** The loading indicator labelled by its text. */
+export function loadingNamed(page: Page, text: string) {
+  return page.getByRole('progressbar', { name: text })
+}

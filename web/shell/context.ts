@@ -1,0 +1,29 @@
+/**
+ * What the shell hands to every page view: the app-wide services (one set
+ * per app) and the page's own record (one per mounted page).
+ */
+import type { InjectionKey } from 'vue'
+import type { EventBus, Navigator, Ui } from '../../app/page'
+import type { Platform } from '../../app/platform/platform'
+import type { ServiceClient } from '../../app/client'
+import type { SessionStore } from '../../app/session'
+import type { ScreenMetrics } from '../../app/start'
+import type { PageStack } from '../../app/router'
+import type { PageRecord, PageRecords } from './records'
+import type { UiState } from '../ui'
+
+export interface Shell {
+  api: ServiceClient
+  session: SessionStore
+  nav: Navigator
+  ui: Ui
+  uiState: UiState
+  bus: EventBus
+  platform: Platform
+  metrics: ScreenMetrics
+  stack: PageStack
+  records: PageRecords
+}
+
+export const SHELL: InjectionKey<Shell> = Symbol('elvanta.shell')
+export const PAGE: InjectionKey<PageRecord> = Symbol('elvanta.page')

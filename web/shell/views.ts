@@ -1,0 +1,30 @@
+/**
+ * Page views by page path. Every `pages/**\/*.vue` becomes its own lazily
+ * loaded chunk; a page of the screen map without a view yet gets the
+ * placeholder, so every address opens.
+ */
+import { defineAsyncComponent, type Component } from 'vue'
+import NotBuilt from './NotBuilt.vue'
+import LoadFailed from './LoadFailed.vue'
+
+const loaders = import.meta.glob<{ default: Component }>('../../pages/**/*.vue')
+
+/** "../../pages/a/b/b.vue" → "/pages/a/b/b" */
+export function pathOfViewFile(file: string): string {
+  return file.replace(/^(\.\.\/)+/, '/').replace(/\.vue$/, '')
+}
+
+const byPath = new Map(Object.entries(loaders).map(([file, load]) => [pathOfViewFile(file), load]))
+const made = new Map<string, Component>()
+
+/** The view component of a page (lazily loaded), or the placeholder. */
+export function viewFor(path: string): Component {
+  const cached = made.get(path)
+  if (cached) return cached
+  const load = byPath.get(path)
+  const view = load
+    ? defineAsyncComponent({ loader: () => load().then((m) => m.default), errorComponent: LoadFailed, timeout: 60_000 })
+    : NotBuilt
+  made.set(path, view)
+  return view
+}
