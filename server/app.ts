@@ -1,0 +1,109 @@
+/**
+ * Builds the HTTP application: API, app files and stored files on one port.
+ *
+ * `buildApp` only assembles (tests call it and use `inject`); server/main.ts
+ * opens the database, migrates, seeds and listens. Every file in
+ * server/routes/ is an area whose default export registers its endpoints
+ * through the registrar (server/http/api.ts), each in a Fastify scope of its
+ * own, so an area's plugins and hooks stay inside it.
+ */
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import formbody from '@fastify/formbody'
+import type { Config } from './config'
+import { pingDb, type Db } from './db'
+import { SEED_FILES_DIR } from './db/seed'
+import { importModules } from './discover'
+import { createApi, type ApiDeps, type RouteModule } from './http/api'
+import { registerErrorHandling } from './http/errors'
+import { registerFiles } from './http/files'
+import { registerSecurity } from './http/security'
+
+export interface BuildAppOptions {
+  config: Config
+  db: Db
+  /** The clock handlers and sessions use (tests move it). */
+  now?: () => number
+  /** Route modules registered after the discovered ones (tests add their own). */
+  routes?: RouteModule[]
+  /** Read server/routes/ (default true). */
+  discoverRoutes?: boolean
+  /** Where log lines go (default stdout); tests read them. */
+  logStream?: { write(line: string): void }
+}
+
+const ROUTES_DIR = fileURLToPath(new URL('./routes/', import.meta.url))
+const ROUTE_FILE = /^[a-z][a-z0-9-]*$/
+
+/** Headers and fields never written to the logs, at any of the first three levels of a log object. */
+const SECRET_HEADERS = ['user-token', 'authorization', 'cookie']
+const SECRET_FIELDS = ['password', 'new_password', 'old_password', 'repassword', 'password_hash', 'user_token']
+const REDACTED = [
+  ...SECRET_HEADERS.flatMap((h) => [`headers["${h}"]`, `*.headers["${h}"]`]),
+  ...SECRET_FIELDS.flatMap((k) => [k, `*.${k}`, `*.*.${k}`]),
+]
+
+function loggerOptions(config: Config, stream?: BuildAppOptions['logStream']): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    ...(stream ? { stream } : {}),
+    redact: { paths: REDACTED, censor: '[redacted]' },
+    serializers: {
+      // The query string may carry fields of GET endpoints: only the path is logged.
+      req: (request: { method: string, url: string, ip?: string }) => ({
+        method: request.method,
+        url: request.url.split('?', 1)[0],
+        remoteAddress: request.ip,
+      }),
+    },
+  }
+}
+
+/** Assembles the application (no listening). */
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const { config, db } = options
+  const app = Fastify({
+    logger: loggerOptions(config, options.logStream),
+    // A hop count is understood at run time but missing from Fastify's types.
+    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
+    bodyLimit: config.bodyLimit,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+  })
+  app.decorateRequest('user', null)
+
+  registerSecurity(app, config.corsOrigins)
+  registerErrorHandling(app)
+
+  // A POST without fields may arrive as an empty JSON body: read it as {}.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text === '') return done(null, {})
+    parseJson(request, text, done)
+  })
+  await app.register(formbody, { bodyLimit: config.bodyLimit })
+
+  app.get('/healthz', async () => ({ status: 'ok' }))
+  app.get('/readyz', async (_request, reply) => {
+    if (await pingDb(db.db)) return { status: 'ok' }
+    return reply.code(503).send({ status: 'unavailable' })
+  })
+
+  const deps: ApiDeps = { db: db.db, dialect: db.dialect, config, now: options.now ?? Date.now }
+  const areas: RouteModule[] = []
+  if (options.discoverRoutes !== false) {
+    for (const { name, module } of await importModules<{ default?: RouteModule }>(ROUTES_DIR, ROUTE_FILE)) {
+      if (typeof module.default !== 'function') throw new Error(`server/routes/${name} has no default export`)
+      areas.push(module.default)
+    }
+  }
+  areas.push(...(options.routes ?? []))
+  for (const area of areas) {
+    await app.register(async (scope) => { await area(createApi(scope, deps, app)) })
+  }
+
+  await registerFiles(app, { staticDir: config.staticDir, uploadDir: config.uploadDir, seedFilesDir: SEED_FILES_DIR })
+  return app
+}

@@ -1,0 +1,66 @@
+import { resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { ConfigError, describeConfig, loadConfig } from './config'
+
+describe('settings', () => {
+  it('has defaults that start a fresh clone with no environment', () => {
+    const config = loadConfig({})
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: resolve('data'),
+      uploadDir: resolve('data', 'upload'),
+      database: { kind: 'sqlite', file: resolve('data', 'elvanta.sqlite') },
+      production: false,
+      logLevel: 'info',
+      staticDir: resolve('dist'),
+      trustProxy: false,
+      publicUrl: null,
+      corsOrigins: [],
+    })
+  })
+
+  it.each([
+    ['postgres://u:p@db/elvanta', { kind: 'postgres', url: 'postgres://u:p@db/elvanta', poolMax: 10 }],
+    ['postgresql://db/elvanta', { kind: 'postgres', url: 'postgresql://db/elvanta', poolMax: 10 }],
+    ['pglite://memory', { kind: 'pglite', dataDir: null }],
+    ['pglite://./pg-data', { kind: 'pglite', dataDir: resolve('pg-data') }],
+    ['sqlite:./other.db', { kind: 'sqlite', file: resolve('other.db') }],
+    ['sqlite://:memory:', { kind: 'sqlite', file: ':memory:' }],
+  ])('DATABASE_URL %s', (url, database) => {
+    expect(loadConfig({ DATABASE_URL: url }).database).toEqual(database)
+  })
+
+  it.each<[Record<string, string>, Record<string, unknown>]>([
+    [{ TRUST_PROXY: 'true' }, { trustProxy: true }],
+    [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [{ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }, { trustProxy: '10.0.0.0/8,127.0.0.1' }],
+    [{ PUBLIC_URL: 'https://elvanta.example/' }, { publicUrl: 'https://elvanta.example' }],
+    [{ CORS_ORIGINS: 'capacitor://localhost, https://m.elvanta.example/' }, { corsOrigins: ['capacitor://localhost', 'https://m.elvanta.example'] }],
+    [{ NODE_ENV: 'production', LOG_LEVEL: 'WARN' }, { production: true, logLevel: 'warn' }],
+    [{ PORT: ' 3000 ', HOST: '127.0.0.1' }, { port: 3000, host: '127.0.0.1' }],
+  ])('%o', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected)
+  })
+
+  it('refuses unusable values, naming every one', () => {
+    const env = { PORT: '80a', LOG_LEVEL: 'loud', DATABASE_URL: 'mysql://root:hunter2@db/x', PUBLIC_URL: 'ftp://x' }
+    let error: unknown
+    try {
+      loadConfig(env)
+    } catch (err) {
+      error = err
+    }
+    expect(error).toBeInstanceOf(ConfigError)
+    const message = (error as Error).message
+    for (const name of ['PORT', 'LOG_LEVEL', 'DATABASE_URL', 'PUBLIC_URL']) expect(message).toContain(name)
+    expect(message).not.toContain('hunter2')
+  })
+
+  it('masks the database password in the loggable form', () => {
+    const config = loadConfig({ DATABASE_URL: 'postgres://elvanta:hunter2@db:5432/elvanta' })
+    const logged = JSON.stringify(describeConfig(config))
+    expect(logged).not.toContain('hunter2')
+    expect(logged).toContain('db:5432/elvanta')
+  })
+})

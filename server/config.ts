@@ -1,0 +1,164 @@
+/**
+ * Every setting of the server, read from the environment once at start.
+ *
+ * Each setting has a safe default, so `npm start` on a fresh clone needs no
+ * environment at all (SQLite in ./data, app from ./dist, port 8080). A value
+ * that is set but cannot be understood stops the start with a message naming
+ * the variable, rather than being replaced silently by the default: a typo in
+ * DATABASE_URL must not quietly send a deployment to an empty SQLite file.
+ *
+ * Secrets (today only the password inside a PostgreSQL URL) live only in the
+ * returned object; `describeConfig` is the one form that may be logged.
+ */
+import { resolve } from 'node:path'
+import { maskAccountSecrets, readAccountSettings, type AccountSettings } from './accounts/settings'
+import { maskSupportSecrets, readSupportSettings, type SupportSettings } from './support/settings'
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+/** Where the data lives, decided from DATABASE_URL. */
+export type DatabaseConfig =
+  | { kind: 'sqlite', file: string }
+  | { kind: 'postgres', url: string, poolMax: number }
+  | { kind: 'pglite', dataDir: string | null }
+
+/** The server's settings. */
+export interface Config {
+  port: number
+  host: string
+  /** Folder of the SQLite file and of uploaded files. */
+  dataDir: string
+  /** Uploaded files, served under /upload/. */
+  uploadDir: string
+  database: DatabaseConfig
+  production: boolean
+  logLevel: LogLevel
+  /** The built app, served at /. */
+  staticDir: string
+  /** Fastify's trustProxy: false, true, a hop count or a list of addresses. */
+  trustProxy: boolean | number | string
+  /** Largest accepted request body in bytes (uploads set their own limit). */
+  bodyLimit: number
+  /** Public origin used to build absolute file addresses; null: the request's own origin. */
+  publicUrl: string | null
+  /** Origins allowed to call the API from another origin ("*" for any); empty: same origin only. */
+  corsOrigins: string[]
+  /** Text messages, WeChat sign-in, the iOS feature switch (server/accounts/settings.ts). */
+  accounts: AccountSettings
+  /** Uploads and the about screen (server/support/settings.ts). */
+  support: SupportSettings
+}
+
+/** A setting that is present but unusable. */
+export class ConfigError extends Error {
+  override name = 'ConfigError'
+}
+
+type Env = Record<string, string | undefined>
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+/** Reads the settings from `env`; throws a ConfigError listing every unusable value. */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = []
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim()
+    return value ? value : undefined
+  }
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name)
+    if (raw === undefined) return fallback
+    const n = /^\d+$/.test(raw) ? Number(raw) : NaN
+    if (!Number.isSafeInteger(n) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+      return fallback
+    }
+    return n
+  }
+
+  const dataDir = resolve(text('DATA_DIR') ?? './data')
+  const database = parseDatabaseUrl(text('DATABASE_URL'), dataDir, integer('DATABASE_POOL_MAX', 10, 1, 1000), problems)
+
+  const logLevel = (text('LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`)
+
+  let publicUrl: string | null = null
+  const rawPublicUrl = text('PUBLIC_URL')
+  if (rawPublicUrl !== undefined) {
+    try {
+      const url = new URL(rawPublicUrl)
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme')
+      publicUrl = url.origin + url.pathname.replace(/\/+$/, '')
+    } catch {
+      problems.push(`PUBLIC_URL must be an http(s) address such as https://elvanta.example, got "${rawPublicUrl}"`)
+    }
+  }
+
+  const config: Config = {
+    port: integer('PORT', 8080, 0, 65535),
+    host: text('HOST') ?? '0.0.0.0',
+    dataDir,
+    uploadDir: resolve(dataDir, 'upload'),
+    database,
+    production: text('NODE_ENV') === 'production',
+    logLevel: LOG_LEVELS.includes(logLevel) ? logLevel : 'info',
+    staticDir: resolve(text('STATIC_DIR') ?? './dist'),
+    trustProxy: parseTrustProxy(text('TRUST_PROXY')),
+    bodyLimit: integer('BODY_LIMIT', 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    publicUrl,
+    corsOrigins: (text('CORS_ORIGINS') ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean),
+    accounts: readAccountSettings(env, problems),
+    support: readSupportSettings(env, problems),
+  }
+  if (problems.length) throw new ConfigError(`invalid settings:\n  ${problems.join('\n  ')}`)
+  return config
+}
+
+function parseDatabaseUrl(raw: string | undefined, dataDir: string, poolMax: number, problems: string[]): DatabaseConfig {
+  if (raw === undefined) return { kind: 'sqlite', file: resolve(dataDir, 'elvanta.sqlite') }
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(raw)?.[1]?.toLowerCase()
+  if (scheme === 'postgres' || scheme === 'postgresql') return { kind: 'postgres', url: raw, poolMax }
+  if (scheme === 'pglite') {
+    const rest = raw.slice('pglite://'.length)
+    return { kind: 'pglite', dataDir: rest === '' || rest === 'memory' ? null : resolve(rest) }
+  }
+  if (scheme === 'sqlite' || scheme === 'file') {
+    const rest = raw.replace(/^[a-z]+:(\/\/)?/i, '')
+    if (rest) return { kind: 'sqlite', file: rest === ':memory:' ? ':memory:' : resolve(rest) }
+  }
+  // Never echo the value: it may carry a password.
+  problems.push('DATABASE_URL must start with postgres://, postgresql://, pglite:// or sqlite:')
+  return { kind: 'sqlite', file: resolve(dataDir, 'elvanta.sqlite') }
+}
+
+function parseTrustProxy(raw: string | undefined): boolean | number | string {
+  if (raw === undefined) return false
+  const lower = raw.toLowerCase()
+  if (lower === 'true') return true
+  if (lower === 'false' || lower === '0') return false
+  if (/^\d+$/.test(raw)) return Number(raw)
+  return raw
+}
+
+/** The settings in a form safe for logs: the database password is masked. */
+export function describeConfig(config: Config): Record<string, unknown> {
+  return {
+    ...config,
+    database: config.database.kind === 'postgres'
+      ? { ...config.database, url: maskUrlPassword(config.database.url) }
+      : config.database,
+    accounts: maskAccountSecrets(config.accounts),
+    support: maskSupportSecrets(config.support),
+  }
+}
+
+/** Replaces the password of a URL by "***"; an unreadable URL is hidden entirely. */
+export function maskUrlPassword(raw: string): string {
+  try {
+    const url = new URL(raw)
+    if (url.password) url.password = '***'
+    return url.toString()
+  } catch {
+    return '[unreadable url]'
+  }
+}
