@@ -1,0 +1,93 @@
+/**
+ * The login screen: phone and password, or a WeChat account; links to code
+ * login, registration, password reset and the two agreements.
+ *
+ * The quick-login block (WeChat) shows on Android and other platforms
+ * always, on iOS only once the feature switch answered a non-zero `is_hide`.
+ * The switch is asked on every platform (with `app_type` "ios"), at every
+ * load: the screen keeps nothing across visits.
+ */
+import { computed, effectScope, reactive } from '@vue/reactivity'
+import { isOk } from '../../../app/client'
+import type { PageContext } from '../../../app/page'
+import {
+  SIGN_IN_KEYS,
+  SIGN_IN_PAGES,
+  agreementActions,
+  clip,
+  emptyForm,
+  passwordLogin,
+  tickPicture,
+  wechatLogin,
+  type FormField,
+} from '../../dlzc/signIn'
+
+/** Request fields of the iOS feature switch (sent on every platform). */
+export const FEATURE_SWITCH_FIELDS = Object.freeze({ app_version: 108, app_type: 'ios' })
+
+/** True for a feature switch value that turns the gated features on (non-zero). */
+export function switchOn(value: unknown): boolean {
+  if (value === true) return true
+  if (value === null || value === undefined || value === '' || value === false) return false
+  const n = Number(value)
+  return !Number.isNaN(n) && n !== 0
+}
+
+export function loginPage(ctx: PageContext) {
+  const { api, ui, nav, platform } = ctx
+  const scope = effectScope()
+
+  const page = scope.run(() => {
+    const state = reactive({
+      ...emptyForm(),
+      isIos: false,
+      isAndroid: false,
+      /** Last value of the iOS feature switch. */
+      is_hide: 0 as unknown,
+    })
+    /** The quick-login block: on iOS only when the switch is on, elsewhere always. */
+    const showQuickLogin = computed(() => (state.isIos && switchOn(state.is_hide)) || state.isAndroid)
+    const tick = computed(() => tickPicture(state.agreed))
+    return { state, showQuickLogin, tick }
+  })!
+  const { state } = page
+
+  async function onLoad(): Promise<void> {
+    let osName = ''
+    try {
+      osName = String(platform.device.systemInfo().osName ?? '')
+    } catch {}
+    state.isIos = osName.toLowerCase() === 'ios'
+    state.isAndroid = !state.isIos
+    const reply = await api.post<{ is_hide?: unknown }>(SIGN_IN_KEYS.featureSwitch, { ...FEATURE_SWITCH_FIELDS })
+    if (!reply) return
+    if (!isOk(reply)) {
+      ui.toast(reply.msg)
+      return
+    }
+    state.is_hide = reply.data && typeof reply.data === 'object' ? reply.data.is_hide ?? 0 : 0
+  }
+
+  /** A typed value, cut to its field's limit. */
+  function input(field: Extract<FormField, 'phone' | 'password'>, value: unknown): void {
+    state[field] = clip(field, value)
+  }
+
+  return {
+    ...page,
+    ...agreementActions(ctx, state),
+    onLoad,
+    input,
+    /** "登录" */
+    login: () => passwordLogin(ctx, state),
+    /** The WeChat icon of the quick-login block. */
+    wechatLogin: wechatLogin(ctx, state),
+    /** "验证码登录" replaces this screen. */
+    goCodeLogin: () => nav.replace(SIGN_IN_PAGES.codeLogin),
+    /** "注册账号" */
+    goRegister: () => nav.push(SIGN_IN_PAGES.register),
+    /** "忘记密码" */
+    goForgotPassword: () => nav.push(SIGN_IN_PAGES.forgotPassword),
+    dispose: () => scope.stop(),
+  }
+}

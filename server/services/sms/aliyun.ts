@@ -1,0 +1,105 @@
+/**
+ * Aliyun SMS (dysmsapi, `SendSms`, version 2017-05-25) with its RPC request
+ * signature:
+ *
+ * 1. every parameter except `Signature`, sorted by name;
+ * 2. names and values percent-encoded per RFC 3986 (only A-Z a-z 0-9 - _ . ~
+ *    stay as they are; a space is %20, never +), joined as `k=v&k=v`;
+ * 3. StringToSign = METHOD + "&" + enc("/") + "&" + enc(that query);
+ * 4. Signature = base64(HMAC-SHA1(AccessKeySecret + "&", StringToSign)).
+ *
+ * The request is a form-encoded POST, so phone numbers and codes stay out of
+ * access logs that record URLs. The secret only ever enters the HMAC.
+ */
+import { createHmac, randomUUID } from 'node:crypto'
+import type { AliyunSmsSettings } from '../../accounts/settings'
+import { SmsSendError, type SmsMessage, type SmsSender } from './types'
+
+/** Percent-encoding of the RPC signature (RFC 3986 unreserved characters kept). */
+export function percentEncode(value: string): string {
+  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+}
+
+/** The sorted, encoded query of `params` (Signature excluded). */
+export function canonicalQuery(params: Record<string, string>): string {
+  return Object.keys(params)
+    .filter((name) => name !== 'Signature')
+    .sort()
+    .map((name) => `${percentEncode(name)}=${percentEncode(params[name])}`)
+    .join('&')
+}
+
+/** The text the signature is computed over. */
+export function stringToSign(method: 'GET' | 'POST', params: Record<string, string>): string {
+  return `${method}&${percentEncode('/')}&${percentEncode(canonicalQuery(params))}`
+}
+
+/** The request signature, base64. */
+export function signRequest(method: 'GET' | 'POST', params: Record<string, string>, accessKeySecret: string): string {
+  return createHmac('sha1', `${accessKeySecret}&`).update(stringToSign(method, params), 'utf8').digest('base64')
+}
+
+/** Aliyun's timestamp form: ISO 8601 in UTC without milliseconds. */
+export function aliyunTimestamp(ms: number): string {
+  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z')
+}
+
+export interface AliyunSmsOptions {
+  /** The clock of the timestamp (tests fix it). */
+  now?: () => number
+  /** Longest wait for the API, ms. */
+  timeoutMs?: number
+}
+
+export class AliyunSms implements SmsSender {
+  readonly name = 'aliyun'
+
+  constructor(private readonly settings: AliyunSmsSettings, private readonly options: AliyunSmsOptions = {}) {}
+
+  /** The signed form body of one SendSms call. */
+  signedBody(message: SmsMessage, nonce: string = randomUUID()): string {
+    const { settings } = this
+    const params: Record<string, string> = {
+      AccessKeyId: settings.accessKeyId,
+      Action: 'SendSms',
+      Format: 'JSON',
+      PhoneNumbers: message.mobile,
+      RegionId: settings.regionId,
+      SignName: settings.signName,
+      SignatureMethod: 'HMAC-SHA1',
+      SignatureNonce: nonce,
+      SignatureVersion: '1.0',
+      TemplateCode: settings.templateCode,
+      TemplateParam: JSON.stringify({ [settings.templateParamName]: message.code }),
+      Timestamp: aliyunTimestamp((this.options.now ?? Date.now)()),
+      Version: '2017-05-25',
+    }
+    const signature = signRequest('POST', params, settings.accessKeySecret)
+    return `${canonicalQuery(params)}&Signature=${percentEncode(signature)}`
+  }
+
+  async send(message: SmsMessage): Promise<void> {
+    let response: Response
+    try {
+      response = await fetch(`${this.settings.endpoint}/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', accept: 'application/json' },
+        body: this.signedBody(message),
+        signal: AbortSignal.timeout(this.options.timeoutMs ?? 10_000),
+      })
+    } catch (err) {
+      throw new SmsSendError(`aliyun: request failed (${err instanceof Error ? err.name : 'error'})`)
+    }
+    let reply: unknown
+    try {
+      reply = await response.json()
+    } catch {
+      throw new SmsSendError(`aliyun: HTTP ${response.status} without a JSON reply`)
+    }
+    const code = typeof reply === 'object' && reply !== null ? (reply as { Code?: unknown }).Code : undefined
+    if (code !== 'OK') {
+      const detail = typeof code === 'string' ? code.slice(0, 80) : `HTTP ${response.status}`
+      throw new SmsSendError(`aliyun: ${detail}`)
+    }
+  }
+}
