@@ -1,0 +1,199 @@
+/**
+ * Practice endpoints: course detail and outline, a chapter's questions, one
+ * question, answers, answer records, study time; and the course media files.
+ *
+ * Who may see what: a course's detail is public (it is the shop window), and
+ * so are the questions of a free course. Questions, records and answers of a
+ * paid course answer only a user who owns it; without a session that is 401,
+ * with one that does not own the course "该课程尚未购买，请先兑换". Records,
+ * answers and study time always need a session. The detail's marks and
+ * progress are the user's only where the user may study the course.
+ */
+import { defineRoutes, type ApiRequest } from '../http/api'
+import { fail, MESSAGES, ok, statusEnvelope, type Envelope } from '../http/envelope'
+import { f } from '../http/fields'
+import type { AuthUser } from '../services/auth'
+import { choiceAnswerProblem, isChoice, judge, MAX_ANSWER_LENGTH } from '../practice/answers'
+import { dayOf, daysBetween, parseDayKey } from '../practice/days'
+import { registerCourseMedia } from '../practice/media'
+import { checkRecord, elementQuestionId, isAnswered, mergeRecords, readStoredRecord } from '../practice/record'
+import { courseDetail, optionTexts, questionObject } from '../practice/replies'
+import {
+  addStudySeconds, addSubmissions, answeredInChapter, chapterAnswerKeys, chapterQuestions, courseOutline, findChapter,
+  findCourse, findQuestion, findQuestionInChapter, firstQuestionOfChapter, learnerState, ownsCourse, readRecord,
+  writeRecord, type NewSubmission,
+} from '../practice/repo'
+
+/** Refusal of paid content to a user who does not own the course. */
+export const NOT_BOUGHT = '该课程尚未购买，请先兑换'
+
+/** Study-time reports may name a day this many days before the server's today… */
+const DAYS_BACK = 2
+/** …or this many after it (time zones east of ours). */
+const DAYS_AHEAD = 1
+
+const id = (label: string) => f.int({ min: 1, msg: { format: `${label}不存在`, range: `${label}不存在` } })
+
+/**
+ * Null when the user may use the course's content; otherwise the refusal
+ * (a 401 for a paid course without a session).
+ */
+async function refusal(req: ApiRequest<unknown, AuthUser | null>, course: { course_id: number, price_type: 'free' | 'paid' }): Promise<Envelope | null> {
+  if (course.price_type === 'free') return null
+  if (!req.user) {
+    req.reply.code(401)
+    return statusEnvelope(401, MESSAGES.signedOut)
+  }
+  return await ownsCourse(req.db, req.user.id, course.course_id) ? null : fail(NOT_BOUGHT)
+}
+
+export default defineRoutes(async (api) => {
+  await registerCourseMedia(api.fastify, api.deps.config.uploadDir)
+
+  /** Course detail: `data` = the course with `chapter_list` and the user's position (see practice/replies.ts). */
+  api.handle('post659bb88fb3e40', { auth: 'optional', methods: ['GET', 'POST'], schema: { aid: id('课程') } }, async (req) => {
+    const course = await findCourse(req.db, req.fields.aid)
+    if (!course) return fail('课程不存在')
+    const [outline, learner] = await Promise.all([
+      courseOutline(req.db, course.id),
+      req.user ? learnerState(req.db, req.user.id, course.id) : null,
+    ])
+    const studies = learner !== null && (course.price_type === 'free' || learner.owned)
+    const shown = studies ? learner : learner && { owned: false, collected: learner.collected, answered: 0, lastQuestionId: null }
+    return ok(courseDetail(course, outline, shown, (path) => req.fileUrl(path)))
+  })
+
+  /** A chapter's questions in order: `data` = [question object]. */
+  api.handle('post659769bd44474', { auth: 'optional', schema: { chapter_id: id('章节') } }, async (req) => {
+    const chapter = await findChapter(req.db, req.fields.chapter_id)
+    if (!chapter) return fail('章节不存在')
+    const refused = await refusal(req, chapter)
+    if (refused) return refused
+    const questions = await chapterQuestions(req.db, chapter.id)
+    return ok(questions.map((q) => questionObject(q, chapter.title)))
+  })
+
+  /** One question of a chapter: `data` = question object; without `question_id`, the chapter's first. */
+  api.handle('post65add7d104945', {
+    auth: 'optional',
+    methods: ['GET', 'POST'],
+    schema: { chapter_id: id('章节'), question_id: f.int({ min: 0, msg: '题目不存在' }).default(0) },
+  }, async (req) => {
+    const chapter = await findChapter(req.db, req.fields.chapter_id)
+    if (!chapter) return fail('章节不存在')
+    const refused = await refusal(req, chapter)
+    if (refused) return refused
+    const question = req.fields.question_id
+      ? await findQuestionInChapter(req.db, chapter.id, req.fields.question_id)
+      : await firstQuestionOfChapter(req.db, chapter.id)
+    if (!question) return fail('题目不存在')
+    return ok(questionObject(question, chapter.title))
+  })
+
+  /** One answer (`aid` the question, `answer` letters or text); kept once per user and question, judged here. */
+  api.handle('post65af64bd3b19e', {
+    auth: 'user',
+    schema: {
+      aid: id('题目'),
+      answer: f.string({ max: MAX_ANSWER_LENGTH, msg: { missing: '请先输入答案', length: `答案不能超过 ${MAX_ANSWER_LENGTH} 个字` } }),
+    },
+  }, async (req) => {
+    const question = await findQuestion(req.db, req.fields.aid)
+    if (!question) return fail('题目不存在')
+    const refused = await refusal(req, question)
+    if (refused) return refused
+    const { answer } = req.fields
+    if (isChoice(question.type)) {
+      const problem = choiceAnswerProblem(question.type, optionTexts(question.options).length, answer)
+      if (problem) return fail(problem)
+    }
+    await addSubmissions(req.db, [{
+      user_id: req.user.id,
+      course_id: question.course_id,
+      chapter_id: question.chapter_id,
+      question_id: question.id,
+      answer,
+      verdict: judge(question.type, question.right_answer, answer),
+      answered_at: req.now(),
+    }])
+    return ok(null)
+  })
+
+  /** The stored answer record of a chapter: `data` = { content } (JSON text), or null when there is none. */
+  api.handle('post65d9a098e3290', { auth: 'user', schema: { chapter_id: id('章节') } }, async (req) => {
+    const chapter = await findChapter(req.db, req.fields.chapter_id)
+    if (!chapter) return fail('章节不存在')
+    const refused = await refusal(req, chapter)
+    if (refused) return refused
+    const content = await readRecord(req.db, req.user.id, chapter.id)
+    return ok(content === null ? null : { content })
+  })
+
+  /**
+   * Stores a chapter's answer record (`content`, JSON text) after checking it
+   * (practice/record.ts); each answered element whose question has no answer
+   * yet is kept as an answer, judged here.
+   */
+  api.handle('post65d9a0afbd8b0', {
+    auth: 'user',
+    schema: { chapter_id: id('章节'), content: f.string({ trim: false, msg: '答题记录格式不正确' }) },
+  }, async (req) => {
+    const chapter = await findChapter(req.db, req.fields.chapter_id)
+    if (!chapter) return fail('章节不存在')
+    const refused = await refusal(req, chapter)
+    if (refused) return refused
+    const keys = await chapterAnswerKeys(req.db, chapter.id)
+    const check = checkRecord(req.fields.content, keys.map((k) => k.id))
+    if (!check.ok) return fail(check.msg)
+
+    const userId = req.user.id
+    const stored = readStoredRecord(await readRecord(req.db, userId, chapter.id))
+    const merged = mergeRecords(stored, check.elements)
+    const unchanged = merged.length === check.elements.length && merged.every((e, i) => e === check.elements[i])
+    const content = unchanged ? req.fields.content : JSON.stringify(merged)
+
+    const answered = merged.filter(isAnswered)
+    const known = answered.length ? await answeredInChapter(req.db, userId, chapter.id) : new Set<number>()
+    const byId = new Map(keys.map((k) => [k.id, k]))
+    const now = req.now()
+    const fresh: NewSubmission[] = []
+    for (const element of answered) {
+      const key = byId.get(elementQuestionId(element) as number)
+      if (!key || known.has(key.id)) continue
+      fresh.push({
+        user_id: userId,
+        course_id: chapter.course_id,
+        chapter_id: chapter.id,
+        question_id: key.id,
+        answer: element.user_answer,
+        verdict: judge(key.type, key.right_answer, element.user_answer),
+        answered_at: now,
+      })
+    }
+    if (fresh.length === 0) {
+      await writeRecord(req.db, userId, chapter.id, content, now)
+    } else {
+      await req.db.transaction().execute(async (trx) => {
+        await addSubmissions(trx, fresh)
+        await writeRecord(trx, userId, chapter.id, content, now)
+      })
+    }
+    return ok(null)
+  })
+
+  /** Study time of a visit: `riqi` the local day ("2026-3-5"), `duration` whole seconds; summed per user and day. */
+  api.handle('post65d407827c8e3', {
+    auth: 'user',
+    schema: {
+      riqi: f.string({ max: 10, msg: '学习日期格式不正确' }),
+      duration: f.int({ min: 0, max: 86_400, msg: '学习时长应为 0 到 86400 秒的整数' }),
+    },
+  }, async (req) => {
+    const day = parseDayKey(req.fields.riqi)
+    if (!day) return fail('学习日期格式不正确')
+    const offset = daysBetween(dayOf(req.now()), day)
+    if (offset < -DAYS_BACK || offset > DAYS_AHEAD) return fail('学习日期与今天相差太远')
+    if (req.fields.duration > 0) await addStudySeconds(req.db, req.user.id, day, req.fields.duration, req.now())
+    return ok(null)
+  })
+})
