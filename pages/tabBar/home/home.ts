@@ -1,0 +1,149 @@
+/**
+ * The learning-centre tab ("学习中心"): question banks by grade, subject and
+ * list type (free courses, or the user's bought and redeemed courses), and
+ * the automatic update check.
+ *
+ * Start-up asks for the iOS feature switch, the subjects and the grades at
+ * once; the course list starts only when both the subjects and the grades
+ * answered with success (shared with the mall screens in filteredList.ts).
+ * The feature switch decides the list types on offer: Android always gets
+ * both, iOS gets "购买课程" only while the switch's `is_hide` is set.
+ *
+ * The tab loads once and stays alive; it does not reload when shown again.
+ */
+import { computed, effectScope, onScopeDispose, reactive } from '@vue/reactivity'
+import type { PageContext } from '../../../app/page'
+import { isOk } from '../../../app/client'
+import { t } from '../../../app/screens'
+import { appUpdate } from '../../../components/appUpdate/appUpdate'
+import { filteredList, SUBJECTS_KEY, type PickerChoice } from '../../homePage/shared/filteredList'
+import type { CourseCard } from '../../homePage/shared/records'
+
+/** iOS feature switch (`is_hide`). */
+export const FEATURE_SWITCH_KEY = 'post66d13a0360b7f'
+/** The learning centre's course list. */
+export const COURSE_LIST_KEY = 'post65a8e0e7bf7f8'
+/** The version the feature switch is asked about: a fixed number, not the build's own version code. */
+export const FEATURE_SWITCH_VERSION = 108
+
+export const LIST_TYPE_FREE = 1
+export const LIST_TYPE_BOUGHT = 2
+
+export interface ListTypeOption { value: number; label: string }
+
+/** `is_hide` is set: neither 0 nor empty. */
+export function isHideSet(value: unknown): boolean {
+  if (value === null || value === undefined || value === false) return false
+  const textForm = String(value).trim()
+  return textForm !== '' && Number(textForm) !== 0
+}
+
+/** The list types on offer: both on Android, and on iOS while `is_hide` is set; "免费课程" alone otherwise. */
+export function listTypeOptions(ios: boolean, isHide: unknown): ListTypeOption[] {
+  const free = { value: LIST_TYPE_FREE, label: t('免费课程') }
+  const bought = { value: LIST_TYPE_BOUGHT, label: t('购买课程') }
+  return !ios || isHideSet(isHide) ? [free, bought] : [free]
+}
+
+export function home(ctx: PageContext) {
+  const { api, nav, ui, platform } = ctx
+  const scope = effectScope()
+
+  const page = scope.run(() => {
+    const state = reactive({
+      isIos: false,
+      isAndroid: true,
+      is_hide: 1 as unknown,
+      typeOptions: [] as ListTypeOption[],
+      /** 1 free courses, 2 bought courses; sent as `type`. */
+      type: LIST_TYPE_FREE,
+      typePickerShown: false,
+      /** Always empty on this page; sent as `keywords`. */
+      keywords: '',
+    })
+    const filter = filteredList(ctx, {
+      gradesMethod: 'post',
+      tabs: { key: SUBJECTS_KEY, method: 'post', label: 'subject_name' },
+      listKey: COURSE_LIST_KEY,
+      start: 'wait',
+      listFields: ({ gradeId, tabId }) => ({
+        grade_id: gradeId,
+        subject_id: tabId,
+        type: state.type,
+        sort_field: '',
+        sort_type: 'desc',
+        keywords: state.keywords,
+      }),
+    })
+    const typeLabel = computed(() => t(state.type === LIST_TYPE_FREE ? '免费课程' : '购买课程'))
+    const updater = appUpdate({ platform, ui }, { auto: true })
+    onScopeDispose(() => updater.dispose())
+    return { state, filter, list: filter.list, typeLabel, updater }
+  })!
+  const { state, filter } = page
+
+  function readPlatform(): void {
+    let osName = ''
+    try {
+      osName = String(platform.device.systemInfo().osName ?? '')
+    } catch {}
+    state.isIos = osName === 'ios'
+    state.isAndroid = !state.isIos
+  }
+
+  async function loadFeatureSwitch(): Promise<void> {
+    const reply = await api.post<{ is_hide?: unknown }>(FEATURE_SWITCH_KEY, { app_version: FEATURE_SWITCH_VERSION, app_type: 'ios' })
+    if (!reply) return
+    if (!isOk(reply)) {
+      ui.toast(reply.msg)
+      return
+    }
+    state.is_hide = reply.data && typeof reply.data === 'object' ? reply.data.is_hide : undefined
+    state.typeOptions = listTypeOptions(state.isIos, state.is_hide)
+  }
+
+  function onLoad(): Promise<void> {
+    readPlatform()
+    return Promise.all([loadFeatureSwitch(), filter.load()]).then(() => undefined)
+  }
+
+  /** The list-type picker was confirmed. */
+  function confirmType(event: PickerChoice): Promise<void> {
+    state.typePickerShown = false
+    const value = Number((event.item as Partial<ListTypeOption> | undefined)?.value ?? event.value)
+    if (value !== LIST_TYPE_FREE && value !== LIST_TYPE_BOUGHT) return Promise.resolve()
+    state.type = value
+    return filter.restart()
+  }
+
+  function openGradePicker(): void {
+    filter.state.gradePickerShown = true
+  }
+
+  function openTypePicker(): void {
+    state.typePickerShown = true
+  }
+
+  function openSearch(): Promise<boolean> {
+    return nav.push('/pages/homePage/searchye/searchye?pageUrl=homePage')
+  }
+
+  function openCourse(card: Pick<CourseCard, 'aid'>): Promise<boolean> {
+    return nav.push(`/pages/homePage/listInfo/listInfo?aid=${encodeURIComponent(String(card.aid))}`)
+  }
+
+  return {
+    ...page,
+    onLoad,
+    onPullDownRefresh: filter.onPullDownRefresh,
+    onReachBottom: filter.onReachBottom,
+    selectSubject: filter.selectTab,
+    confirmGrade: filter.confirmGrade,
+    confirmType,
+    openGradePicker,
+    openTypePicker,
+    openSearch,
+    openCourse,
+    dispose: () => scope.stop(),
+  }
+}

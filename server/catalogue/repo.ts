@@ -1,0 +1,207 @@
+/**
+ * Queries of the catalogue area: grades, subjects and package categories;
+ * the course lists of the learning centre and the mall (with keyword
+ * search), packages and their contents, collections and bought courses, and
+ * the app releases. Every function takes the database or a transaction
+ * first. Course cards themselves (cover, title, progress) come from the
+ * practice area's `courseCards`; a list here only finds the ids of a page.
+ */
+import { sql, type Kysely } from 'kysely'
+import type { Dialect } from '../db'
+import type { Database } from '../db/schema'
+import { searchTerms, searchWords } from './search'
+import type { ReleasePlatform, ReleaseRow } from './tables'
+
+type Db = Kysely<Database>
+
+/** One page of a list: its rows and the total count. */
+export interface Page<T> {
+  rows: T[]
+  total: number
+}
+
+/** Where a page starts. */
+export interface Paging {
+  page: number
+  perPage: number
+}
+
+export type SortType = 'asc' | 'desc'
+
+/** Grades in school order: `{ aid, grade }`. */
+export async function listGrades(db: Db): Promise<{ aid: number, grade: string }[]> {
+  return db.selectFrom('grades').select(['id as aid', 'name as grade']).orderBy('sort').orderBy('id').execute()
+}
+
+/** Subjects in order: `{ aid, subject_name }`. */
+export async function listSubjects(db: Db): Promise<{ aid: number, subject_name: string }[]> {
+  return db.selectFrom('subjects').select(['id as aid', 'name as subject_name']).orderBy('sort').orderBy('id').execute()
+}
+
+/** Package categories in order: `{ aid, fenleimingcheng }`. */
+export async function listPackageCategories(db: Db): Promise<{ aid: number, fenleimingcheng: string }[]> {
+  return db.selectFrom('package_categories').select(['id as aid', 'name as fenleimingcheng']).orderBy('sort').orderBy('id').execute()
+}
+
+/** Which courses a list holds: every course, the free ones, or the ones a user owns. */
+export type CourseScope = { kind: 'all' } | { kind: 'free' } | { kind: 'owned', userId: number }
+
+export interface CourseFilter {
+  scope: CourseScope
+  /** 0 for every grade. */
+  gradeId: number
+  /** 0 for every subject. */
+  subjectId: number
+  keywords: string
+  /** '' orders newest first. */
+  sortField: '' | 'create_time' | 'aid'
+  sortType: SortType
+}
+
+/**
+ * The course ids of one list page and the list's total. Without keywords the
+ * list is ordered newest first (owned courses: latest purchase first); with
+ * keywords by relevance, then the same.
+ */
+export async function findCourseIds(db: Db, dialect: Dialect, filter: CourseFilter, paging: Paging): Promise<Page<number>> {
+  const { scope } = filter
+  let query = db.selectFrom('courses')
+  if (scope.kind === 'free') query = query.where('courses.price_type', '=', 'free')
+  if (scope.kind === 'owned') {
+    query = query.where('courses.id', 'in', db.selectFrom('course_ownerships').select('course_id').where('user_id', '=', scope.userId))
+  }
+  if (filter.gradeId > 0) query = query.where('courses.grade_id', '=', filter.gradeId)
+  if (filter.subjectId > 0) query = query.where('courses.subject_id', '=', filter.subjectId)
+  const search = searchTerms(dialect, {
+    title: sql.ref('courses.title'),
+    others: [
+      sql`(select subjects.name from subjects where subjects.id = courses.subject_id)`,
+      sql`(select grades.name from grades where grades.id = courses.grade_id)`,
+    ],
+  }, searchWords(filter.keywords))
+  if (search) query = query.where(search.where)
+
+  let page = query.select('courses.id')
+  if (search) page = page.orderBy(search.score, 'desc')
+  const direction = filter.sortType
+  if (filter.sortField === 'aid') {
+    page = page.orderBy('courses.id', direction)
+  } else {
+    if (scope.kind === 'owned' && filter.sortField === '') {
+      page = page.orderBy(sql`(select max(o.created_at) from course_ownerships o where o.user_id = ${scope.userId} and o.course_id = courses.id)`, direction)
+    }
+    page = page.orderBy('courses.created_at', direction).orderBy('courses.id', direction)
+  }
+  const [count, rows] = await Promise.all([
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    page.limit(paging.perPage).offset((paging.page - 1) * paging.perPage).execute(),
+  ])
+  return { rows: rows.map((r) => r.id), total: Number(count.n) }
+}
+
+/** A package card before its cover becomes an address. */
+export interface PackageListRow {
+  id: number
+  name: string
+  cover: string
+  price_fen: number
+}
+
+export interface PackageFilter {
+  gradeId: number
+  categoryId: number
+  keywords: string
+  sortField: '' | 'create_time' | 'aid' | 'price'
+  sortType: SortType
+}
+
+/** One page of the mall's packages (enabled ones only), newest first or by relevance to the keywords. */
+export async function findPackages(db: Db, dialect: Dialect, filter: PackageFilter, paging: Paging): Promise<Page<PackageListRow>> {
+  let query = db.selectFrom('packages').where('packages.enabled', '=', 1)
+  if (filter.gradeId > 0) query = query.where('packages.grade_id', '=', filter.gradeId)
+  if (filter.categoryId > 0) query = query.where('packages.category_id', '=', filter.categoryId)
+  const search = searchTerms(dialect, { title: sql.ref('packages.name') }, searchWords(filter.keywords))
+  if (search) query = query.where(search.where)
+  let page = query.select(['packages.id', 'packages.name', 'packages.cover', 'packages.price_fen'])
+  if (search) page = page.orderBy(search.score, 'desc')
+  const direction = filter.sortType
+  if (filter.sortField === 'price') page = page.orderBy('packages.price_fen', direction)
+  if (filter.sortField === 'aid') page = page.orderBy('packages.id', direction)
+  else page = page.orderBy('packages.created_at', direction).orderBy('packages.id', direction)
+  const [count, rows] = await Promise.all([
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    page.limit(paging.perPage).offset((paging.page - 1) * paging.perPage).execute(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+/** A package that is shown in the mall, or undefined. */
+export async function findPackage(db: Db, packageId: number): Promise<{ id: number, price_fen: number } | undefined> {
+  return db.selectFrom('packages').select(['id', 'price_fen'])
+    .where('id', '=', packageId).where('enabled', '=', 1).executeTakeFirst()
+}
+
+/** The course ids of a package in its order. */
+export async function packageCourseIds(db: Db, packageId: number): Promise<number[]> {
+  const rows = await db.selectFrom('package_courses').select('course_id')
+    .where('package_id', '=', packageId).orderBy('sort').orderBy('course_id').execute()
+  return rows.map((r) => r.course_id)
+}
+
+/** True when the course exists. */
+export async function courseExists(db: Db, courseId: number): Promise<boolean> {
+  return (await db.selectFrom('courses').select('id').where('id', '=', courseId).executeTakeFirst()) !== undefined
+}
+
+/**
+ * Collects the course for the user, or un-collects it when collected: gives
+ * the flag afterwards. One transaction, so the answer matches what is stored.
+ */
+export async function toggleCollection(db: Db, userId: number, courseId: number, now: number): Promise<0 | 1> {
+  return db.transaction().execute(async (trx) => {
+    const removed = await trx.deleteFrom('course_collections')
+      .where('user_id', '=', userId).where('course_id', '=', courseId).executeTakeFirst()
+    if (Number(removed.numDeletedRows) > 0) return 0
+    await trx.insertInto('course_collections').values({ user_id: userId, course_id: courseId, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'course_id']).doNothing()).execute()
+    return 1
+  })
+}
+
+/** One page of the user's collected courses (latest first), by grade and subject (0 for all). */
+export async function findCollectedIds(db: Db, userId: number, gradeId: number, subjectId: number, paging: Paging): Promise<Page<number>> {
+  let query = db.selectFrom('course_collections')
+    .innerJoin('courses', 'courses.id', 'course_collections.course_id')
+    .where('course_collections.user_id', '=', userId)
+  if (gradeId > 0) query = query.where('courses.grade_id', '=', gradeId)
+  if (subjectId > 0) query = query.where('courses.subject_id', '=', subjectId)
+  const [count, rows] = await Promise.all([
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    query.select('courses.id')
+      .orderBy('course_collections.created_at', 'desc').orderBy('course_collections.id', 'desc')
+      .limit(paging.perPage).offset((paging.page - 1) * paging.perPage).execute(),
+  ])
+  return { rows: rows.map((r) => r.id), total: Number(count.n) }
+}
+
+/** One page of the user's bought and redeemed courses with their purchase times, latest first. */
+export async function findOwnedCourses(db: Db, userId: number, paging: Paging): Promise<Page<{ id: number, bought_at: number }>> {
+  const query = db.selectFrom('course_ownerships')
+    .innerJoin('courses', 'courses.id', 'course_ownerships.course_id')
+    .where('course_ownerships.user_id', '=', userId)
+  const [count, rows] = await Promise.all([
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    query.select(['courses.id', 'course_ownerships.created_at as bought_at'])
+      .orderBy('course_ownerships.created_at', 'desc').orderBy('course_ownerships.id', 'desc')
+      .limit(paging.perPage).offset((paging.page - 1) * paging.perPage).execute(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+/** The release in force with the highest version for a platform, or undefined. */
+export async function latestRelease(db: Db, platform: ReleasePlatform): Promise<ReleaseRow | undefined> {
+  return db.selectFrom('app_releases').selectAll()
+    .where('platform', '=', platform).where('is_take', '=', 1)
+    .orderBy('version', 'desc').orderBy('id', 'desc').limit(1)
+    .executeTakeFirst()
+}

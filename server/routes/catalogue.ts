@@ -1,0 +1,193 @@
+/**
+ * Catalogue endpoints: grades, subjects and package categories; the course
+ * lists of the learning centre and the mall with keyword search; packages
+ * and their contents; the collect toggle, collections and bought courses;
+ * the release check of the update dialog.
+ *
+ * Course cards carry the signed-in user's progress (`learn_num`), 0 for a
+ * signed-out user. Lists that are the user's own (bought courses, the
+ * collections) need a session; the learning centre's "bought" list simply
+ * holds nothing for a signed-out user, so that tab never logs anyone out.
+ */
+import { defineRoutes } from '../http/api'
+import { fail, ok } from '../http/envelope'
+import { f } from '../http/fields'
+import { courseCards } from '../practice/repo'
+import {
+  courseExists, findCollectedIds, findCourseIds, findOwnedCourses, findPackage, findPackages, latestRelease,
+  listGrades, listPackageCategories, listSubjects, packageCourseIds, toggleCollection, type CourseScope, type Paging,
+} from '../catalogue/repo'
+import { displayTime, emptyPage, packageCard, paged, releaseRecord, yuanAmount } from '../catalogue/replies'
+import { MAX_KEYWORDS_LENGTH } from '../catalogue/search'
+
+/** Largest page a list gives. */
+const MAX_ROWS = 100
+
+const BOTH = ['GET', 'POST'] as const
+
+const paging = {
+  page: f.int({ min: 1, max: 1_000_000, label: '页码' }).default(1),
+  list_rows: f.int({ min: 1, max: MAX_ROWS, label: '每页条数' }).default(15),
+}
+const filterId = (label: string) => f.int({ min: 0, label }).default(0)
+const sorting = {
+  sort_field: f.oneOf(['create_time', 'aid'], { label: '排序字段' }).optional(),
+  sort_type: f.oneOf(['asc', 'desc'], { label: '排序方式' }).default('desc'),
+}
+const keywords = f.string({ max: MAX_KEYWORDS_LENGTH, msg: `搜索关键词不能超过${MAX_KEYWORDS_LENGTH}个字` }).default('')
+const courseId = f.int({ min: 1, msg: '课程不存在' })
+
+const pageOf = (fields: { page: number, list_rows: number }): Paging => ({ page: fields.page, perPage: fields.list_rows })
+
+export default defineRoutes((api) => {
+  /** Grades: `data` = [{ aid, grade }] in school order. */
+  api.handle('post6598be4e7e2d5', { methods: BOTH }, async (req) => ok(await listGrades(req.db)))
+
+  /** Subjects: `data` = [{ aid, subject_name }]. */
+  api.handle('post6598bdafd8626', { methods: BOTH }, async (req) => ok(await listSubjects(req.db)))
+
+  /** Package categories: `data` = [{ aid, fenleimingcheng }]. */
+  api.handle('post6641eb2be7e80', { methods: BOTH }, async (req) => ok(await listPackageCategories(req.db)))
+
+  /** The learning centre's courses: type 1 the free ones, 2 the user's bought and redeemed ones; paged cards. */
+  api.handle('post65a8e0e7bf7f8', {
+    auth: 'optional',
+    methods: BOTH,
+    schema: {
+      grade_id: filterId('年级'),
+      subject_id: filterId('科目'),
+      type: f.oneOf([1, 2], { label: '课程类型' }).default(1),
+      keywords,
+      ...sorting,
+      ...paging,
+    },
+  }, async (req) => {
+    const page = pageOf(req.fields)
+    const userId = req.user?.id ?? null
+    let scope: CourseScope = { kind: 'free' }
+    if (req.fields.type === 2) {
+      if (userId === null) return ok(emptyPage(page))
+      scope = { kind: 'owned', userId }
+    }
+    const found = await findCourseIds(req.db, req.dialect, {
+      scope,
+      gradeId: req.fields.grade_id,
+      subjectId: req.fields.subject_id,
+      keywords: req.fields.keywords,
+      sortField: req.fields.sort_field ?? '',
+      sortType: req.fields.sort_type,
+    }, page)
+    return ok(paged(await courseCards(req.db, found.rows, userId, (p) => req.fileUrl(p)), found.total, page))
+  })
+
+  /** The mall's courses (search results, subject catalogue): every course, or type 1 free / 2 the user's own. */
+  api.handle('post6598bebded8b3', {
+    auth: 'optional',
+    methods: BOTH,
+    schema: {
+      grade_id: filterId('年级'),
+      subject_id: filterId('科目'),
+      type: f.oneOf([1, 2], { label: '课程类型' }).optional(),
+      keywords,
+      ...sorting,
+      ...paging,
+    },
+  }, async (req) => {
+    const page = pageOf(req.fields)
+    const userId = req.user?.id ?? null
+    let scope: CourseScope = { kind: 'all' }
+    if (req.fields.type === 1) scope = { kind: 'free' }
+    if (req.fields.type === 2) {
+      if (userId === null) return ok(emptyPage(page))
+      scope = { kind: 'owned', userId }
+    }
+    const found = await findCourseIds(req.db, req.dialect, {
+      scope,
+      gradeId: req.fields.grade_id,
+      subjectId: req.fields.subject_id,
+      keywords: req.fields.keywords,
+      sortField: req.fields.sort_field ?? '',
+      sortType: req.fields.sort_type,
+    }, page)
+    return ok(paged(await courseCards(req.db, found.rows, userId, (p) => req.fileUrl(p)), found.total, page))
+  })
+
+  /** The mall's packages by grade and category: paged `{ aid, fengmiantu, taocanmingcheng, jiage }`. */
+  api.handle('post6642bbd1b0a24', {
+    methods: BOTH,
+    schema: {
+      grade_id: filterId('年级'),
+      fenlei_id: filterId('分类'),
+      keywords,
+      sort_field: f.oneOf(['create_time', 'aid', 'price'], { label: '排序字段' }).optional(),
+      sort_type: sorting.sort_type,
+      ...paging,
+    },
+  }, async (req) => {
+    const page = pageOf(req.fields)
+    const found = await findPackages(req.db, req.dialect, {
+      gradeId: req.fields.grade_id,
+      categoryId: req.fields.fenlei_id,
+      keywords: req.fields.keywords,
+      sortField: req.fields.sort_field ?? '',
+      sortType: req.fields.sort_type,
+    }, page)
+    return ok(paged(found.rows.map((row) => packageCard(row, (p) => req.fileUrl(p))), found.total, page))
+  })
+
+  /** A package's question banks: `data` = { item: [card], taocan_price }, or [] when it holds none. */
+  api.handle('post6642bc94062ed', {
+    auth: 'optional',
+    methods: BOTH,
+    schema: { taocan_id: f.int({ min: 1, msg: '套餐不存在' }) },
+  }, async (req) => {
+    const pack = await findPackage(req.db, req.fields.taocan_id)
+    if (!pack) return fail('套餐不存在')
+    const cards = await courseCards(req.db, await packageCourseIds(req.db, pack.id), req.user?.id ?? null, (p) => req.fileUrl(p))
+    if (cards.length === 0) return ok([])
+    return ok({ item: cards, taocan_price: yuanAmount(pack.price_fen) })
+  })
+
+  /** Collect toggle: collects the course, or un-collects it when collected; `data` = { is_shoucang }. */
+  api.handle('post65bdddef6bd65', {
+    auth: 'user',
+    methods: BOTH,
+    schema: { freequestionbanklist_id: courseId },
+  }, async (req) => {
+    const id = req.fields.freequestionbanklist_id
+    if (!(await courseExists(req.db, id))) return fail('课程不存在')
+    const collected = await toggleCollection(req.db, req.user.id, id, req.now())
+    return ok({ is_shoucang: collected }, collected ? '收藏成功' : '取消成功')
+  })
+
+  /** The user's bought and redeemed courses, latest first: paged cards with `create_time`. */
+  api.handle('post65ba1137e9908', { auth: 'user', methods: BOTH, schema: paging }, async (req) => {
+    const page = pageOf(req.fields)
+    const found = await findOwnedCourses(req.db, req.user.id, page)
+    const cards = await courseCards(req.db, found.rows.map((r) => r.id), req.user.id, (p) => req.fileUrl(p))
+    const boughtAt = new Map(found.rows.map((r) => [r.id, r.bought_at]))
+    const rows = cards.map((card) => ({ ...card, create_time: displayTime(boughtAt.get(card.aid) ?? 0) }))
+    return ok(paged(rows, found.total, page))
+  })
+
+  /** The user's collected courses by grade and subject (0 for all), latest first: paged cards. */
+  api.handle('post65bafda73929e', {
+    auth: 'user',
+    methods: BOTH,
+    schema: { grade_id: filterId('年级'), subject_id: filterId('科目'), ...paging },
+  }, async (req) => {
+    const page = pageOf(req.fields)
+    const found = await findCollectedIds(req.db, req.user.id, req.fields.grade_id, req.fields.subject_id, page)
+    return ok(paged(await courseCards(req.db, found.rows, req.user.id, (p) => req.fileUrl(p)), found.total, page))
+  })
+
+  /** The update check (form-encoded): the release in force with the highest version for the platform. */
+  api.handle('publicUpdateAPP', {
+    methods: ['POST'],
+    schema: { device_type: f.oneOf(['android', 'ios'], { msg: '设备类型不正确' }) },
+  }, async (req) => {
+    const release = await latestRelease(req.db, req.fields.device_type)
+    if (!release) return fail('暂无新版本')
+    return ok(releaseRecord(release, (p) => req.fileUrl(p)))
+  })
+})
