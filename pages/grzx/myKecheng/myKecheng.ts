@@ -1,0 +1,40 @@
+/**
+ * My courses ("我的课程包"): the courses the user bought or redeemed, newest
+ * purchase first as the server orders them, each with its purchase time,
+ * progress and a study button whose label follows the counts. Only the
+ * button opens the course (its learning-centre detail).
+ */
+import { effectScope } from '@vue/reactivity'
+import type { PageContext } from '../../../app/page'
+import { createPagingList } from '../../../app/paging'
+import { boughtCourseLabel, type CourseCard } from '../../homePage/shared/records'
+import { LEARNING_DETAIL_PAGE } from '../../homePage/shared/search'
+
+/** The user's bought courses. */
+export const MY_COURSES_KEY = 'post65ba1137e9908'
+
+export function myKecheng(ctx: PageContext) {
+  const { nav } = ctx
+  const scope = effectScope()
+
+  const page = scope.run(() => ({
+    list: createPagingList(ctx, {
+      minixPagingListsApi: MY_COURSES_KEY,
+      pageingListApiMethod: 'post',
+      allowOnloadGetList: true,
+      pagingListPostData: () => ({}),
+    }),
+  }))!
+  const { list } = page
+
+  return {
+    ...page,
+    buttonLabel: boughtCourseLabel,
+    onLoad: () => list.onLoad(),
+    onPullDownRefresh: () => list.onPullDownRefresh(),
+    onReachBottom: () => list.onReachBottom(),
+    openCourse: (card: Pick<CourseCard, 'aid'>) => nav.push(`${LEARNING_DETAIL_PAGE}?aid=${encodeURIComponent(String(card.aid))}`),
+    back: () => nav.back(1),
+    dispose: () => scope.stop(),
+  }
+}

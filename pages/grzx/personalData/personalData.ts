@@ -1,0 +1,105 @@
+/**
+ * The profile screen: the avatar with the nickname's initial laid over it,
+ * the nickname (a tap opens the nickname editor) and "保存".
+ *
+ * The record is read once, on opening; afterwards the nickname changes only
+ * through the editor's `changeName` event, which this screen listens to
+ * while it is open. The initial follows the nickname; its pinyin may load
+ * asynchronously, so only the answer for the latest nickname is kept.
+ */
+import { effectScope, onScopeDispose, reactive, watch } from '@vue/reactivity'
+import type { PageContext } from '../../../app/page'
+import { isOk } from '../../../app/client'
+import type { UserRecord } from '../../../app/session'
+import { validate } from '../../../app/services'
+import { t } from '../../../app/screens'
+import {
+  CHANGE_NAME_EVENT,
+  DEFAULT_AVATAR,
+  latestOnly,
+  nicknameInitial,
+  PROFILE_UPDATE_KEY,
+  readUserRecord,
+  USER_INFO_KEY,
+} from '../personal'
+
+/** The nickname editor. */
+export const EDIT_NAME_PAGE = '/pages/grzx/editNameX/editNameX'
+
+export function personalData(ctx: PageContext) {
+  const { api, nav, ui, bus, platform } = ctx
+  const scope = effectScope()
+  const initials = latestOnly()
+  let unsubscribe: (() => void) | null = null
+
+  const page = scope.run(() => {
+    const state = reactive({
+      record: {} as UserRecord,
+      /** The letter over the avatar ('' for none). */
+      initial: '',
+    })
+    watch(() => String(state.record.nickname ?? ''), (nickname) => {
+      const ticket = initials.next()
+      void nicknameInitial(nickname, platform.pinyin).then((initial) => {
+        if (initials.isCurrent(ticket)) state.initial = initial
+      })
+    }, { immediate: true })
+    onScopeDispose(() => stopListening())
+    return { state }
+  })!
+  const { state } = page
+
+  function stopListening(): void {
+    unsubscribe?.()
+    unsubscribe = null
+  }
+
+  /** The avatar picture: the user's, or the app's default one when empty. */
+  const avatarOf = (record: UserRecord) => String(record.avatar ?? '') || DEFAULT_AVATAR
+
+  async function onLoad(): Promise<void> {
+    stopListening()
+    unsubscribe = bus.on(CHANGE_NAME_EVENT, (name) => {
+      if (typeof name === 'string') state.record.nickname = name
+    })
+    const reply = await api.get(USER_INFO_KEY)
+    if (!reply) return
+    if (!isOk(reply)) return ui.toast(reply.msg)
+    const record = readUserRecord(reply.data)
+    if (record) state.record = record
+  }
+
+  function onUnload(): void {
+    stopListening()
+  }
+
+  /** "昵称": opens the nickname editor. */
+  function editName(): Promise<boolean> {
+    return nav.push(EDIT_NAME_PAGE)
+  }
+
+  /** "保存": the nickname must not be empty; the guarded post sends avatar, nickname and gender. */
+  async function save(): Promise<void> {
+    const nickname = String(state.record.nickname ?? '')
+    if (!validate(nickname, 'require')) return ui.toast(t('请输入昵称'))
+    const reply = await api.dbPost(PROFILE_UPDATE_KEY, {
+      avatar: state.record.avatar ?? '',
+      nickname,
+      gender: state.record.gender ?? '',
+    })
+    if (!reply) return
+    if (!isOk(reply)) return ui.toast(reply.msg)
+    ui.toast(t('修改成功'))
+    await nav.back(1)
+  }
+
+  return {
+    ...page,
+    avatarOf,
+    onLoad,
+    onUnload,
+    editName,
+    save,
+    dispose: () => scope.stop(),
+  }
+}
