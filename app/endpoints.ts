@@ -164,7 +164,12 @@ export const baseEndpoints = { ...screenKeys, ...reservedKeys }
  */
 export const keyModuleGroups: Record<string, string>[][] = [
   // accounts and security
-  [],
+  [
+    {
+      /** check the kind-2 code sent to the user's own phone before a new password is set */
+      post6c1e9b07d52a4: v('6c1e9b07d52a4'),
+    },
+  ],
   // support and settings
   [],
 ]

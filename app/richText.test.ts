@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest'
-import { richTextFormat, setPurifier } from './richText'
+import { richTextFormat, sanitizeHtml, setPurifier } from './richText'
 
 describe('richTextFormat', () => {
   afterEach(() => setPurifier(null))
@@ -34,5 +34,11 @@ describe('richTextFormat', () => {
   it('gives empty text for empty or missing input', () => {
     expect(richTextFormat('')).toBe('')
     expect(richTextFormat(null as unknown as string)).toBe('')
+  })
+
+  it('sanitizeHtml removes the same active content but leaves pictures at their own size', () => {
+    const out = sanitizeHtml('<p onclick="x()">题</p><script>alert(1)</script><img src="a.png" width="120" style="border: 1px solid">')
+    expect(out).toBe('<p>题</p><img src="a.png" width="120" style="border: 1px solid">')
+    expect(sanitizeHtml('')).toBe('')
   })
 })

@@ -34,14 +34,33 @@ const escapeHtml = (text: string) =>
 
 const SCALED = 'max-width:100%;height:auto;display:block'
 
-/** Server HTML made safe for the rich-text view, pictures scaled to the width. */
-export function richTextFormat(html: string): string {
-  const text = typeof html === 'string' ? html : html === null || html === undefined ? '' : String(html)
-  if (text === '') return ''
+const asText = (html: unknown) => (typeof html === 'string' ? html : html === null || html === undefined ? '' : String(html))
+
+/** The sanitized body of server HTML, or the escaped plain text when no DOM is at hand. */
+function purify(text: string): HTMLElement | string {
   const dp = currentPurifier()
   if (!dp) return escapeHtml(text.replace(/<[^>]*>/g, ''))
-  const body = dp.sanitize(text, { RETURN_DOM: true, FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'] })
-  if (!body) return ''
+  return (dp.sanitize(text, { RETURN_DOM: true, FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'] }) as HTMLElement | null) ?? ''
+}
+
+/**
+ * Server HTML made safe (the same removals as `richTextFormat`) with its
+ * pictures left at their own sizes: for views that show HTML without the
+ * formatting step.
+ */
+export function sanitizeHtml(html: string): string {
+  const text = asText(html)
+  if (text === '') return ''
+  const body = purify(text)
+  return typeof body === 'string' ? body : body.innerHTML
+}
+
+/** Server HTML made safe for the rich-text view, pictures scaled to the width. */
+export function richTextFormat(html: string): string {
+  const text = asText(html)
+  if (text === '') return ''
+  const body = purify(text)
+  if (typeof body === 'string') return body
   for (const media of Array.from(body.querySelectorAll('img, video'))) {
     media.removeAttribute('width')
     media.removeAttribute('height')

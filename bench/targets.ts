@@ -19,6 +19,7 @@ import { migrateToLatest } from '../server/db/migrate'
 import type { Database } from '../server/db/schema'
 import { seedDatabase } from '../server/db/seed'
 import { apiPath } from '../server/http/api'
+import { benchPupil, importSynthetic } from './practice-fixtures'
 
 /** The request a target is loaded with. */
 export interface BenchRequest {
@@ -101,11 +102,78 @@ export const targets: BenchTarget[] = [
       return { url: baseUrl + apiPath('post641e624160dd0'), method: 'POST', headers: JSON_POST, body: '{}' }
     },
   },
+  {
+    name: 'raw-upsert',
+    description: 'bare Fastify upserting a 6-element answer record (JSON text) by (user, chapter) through a prepared better-sqlite3 statement, WAL and synchronous=NORMAL like the app',
+    async start(ctx) {
+      const native = new BetterSqlite3(join(ctx.dir, 'raw-upsert.sqlite'))
+      native.pragma('journal_mode = WAL')
+      native.pragma('synchronous = NORMAL')
+      native.exec('create table records (id integer primary key, user_id integer not null, chapter_id integer not null, content text not null, updated_at integer not null, unique (user_id, chapter_id))')
+      const upsert = native.prepare('insert into records (user_id, chapter_id, content, updated_at) values (?, ?, ?, ?) on conflict (user_id, chapter_id) do update set content = excluded.content, updated_at = excluded.updated_at')
+      const app = Fastify({ logger: false })
+      app.post('/raw-upsert', async (request) => {
+        const { chapter_id: chapterId, content } = request.body as { chapter_id: number, content: string }
+        upsert.run(1, chapterId, content, Date.now())
+        return { code: 1, msg: 'ok', data: null }
+      })
+      const base = await listenOnLoopback(app)
+      ctx.onClose(async () => {
+        await app.close()
+        native.close()
+      })
+      const record = sampleRecord([101, 102, 103, 104, 105, 106])
+      return { url: `${base}/raw-upsert`, method: 'POST', headers: JSON_POST, body: JSON.stringify({ chapter_id: 7, content: record }) }
+    },
+  },
+  {
+    name: 'record-store',
+    description: 'answer record store (post65d9a0afbd8b0), signed in: a 6-question demo chapter with 3 answered elements, checked, merged and upserted',
+    async start(ctx) {
+      const { baseUrl, db } = await ctx.app()
+      const { id: courseId } = await db.selectFrom('courses').select('id').where('key', '=', 'g7-chinese-classics').executeTakeFirstOrThrow()
+      const chapter = await db.selectFrom('chapters').select('id').where('course_id', '=', courseId).orderBy('sort').executeTakeFirstOrThrow()
+      const ids = (await db.selectFrom('questions').select('id').where('chapter_id', '=', chapter.id).orderBy('sort').execute()).map((q) => q.id)
+      const pupil = await benchPupil(db, { id: courseId, outline: [] })
+      return {
+        url: baseUrl + apiPath('post65d9a0afbd8b0'),
+        method: 'POST',
+        headers: { ...JSON_POST, 'user-token': pupil.token },
+        body: JSON.stringify({ chapter_id: chapter.id, content: sampleRecord(ids) }),
+      }
+    },
+  },
+  {
+    name: 'course-detail',
+    description: 'course detail (post659bb88fb3e40) of a 50 × 40 question course, signed in with 500 answers',
+    async start(ctx) {
+      const { baseUrl, db } = await ctx.app()
+      const course = await importSynthetic(db, 'bench-50x40', 50, 40)
+      const pupil = await benchPupil(db, course, 500)
+      return {
+        url: baseUrl + apiPath('post659bb88fb3e40'),
+        method: 'POST',
+        headers: { ...JSON_POST, 'user-token': pupil.token },
+        body: JSON.stringify({ aid: course.id }),
+      }
+    },
+  },
 ]
+
+/** An answer record of the chapter's questions with the first half answered and explained, as the screens send it. */
+function sampleRecord(questionIds: number[]): string {
+  const analysis = '<p>本题考查文言实词的理解。“学而时习之”的“时”意为“按时”，“习”意为“温习”，整句强调学习之后要按时温习。</p>'
+  return JSON.stringify(questionIds.map((aid, i) => (i < questionIds.length / 2
+    ? { aid, user_answer: 'A', type: i % 2 ? 'correct' : 'error', isshowAnalyse: true, isanalysis: analysis }
+    : { aid: '', user_answer: '', type: '', isshowAnalyse: '', isanalysis: '' })))
+}
 
 export const ratios: BenchRatio[] = [
   { numerator: 'banners', denominator: 'raw-read', target: 0.8 },
   { numerator: 'raw-read', denominator: 'bare' },
+  { numerator: 'record-store', denominator: 'raw-upsert', target: 0.6 },
+  { numerator: 'raw-upsert', denominator: 'bare' },
+  { numerator: 'course-detail', denominator: 'raw-read' },
 ]
 
 /** Starts the full app for `BenchContext.app`. */

@@ -109,7 +109,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   let output = ''
   const child = spawn(cmd, args, {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(ROOT, 'dist'), LOG_LEVEL: 'warn', NODE_ENV: 'production', ...extraEnv },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(ROOT, 'dist'), LOG_LEVEL: 'warn', NODE_ENV: 'test', SMS_ADAPTER: 'memory', TEST_OUTBOX: '1', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const keep = (chunk: Buffer) => { output = (output + chunk.toString()).slice(-8000) }

@@ -124,8 +124,8 @@ describe('launch', () => {
 
   it('a deep link opens its page over the learning centre, and the back button returns one page', async () => {
     const { page, errors, close } = await newJourney(browser)
-    await page.goto(`${server.url}#/pages/grzx/myNews/myNews`)
-    await waitForPage(page, '/pages/grzx/myNews/myNews')
+    await page.goto(`${server.url}#/pages/dlzc/agreements/agreements`)
+    await waitForPage(page, '/pages/dlzc/agreements/agreements')
     await expect.poll(() => page.locator('#splash').count()).toBe(0)
     await page.goBack()
     await waitForPage(page, HOME)

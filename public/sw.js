@@ -4,6 +4,10 @@
  *
  * - The cache is versioned by the build (the `v` of the worker's address);
  *   a new build installs a new worker, which drops the older caches.
+ * - A new worker waits until the app tells it to take over (the message
+ *   { type: 'SKIP_WAITING' }, sent when the user agrees to restart after a
+ *   hot update, app/platform/web/files.ts): taking over on its own would
+ *   swap the build under a page that is still running the old one.
  * - index.html (navigations): network first, the cached copy when offline.
  * - Hashed build assets (assets/…): cache first; their names change with
  *   their content, so a cached copy is never stale.
@@ -33,7 +37,11 @@ async function precache() {
 }
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(precache().catch(() => undefined).then(() => self.skipWaiting()))
+  event.waitUntil(precache().catch(() => undefined))
+})
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'SKIP_WAITING') self.skipWaiting()
 })
 
 self.addEventListener('activate', (event) => {

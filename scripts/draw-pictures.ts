@@ -48,18 +48,56 @@ const banners: Picture[] = [1, 2, 3].map((i) => ({
   hasCopy: true,
 }))
 
+// Icons of the personal-centre screens: the me tab's entries and message
+// icon, the message centre's rows and the share sheet's entries.
+const personalIcons: Picture[] = [
+  'my-message', 'my-course', 'my-collect', 'my-share', 'my-contact', 'my-settings',
+  'news-platform', 'news-order', 'share-wechat', 'share-timeline',
+].map((name) => ({ svg: `static/images/${name}.svg`, png: `static/images/${name}.png`, width: 96, height: 96 }))
+
+// Banners of the demo announcements.
+const noticeBanners: Picture[] = ['notice-summer', 'notice-exam'].map((name) => ({
+  svg: `server/db/seed/files/personal/${name}.svg`,
+  png: `server/db/seed/files/personal/${name}.png`,
+  width: 750,
+  height: 300,
+}))
+
+// Pictures of the sign-in screens: the row icons (phone, password, code),
+// the agreement tick (not ticked, ticked), the quick-login icon and the
+// background behind the forms.
+const signInIcons: [name: string, size: number][] = [['64', 64], ['65', 64], ['78', 64], ['66', 40], ['138', 40], ['67', 96]]
+const signInPictures: Picture[] = [
+  ...signInIcons.map(([name, size]) => ({ svg: `static/images/${name}.svg`, png: `static/images/${name}.png`, width: size, height: size })),
+  { svg: 'static/images/login-bg.svg', png: 'static/images/login-bg.png', width: 750, height: 1334 },
+]
+
+// The practice screens: the marks at the end of option rows (drawn at 20 px),
+// the chapter line's and the directory's icons.
+const practicePictures: Picture[] = [
+  { svg: 'static/images/answer-right.svg', png: 'static/images/answer-right.png', width: 40, height: 40 },
+  { svg: 'static/images/answer-wrong.svg', png: 'static/images/answer-wrong.png', width: 40, height: 40 },
+  { svg: 'static/images/chapter.svg', png: 'static/images/chapter.png', width: 48, height: 48 },
+  { svg: 'static/images/directory.svg', png: 'static/images/directory.png', width: 48, height: 48 },
+  { svg: 'static/images/directory-group.svg', png: 'static/images/directory-group.png', width: 32, height: 32 },
+]
+
 const pictures: Picture[] = [
   { svg: LOGO, png: 'static/images/136.png', width: 272, height: 272 },
   { svg: 'static/logo.svg', png: 'static/logo.png', width: 200, height: 200 },
   { svg: 'static/images/splash.svg', png: 'static/images/splash.png', width: 1080, height: 1920 },
   { svg: 'static/images/avatar-default.svg', png: 'static/images/avatar-default.png', width: 160, height: 160 },
   { svg: 'static/images/empty.svg', png: 'static/images/empty.png', width: 400, height: 300 },
+  ...practicePictures,
   ...tabs,
+  ...signInPictures,
   { svg: 'public/icons/icon-192.svg', png: 'public/icons/icon-192.png', width: 192, height: 192 },
   { svg: 'public/icons/icon-512.svg', png: 'public/icons/icon-512.png', width: 512, height: 512 },
   { svg: 'public/icons/icon-maskable-512.svg', png: 'public/icons/icon-maskable-512.png', width: 512, height: 512 },
   { svg: 'public/icons/apple-touch-icon.svg', png: 'public/icons/apple-touch-icon.png', width: 180, height: 180 },
   ...banners,
+  ...personalIcons,
+  ...noticeBanners,
 ]
 
 /** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH. */

@@ -108,6 +108,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
       upload: () => done(reply),
     },
     files: {
+      installsPackages: false,
       download: (): DownloadTask => ({ done: done(ok({ path: '/tmp/download', status: 200 })), abort: () => {} }),
       install: () => done(ok(undefined)),
       restartApp: () => {},

@@ -99,6 +99,11 @@ export interface DownloadTask {
 }
 
 export interface FilesPort {
+  /**
+   * The app installs whole installation packages itself (an Android phone
+   * build). False in the web build, which opens the package address instead.
+   */
+  readonly installsPackages: boolean
   download(url: string, onProgress?: (percent: number) => void): DownloadTask
   /** Install a downloaded package (whole package or hot update). */
   install(path: string, opts: { force: boolean }): Promise<Result>

@@ -142,8 +142,8 @@ export interface AppUpdateOptions {
   baseUrl?: string
   /**
    * The app installs whole packages itself on Android. Defaults to the
-   * platform's own `files.installsPackages` flag (absent, hence false, in the
-   * web build, where the package address is opened instead).
+   * platform's own `files.installsPackages` flag (false in the web build,
+   * where the package address is opened instead).
    */
   installsPackages?: boolean
 }
@@ -152,7 +152,7 @@ export interface AppUpdateOptions {
 export function appUpdate({ platform, ui }: AppUpdateDeps, options: AppUpdateOptions = {}) {
   const auto = options.auto === true
   const baseUrl = options.baseUrl ?? API_BASE_URL
-  const installsPackages = options.installsPackages ?? (platform.files as { installsPackages?: unknown }).installsPackages === true
+  const installsPackages = options.installsPackages ?? platform.files.installsPackages === true
   const scope = effectScope()
   let disposed = false
   let checking = false
