@@ -77,10 +77,16 @@ async function waitForUrl(url: string, child: ChildProcess | null, timeoutMs: nu
   throw new Error(`server did not answer ${url} within ${timeoutMs} ms (${lastError}):\n${output()}`)
 }
 
-/** Builds the app when dist/ is missing (the test line builds it first anyway). */
+/**
+ * The built app the journeys run against: dist/, or E2E_DIST_DIR when set
+ * (so several people can build and run journeys in one checkout at once).
+ */
+export const DIST_DIR = process.env.E2E_DIST_DIR || join(ROOT, 'dist')
+
+/** Builds the app when it is missing (the test line builds it first anyway). */
 export function ensureBuilt(): void {
-  if (existsSync(join(ROOT, 'dist', 'index.html'))) return
-  const r = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: ROOT, stdio: 'inherit' })
+  if (existsSync(join(DIST_DIR, 'index.html'))) return
+  const r = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', DIST_DIR, '--emptyOutDir'], { cwd: ROOT, stdio: 'inherit' })
   if (r.status !== 0) throw new Error('building the app failed')
 }
 
@@ -92,7 +98,7 @@ export interface AppServer {
 
 /**
  * Starts the real server on a free port with a fresh DATA_DIR and
- * STATIC_DIR=dist; until the server exists, `vite preview` serves the build.
+ * STATIC_DIR set to the built app; until the server exists, `vite preview` serves the build.
  */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<AppServer> {
   if (process.env.E2E_BASE_URL) {
@@ -109,7 +115,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   let output = ''
   const child = spawn(cmd, args, {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(ROOT, 'dist'), LOG_LEVEL: 'warn', NODE_ENV: 'test', SMS_ADAPTER: 'memory', TEST_OUTBOX: '1', ...extraEnv },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: DIST_DIR, LOG_LEVEL: 'warn', NODE_ENV: 'test', SMS_ADAPTER: 'memory', TEST_OUTBOX: '1', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const keep = (chunk: Buffer) => { output = (output + chunk.toString()).slice(-8000) }
