@@ -1,0 +1,47 @@
+/**
+ * Row types of the tutor area (migration 0030_tutor): conversations per user
+ * and context, and the questions and answers exchanged in them.
+ */
+import type { Generated, Selectable } from 'kysely'
+import type { Defaulted } from '../db/schema'
+
+/** What a conversation is about: a chapter (chapter form) or a question (question form). */
+export type TutorContext = 'chapter' | 'question'
+export type TutorRole = 'user' | 'assistant'
+
+export interface TutorConversationsTable {
+  id: Generated<number>
+  user_id: number
+  context: TutorContext
+  /** Chapter id or question id. */
+  context_id: number
+  /** Questions taken on in this conversation (at most three). */
+  exchanges: Defaulted<number>
+  created_at: number
+  /** Set when the pupil started a fresh conversation; null while open. */
+  closed_at: number | null
+}
+
+/** One question (role 'user') or one finished answer (role 'assistant'). */
+export interface TutorMessagesTable {
+  id: Generated<number>
+  conversation_id: number
+  user_id: number
+  role: TutorRole
+  /** The question as typed, or the answer as streamed (safe HTML). */
+  content: string
+  /** Tokens charged for an answer; 0 on a question. */
+  tokens: Defaulted<number>
+  /** Seconds since the epoch. */
+  created_at: number
+}
+
+declare module '../db/schema' {
+  interface Database {
+    tutor_conversations: TutorConversationsTable
+    tutor_messages: TutorMessagesTable
+  }
+}
+
+export type TutorConversationRow = Selectable<TutorConversationsTable>
+export type TutorMessageRow = Selectable<TutorMessagesTable>
