@@ -1,0 +1,143 @@
+/**
+ * The SQL of the message centre: order messages (one user's notices about
+ * their orders, written by the wallet when an order is paid) and platform
+ * announcements (every user sees the published ones). Functions take `db` (or
+ * a transaction) first, so a caller can write a message in the transaction
+ * that changes what the message is about.
+ *
+ * Read marks: an announcement counts as read for a user once they opened its
+ * detail; order messages cannot be opened, so showing the order list marks
+ * the ones it shows as read.
+ */
+import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import type { AnnouncementRow, MessageRow } from './tables'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+const count = sql<number>`count(*)`.as('n')
+
+/** Longest title and content an order message keeps; longer texts are cut. */
+export const MESSAGE_TITLE_MAX = 200
+export const MESSAGE_CONTENT_MAX = 2000
+
+// ---------------------------------------------------------------------------
+// Order messages
+
+/** Writes an order message for `userId` and returns its id. */
+export async function addOrderMessage(db: Db, userId: number, message: { title: string, content: string }, now = Date.now()): Promise<number> {
+  const title = message.title.trim().slice(0, MESSAGE_TITLE_MAX)
+  if (!title) throw new Error('an order message needs a title')
+  const row = await db.insertInto('messages').values({
+    user_id: userId,
+    title,
+    content: message.content.trim().slice(0, MESSAGE_CONTENT_MAX),
+    created_at: now,
+  }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** The user's latest order messages, newest first. */
+export async function listOrderMessages(db: Db, userId: number, limit: number): Promise<MessageRow[]> {
+  return db.selectFrom('messages').selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** Marks the given messages of the user as read (others' ids are ignored). */
+export async function markOrderMessagesRead(db: Db, userId: number, ids: readonly number[], now = Date.now()): Promise<void> {
+  if (ids.length === 0) return
+  await db.updateTable('messages').set({ read_at: now })
+    .where('user_id', '=', userId)
+    .where('id', 'in', [...ids])
+    .where('read_at', 'is', null)
+    .execute()
+}
+
+/** How many of the user's order messages are unread. */
+export async function unreadOrderMessages(db: Db, userId: number): Promise<number> {
+  const { n } = await db.selectFrom('messages').select(count)
+    .where('user_id', '=', userId).where('read_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  return Number(n)
+}
+
+// ---------------------------------------------------------------------------
+// Announcements
+
+export interface NewAnnouncement {
+  title: string
+  /** HTML. */
+  content: string
+  /** Stored path of a banner picture or an absolute address; '' for none. */
+  thumb?: string
+  categoryName?: string
+  /** When it starts to show; now when absent. */
+  publishedAt?: number
+}
+
+/** Publishes an announcement and returns its id. */
+export async function publishAnnouncement(db: Db, announcement: NewAnnouncement, now = Date.now()): Promise<number> {
+  const title = announcement.title.trim()
+  if (!title) throw new Error('an announcement needs a title')
+  const row = await db.insertInto('announcements').values({
+    title,
+    content: announcement.content,
+    thumb: announcement.thumb ?? '',
+    category_name: announcement.categoryName ?? '',
+    published_at: announcement.publishedAt ?? now,
+    created_at: now,
+  }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Takes an announcement back; false when there is no such announcement or it was already withdrawn. */
+export async function withdrawAnnouncement(db: Db, id: number, now = Date.now()): Promise<boolean> {
+  const result = await db.updateTable('announcements').set({ withdrawn_at: now })
+    .where('id', '=', id).where('withdrawn_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** Published announcements, newest first. */
+export async function listAnnouncements(db: Db, limit: number, now = Date.now()): Promise<AnnouncementRow[]> {
+  return db.selectFrom('announcements').selectAll()
+    .where('withdrawn_at', 'is', null)
+    .where('published_at', '<=', now)
+    .orderBy('published_at', 'desc').orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** One published announcement. */
+export async function findAnnouncement(db: Db, id: number, now = Date.now()): Promise<AnnouncementRow | undefined> {
+  return db.selectFrom('announcements').selectAll()
+    .where('id', '=', id)
+    .where('withdrawn_at', 'is', null)
+    .where('published_at', '<=', now)
+    .executeTakeFirst()
+}
+
+/** Records that the user opened the announcement (once; later openings keep the first moment). */
+export async function markAnnouncementRead(db: Db, userId: number, announcementId: number, now = Date.now()): Promise<void> {
+  await db.insertInto('announcement_reads')
+    .values({ user_id: userId, announcement_id: announcementId, read_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'announcement_id']).doNothing())
+    .execute()
+}
+
+/** How many published announcements the user has not opened. */
+export async function unreadAnnouncements(db: Db, userId: number, now = Date.now()): Promise<number> {
+  const { n } = await db.selectFrom('announcements').select(count)
+    .where('withdrawn_at', 'is', null)
+    .where('published_at', '<=', now)
+    .where(({ not, exists, selectFrom }) => not(exists(
+      selectFrom('announcement_reads').select('announcement_reads.user_id')
+        .whereRef('announcement_reads.announcement_id', '=', 'announcements.id')
+        .where('announcement_reads.user_id', '=', userId),
+    )))
+    .executeTakeFirstOrThrow()
+  return Number(n)
+}
