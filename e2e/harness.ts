@@ -86,7 +86,12 @@ export const DIST_DIR = process.env.E2E_DIST_DIR || join(ROOT, 'dist')
 /** Builds the app when it is missing (the test line builds it first anyway). */
 export function ensureBuilt(): void {
   if (existsSync(join(DIST_DIR, 'index.html'))) return
-  const r = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', DIST_DIR, '--emptyOutDir'], { cwd: ROOT, stdio: 'inherit' })
+  const r = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', DIST_DIR, '--emptyOutDir'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    // Vitest runs with NODE_ENV=test, which Vite would take for a development build.
+    env: { ...process.env, NODE_ENV: 'production' },
+  })
   if (r.status !== 0) throw new Error('building the app failed')
 }
 
