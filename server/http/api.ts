@@ -130,13 +130,27 @@ declare module 'fastify' {
   }
 }
 
+/** What the registrar knows of one registered endpoint. */
+export interface RegisteredEndpoint {
+  key: string
+  auth: AuthMode
+  methods: readonly Method[]
+  /** Names of the declared fields. */
+  fields: readonly string[]
+}
+
 /** Keys registered so far, per app: a key answered twice is a programming error. */
-const registeredKeys = new WeakMap<object, Set<string>>()
+const registeredKeys = new WeakMap<object, Map<string, RegisteredEndpoint>>()
+
+/** The endpoints registered on `app` so far, in registration order (suites that cover every endpoint read them). */
+export function registeredEndpoints(app: object): RegisteredEndpoint[] {
+  return [...(registeredKeys.get(app)?.values() ?? [])]
+}
 
 /** Builds the registrar of one area over its Fastify scope. */
 export function createApi(fastify: FastifyInstance, deps: ApiDeps, registry: object): Api {
   let keys = registeredKeys.get(registry)
-  if (!keys) registeredKeys.set(registry, (keys = new Set()))
+  if (!keys) registeredKeys.set(registry, (keys = new Map()))
   const taken = keys
 
   return {
@@ -144,10 +158,10 @@ export function createApi(fastify: FastifyInstance, deps: ApiDeps, registry: obj
     deps,
     handle<S extends Schema, A extends AuthMode>(key: string, options: EndpointOptions<S, A>, handler: Handler<FieldsOf<S>, UserFor<A>>) {
       if (taken.has(key)) throw new Error(`endpoint ${key} is registered twice`)
-      taken.add(key)
       const url = apiPath(key)
       const methods = options.methods?.length ? [...new Set(options.methods)] : ['POST' as const]
       const auth: AuthMode = options.auth ?? 'none'
+      taken.set(key, { key, auth, methods, fields: Object.keys(options.schema ?? {}) })
       const readFields = fieldsReader<S>(options.schema ?? ({} as S), MESSAGES.badBody)
 
       fastify.route({

@@ -1,0 +1,158 @@
+/**
+ * Two real server processes on one PostgreSQL database: whatever a user
+ * starts on one must carry on on the other (sessions, verification codes
+ * and their limits, login throttles, tutor conversations, redemption codes).
+ * A load balancer may send each request of a user to a different process.
+ */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { postgresSkipReason, startPostgres, type PostgresCluster } from './postgres'
+import { startServerProcess, type ServerProcess } from './processes'
+
+const skip = postgresSkipReason()
+if (skip) console.warn(`[two processes] skipped: ${skip}`)
+
+const routeFile = (area: string) => existsSync(fileURLToPath(new URL(`../routes/${area}.ts`, import.meta.url)))
+
+/** A fresh phone number per call, so cases never share limits. */
+let phoneSeq = 0
+const newPhone = () => `139${String(process.pid % 10_000).padStart(4, '0')}${String(phoneSeq++).padStart(4, '0')}`
+
+describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
+  let pg: PostgresCluster
+  let dir: string
+  let a: ServerProcess
+  let b: ServerProcess
+
+  beforeAll(async () => {
+    pg = (await startPostgres())!
+    const url = await pg.createDatabase('two_processes')
+    dir = mkdtempSync(join(tmpdir(), 'elvanta-two-'))
+    // Behind a load balancer every process names the same public origin.
+    const env = (name: string) => ({
+      DATABASE_URL: url, DATA_DIR: join(dir, name), SMS_ADAPTER: 'memory', TEST_OUTBOX: '1', PUBLIC_URL: 'https://elvanta.example',
+    })
+    // Both start at once, as a deployment's processes do: migrations and the
+    // demo content must be applied exactly once between them.
+    ;[a, b] = await Promise.all([startServerProcess(env('a')), startServerProcess(env('b'))])
+  }, 120_000)
+
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()])
+    await pg?.stop()
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  })
+
+  /** The newest code the process `via` sent to `mobile`. */
+  async function lastCode(via: ServerProcess, mobile: string): Promise<string> {
+    const reply = await (await via.fetch(`/api/test/sms-outbox?mobile=${mobile}`)).json() as { data: { code: string }[] }
+    expect(reply.data.length).toBeGreaterThan(0)
+    return reply.data[0]!.code
+  }
+
+  /** Signs a new phone in by code: code sent through `send`, checked through `check`. */
+  async function codeLogin(send: ServerProcess, check: ServerProcess): Promise<{ token: string, mobile: string }> {
+    const mobile = newPhone()
+    expect((await send.call('GetVerifyCode', { mobile, type: 3 })).body.code).toBe(1)
+    const code = await lastCode(send, mobile)
+    const login = await check.call<{ userinfo: { user_token: string } }>('post5c78dca45ebc1', { mobile, code, type: 3 })
+    expect(login.body.code, login.body.msg).toBe(1)
+    return { token: login.body.data.userinfo.user_token, mobile }
+  }
+
+  it('migrated and seeded the shared database once while both started together', async () => {
+    const [fromA, fromB] = await Promise.all([a.call('post641e624160dd0'), b.call('post641e624160dd0')])
+    expect([fromA.body.code, fromB.body.code]).toEqual([1, 1])
+    const banners = fromA.body.data as { thumb: string }[]
+    expect(banners.length).toBeGreaterThan(0)
+    // Seeded twice, every banner would be there twice.
+    expect(new Set(banners.map((x) => x.thumb)).size).toBe(banners.length)
+    expect(fromB.body.data).toEqual(banners)
+  })
+
+  it('checks on one process a code sent through the other, and the session works on both', async () => {
+    const { token } = await codeLogin(a, b)
+    for (const server of [a, b]) {
+      const { status, body } = await server.call('post65ba1137e9908', { page: 1, list_rows: 15 }, { token })
+      expect([status, body.code]).toEqual([200, 1])
+    }
+    expect((await a.call('post65ba1137e9908', {}, { token: token + 'x' })).status).toBe(401)
+  })
+
+  it('counts the resend interval of codes across both processes', async () => {
+    const mobile = newPhone()
+    expect((await a.call('GetVerifyCode', { mobile, type: 3 })).body.code).toBe(1)
+    const again = await b.call('GetVerifyCode', { mobile, type: 3 })
+    expect(again.body.code).toBe(0)
+    expect(again.body.msg).toMatch(/发送过于频繁/)
+  })
+
+  it('burns a code after five wrong tries spread over both processes', async () => {
+    const mobile = newPhone()
+    await a.call('GetVerifyCode', { mobile, type: 3 })
+    const code = await lastCode(a, mobile)
+    const wrong = code === '0000' ? '1111' : '0000'
+    for (let i = 0; i < 5; i++) {
+      const reply = await (i % 2 ? b : a).call('post5c78dca45ebc1', { mobile, code: wrong, type: 3 })
+      expect(reply.body.code).toBe(0)
+    }
+    const late = await b.call('post5c78dca45ebc1', { mobile, code, type: 3 })
+    expect(late.body.code).toBe(0)
+  })
+
+  it('throttles password logins by counting failures on both processes', async () => {
+    const mobile = newPhone()
+    await a.call('GetVerifyCode', { mobile, type: 1 })
+    const code = await lastCode(a, mobile)
+    const password = 'abc12345'
+    expect((await b.call('post5cad9f63e4f94', { mobile, code, password })).body.code).toBe(1)
+    for (const server of [a, b, a]) {
+      const reply = await server.call('post5c78dbfd977cf', { account: mobile, password: 'wrong999' })
+      expect(reply.body.msg).toBe('账号或密码错误')
+    }
+    // The third failure asks for a pause: the right password is refused on the other process too.
+    const refused = await b.call('post5c78dbfd977cf', { account: mobile, password })
+    expect(refused.body.code).toBe(0)
+    expect(refused.body.msg).toMatch(/尝试过于频繁/)
+  })
+
+  it.skipIf(!routeFile('tutor'))('continues one tutor conversation across both processes', async () => {
+    const { token } = await codeLogin(a, b)
+    const start = await a.call<{ conversation_id?: number, id?: number }>('post65c1ee9755902', {}, { token })
+    expect(start.body.code, start.body.msg).toBe(1)
+    const ask = async (server: ServerProcess, question: string) => {
+      const r = await server.fetch('/api/m5086/65d1b85d96176', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'user-token': token },
+        body: JSON.stringify({ content: question, wenti: question, question }),
+      })
+      return r.text()
+    }
+    const first = await ask(a, '一加一等于几？')
+    const second = await ask(b, '再加一呢？')
+    expect(first).not.toMatch(/"code":"0"/)
+    expect(second).not.toMatch(/"code":"0"/)
+  })
+
+  it.skipIf(!existsSync(fileURLToPath(new URL('../wallet/codes.ts', import.meta.url))) || !routeFile('wallet'))(
+    'lets one redemption code succeed once when raced over both processes', async () => {
+      const { createDb } = await import('../db')
+      const codes = await import('../wallet/codes') as unknown as {
+        createRedemptionCodes(db: unknown, o: { courseId?: number, count: number }): Promise<string[]>
+      }
+      const db = await createDb({ database: { kind: 'postgres', url: pg.url('two_processes'), poolMax: 2 } })
+      try {
+        const course = await db.db.selectFrom('courses' as never).select('id' as never).limit(1).executeTakeFirstOrThrow() as { id: number }
+        const [code] = await codes.createRedemptionCodes(db.db, { courseId: course.id, count: 1 })
+        const users = await Promise.all(Array.from({ length: 6 }, (_, i) => codeLogin(i % 2 ? a : b, i % 2 ? b : a)))
+        const replies = await Promise.all(users.map((u, i) => (i % 2 ? a : b).call('post65977a2565739', { duihuanma: code }, { token: u.token })))
+        expect(replies.map((r) => r.status).every((s) => s === 200)).toBe(true)
+        expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1)
+      } finally {
+        await db.close()
+      }
+    })
+})
