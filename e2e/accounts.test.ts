@@ -1,0 +1,116 @@
+/**
+ * Accounts journey: a new pupil registers with the code the server texted
+ * (read from the test outbox), lands on the learning centre signed in, keeps
+ * the session across a reload, and later signs in again with the password.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { SESSION_KEYS } from '../app/session'
+import { launchChromium, newJourney, startServer, toastText, waitForPage, type AppServer } from './harness'
+
+const HOME = '/pages/tabBar/home/home'
+const MY = '/pages/tabBar/my/my'
+const LOGIN = '/pages/tabBar/loginPage/loginPage'
+const REGISTER = '/pages/dlzc/registerPage/registerPage'
+
+let server: AppServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+/** The last code texted to this phone, as the memory outbox recorded it. */
+async function lastCode(page: Page, mobile: string): Promise<string> {
+  let codes: { code: string }[] = []
+  await expect.poll(async () => {
+    const reply = await page.request.get(`${server.url}api/test/sms-outbox?mobile=${mobile}`)
+    codes = ((await reply.json()) as { data: { code: string }[] }).data
+    return codes.length
+  }, { timeout: 10_000 }).toBeGreaterThan(0)
+  return codes[codes.length - 1].code
+}
+
+const storedToken = (page: Page) => page.evaluate((key) => localStorage.getItem(key), SESSION_KEYS.token)
+
+async function meShowsSignedIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '个人中心' }).click()
+  await waitForPage(page, MY)
+  const me = page.locator(`[data-page="${MY}"]`)
+  await expect.poll(() => me.locator('.my__nickname').first().textContent(), { timeout: 10_000 }).not.toBe('请登录')
+}
+
+describe('accounts', () => {
+  it('registers with a texted code, stays signed in across a reload, and signs in again with the password', async () => {
+    const { page, errors, close } = await newJourney(browser)
+    const mobile = '139' + String(Date.now()).slice(-8)
+    const password = 'study2026'
+    await page.goto(server.url)
+    await page.evaluate(() => localStorage.setItem('launchFlag', 'true'))
+    await page.goto(`${server.url}#${REGISTER}`)
+    await waitForPage(page, REGISTER)
+    const form = page.locator(`[data-page="${REGISTER}"]`)
+
+    await form.getByPlaceholder('请输入手机号').fill(mobile)
+    await form.getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => toastText(page)).toBe('验证码发送成功')
+    await form.getByPlaceholder('请输入验证码').fill(await lastCode(page, mobile))
+    await form.getByPlaceholder('请输入密码(6~12位字母+数字)').fill(password)
+
+    // The agreement must be ticked first: the form says so and keeps what was typed.
+    await form.getByRole('button', { name: '注册', exact: true }).click()
+    await expect.poll(() => toastText(page)).toContain('协议')
+    expect(await form.getByPlaceholder('请输入手机号').inputValue()).toBe(mobile)
+
+    await form.getByRole('checkbox').click()
+    await form.getByRole('button', { name: '注册', exact: true }).click()
+    await waitForPage(page, HOME)
+    expect(await storedToken(page)).toBeTruthy()
+    await meShowsSignedIn(page)
+
+    await page.reload()
+    await waitForPage(page, MY)
+    await meShowsSignedIn(page)
+
+    // Signed out (the session forgotten), the password signs in again.
+    await page.evaluate(() => localStorage.clear())
+    await page.evaluate(() => localStorage.setItem('launchFlag', 'true'))
+    await page.goto(`${server.url}#${LOGIN}`)
+    await page.reload()
+    await waitForPage(page, LOGIN)
+    const login = page.locator(`[data-page="${LOGIN}"]`)
+    await login.getByPlaceholder('请输入手机号').fill(mobile)
+    await login.getByPlaceholder('请输入密码(6~12位字母+数字)').fill(password)
+    await login.getByRole('checkbox').click()
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await waitForPage(page, HOME)
+    expect(await storedToken(page)).toBeTruthy()
+    await meShowsSignedIn(page)
+
+    expect(errors.filter((e) => !/401|Failed to load resource/.test(e))).toEqual([])
+    await close()
+  })
+
+  it('refuses a wrong password with the server\'s message and stays on the login screen', async () => {
+    const { page, close } = await newJourney(browser)
+    await page.goto(server.url)
+    await page.evaluate(() => localStorage.setItem('launchFlag', 'true'))
+    await page.goto(`${server.url}#${LOGIN}`)
+    await waitForPage(page, LOGIN)
+    const login = page.locator(`[data-page="${LOGIN}"]`)
+    await login.getByPlaceholder('请输入手机号').fill('13700000000')
+    await login.getByPlaceholder('请输入密码(6~12位字母+数字)').fill('wrong123')
+    await login.getByRole('checkbox').click()
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => toastText(page)).toMatch(/账号或密码错误|该手机号未注册/)
+    await waitForPage(page, LOGIN)
+    expect(await storedToken(page)).toBeNull()
+    await close()
+  })
+})
