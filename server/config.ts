@@ -13,6 +13,8 @@
 import { resolve } from 'node:path'
 import { maskAccountSecrets, readAccountSettings, type AccountSettings } from './accounts/settings'
 import { maskSupportSecrets, readSupportSettings, type SupportSettings } from './support/settings'
+import { readPersonalSettings, type PersonalSettings } from './personal/settings'
+import { maskWalletSecrets, readWalletSettings, type WalletSettings } from './wallet/settings'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -47,6 +49,10 @@ export interface Config {
   accounts: AccountSettings
   /** Uploads and the about screen (server/support/settings.ts). */
   support: SupportSettings
+  /** Download links of the download page (server/personal/settings.ts). */
+  personal: PersonalSettings
+  /** Token product, starting grant, orders and payment channels (server/wallet/settings.ts). */
+  wallet: WalletSettings
 }
 
 /** A setting that is present but unusable. */
@@ -109,6 +115,8 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: (text('CORS_ORIGINS') ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean),
     accounts: readAccountSettings(env, problems),
     support: readSupportSettings(env, problems),
+    personal: readPersonalSettings(env, problems),
+    wallet: readWalletSettings(env, problems),
   }
   if (problems.length) throw new ConfigError(`invalid settings:\n  ${problems.join('\n  ')}`)
   return config
@@ -149,6 +157,7 @@ export function describeConfig(config: Config): Record<string, unknown> {
       : config.database,
     accounts: maskAccountSecrets(config.accounts),
     support: maskSupportSecrets(config.support),
+    wallet: maskWalletSecrets(config.wallet),
   }
 }
 

@@ -1,0 +1,249 @@
+/**
+ * Settings of the wallet: the token product (price per unit, tokens per
+ * unit, the texts shown beside them), the starting grant of a new account,
+ * order limits and the payment channels. `loadConfig` (server/config.ts)
+ * calls `readWalletSettings` with the environment and its list of problems,
+ * so an unusable value stops the start like any other setting.
+ *
+ * Channel secrets (private keys, the WeChat Pay API v3 key) live only in the
+ * returned object; `maskWalletSecrets` is the form that may be logged.
+ */
+import { readFileSync } from 'node:fs'
+
+type Env = Record<string, string | undefined>
+
+/** The token product as the configuration endpoint offers it. */
+export interface TokenProduct {
+  /** Price of one purchase unit in fen. */
+  priceFen: number
+  /** Tokens in one purchase unit. */
+  tokensPerUnit: number
+  tips: string
+  rule: string
+}
+
+/** WeChat Pay API v3, APP payments. */
+export interface WechatPaySettings {
+  /** The open-platform app id the app is registered under. */
+  appId: string
+  mchId: string
+  /** Serial number of the merchant's API certificate. */
+  serialNo: string
+  /** The merchant's RSA private key, PEM. */
+  privateKey: string
+  /** The 32-byte API v3 key that decrypts notifications. */
+  apiV3Key: string
+  /** WeChat Pay's platform public key, PEM, that signs notifications. */
+  platformPublicKey: string
+  /** Serial (or public-key id) of that key, as named in Wechatpay-Serial. */
+  platformSerial: string
+  /** Origin of the API (a local fake in tests). */
+  apiBase: string
+  notifyUrl: string
+}
+
+/** Alipay APP payments (alipay.trade.app.pay), RSA2. */
+export interface AlipaySettings {
+  appId: string
+  /** The app's RSA private key, PEM. */
+  privateKey: string
+  /** Alipay's public key, PEM, that signs notifications. */
+  alipayPublicKey: string
+  notifyUrl: string
+}
+
+/** Apple in-app purchase. */
+export interface AppleSettings {
+  /** The app's bundle id, checked in every signed transaction. */
+  bundleId: string
+  /** The product id of the token product; one purchase of it is one unit. */
+  productId: string
+  /** Apple's root certificates, PEM, that every signed transaction chain must end in. */
+  rootCertificates: string[]
+  /** Accept transactions made in Apple's sandbox environment. */
+  allowSandbox: boolean
+  /** Address of the legacy receipt check (verifyReceipt), '' to refuse receipts without a signed transaction. */
+  verifyReceiptUrl: string
+  /** Shared secret of the legacy receipt check. */
+  sharedSecret: string
+}
+
+/** The wallet's settings. */
+export interface WalletSettings {
+  product: TokenProduct
+  /** Tokens a new account receives once. */
+  startingGrant: number
+  /** Largest `num` of one order. */
+  maxUnitsPerOrder: number
+  /** Minutes an unpaid order stays open. */
+  orderTimeoutMinutes: number
+  /** The embedded sandbox channel (web build, tests); off by default in production. */
+  sandbox: boolean
+  /** Wrong redemption codes one user may try in 15 minutes before being made to wait. */
+  redeemFailuresAllowed: number
+  /** null when the channel is not configured: its endpoint answers that it is unavailable. */
+  wechatPay: WechatPaySettings | null
+  alipay: AlipaySettings | null
+  apple: AppleSettings | null
+}
+
+export const DEFAULT_STARTING_GRANT = 10000
+export const DEFAULT_TOKEN_RULE = [
+  '1. Token 是 Elvanta 的预付费额度，用于 AI 答疑等功能。',
+  '2. 价格按每百万 Token（M Tokens）计算，购买后即时到账，可在“token明细”中查看每一笔变动。',
+  '3. AI 答疑按实际生成的内容扣除 Token，余额不足时无法提问。',
+  '4. 新用户注册即赠送一定数量的 Token。',
+  '5. Token 一经购买不支持退款、转让或兑换现金。',
+].join('\n')
+
+/** Reads the wallet settings from `env`, adding a line to `problems` for each unusable value. */
+export function readWalletSettings(env: Env, problems: string[]): WalletSettings {
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim()
+    return value ? value : undefined
+  }
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name)
+    if (raw === undefined) return fallback
+    const n = /^\d+$/.test(raw) ? Number(raw) : NaN
+    if (!Number.isSafeInteger(n) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+      return fallback
+    }
+    return n
+  }
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = text(name)?.toLowerCase()
+    if (raw === undefined) return fallback
+    if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+    if (['0', 'false', 'no', 'off'].includes(raw)) return false
+    problems.push(`${name} must be true or false, got "${env[name]}"`)
+    return fallback
+  }
+  /** A PEM given inline (with "\n" escapes allowed) or as a file path in NAME_FILE. */
+  const pem = (name: string): string | undefined => {
+    const inline = text(name)
+    if (inline !== undefined) return inline.replace(/\\n/g, '\n')
+    const file = text(`${name}_FILE`)
+    if (file === undefined) return undefined
+    try {
+      return readFileSync(file, 'utf8')
+    } catch {
+      problems.push(`${name}_FILE names a file that cannot be read`)
+      return undefined
+    }
+  }
+  /** A group of settings that is either wholly absent or complete. */
+  const group = <T>(label: string, values: Record<string, string | undefined>, build: () => T): T | null => {
+    const present = Object.entries(values).filter(([, v]) => v !== undefined)
+    if (present.length === 0) return null
+    const missing = Object.entries(values).filter(([, v]) => v === undefined).map(([k]) => k)
+    if (missing.length) {
+      problems.push(`${label} needs ${missing.join(', ')}`)
+      return null
+    }
+    return build()
+  }
+
+  const production = text('NODE_ENV') === 'production'
+  const priceRaw = text('TOKEN_PRICE') ?? '9.9'
+  const priceFen = yuanToFen(priceRaw)
+  if (priceFen === null) problems.push(`TOKEN_PRICE must be an amount in yuan with at most two decimals, got "${priceRaw}"`)
+
+  const wechat = {
+    WECHATPAY_APP_ID: text('WECHATPAY_APP_ID'),
+    WECHATPAY_MCH_ID: text('WECHATPAY_MCH_ID'),
+    WECHATPAY_SERIAL_NO: text('WECHATPAY_SERIAL_NO'),
+    WECHATPAY_PRIVATE_KEY: pem('WECHATPAY_PRIVATE_KEY'),
+    WECHATPAY_API_V3_KEY: text('WECHATPAY_API_V3_KEY'),
+    WECHATPAY_PLATFORM_PUBLIC_KEY: pem('WECHATPAY_PLATFORM_PUBLIC_KEY'),
+    WECHATPAY_NOTIFY_URL: text('WECHATPAY_NOTIFY_URL'),
+  }
+  const wechatPay = group('WeChat Pay', wechat, () => {
+    if (Buffer.byteLength(wechat.WECHATPAY_API_V3_KEY!) !== 32) problems.push('WECHATPAY_API_V3_KEY must be 32 characters')
+    return {
+      appId: wechat.WECHATPAY_APP_ID!,
+      mchId: wechat.WECHATPAY_MCH_ID!,
+      serialNo: wechat.WECHATPAY_SERIAL_NO!,
+      privateKey: wechat.WECHATPAY_PRIVATE_KEY!,
+      apiV3Key: wechat.WECHATPAY_API_V3_KEY!,
+      platformPublicKey: wechat.WECHATPAY_PLATFORM_PUBLIC_KEY!,
+      platformSerial: text('WECHATPAY_PLATFORM_SERIAL') ?? '',
+      apiBase: (text('WECHATPAY_API_BASE') ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+      notifyUrl: wechat.WECHATPAY_NOTIFY_URL!,
+    }
+  })
+
+  const ali = {
+    ALIPAY_APP_ID: text('ALIPAY_APP_ID'),
+    ALIPAY_PRIVATE_KEY: pem('ALIPAY_PRIVATE_KEY'),
+    ALIPAY_PUBLIC_KEY: pem('ALIPAY_PUBLIC_KEY'),
+    ALIPAY_NOTIFY_URL: text('ALIPAY_NOTIFY_URL'),
+  }
+  const alipay = group('Alipay', ali, () => ({
+    appId: ali.ALIPAY_APP_ID!,
+    privateKey: ali.ALIPAY_PRIVATE_KEY!,
+    alipayPublicKey: ali.ALIPAY_PUBLIC_KEY!,
+    notifyUrl: ali.ALIPAY_NOTIFY_URL!,
+  }))
+
+  const appleValues = {
+    APPLE_BUNDLE_ID: text('APPLE_BUNDLE_ID'),
+    APPLE_ROOT_CERTIFICATES: pem('APPLE_ROOT_CERTIFICATES'),
+  }
+  const apple = group('Apple in-app purchase', appleValues, () => ({
+    bundleId: appleValues.APPLE_BUNDLE_ID!,
+    productId: text('APPLE_PRODUCT_ID') ?? 'com.elvanta.app.tokens',
+    rootCertificates: splitPems(appleValues.APPLE_ROOT_CERTIFICATES!),
+    allowSandbox: flag('APPLE_ALLOW_SANDBOX', !production),
+    verifyReceiptUrl: text('APPLE_VERIFY_RECEIPT_URL') ?? '',
+    sharedSecret: text('APPLE_SHARED_SECRET') ?? '',
+  }))
+
+  return {
+    product: {
+      priceFen: priceFen ?? 990,
+      tokensPerUnit: integer('TOKEN_UNIT', 1_000_000, 1, 1_000_000_000),
+      tips: text('TOKEN_TIPS') ?? '购买后即时到账，可用于 AI 答疑',
+      rule: (text('TOKEN_RULE') ?? DEFAULT_TOKEN_RULE).replace(/\\n/g, '\n'),
+    },
+    startingGrant: integer('TOKEN_STARTING_GRANT', DEFAULT_STARTING_GRANT, 0, 1_000_000_000),
+    maxUnitsPerOrder: integer('TOKEN_MAX_UNITS', 100, 1, 10_000),
+    orderTimeoutMinutes: integer('ORDER_TIMEOUT_MINUTES', 30, 1, 7 * 24 * 60),
+    sandbox: flag('PAY_SANDBOX', !production),
+    redeemFailuresAllowed: integer('REDEEM_FAILURES_ALLOWED', 5, 1, 1000),
+    wechatPay,
+    alipay,
+    apple,
+  }
+}
+
+/** "9.9" → 990; null for anything but a non-negative amount with at most two decimals. */
+export function yuanToFen(raw: string): number | null {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(raw.trim())
+  if (!m) return null
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
+
+/** 990 → "9.9", 1000 → "10", 5 → "0.05": the shortest decimal text of a fen amount in yuan. */
+export function fenToYuan(fen: number): string {
+  const whole = Math.floor(fen / 100)
+  const cents = fen % 100
+  if (cents === 0) return String(whole)
+  return `${whole}.${String(cents).padStart(2, '0').replace(/0$/, '')}`
+}
+
+function splitPems(text: string): string[] {
+  return text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []
+}
+
+/** The settings in a form safe for logs: keys and secrets replaced by "***". */
+export function maskWalletSecrets(settings: WalletSettings): WalletSettings {
+  const hide = (value: string) => (value ? '***' : '')
+  return {
+    ...settings,
+    wechatPay: settings.wechatPay && { ...settings.wechatPay, privateKey: hide(settings.wechatPay.privateKey), apiV3Key: hide(settings.wechatPay.apiV3Key) },
+    alipay: settings.alipay && { ...settings.alipay, privateKey: hide(settings.alipay.privateKey) },
+    apple: settings.apple && { ...settings.apple, sharedSecret: hide(settings.apple.sharedSecret) },
+  }
+}

@@ -1,0 +1,97 @@
+/**
+ * Row types of the wallet: token balances and ledger, token orders, payment
+ * transactions, redemption codes and redemptions (migration 0050_wallet).
+ */
+import type { ColumnType, Generated, Selectable } from 'kysely'
+
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+/** A user's current token balance (absent: 0). */
+export interface TokenBalancesTable {
+  user_id: number
+  balance: Defaulted<number>
+  updated_at: number
+}
+
+/** One change of a balance. */
+export interface TokenLedgerTable {
+  id: Generated<number>
+  user_id: number
+  /** Signed: positive for income, negative for spending. */
+  change_num: number
+  /** What the change was for, as the record lists show it. */
+  remark: string
+  /** What made the change: 'grant', 'order', 'tutor', 'admin' … */
+  kind: string
+  /** Idempotency key within `kind` (an order number, a message id); null for none. */
+  ref: string | null
+  /** Seconds since the epoch. */
+  create_time: number
+}
+
+export type OrderStatus = 'created' | 'paid' | 'credited' | 'closed'
+
+/** A purchase of tokens. */
+export interface TokenOrdersTable {
+  id: Generated<number>
+  order_sn: string
+  user_id: number
+  num: number
+  tokens: number
+  amount_fen: number
+  status: Defaulted<OrderStatus>
+  /** The channel that paid it ('wx', 'alipay', 'appleiap', 'sandbox'); null while unpaid. */
+  channel: string | null
+  created_at: number
+  expires_at: number
+  paid_at: number | null
+  credited_at: number | null
+  closed_at: number | null
+}
+
+/** A payment a channel reported, by its own transaction id. */
+export interface PaymentTransactionsTable {
+  id: Generated<number>
+  order_id: number
+  channel: string
+  transaction_id: string
+  amount_fen: number
+  outcome: 'credited' | 'duplicate'
+  created_at: number
+}
+
+/** A code that unlocks one course or every course of one package. */
+export interface RedemptionCodesTable {
+  id: Generated<number>
+  code_hash: string
+  hint: string
+  course_id: number | null
+  package_id: number | null
+  batch: string
+  created_at: number
+  expires_at: number | null
+  revoked_at: number | null
+}
+
+/** The one use of a code. */
+export interface RedemptionsTable {
+  id: Generated<number>
+  code_id: number
+  user_id: number
+  created_at: number
+}
+
+declare module '../db/schema' {
+  interface Database {
+    token_balances: TokenBalancesTable
+    token_ledger: TokenLedgerTable
+    token_orders: TokenOrdersTable
+    payment_transactions: PaymentTransactionsTable
+    redemption_codes: RedemptionCodesTable
+    redemptions: RedemptionsTable
+  }
+}
+
+export type LedgerRow = Selectable<TokenLedgerTable>
+export type OrderRow = Selectable<TokenOrdersTable>
+export type RedemptionCodeRow = Selectable<RedemptionCodesTable>
