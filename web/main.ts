@@ -29,7 +29,7 @@ function start() {
   setTimeout(removeSplash, SPLASH_SAFETY_MS)
 
   const platform = createWebPlatform({ appVersion: appIdentity.versionName, appVersionCode: appIdentity.versionCode })
-  const { ui, state: uiState } = createUi(platform)
+  const { ui, state: uiState, forPage: pageUi } = createUi(platform)
   const session = createSessionStore(platform)
   const api = createClient({ platform, session, ui })
   const stack = createStack()
@@ -39,7 +39,7 @@ function start() {
   const hooks = createAppHooks({ platform, session, nav, metrics })
   hooks.onLaunch()
 
-  const shell: Shell = { api, session, nav, ui, uiState, bus: createBus(), platform, metrics, stack, records }
+  const shell: Shell = { api, session, nav, ui, uiState, pageUi, bus: createBus(), platform, metrics, stack, records }
   const app = createApp(App)
   app.provide(SHELL, shell)
   app.config.errorHandler = (err, _instance, info) => console.error(`[elvanta] ${info}`, err)

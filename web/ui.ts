@@ -15,6 +15,8 @@ export interface ToastState { id: number; text: string; icon: 'none' | 'success'
 
 export interface DialogState {
   id: number
+  /** The page that asked, when one did: its dialogs go when the page goes. */
+  owner?: number
   title: string
   content: string
   showCancel: boolean
@@ -32,6 +34,12 @@ export interface UiState {
 export interface ShellUi {
   ui: Ui
   state: UiState
+  /**
+   * The same widgets for one page: its dialogs are taken down, unanswered,
+   * when the page is released (left by back or replaced), so a question a
+   * page asked never stays over the page below it.
+   */
+  forPage(owner: number): { ui: Ui, release(): void }
 }
 
 /** The dialog a `modal` call describes, with the modal widget's own texts as defaults. */
@@ -50,12 +58,13 @@ export function createUi(platform: Pick<Platform, 'media'>): ShellUi {
   let nextId = 1
   let toastTimer: ReturnType<typeof setTimeout> | null = null
 
-  function openDialog(d: Omit<DialogState, 'id' | 'answer'>): Promise<boolean> {
+  function openDialog(d: Omit<DialogState, 'id' | 'answer'>, owner?: number): Promise<boolean> {
     return new Promise((resolve) => {
       const id = nextId++
       state.dialogs.push({
         ...d,
         id,
+        owner,
         answer(confirmed) {
           const at = state.dialogs.findIndex((x) => x.id === id)
           if (at >= 0) state.dialogs.splice(at, 1)
@@ -65,19 +74,33 @@ export function createUi(platform: Pick<Platform, 'media'>): ShellUi {
     })
   }
 
-  const ui: Ui = {
-    toast(text, opts) {
-      if (toastTimer) clearTimeout(toastTimer)
-      state.toast = { id: nextId++, text: String(text ?? ''), icon: opts?.icon ?? 'none' }
-      toastTimer = setTimeout(() => { state.toast = null; toastTimer = null }, opts?.durationMs ?? TOAST_MS)
-    },
-    modal: (opts) => openDialog(dialogFor(opts)),
-    async alert(text, title) {
-      await openDialog({ title: title ?? '', content: text, showCancel: false, cancelText: '', confirmText: '确定' })
-    },
-    showLoading(text) { state.loading = text ?? '' },
-    hideLoading() { state.loading = null },
-    previewImage(url) { if (url) platform.media.previewImage([url]) },
+  function uiFor(owner?: number): Ui {
+    return {
+      toast(text, opts) {
+        if (toastTimer) clearTimeout(toastTimer)
+        state.toast = { id: nextId++, text: String(text ?? ''), icon: opts?.icon ?? 'none' }
+        toastTimer = setTimeout(() => { state.toast = null; toastTimer = null }, opts?.durationMs ?? TOAST_MS)
+      },
+      modal: (opts) => openDialog(dialogFor(opts), owner),
+      async alert(text, title) {
+        await openDialog({ title: title ?? '', content: text, showCancel: false, cancelText: '', confirmText: '确定' }, owner)
+      },
+      showLoading(text) { state.loading = text ?? '' },
+      hideLoading() { state.loading = null },
+      previewImage(url) { if (url) platform.media.previewImage([url]) },
+    }
   }
-  return { ui, state }
+
+  function forPage(owner: number) {
+    return {
+      ui: uiFor(owner),
+      release() {
+        for (let i = state.dialogs.length - 1; i >= 0; i--) {
+          if (state.dialogs[i].owner === owner) state.dialogs.splice(i, 1)
+        }
+      },
+    }
+  }
+
+  return { ui: uiFor(), state, forPage }
 }

@@ -8,7 +8,7 @@
  * computeds of the instance are unwrapped (`page.canSubmit`, not
  * `page.canSubmit.value`), as Vue does for a setup's own return.
  */
-import { getCurrentInstance, inject, onMounted, proxyRefs, type ShallowUnwrapRef } from 'vue'
+import { getCurrentInstance, inject, onMounted, onUnmounted, proxyRefs, type ShallowUnwrapRef } from 'vue'
 import type { PageContext, PageFactory, PageInstance } from '../app/page'
 import { PAGE, SHELL } from './shell/context'
 
@@ -29,11 +29,13 @@ export function usePage<T extends PageInstance>(factory: PageFactory<T>): Shallo
   const shell = useShell()
   const record = inject(PAGE, null)
   if (!record) throw new Error('usePage() must be called in a page view')
+  const pageUi = shell.pageUi?.(record.entry.id)
+  if (pageUi) onUnmounted(pageUi.release)
   const ctx: PageContext = {
     api: shell.api,
     session: shell.session,
     nav: shell.nav,
-    ui: shell.ui,
+    ui: pageUi?.ui ?? shell.ui,
     bus: shell.bus,
     platform: shell.platform,
     metrics: shell.metrics,

@@ -11,13 +11,13 @@ let app: App | null = null
 
 function mountHosts() {
   const media = { previewImage: vi.fn(), chooseImages: vi.fn(), saveImageToAlbum: vi.fn(), qrCode: vi.fn() }
-  const { ui, state } = createUi({ media })
+  const { ui, state, forPage } = createUi({ media })
   const root = document.createElement('div')
   document.body.appendChild(root)
   app = createApp({ render: () => [h(ToastHost), h(ModalHost), h(LoadingHost)] })
   app.provide(SHELL, { ui, uiState: state } as unknown as Shell)
   app.mount(root)
-  return { ui, root, media }
+  return { ui, root, media, forPage }
 }
 
 /** The accessible name of an element labelled by id references. */
@@ -99,6 +99,21 @@ describe('modal host', () => {
     expect(buttons(dialog)).toEqual(['确定'])
     ;(dialog.querySelector('button') as HTMLButtonElement).click()
     await expect(done).resolves.toBeUndefined()
+  })
+
+  it('takes down the dialogs of a page that is released, and only those', async () => {
+    const { root, forPage } = mountHosts()
+    const leaving = forPage(7)
+    const staying = forPage(3)
+    void leaving.ui.modal({ title: '提示', content: '当前未登录，请先登录' })
+    const kept = staying.ui.modal({ title: '确认', content: '是否继续？' })
+    await nextTick()
+    leaving.release()
+    await nextTick()
+    const dialog = root.querySelector('[role="dialog"]')!
+    expect(labelOf(dialog)).toBe('确认')
+    ;(dialog.querySelectorAll('button')[1] as HTMLButtonElement).click()
+    await expect(kept).resolves.toBe(true)
   })
 })
 

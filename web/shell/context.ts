@@ -10,7 +10,7 @@ import type { SessionStore } from '../../app/session'
 import type { ScreenMetrics } from '../../app/start'
 import type { PageStack } from '../../app/router'
 import type { PageRecord, PageRecords } from './records'
-import type { UiState } from '../ui'
+import type { ShellUi, UiState } from '../ui'
 
 export interface Shell {
   api: ServiceClient
@@ -18,6 +18,8 @@ export interface Shell {
   nav: Navigator
   ui: Ui
   uiState: UiState
+  /** Per-page widgets whose dialogs leave with their page (see ShellUi.forPage). */
+  pageUi?: ShellUi['forPage']
   bus: EventBus
   platform: Platform
   metrics: ScreenMetrics
