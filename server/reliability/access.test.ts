@@ -1,0 +1,108 @@
+/**
+ * Access to every endpoint that needs a user, derived from what the areas
+ * registered (so an area landing later is covered without editing this):
+ * without a live session each answers 401 with the signed-out envelope, and
+ * signed in as someone else none of them gives back another pupil's
+ * records, answers, feedback or pictures.
+ */
+import { beforeAll, describe, expect, it } from 'vitest'
+import { registeredEndpoints, type RegisteredEndpoint } from '../http/api'
+import { courseByKey, newOwner, newPupil } from '../practice/testing'
+import { revokeSessions } from '../services/auth'
+import { forEachDialect, type TestServer } from '../testing'
+
+const SIGNED_OUT = { code: 401, msg: '登录失效，请重新登录', data: null }
+/** A free demo course: every pupil may practise it. */
+const COURSE = 'g7-math-rational-equation'
+/** Keys that must be among the protected ones whatever else lands. */
+const KNOWN_PROTECTED = ['post65af64bd3b19e', 'post65d9a098e3290', 'post65d9a0afbd8b0', 'post65d407827c8e3', 'post65ba1137e9908']
+
+const today = () => {
+  const d = new Date()
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
+}
+
+/** Calls `e` with `fields`, by the method it takes. */
+function callAs(t: TestServer, e: RegisteredEndpoint, fields: Record<string, unknown>, token?: string) {
+  const method = e.methods.includes('POST') ? 'POST' : 'GET'
+  return t.call(e.key, fields, { method, token })
+}
+
+forEachDialect('access to endpoints that need a user', (t) => {
+  let protectedKeys: RegisteredEndpoint[]
+  beforeAll(() => {
+    protectedKeys = registeredEndpoints(t.app).filter((e) => e.auth === 'user')
+  })
+
+  it('finds the protected endpoints among the registered ones', () => {
+    expect(protectedKeys.map((e) => e.key)).toEqual(expect.arrayContaining(KNOWN_PROTECTED))
+  })
+
+  describe.each([
+    ['no token', async () => undefined],
+    ['an empty token', async () => ''],
+    ['a made-up token', async () => 'x'.repeat(43)],
+    ['a token of a revoked session', async (s: TestServer) => {
+      const pupil = await newPupil(s.db)
+      await revokeSessions(s.db, pupil.id)
+      return pupil.token
+    }],
+    ['a token of a cancelled account', async (s: TestServer) => {
+      const pupil = await newPupil(s.db)
+      await s.db.updateTable('users').set({ cancelled_at: Date.now() }).where('id', '=', pupil.id).execute()
+      return pupil.token
+    }],
+  ] as const)('with %s', (_, tokenFor) => {
+    it('every protected endpoint answers 401 and the signed-out envelope', async () => {
+      const token = await tokenFor(t)
+      const wrong: string[] = []
+      for (const e of protectedKeys) {
+        const { status, body } = await callAs(t, e, {}, token)
+        if (status !== 401 || JSON.stringify(body) !== JSON.stringify(SIGNED_OUT)) wrong.push(`${e.key}: ${status} ${JSON.stringify(body)}`)
+      }
+      expect(wrong).toEqual([])
+    })
+  })
+
+  it('never hands one pupil what another stored', async () => {
+    const course = await courseByKey(t.db, COURSE)
+    const marker = `甲的私密-${Math.random().toString(36).slice(2, 10)}`
+    const owner = await newOwner(t.db, course.id)
+    const other = await newOwner(t.db, course.id)
+    const ownerMobile = (await t.db.selectFrom('users').select('mobile').where('id', '=', owner.id).executeTakeFirstOrThrow()).mobile ?? String(Math.random())
+    const chapter = course.outline.find((c) => c.questionIds.length > 0)!
+    const questionId = chapter.questionIds[0]!
+
+    // What the owner leaves behind: a record carrying the marker, answers, study time, feedback.
+    const record = [{ aid: questionId, user_answer: 'A', type: '', isshowAnalyse: '', isanalysis: marker }]
+    expect((await t.call('post65d9a0afbd8b0', { chapter_id: chapter.id, content: JSON.stringify(record) }, { token: owner.token })).body.code).toBe(1)
+    await t.call('post65af64bd3b19e', { aid: questionId, answer: marker }, { token: owner.token })
+    expect((await t.call('post65d407827c8e3', { riqi: today(), duration: 777 }, { token: owner.token })).body.code).toBe(1)
+    const endpoints = registeredEndpoints(t.app)
+    if (endpoints.some((e) => e.key === 'post6414724b96f3f')) {
+      const types = await t.call<{ aid: number }[]>('post6414719bdc956')
+      const typeId = types.body.data?.[0]?.aid ?? 1
+      await t.call('post6414724b96f3f', { type_id: typeId, body: marker, thumb: '' }, { token: owner.token })
+    }
+
+    // The other pupil calls every endpoint that looks at a user, with the owner's ids in every field.
+    const idSets = [chapter.id, course.id, questionId, owner.id, 1, 2]
+    const leaks: string[] = []
+    for (const e of endpoints.filter((x) => x.auth !== 'none' && x.key !== 'UPLOAD_IMAGE_URL')) {
+      for (const id of idSets) {
+        const fields: Record<string, unknown> = { page: 1, list_rows: 50, riqi: today() }
+        for (const name of e.fields) if (!(name in fields)) fields[name] = id
+        const { status, body } = await callAs(t, e, fields, other.token)
+        const text = JSON.stringify(body)
+        if (status >= 500) leaks.push(`${e.key} answered ${status}`)
+        if (text.includes(marker) || text.includes(ownerMobile)) leaks.push(`${e.key} ${JSON.stringify(fields)} → ${text.slice(0, 300)}`)
+        if (/"(duration|xuexishichang)":777\b/.test(text)) leaks.push(`${e.key} shows the owner's study time`)
+      }
+    }
+    expect(leaks).toEqual([])
+
+    // The check is live: the owner does get the record back.
+    const mine = await t.call<{ content: string }>('post65d9a098e3290', { chapter_id: chapter.id }, { token: owner.token })
+    expect(mine.body.data?.content).toContain(marker)
+  })
+})
