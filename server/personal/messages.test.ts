@@ -15,7 +15,8 @@ forEachDialect('message centre storage', (t) => {
       const second = await addOrderMessage(t.db, a.id, { title: '  订单支付成功  ', content: '' }, 2000)
       const other = await addOrderMessage(t.db, b.id, { title: '订单支付成功', content: '' }, 3000)
 
-      const rows = await listOrderMessages(t.db, a.id, 15)
+      const { total, rows } = await listOrderMessages(t.db, a.id, 1, 15)
+      expect(total).toBe(2)
       expect(rows.map((r) => [r.id, r.title, r.created_at])).toEqual([[second, '订单支付成功', 2000], [first, '订单支付成功', 1000]])
       expect(await unreadOrderMessages(t.db, a.id)).toBe(2)
 
@@ -30,14 +31,14 @@ forEachDialect('message centre storage', (t) => {
         await addOrderMessage(trx, a.id, { title: '订单支付成功', content: '' })
         throw new Error('payment booking failed')
       })).rejects.toThrow('payment booking failed')
-      expect(await listOrderMessages(t.db, a.id, 15)).toEqual([])
+      expect(await listOrderMessages(t.db, a.id, 1, 15)).toEqual({ total: 0, rows: [] })
     })
 
     it('refuses an empty title and cuts an overlong one', async () => {
       const a = await newPupil(t.db)
       await expect(addOrderMessage(t.db, a.id, { title: '   ', content: 'x' })).rejects.toThrow()
       await addOrderMessage(t.db, a.id, { title: '单'.repeat(500), content: '' })
-      expect((await listOrderMessages(t.db, a.id, 1))[0].title).toHaveLength(200)
+      expect((await listOrderMessages(t.db, a.id, 1, 1)).rows[0].title).toHaveLength(200)
     })
   })
 
@@ -58,7 +59,7 @@ forEachDialect('message centre storage', (t) => {
       expect(await findAnnouncement(t.db, gone, now)).toBeUndefined()
       expect(await findAnnouncement(t.db, later, now)).toBeUndefined()
       expect((await findAnnouncement(t.db, later, now + 60_000))?.title).toBe('明天发布')
-      const listed = (await listAnnouncements(t.db, 100, now)).map((r) => r.id)
+      const listed = (await listAnnouncements(t.db, a.id, 1, 100, now)).rows.map((r) => r.id)
       expect(listed).toContain(shown)
       expect(listed).not.toContain(gone)
       expect(listed).not.toContain(later)
@@ -66,6 +67,9 @@ forEachDialect('message centre storage', (t) => {
       await markAnnouncementRead(t.db, a.id, shown, now)
       await markAnnouncementRead(t.db, a.id, shown, now + 1)
       expect(await unreadAnnouncements(t.db, a.id, now)).toBe(before)
+      const readFlags = (await listAnnouncements(t.db, a.id, 1, 100, now)).rows.filter((r) => r.id === shown).map((r) => r.read)
+      expect(readFlags).toEqual([true])
+      expect((await listAnnouncements(t.db, b.id, 1, 100, now)).rows.find((r) => r.id === shown)?.read).toBe(false)
       expect(await unreadAnnouncements(t.db, b.id, now)).toBe(before + 1)
     })
   })

@@ -37,13 +37,21 @@ export async function addOrderMessage(db: Db, userId: number, message: { title: 
   return row.id
 }
 
-/** The user's latest order messages, newest first. */
-export async function listOrderMessages(db: Db, userId: number, limit: number): Promise<MessageRow[]> {
-  return db.selectFrom('messages').selectAll()
+/** Rows of one page and the total. */
+export interface Page<T> {
+  total: number
+  rows: T[]
+}
+
+/** One page of the user's order messages, newest first. */
+export async function listOrderMessages(db: Db, userId: number, page: number, perPage: number): Promise<Page<MessageRow>> {
+  const { n } = await db.selectFrom('messages').select(count).where('user_id', '=', userId).executeTakeFirstOrThrow()
+  const rows = await db.selectFrom('messages').selectAll()
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
-    .limit(limit)
+    .limit(perPage).offset((page - 1) * perPage)
     .execute()
+  return { total: Number(n), rows }
 }
 
 /** Marks the given messages of the user as read (others' ids are ignored). */
@@ -101,14 +109,24 @@ export async function withdrawAnnouncement(db: Db, id: number, now = Date.now())
   return Number(result.numUpdatedRows) > 0
 }
 
-/** Published announcements, newest first. */
-export async function listAnnouncements(db: Db, limit: number, now = Date.now()): Promise<AnnouncementRow[]> {
-  return db.selectFrom('announcements').selectAll()
+/** An announcement with whether the user has opened it. */
+export type ListedAnnouncement = AnnouncementRow & { read: boolean }
+
+/** One page of the published announcements, newest first, each marked read or not for the user. */
+export async function listAnnouncements(db: Db, userId: number, page: number, perPage: number, now = Date.now()): Promise<Page<ListedAnnouncement>> {
+  const published = db.selectFrom('announcements')
     .where('withdrawn_at', 'is', null)
     .where('published_at', '<=', now)
-    .orderBy('published_at', 'desc').orderBy('id', 'desc')
-    .limit(limit)
+  const { n } = await published.select(count).executeTakeFirstOrThrow()
+  const rows = await published.selectAll('announcements')
+    .leftJoin('announcement_reads', (join) => join
+      .onRef('announcement_reads.announcement_id', '=', 'announcements.id')
+      .on('announcement_reads.user_id', '=', userId))
+    .select('announcement_reads.read_at')
+    .orderBy('announcements.published_at', 'desc').orderBy('announcements.id', 'desc')
+    .limit(perPage).offset((page - 1) * perPage)
     .execute()
+  return { total: Number(n), rows: rows.map(({ read_at: readAt, ...row }) => ({ ...row, read: readAt !== null })) }
 }
 
 /** One published announcement. */
