@@ -127,6 +127,20 @@ forEachDialect('personal centre', (t) => {
   })
 
   describe('messages and announcements', () => {
+    it('shows the seeded announcements newest first, two with a banner, all unread for a new user', async () => {
+      const pupil = await newPupil(t.db)
+      const { body } = await t.call<ListPage>(ANNOUNCEMENTS, { msgtype: '1' }, { token: pupil.token, method: 'GET' })
+      const seeded = body.data.data.filter((e) => e.aid <= 4)
+      expect(seeded.map((e) => e.title)).toEqual([
+        '假期学习计划：每天半小时，开学不掉队', '期末复习专题上线，重点章节一网打尽', '家长关注功能上线：每天的学习情况一目了然', '欢迎来到 Elvanta 学习中心',
+      ])
+      expect(seeded.map((e) => e.thumb !== '')).toEqual([true, true, false, false])
+      expect(seeded.every((e) => e.content.length > 20 && !e.content.includes('<'))).toBe(true)
+      expect((await summary(t, pupil)).article.num).toBeGreaterThanOrEqual(4)
+      const picture = await t.inject({ method: 'GET', url: new URL(seeded[0].thumb).pathname })
+      expect(picture.statusCode).toBe(200)
+    })
+
     it('counts unread kinds, and opening or listing them brings the badges down', async () => {
       const pupil = await newPupil(t.db)
       const other = await newPupil(t.db)
