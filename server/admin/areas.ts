@@ -1,7 +1,17 @@
 /** The areas of the admin command, in the order its help lists them. */
+import { announcementsArea } from './announcements'
+import { cancellationsArea } from './cancellations'
 import type { Area } from './cli'
+import { codesArea } from './codes'
 import { contentArea } from './content'
+import { feedbackArea } from './feedback'
+import { usersArea } from './users'
 
 export const ADMIN_AREAS: Area[] = [
   contentArea,
+  codesArea,
+  announcementsArea,
+  feedbackArea,
+  cancellationsArea,
+  usersArea,
 ]
