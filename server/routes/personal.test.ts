@@ -80,6 +80,16 @@ forEachDialect('personal centre', (t) => {
       expect(await nickname()).toEqual(before)
     })
 
+    it('saves back the nickname given at registration, digits and all, but no new one like it', async () => {
+      const fresh = await newPupil(t.db)
+      await t.db.updateTable('users').set({ nickname: '用户0001' }).where('id', '=', fresh.id).execute()
+      const same = await t.call(PROFILE, { nickname: '用户0001', gender: '1' }, { token: fresh.token })
+      expect(same.body.code).toBe(1)
+      const other = await t.call(PROFILE, { nickname: '用户0002' }, { token: fresh.token })
+      expect(other.body.msg).toBe('请设置2-24个字符字母或中文，不包含@《/等无效字符哦')
+      expect(await t.db.selectFrom('users').select(['nickname', 'gender']).where('id', '=', fresh.id).executeTakeFirstOrThrow()).toEqual({ nickname: '用户0001', gender: '1' })
+    })
+
     it('saves the editor\'s five fields, the self-description as hobby', async () => {
       const { body } = await t.call(PROFILE, { nickname: 'Lily王', avatar: avatarUrl, gender: '2', birthday: '2012-9-1', autograph: '爱读书' }, { token: pupil.token })
       expect([body.code, body.msg]).toEqual([1, '修改成功'])

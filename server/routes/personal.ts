@@ -91,8 +91,8 @@ export default defineRoutes(async (api) => {
   })
 
   /**
-   * Saves the user's own profile fields: `nickname` (checked against the
-   * same rules as the editor), `avatar` (only the current one or an own
+   * Saves the user's own profile fields: `nickname` (a changed one checked
+   * against the same rules as the editor), `avatar` (only the current one or an own
    * upload), `gender`, `birthday`, `autograph` (kept as the self-description).
    * Absent fields stay as they are.
    */
@@ -107,10 +107,11 @@ export default defineRoutes(async (api) => {
     },
   }, async (req) => {
     const { nickname, avatar, gender, birthday, autograph } = req.fields
-    const problem = nicknameProblem(nickname)
-    if (problem) return fail(problem)
     const row = await findUserById(req.db, req.user.id)
     if (!row || row.cancelled_at !== null) return fail(TEXT.noUser)
+    // The rules bind a new nickname; the one given at registration ("用户0001") may be saved back as it is.
+    const problem = nickname === row.nickname ? null : nicknameProblem(nickname)
+    if (problem) return fail(problem)
     let storedBirthday: string | undefined
     if (birthday !== undefined) {
       const read = readBirthday(birthday, dayOf(req.now()))
