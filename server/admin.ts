@@ -8,8 +8,8 @@ import { pathToFileURL } from 'node:url'
 import { ADMIN_AREAS } from './admin/areas'
 import { runAdmin, type RunOptions } from './admin/cli'
 
-/** Verbs that may be given without their area: `import <path>` is `content import <path>`. */
-const SHORTCUTS: Record<string, string> = { import: 'content', export: 'content' }
+/** Verbs that may be given without their area: `import <path>` is `content import <path>` (also `export`, `check`). */
+const SHORTCUTS: Record<string, string> = { import: 'content', export: 'content', check: 'content' }
 
 /** Runs one admin call and gives its exit code. */
 export async function main(argv: readonly string[], options: RunOptions = {}): Promise<number> {
