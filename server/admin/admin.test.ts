@@ -63,6 +63,21 @@ describe('the command line itself', () => {
   })
 })
 
+describe('tokens', () => {
+  it('shows the token product the settings give, without a database', async () => {
+    let out = ''
+    const code = await main(['tokens', 'show', '--json'], {
+      stdout: { write: (s: string) => { out += s } },
+      env: { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', TOKEN_PRICE: '12.5', TOKEN_UNIT: '500000', TOKEN_RULE: '1. 先买后用\\n2. 不退款' },
+    })
+    expect(code).toBe(0)
+    expect(JSON.parse(out)).toMatchObject({ price: '12.5', priceFen: 1250, tokensPerUnit: 500000, rule: '1. 先买后用\n2. 不退款', startingGrant: 10000 })
+    const table = await offline('tokens', 'show')
+    expect(table.out).toMatch(/price\s+9\.9\s+TOKEN_PRICE/)
+    expect(table.out).toMatch(/tokensPerUnit\s+1000000\s+TOKEN_UNIT/)
+  })
+})
+
 /** A fresh account with a number no other test uses. */
 let accounts = 0
 async function account(t: TestServer) {

@@ -5,6 +5,7 @@ import type { Area } from './cli'
 import { codesArea } from './codes'
 import { contentArea } from './content'
 import { feedbackArea } from './feedback'
+import { tokensArea } from './tokens'
 import { usersArea } from './users'
 
 export const ADMIN_AREAS: Area[] = [
@@ -14,4 +15,5 @@ export const ADMIN_AREAS: Area[] = [
   feedbackArea,
   cancellationsArea,
   usersArea,
+  tokensArea,
 ]
