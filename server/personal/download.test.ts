@@ -24,8 +24,9 @@ describe('download page', () => {
     expect(html).toContain('href="https://dl.example/a.apk?x=1&amp;y=2"')
     expect(html).not.toContain('iPhone')
     const none = await downloadPageHtml('https://elvanta.example/index/index/download', { androidUrl: '', iosUrl: '' })
-    expect(none).not.toContain('<a ')
+    expect(none).not.toContain('class="btn')
     expect(none).toContain('敬请期待')
+    expect(none).toContain('<a class="web" href="/">打开网页版</a>')
   })
 
   it('gives the same QR code for the same address and another one for another address', async () => {

@@ -1,9 +1,9 @@
 /**
  * The download page (`/index/index/download`): the address the app shares
  * and draws as its QR code. A small mobile page with the app's name, a QR
- * code of the page itself (to pass on from one screen to the next phone) and
- * the download links of the settings DOWNLOAD_ANDROID_URL and
- * DOWNLOAD_IOS_URL. Every value placed in the page is HTML-escaped.
+ * code of the page itself (to pass on from one screen to the next phone), the
+ * download links of the settings DOWNLOAD_ANDROID_URL and DOWNLOAD_IOS_URL,
+ * and a link to the web build. Every value placed in the page is HTML-escaped.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
@@ -23,8 +23,12 @@ export async function qrSvg(content: string): Promise<string> {
   return QRCode.toString(content, { type: 'svg', errorCorrectionLevel: 'Q', margin: 2, color: { dark: '#000000', light: '#ffffff' } })
 }
 
-/** The page for a visitor, `pageUrl` being the page's own address. */
-export async function downloadPageHtml(pageUrl: string, links: DownloadSettings): Promise<string> {
+/**
+ * The page for a visitor: `pageUrl` is the page's own address, `webAppUrl`
+ * the web build of the app (served at the site's root), which works in any
+ * phone browser while the store links are not set.
+ */
+export async function downloadPageHtml(pageUrl: string, links: DownloadSettings, webAppUrl = '/'): Promise<string> {
   const buttons = [
     links.androidUrl && `<a class="btn" href="${escape(links.androidUrl)}" rel="noopener">Android 下载</a>`,
     links.iosUrl && `<a class="btn ios" href="${escape(links.iosUrl)}" rel="noopener">iPhone 下载</a>`,
@@ -35,6 +39,7 @@ export async function downloadPageHtml(pageUrl: string, links: DownloadSettings)
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>下载${escape(APP_NAME)}app</title>
+<link rel="icon" href="data:,">
 <style>
   body { margin: 0; font-family: -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; background: #fff7ee; color: #333; text-align: center; }
   main { max-width: 420px; margin: 0 auto; padding: 48px 24px; }
@@ -45,6 +50,7 @@ export async function downloadPageHtml(pageUrl: string, links: DownloadSettings)
   .btn { display: block; margin: 12px 0; padding: 14px; border-radius: 24px; background: #fea120; color: #fff; text-decoration: none; font-size: 17px; }
   .btn.ios { background: #333; }
   .soon { color: #999; }
+  .web { display: block; margin: 20px 0 0; color: #fd501e; font-size: 15px; }
 </style>
 </head>
 <body>
@@ -53,6 +59,7 @@ export async function downloadPageHtml(pageUrl: string, links: DownloadSettings)
   <p>下载${escape(APP_NAME)}app,开启愉快学习之旅</p>
   <div class="qr" role="img" aria-label="${escape(pageUrl)}">${await qrSvg(pageUrl)}</div>
   ${buttons.length ? buttons.join('\n  ') : '<p class="soon">应用即将上架，敬请期待</p>'}
+  <a class="web" href="${escape(webAppUrl)}">打开网页版</a>
 </main>
 </body>
 </html>
