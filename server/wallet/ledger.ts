@@ -107,3 +107,31 @@ export async function ensureStartingGrant(db: Db, userId: number, amount: number
   })
   return db.isTransaction ? grant(db) : db.transaction().execute(grant)
 }
+
+/** Which records a list shows: 0 all, 1 income (positive changes), 2 spending (negative changes). */
+export type LedgerDirection = 0 | 1 | 2
+
+export interface LedgerQuery {
+  direction: LedgerDirection
+  /** Seconds, inclusive; null for no bound. */
+  from: number | null
+  /** Seconds, exclusive; null for no bound. */
+  until: number | null
+  page: number
+  perPage: number
+}
+
+/** One page of the user's records, newest first, and their total. */
+export async function listLedger(db: Db, userId: number, query: LedgerQuery): Promise<{ total: number, rows: { id: number, remark: string, change_num: number, create_time: number }[] }> {
+  let base = db.selectFrom('token_ledger').where('user_id', '=', userId)
+  if (query.direction === 1) base = base.where('change_num', '>', 0)
+  if (query.direction === 2) base = base.where('change_num', '<', 0)
+  if (query.from !== null) base = base.where('create_time', '>=', query.from)
+  if (query.until !== null) base = base.where('create_time', '<', query.until)
+  const { n } = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+  const rows = await base.select(['id', 'remark', 'change_num', 'create_time'])
+    .orderBy('create_time', 'desc').orderBy('id', 'desc')
+    .limit(query.perPage).offset((query.page - 1) * query.perPage)
+    .execute()
+  return { total: Number(n), rows }
+}

@@ -62,10 +62,8 @@ export interface AppleSettings {
   rootCertificates: string[]
   /** Accept transactions made in Apple's sandbox environment. */
   allowSandbox: boolean
-  /** Address of the legacy receipt check (verifyReceipt), '' to refuse receipts without a signed transaction. */
-  verifyReceiptUrl: string
-  /** Shared secret of the legacy receipt check. */
-  sharedSecret: string
+  /** The App Store Server API, to look a transaction up by id; null: only signed transactions the app forwards are accepted. */
+  api: { issuerId: string, keyId: string, privateKey: string, apiBase: string } | null
 }
 
 /** The wallet's settings. */
@@ -88,6 +86,8 @@ export interface WalletSettings {
 }
 
 export const DEFAULT_STARTING_GRANT = 10000
+/** The token product's identifier in the App Store; the app's build setting must name the same. */
+export const DEFAULT_APPLE_PRODUCT_ID = 'com.elvanta.app.tokens'
 export const DEFAULT_TOKEN_RULE = [
   '1. Token 是 Elvanta 的预付费额度，用于 AI 答疑等功能。',
   '2. 价格按每百万 Token（M Tokens）计算，购买后即时到账，可在“token明细”中查看每一笔变动。',
@@ -191,14 +191,27 @@ export function readWalletSettings(env: Env, problems: string[]): WalletSettings
     APPLE_BUNDLE_ID: text('APPLE_BUNDLE_ID'),
     APPLE_ROOT_CERTIFICATES: pem('APPLE_ROOT_CERTIFICATES'),
   }
-  const apple = group('Apple in-app purchase', appleValues, () => ({
-    bundleId: appleValues.APPLE_BUNDLE_ID!,
-    productId: text('APPLE_PRODUCT_ID') ?? 'com.elvanta.app.tokens',
-    rootCertificates: splitPems(appleValues.APPLE_ROOT_CERTIFICATES!),
-    allowSandbox: flag('APPLE_ALLOW_SANDBOX', !production),
-    verifyReceiptUrl: text('APPLE_VERIFY_RECEIPT_URL') ?? '',
-    sharedSecret: text('APPLE_SHARED_SECRET') ?? '',
-  }))
+  const appleApi = {
+    APPLE_ISSUER_ID: text('APPLE_ISSUER_ID'),
+    APPLE_KEY_ID: text('APPLE_KEY_ID'),
+    APPLE_PRIVATE_KEY: pem('APPLE_PRIVATE_KEY'),
+  }
+  const apple = group('Apple in-app purchase', appleValues, () => {
+    const allowSandbox = flag('APPLE_ALLOW_SANDBOX', !production)
+    return {
+      bundleId: appleValues.APPLE_BUNDLE_ID!,
+      productId: text('APPLE_PRODUCT_ID') ?? DEFAULT_APPLE_PRODUCT_ID,
+      rootCertificates: splitPems(appleValues.APPLE_ROOT_CERTIFICATES!),
+      allowSandbox,
+      api: group('App Store Server API', appleApi, () => ({
+        issuerId: appleApi.APPLE_ISSUER_ID!,
+        keyId: appleApi.APPLE_KEY_ID!,
+        privateKey: appleApi.APPLE_PRIVATE_KEY!,
+        apiBase: (text('APPLE_API_BASE') ?? 'https://api.storekit.itunes.apple.com').replace(/\/+$/, ''),
+      })),
+    }
+  })
+  if (apple && apple.rootCertificates.length === 0) problems.push('APPLE_ROOT_CERTIFICATES holds no PEM certificate')
 
   return {
     product: {
@@ -244,6 +257,11 @@ export function maskWalletSecrets(settings: WalletSettings): WalletSettings {
     ...settings,
     wechatPay: settings.wechatPay && { ...settings.wechatPay, privateKey: hide(settings.wechatPay.privateKey), apiV3Key: hide(settings.wechatPay.apiV3Key) },
     alipay: settings.alipay && { ...settings.alipay, privateKey: hide(settings.alipay.privateKey) },
-    apple: settings.apple && { ...settings.apple, sharedSecret: hide(settings.apple.sharedSecret) },
+    apple: settings.apple && { ...settings.apple, api: settings.apple.api && { ...settings.apple.api, privateKey: hide(settings.apple.api.privateKey) } },
   }
+}
+
+/** 2970 → "29.70": a fen amount in yuan with two decimals, as payment channels take it. */
+export function fenToYuanFixed(fen: number): string {
+  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
 }

@@ -1,0 +1,237 @@
+/**
+ * Local stand-ins for the payment channels, for tests: fresh keys on every
+ * run, and messages signed the way each channel signs them.
+ *
+ * - WeChat Pay: a merchant key pair, a platform key pair and an API v3 key;
+ *   `startFakeWechatPay` answers the prepay request (checking the merchant's
+ *   signature) with a platform-signed reply; `wechatNotification` builds a
+ *   signed notification with an AES-256-GCM encrypted resource.
+ * - Alipay: an app key pair and an "Alipay" key pair; `alipayNotification`
+ *   builds a signed form body.
+ * - Apple: a root, intermediate and leaf certificate chain made by the
+ *   openssl command (node:crypto cannot issue certificates), carrying
+ *   Apple's marker extensions; `appleTransaction` signs a transaction JWS.
+ */
+import { execFileSync } from 'node:child_process'
+import { createCipheriv, generateKeyPairSync, randomBytes, sign as signData } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { rsaSign, rsaVerify } from './wechatpay'
+import { signingText } from './alipay'
+
+function rsaPair(): { privateKey: string, publicKey: string } {
+  return generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  })
+}
+
+export interface WechatKeys {
+  appId: string
+  mchId: string
+  serialNo: string
+  merchant: { privateKey: string, publicKey: string }
+  platform: { privateKey: string, publicKey: string }
+  platformSerial: string
+  apiV3Key: string
+}
+
+export function wechatKeys(): WechatKeys {
+  return {
+    appId: 'wxfake0000000001',
+    mchId: '1900000001',
+    serialNo: 'MERCHANTSERIAL01',
+    merchant: rsaPair(),
+    platform: rsaPair(),
+    platformSerial: 'PUB_KEY_ID_0001',
+    apiV3Key: randomBytes(16).toString('hex'),
+  }
+}
+
+/** The environment that configures the server for these keys. */
+export function wechatEnv(keys: WechatKeys, apiBase: string): Record<string, string> {
+  return {
+    WECHATPAY_APP_ID: keys.appId,
+    WECHATPAY_MCH_ID: keys.mchId,
+    WECHATPAY_SERIAL_NO: keys.serialNo,
+    WECHATPAY_PRIVATE_KEY: keys.merchant.privateKey,
+    WECHATPAY_API_V3_KEY: keys.apiV3Key,
+    WECHATPAY_PLATFORM_PUBLIC_KEY: keys.platform.publicKey,
+    WECHATPAY_PLATFORM_SERIAL: keys.platformSerial,
+    WECHATPAY_API_BASE: apiBase,
+    WECHATPAY_NOTIFY_URL: 'https://elvanta.example/api/pay/wechat/notify',
+  }
+}
+
+/** Headers WeChat Pay signs a message with. */
+export function platformHeaders(keys: WechatKeys, body: string, nowMs: number): Record<string, string> {
+  const timestamp = String(Math.floor(nowMs / 1000))
+  const nonce = randomBytes(16).toString('hex')
+  return {
+    'wechatpay-timestamp': timestamp,
+    'wechatpay-nonce': nonce,
+    'wechatpay-serial': keys.platformSerial,
+    'wechatpay-signature': rsaSign(keys.platform.privateKey, `${timestamp}\n${nonce}\n${body}\n`),
+  }
+}
+
+export interface WechatTransaction {
+  out_trade_no: string
+  transaction_id: string
+  total: number
+  appid?: string
+  mchid?: string
+  trade_state?: string
+}
+
+/** A notification as WeChat Pay sends it: JSON body and signed headers. */
+export function wechatNotification(keys: WechatKeys, txn: WechatTransaction, nowMs: number): { body: string, headers: Record<string, string> } {
+  const plain = JSON.stringify({
+    appid: txn.appid ?? keys.appId,
+    mchid: txn.mchid ?? keys.mchId,
+    out_trade_no: txn.out_trade_no,
+    transaction_id: txn.transaction_id,
+    trade_type: 'APP',
+    trade_state: txn.trade_state ?? 'SUCCESS',
+    amount: { total: txn.total, payer_total: txn.total, currency: 'CNY', payer_currency: 'CNY' },
+  })
+  const nonce = randomBytes(6).toString('hex')
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(keys.apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'))
+  cipher.setAAD(Buffer.from('transaction', 'utf8'))
+  const ciphertext = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64')
+  const body = JSON.stringify({
+    id: randomBytes(8).toString('hex'),
+    create_time: new Date(nowMs).toISOString(),
+    resource_type: 'encrypt-resource',
+    event_type: 'TRANSACTION.SUCCESS',
+    summary: '支付成功',
+    resource: { original_type: 'transaction', algorithm: 'AEAD_AES_256_GCM', ciphertext, associated_data: 'transaction', nonce },
+  })
+  return { body, headers: { 'content-type': 'application/json', ...platformHeaders(keys, body, nowMs) } }
+}
+
+export interface FakeWechatPay {
+  url: string
+  /** Prepay requests received, with whether their merchant signature verified. */
+  requests: { path: string, body: Record<string, unknown>, signatureValid: boolean }[]
+  close(): Promise<void>
+}
+
+/** A local WeChat Pay answering the APP prepay request. */
+export async function startFakeWechatPay(keys: WechatKeys): Promise<FakeWechatPay> {
+  const requests: FakeWechatPay['requests'] = []
+  const server: Server = createServer((req, res) => {
+    let raw = ''
+    req.on('data', (chunk: Buffer) => { raw += chunk.toString('utf8') })
+    req.on('end', () => {
+      const auth = String(req.headers.authorization ?? '')
+      const field = (name: string) => new RegExp(`${name}="([^"]*)"`).exec(auth)?.[1] ?? ''
+      const message = `${req.method}\n${req.url}\n${field('timestamp')}\n${field('nonce_str')}\n${raw}\n`
+      const signatureValid = auth.startsWith('WECHATPAY2-SHA256-RSA2048 ') && field('mchid') === keys.mchId
+        && rsaVerify(keys.merchant.publicKey, message, field('signature'))
+      let body: Record<string, unknown> = {}
+      try {
+        body = JSON.parse(raw) as Record<string, unknown>
+      } catch {
+        body = {}
+      }
+      requests.push({ path: req.url ?? '', body, signatureValid })
+      const answer = signatureValid
+        ? JSON.stringify({ prepay_id: `wx${Date.now()}${randomBytes(4).toString('hex')}` })
+        : JSON.stringify({ code: 'SIGN_ERROR', message: '签名错误' })
+      res.writeHead(signatureValid ? 200 : 401, { 'content-type': 'application/json', ...platformHeaders(keys, answer, Date.now()) })
+      res.end(answer)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
+
+export interface AlipayKeys {
+  appId: string
+  app: { privateKey: string, publicKey: string }
+  alipay: { privateKey: string, publicKey: string }
+}
+
+export function alipayKeys(): AlipayKeys {
+  return { appId: '2021000000000001', app: rsaPair(), alipay: rsaPair() }
+}
+
+export function alipayEnv(keys: AlipayKeys): Record<string, string> {
+  return {
+    ALIPAY_APP_ID: keys.appId,
+    ALIPAY_PRIVATE_KEY: keys.app.privateKey,
+    ALIPAY_PUBLIC_KEY: keys.alipay.publicKey,
+    ALIPAY_NOTIFY_URL: 'https://elvanta.example/api/pay/alipay/notify',
+  }
+}
+
+/** A notification's form body as Alipay posts it, signed with Alipay's key. */
+export function alipayNotification(keys: AlipayKeys, fields: Record<string, string>): string {
+  const params: Record<string, string> = {
+    notify_time: '2025-06-03 14:05:09',
+    notify_type: 'trade_status_sync',
+    notify_id: randomBytes(8).toString('hex'),
+    app_id: keys.appId,
+    charset: 'utf-8',
+    version: '1.0',
+    sign_type: 'RSA2',
+    trade_status: 'TRADE_SUCCESS',
+    subject: '购买Token',
+    ...fields,
+  }
+  params.sign = rsaSign(keys.alipay.privateKey, signingText(params, ['sign', 'sign_type']))
+  return new URLSearchParams(params).toString()
+}
+
+export interface AppleChain {
+  /** The root certificate, PEM (what APPLE_ROOT_CERTIFICATES names). */
+  rootPem: string
+  /** x5c: leaf, intermediate, root, base64 DER. */
+  x5c: string[]
+  leafKey: string
+}
+
+/** A three-certificate chain like Apple's, made with openssl; `markers` false leaves Apple's extensions out. */
+export function appleChain(options: { markers?: boolean } = {}): AppleChain {
+  const markers = options.markers ?? true
+  const dir = mkdtempSync(join(tmpdir(), 'elvanta-apple-'))
+  const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' })
+  try {
+    const ext = (name: string, body: string) => writeFileSync(join(dir, name), body)
+    ext('ca.ext', 'basicConstraints=critical,CA:true\nkeyUsage=critical,keyCertSign,cRLSign\n')
+    ext('int.ext', `basicConstraints=critical,CA:true,pathlen:0\nkeyUsage=critical,keyCertSign,cRLSign\n${markers ? '1.2.840.113635.100.6.2.1=ASN1:NULL\n' : ''}`)
+    ext('leaf.ext', `basicConstraints=critical,CA:false\nkeyUsage=critical,digitalSignature\n${markers ? '1.2.840.113635.100.6.11.1=ASN1:NULL\n' : ''}`)
+    for (const name of ['root', 'int', 'leaf']) run('ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', `${name}.key`)
+    run('req', '-new', '-x509', '-key', 'root.key', '-subj', '/CN=Fake Apple Root CA - G3/O=Fake Apple', '-days', '3650', '-out', 'root.pem', '-extensions', 'v3_ca', '-addext', 'basicConstraints=critical,CA:true')
+    run('req', '-new', '-key', 'int.key', '-subj', '/CN=Fake Apple WWDR CA G6/O=Fake Apple', '-out', 'int.csr')
+    run('x509', '-req', '-in', 'int.csr', '-CA', 'root.pem', '-CAkey', 'root.key', '-CAcreateserial', '-days', '3650', '-extfile', 'int.ext', '-out', 'int.pem')
+    run('req', '-new', '-key', 'leaf.key', '-subj', '/CN=Fake Prod ECC Mac App Store and iTunes Store Receipt Signing/O=Fake Apple', '-out', 'leaf.csr')
+    run('x509', '-req', '-in', 'leaf.csr', '-CA', 'int.pem', '-CAkey', 'int.key', '-CAcreateserial', '-days', '3650', '-extfile', 'leaf.ext', '-out', 'leaf.pem')
+    const der = (pem: string) => readFileSync(join(dir, pem), 'utf8').replace(/-----[^-]+-----/g, '').replace(/\s+/g, '')
+    return {
+      rootPem: readFileSync(join(dir, 'root.pem'), 'utf8'),
+      x5c: [der('leaf.pem'), der('int.pem'), der('root.pem')],
+      leafKey: readFileSync(join(dir, 'leaf.key'), 'utf8'),
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** A signed transaction (JWS, ES256) over `payload` with the chain's leaf key. */
+export function appleTransaction(chain: AppleChain, payload: Record<string, unknown>): string {
+  const header = Buffer.from(JSON.stringify({ alg: 'ES256', x5c: chain.x5c })).toString('base64url')
+  const body = Buffer.from(JSON.stringify(payload)).toString('base64url')
+  const signature = signData('sha256', Buffer.from(`${header}.${body}`), { key: chain.leafKey, dsaEncoding: 'ieee-p1363' }).toString('base64url')
+  return `${header}.${body}.${signature}`
+}

@@ -1,0 +1,197 @@
+/**
+ * WeChat Pay API v3, APP payments.
+ *
+ * - Requests to WeChat Pay carry the merchant's RSA-SHA256 signature over
+ *   "METHOD\nPATH\nTIMESTAMP\nNONCE\nBODY\n" in the Authorization header;
+ *   WeChat Pay's answers are checked with the platform public key.
+ * - The app's payment call gets { appid, partnerid, prepayid, package,
+ *   noncestr, timestamp, sign }, `sign` being the merchant's signature over
+ *   "APPID\nTIMESTAMP\nNONCE\nPREPAYID\n".
+ * - A notification is accepted only when its Wechatpay-Signature verifies
+ *   over "TIMESTAMP\nNONCE\nBODY\n" with the platform key, its timestamp is
+ *   within five minutes, and its AES-256-GCM resource decrypts with the API
+ *   v3 key; the caller then checks app id, merchant, amount and order.
+ */
+import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
+import type { WechatPaySettings } from '../../wallet/settings'
+
+/** A channel refused or could not be reached. */
+export class PaymentChannelError extends Error {
+  override name = 'PaymentChannelError'
+}
+
+const NOTIFY_MAX_SKEW_S = 300
+const PREPAY_PATH = '/v3/pay/transactions/app'
+
+export function rsaSign(privateKey: string, message: string): string {
+  return createSign('RSA-SHA256').update(message).sign(privateKey, 'base64')
+}
+
+export function rsaVerify(publicKey: string, message: string, signature: string): boolean {
+  try {
+    return createVerify('RSA-SHA256').update(message).verify(publicKey, signature, 'base64')
+  } catch {
+    return false
+  }
+}
+
+const nonce = () => randomBytes(16).toString('hex')
+const seconds = (ms: number) => String(Math.floor(ms / 1000))
+
+/** The Authorization header of a request to WeChat Pay. */
+export function authorization(settings: WechatPaySettings, method: string, path: string, body: string, now: number, nonceStr = nonce()): string {
+  const timestamp = seconds(now)
+  const signature = rsaSign(settings.privateKey, `${method}\n${path}\n${timestamp}\n${nonceStr}\n${body}\n`)
+  return `WECHATPAY2-SHA256-RSA2048 mchid="${settings.mchId}",nonce_str="${nonceStr}",signature="${signature}",timestamp="${timestamp}",serial_no="${settings.serialNo}"`
+}
+
+type Headers = Record<string, string | string[] | undefined>
+const header = (headers: Headers, name: string): string => {
+  const value = headers[name.toLowerCase()] ?? headers[name]
+  return Array.isArray(value) ? value[0] ?? '' : value ?? ''
+}
+
+/** True when a message from WeChat Pay (an answer or a notification) carries a valid platform signature. */
+export function verifyPlatformSignature(settings: WechatPaySettings, headers: Headers, body: string, now: number): boolean {
+  const timestamp = header(headers, 'wechatpay-timestamp')
+  const nonceStr = header(headers, 'wechatpay-nonce')
+  const signature = header(headers, 'wechatpay-signature')
+  const serial = header(headers, 'wechatpay-serial')
+  if (!/^\d{1,12}$/.test(timestamp) || !nonceStr || !signature) return false
+  if (Math.abs(Number(timestamp) - Math.floor(now / 1000)) > NOTIFY_MAX_SKEW_S) return false
+  if (settings.platformSerial && serial && serial !== settings.platformSerial) return false
+  return rsaVerify(settings.platformPublicKey, `${timestamp}\n${nonceStr}\n${body}\n`, signature)
+}
+
+export interface PrepayInput {
+  outTradeNo: string
+  description: string
+  totalFen: number
+  /** When the order stops being payable (ms). */
+  expiresAt: number
+}
+
+/** Asks WeChat Pay for a prepay id. */
+export async function prepay(settings: WechatPaySettings, input: PrepayInput, now: number, fetchImpl: typeof fetch = fetch): Promise<string> {
+  const body = JSON.stringify({
+    appid: settings.appId,
+    mchid: settings.mchId,
+    description: input.description,
+    out_trade_no: input.outTradeNo,
+    time_expire: rfc3339China(input.expiresAt),
+    notify_url: settings.notifyUrl,
+    amount: { total: input.totalFen, currency: 'CNY' },
+  })
+  let response: Response
+  try {
+    response = await fetchImpl(`${settings.apiBase}${PREPAY_PATH}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        accept: 'application/json',
+        authorization: authorization(settings, 'POST', PREPAY_PATH, body, now),
+      },
+      body,
+      signal: AbortSignal.timeout(10_000),
+    })
+  } catch (err) {
+    throw new PaymentChannelError(`WeChat Pay unreachable: ${(err as Error).message}`)
+  }
+  const text = await response.text()
+  const headers = Object.fromEntries(response.headers.entries())
+  if (!response.ok) throw new PaymentChannelError(`WeChat Pay prepay refused (${response.status}): ${text.slice(0, 300)}`)
+  if (!verifyPlatformSignature(settings, headers, text, now)) throw new PaymentChannelError('WeChat Pay prepay answer has no valid signature')
+  let prepayId: unknown
+  try {
+    prepayId = (JSON.parse(text) as { prepay_id?: unknown }).prepay_id
+  } catch {
+    prepayId = undefined
+  }
+  if (typeof prepayId !== 'string' || !prepayId) throw new PaymentChannelError('WeChat Pay prepay answer has no prepay_id')
+  return prepayId
+}
+
+/** What the app's WeChat Pay call needs, signed by the merchant. */
+export function appPayParams(settings: WechatPaySettings, prepayId: string, now: number, nonceStr = nonce()) {
+  const timestamp = seconds(now)
+  return {
+    appid: settings.appId,
+    partnerid: settings.mchId,
+    prepayid: prepayId,
+    package: 'Sign=WXPay',
+    noncestr: nonceStr,
+    timestamp,
+    sign: rsaSign(settings.privateKey, `${settings.appId}\n${timestamp}\n${nonceStr}\n${prepayId}\n`),
+  }
+}
+
+/** The encrypted part of a notification. */
+export interface NotifyResource {
+  algorithm: string
+  ciphertext: string
+  associated_data?: string
+  nonce: string
+}
+
+/** Decrypts a notification resource with the API v3 key; throws when it does not authenticate. */
+export function decryptResource(apiV3Key: string, resource: NotifyResource): string {
+  if (resource.algorithm !== 'AEAD_AES_256_GCM') throw new PaymentChannelError(`unknown algorithm ${resource.algorithm}`)
+  const data = Buffer.from(resource.ciphertext, 'base64')
+  if (data.length < 17) throw new PaymentChannelError('ciphertext too short')
+  const decipher = createDecipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(resource.nonce, 'utf8'))
+  decipher.setAuthTag(data.subarray(data.length - 16))
+  if (resource.associated_data) decipher.setAAD(Buffer.from(resource.associated_data, 'utf8'))
+  return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8')
+}
+
+/** A paid transaction as a notification reports it. */
+export interface WechatPayment {
+  outTradeNo: string
+  transactionId: string
+  totalFen: number
+  appId: string
+  mchId: string
+  tradeState: string
+}
+
+export type NotifyRead = { ok: true, payment: WechatPayment } | { ok: false, reason: string }
+
+/** Checks and opens a payment notification (raw body as received). */
+export function readNotification(settings: WechatPaySettings, headers: Headers, body: string, now: number): NotifyRead {
+  if (!verifyPlatformSignature(settings, headers, body, now)) return { ok: false, reason: 'bad signature' }
+  let resource: NotifyResource
+  let eventType: unknown
+  try {
+    const parsed = JSON.parse(body) as { event_type?: unknown, resource?: NotifyResource }
+    eventType = parsed.event_type
+    if (!parsed.resource || typeof parsed.resource.ciphertext !== 'string' || typeof parsed.resource.nonce !== 'string') return { ok: false, reason: 'no resource' }
+    resource = parsed.resource
+  } catch {
+    return { ok: false, reason: 'body is not JSON' }
+  }
+  if (eventType !== 'TRANSACTION.SUCCESS') return { ok: false, reason: `event ${String(eventType)}` }
+  let plain: Record<string, unknown>
+  try {
+    plain = JSON.parse(decryptResource(settings.apiV3Key, resource)) as Record<string, unknown>
+  } catch {
+    return { ok: false, reason: 'resource does not decrypt' }
+  }
+  const amount = plain.amount as { total?: unknown } | undefined
+  const payment: WechatPayment = {
+    outTradeNo: String(plain.out_trade_no ?? ''),
+    transactionId: String(plain.transaction_id ?? ''),
+    totalFen: Number(amount?.total),
+    appId: String(plain.appid ?? ''),
+    mchId: String(plain.mchid ?? ''),
+    tradeState: String(plain.trade_state ?? ''),
+  }
+  if (payment.appId !== settings.appId) return { ok: false, reason: 'app id differs' }
+  if (payment.mchId !== settings.mchId) return { ok: false, reason: 'merchant differs' }
+  if (payment.tradeState !== 'SUCCESS') return { ok: false, reason: `trade state ${payment.tradeState}` }
+  if (!payment.outTradeNo || !payment.transactionId || !Number.isSafeInteger(payment.totalFen)) return { ok: false, reason: 'incomplete transaction' }
+  return { ok: true, payment }
+}
+
+function rfc3339China(ms: number): string {
+  return `${new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19)}+08:00`
+}
