@@ -1,0 +1,292 @@
+/**
+ * Practice journey: a signed-in pupil opens a free "slh" course on the
+ * chapter practice screen and a free "tradition" course on the directory
+ * screen, answers a question of every kind (single choice, multiple choice
+ * picked out of order, true/false, fill-in), leaves (the study time of the
+ * day is reported), and comes back at the learning position the course
+ * detail now gives: the position moved past the answered questions and every
+ * answer is shown again from the stored record, across a chapter border.
+ *
+ * The screens are opened by address with the query the course detail screen
+ * builds, from the course detail the server gives this user.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { SESSION_KEYS } from '../app/session'
+import { launchChromium, newJourney, startServer, waitForPage, type AppServer } from './harness'
+
+const HOME = '/pages/tabBar/home/home'
+const ONE = '/pages/tk/moduleExam/moduleExamOne'
+const THREE = '/pages/tk/moduleExam/moduleExamThree'
+const KEYS = {
+  sendCode: '5b5bdc44796e8',
+  register: '5cad9f63e4f94',
+  courseDetail: '659bb88fb3e40',
+  questionList: '659769bd44474',
+  submitTime: '65d407827c8e3',
+}
+
+interface OutlineChapter { aid: number; chapter_id: number; question_list: { aid: number; is_active: number }[] }
+interface Course { aid: number; type: string; price_type: number; chapter_list: OutlineChapter[] }
+interface ListQuestion { aid: number; type: number; right_answer: string; options: unknown[] }
+
+let server: AppServer
+let browser: Browser
+let token = ''
+
+async function call<T>(key: string, fields: Record<string, unknown>): Promise<{ code: number; msg: string; data: T }> {
+  const reply = await fetch(`${server.url}api/m5086/${key}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { 'user-token': token } : {}) },
+    body: JSON.stringify(fields),
+  })
+  return (await reply.json()) as { code: number; msg: string; data: T }
+}
+
+/** Registers a new pupil through the accounts endpoints, with the code read from the test outbox. */
+async function registerPupil(): Promise<string> {
+  const mobile = '137' + String(Date.now()).slice(-8)
+  expect((await call(KEYS.sendCode, { is_test: 0, mobile, accountType: 'phone', type: 1 })).code).toBe(1)
+  const outbox = (await (await fetch(`${server.url}api/test/sms-outbox?mobile=${mobile}`)).json()) as { data: { code: string }[] }
+  const code = outbox.data[outbox.data.length - 1].code
+  const reply = await call<{ userinfo: { user_token: string } }>(KEYS.register, { mobile, code, password: 'study2026', invite_code: '' })
+  expect(reply.code).toBe(1)
+  return reply.data.userinfo.user_token
+}
+
+/** The first free course of a type, as this user's course detail gives it. */
+async function freeCourse(type: string): Promise<Course> {
+  for (let aid = 1; aid <= 50; aid++) {
+    const reply = await call<Course>(KEYS.courseDetail, { aid })
+    if (reply.code === 1 && reply.data.type === type && Number(reply.data.price_type) === 0) return reply.data
+  }
+  throw new Error(`the demo content has no free "${type}" course`)
+}
+
+async function chapterQuestions(chapterId: number): Promise<ListQuestion[]> {
+  const reply = await call<ListQuestion[]>(KEYS.questionList, { chapter_id: chapterId, sort_field: '', sort_type: 'desc' })
+  expect(reply.code).toBe(1)
+  return reply.data
+}
+
+/** The learning position the course detail marks (the chapter and the entry with `is_active` 1). */
+async function learningPosition(courseId: number): Promise<{ chapter: OutlineChapter; questionAid: number }> {
+  const course = (await call<Course>(KEYS.courseDetail, { aid: courseId })).data
+  for (const chapter of course.chapter_list) {
+    const entry = chapter.question_list.find((q) => Number(q.is_active) === 1)
+    if (entry) return { chapter, questionAid: entry.aid }
+  }
+  throw new Error('no learning position marked')
+}
+
+const practiceAddress = (path: string, courseId: number, chapterId: number, questionId: number) =>
+  `${path}?courseId=${courseId}&&currentChapterId=${chapterId}&&currentSectionId=${questionId}`
+
+/** Opens a practice screen over the learning centre, as the detail screen's study button does. */
+async function openPractice(page: Page, address: string): Promise<Locator> {
+  const path = address.split('?')[0]
+  await page.goto(`${server.url}#${address}`)
+  await waitForPage(page, path)
+  return page.locator(`[data-page="${path}"]`)
+}
+
+/** Letters of a right answer in reverse order: the tap order differs from the sorted one. */
+const reversed = (letters: string) => [...letters].reverse().join('')
+const wrongLetter = (q: ListQuestion) => ['A', 'B', 'C', 'D'].slice(0, q.options.length).find((l) => !q.right_answer.includes(l)) ?? 'A'
+
+/**
+ * Answers the question on display by its kind; returns what the answer box
+ * or explanation then shows. Single choice is answered wrongly on purpose.
+ */
+async function answer(screen: Locator, q: ListQuestion, fillText: string): Promise<string> {
+  const type = Number(q.type)
+  if (type === 3) {
+    await screen.getByPlaceholder('请输入').fill(fillText)
+    await screen.getByRole('button', { name: '提交', exact: true }).click()
+    await expect.poll(() => screen.locator('[data-explanation]').textContent()).toContain('您的答案:')
+    return fillText
+  }
+  if (type === 2) {
+    for (const letter of reversed(q.right_answer)) await screen.locator(`[data-option="${letter}"]`).click()
+    await screen.getByRole('button', { name: '确定', exact: true }).click()
+  } else {
+    await screen.locator(`[data-option="${type === 1 ? wrongLetter(q) : q.right_answer}"]`).click()
+  }
+  await expect.poll(() => screen.locator('[data-answer-box] [data-verdict]').textContent()).toContain('您的答案为')
+  return (await screen.locator('[data-answer-box] [data-verdict]').textContent()) ?? ''
+}
+
+function expectedBox(q: ListQuestion): string {
+  const type = Number(q.type)
+  if (type === 2) return `您的答案为${reversed(q.right_answer)}，回答正确`
+  if (type === 1) return `您的答案为${wrongLetter(q)}，回答错误`
+  return `您的答案为${q.right_answer}，回答正确`
+}
+
+/** Leaves the screen by its back arrow and returns the study-time report it sent. */
+async function leave(page: Page, screen: Locator): Promise<{ riqi: string; duration: number }> {
+  const report = page.waitForRequest((r) => r.url().endsWith(KEYS.submitTime))
+  await screen.getByRole('button', { name: '返回' }).click()
+  await waitForPage(page, HOME)
+  return JSON.parse((await report).postData() ?? '{}') as { riqi: string; duration: number }
+}
+
+function expectStudyReport(report: { riqi: string; duration: number }, minSeconds: number): void {
+  const today = new Date()
+  expect(report.riqi).toBe(`${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}`)
+  expect(Number.isInteger(Number(report.duration))).toBe(true)
+  expect(Number(report.duration)).toBeGreaterThanOrEqual(minSeconds)
+}
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchChromium()
+  token = await registerPupil()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+async function signedInJourney() {
+  const journey = await newJourney(browser)
+  const { page } = journey
+  await page.goto(server.url)
+  await page.evaluate(([key, value]) => {
+    localStorage.setItem('launchFlag', 'true')
+    localStorage.setItem(key, JSON.stringify(value))
+  }, [SESSION_KEYS.token, token])
+  await page.goto(`${server.url}#${HOME}`)
+  await page.reload()
+  await waitForPage(page, HOME)
+  return journey
+}
+
+describe('practice', () => {
+  it('answers every kind of question of an "slh" chapter, reports the study time, and comes back past them with the answers restored', async () => {
+    const { page, errors, close } = await signedInJourney()
+    const course = await freeCourse('slh')
+    const [first, second] = course.chapter_list
+    const questions = await chapterQuestions(first.aid)
+    expect(new Set(questions.map((q) => Number(q.type)))).toEqual(new Set([1, 2, 3, 4]))
+
+    const screen = await openPractice(page, practiceAddress(ONE, course.aid, first.aid, first.question_list[0].aid))
+    // The lecture of the chapter, with the storage service's snapshot as its cover.
+    const video = screen.locator('[data-lecture]')
+    await expect.poll(() => video.getAttribute('poster')).toMatch(/\.mp4\?x-oss-process=video\/snapshot,t_1000,f_jpg$/)
+
+    await screen.getByRole('tab', { name: '习题' }).click()
+    await expect.poll(() => screen.locator('[data-counter]').textContent()).toBe(`1/${questions.length}`)
+    // A lecture paused while "习题" is selected plays on.
+    await video.evaluate(async (v: HTMLVideoElement) => {
+      v.muted = true
+      await v.play().catch(() => undefined)
+      v.pause()
+    })
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false)
+
+    const shown: string[] = []
+    for (const [i, q] of questions.entries()) {
+      await expect.poll(() => screen.locator('[data-counter]').textContent()).toBe(`${i + 1}/${questions.length}`)
+      shown.push(await answer(screen, q, `答案${i + 1}`))
+      if (Number(q.type) !== 3) expect(shown[i].replace(/\s/g, '')).toBe(expectedBox(q))
+      if (i < questions.length - 1) await screen.getByRole('button', { name: '下一题' }).click()
+    }
+    await page.waitForTimeout(1100)
+    expectStudyReport(await leave(page, screen), 1)
+
+    // Every question of the first chapter is answered: the learning position moved to the next chapter.
+    const position = await learningPosition(course.aid)
+    expect(position.chapter.aid).toBe(second.aid)
+    expect(position.questionAid).toBe(second.question_list[0].aid)
+
+    const again = await openPractice(page, practiceAddress(ONE, course.aid, position.chapter.aid, position.questionAid))
+    await again.getByRole('tab', { name: '习题' }).click()
+    await expect.poll(() => again.locator('[data-counter]').textContent()).toBe(`1/${second.question_list.length}`)
+    // Back across the border: the last question of the first chapter, its answer restored from the record.
+    await again.getByRole('button', { name: '上一题' }).click()
+    await expect.poll(() => again.locator('[data-counter]').textContent()).toBe(`${questions.length}/${questions.length}`)
+    const last = questions[questions.length - 1]
+    if (Number(last.type) === 3) {
+      await expect.poll(() => again.locator('[data-explanation] [data-given-answer]').textContent()).toBe(`答案${questions.length}`)
+    }
+    // And each choice question shows its stored verdict again.
+    for (let i = questions.length - 2; i >= 0; i--) {
+      await again.getByRole('button', { name: '上一题' }).click()
+      await expect.poll(() => again.locator('[data-counter]').textContent()).toBe(`${i + 1}/${questions.length}`)
+      const q = questions[i]
+      if (Number(q.type) === 3) {
+        await expect.poll(() => again.locator('[data-explanation] [data-given-answer]').textContent()).toBe(`答案${i + 1}`)
+      } else {
+        await expect.poll(async () => ((await again.locator('[data-answer-box] [data-verdict]').textContent()) ?? '').replace(/\s/g, '')).toBe(expectedBox(q))
+        // An answered question takes no second answer.
+        await again.locator('[data-option="A"]').click()
+        expect(((await again.locator('[data-answer-box] [data-verdict]').textContent()) ?? '').replace(/\s/g, '')).toBe(expectedBox(q))
+      }
+    }
+    await leave(page, again)
+    expect(errors).toEqual([])
+    await close()
+  })
+
+  it('answers a "tradition" chapter through the directory, whose squares turn grey and stay grey on the next visit', async () => {
+    const { page, errors, close } = await signedInJourney()
+    const course = await freeCourse('tradition')
+    const [first] = course.chapter_list
+    const questions = await chapterQuestions(first.aid)
+    // One question of each kind that the chapter holds, by its 1-based position.
+    const picks = [1, 2, 3, 4]
+      .map((type) => questions.findIndex((q) => Number(q.type) === type))
+      .filter((at) => at >= 0)
+    expect(picks.length).toBeGreaterThanOrEqual(3)
+
+    const screen = await openPractice(page, practiceAddress(THREE, course.aid, first.aid, first.question_list[0].aid))
+    await expect.poll(() => screen.locator('[data-counter]').textContent()).toBe(`1/${questions.length}`)
+    const sheet = page.locator('[data-directory]')
+    for (const at of picks) {
+      await screen.locator('[data-open-directory]').click()
+      await sheet.locator(`[data-square="${at + 1}"]`).click()
+      // The sheet stays open on a jump; the border follows the question on display.
+      await expect.poll(() => sheet.locator(`[data-square="${at + 1}"]`).getAttribute('aria-current')).toBe('true')
+      await sheet.locator('[data-close-directory]').click()
+      await expect.poll(() => screen.locator('[data-counter]').textContent()).toBe(`${at + 1}/${questions.length}`)
+      const box = await answer(screen, questions[at], `默写${at + 1}`)
+      if (Number(questions[at].type) !== 3) expect(box.replace(/\s/g, '')).toBe(expectedBox(questions[at]))
+    }
+    await screen.locator('[data-open-directory]').click()
+    for (const at of picks) await expect.poll(() => sheet.locator(`[data-square="${at + 1}"]`).getAttribute('data-answered')).toBe('true')
+    await sheet.locator('[data-close-directory]').click()
+    await page.waitForTimeout(1100)
+    expectStudyReport(await leave(page, screen), 1)
+
+    // The learning position is the question after the one answered last.
+    const lastAnswered = picks[picks.length - 1]
+    const position = await learningPosition(course.aid)
+    if (lastAnswered < questions.length - 1) {
+      expect(position.chapter.aid).toBe(first.aid)
+      expect(position.questionAid).toBe(questions[lastAnswered + 1].aid)
+    } else {
+      expect(position.chapter.aid).not.toBe(first.aid)
+    }
+
+    const again = await openPractice(page, practiceAddress(THREE, course.aid, first.aid, first.question_list[0].aid))
+    await expect.poll(() => again.locator('[data-counter]').textContent()).toBe(`1/${questions.length}`)
+    await again.locator('[data-open-directory]').click()
+    for (const [at] of questions.entries()) {
+      const answered = await sheet.locator(`[data-square="${at + 1}"]`).getAttribute('data-answered')
+      expect(answered === 'true', `square ${at + 1}`).toBe(picks.includes(at))
+    }
+    const fillAt = picks.find((at) => Number(questions[at].type) === 3)
+    if (fillAt !== undefined) {
+      await sheet.locator(`[data-square="${fillAt + 1}"]`).click()
+      await sheet.locator('[data-close-directory]').click()
+      await expect.poll(() => again.locator('[data-explanation] [data-given-answer]').textContent()).toBe(`默写${fillAt + 1}`)
+    } else {
+      await sheet.locator('[data-close-directory]').click()
+    }
+    await leave(page, again)
+    expect(errors).toEqual([])
+    await close()
+  })
+})
