@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest'
+import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/testing'
+import { fakePlatform } from '../../../app/platform/fake'
+import { progress } from '../../homePage/shared/records'
+import { COURSE_LIST_KEY, FEATURE_SWITCH_KEY, home, listTypeOptions } from './home'
+
+const GRADES = 'post6598be4e7e2d5'
+const SUBJECTS = 'post6598bdafd8626'
+const grades = [{ aid: 11, grade: '七年级' }, { aid: 12, grade: '八年级' }]
+const subjects = [{ aid: 3, subject_name: '数学' }, { aid: 4, subject_name: '语文' }]
+const page1 = (rows: unknown[] = [{ aid: 1, thumb: 't', tikubiaoti: '课程', learn_num: 2, total_num: 9 }]) => reply.ok({ total: rows.length, per_page: 15, current_page: 1, last_page: 1, data: rows })
+
+function open(opts: { os?: string; replies?: Record<string, ScriptedReply> } = {}) {
+  const platform = fakePlatform()
+  if (opts.os) platform.info.osName = opts.os
+  const ctx = fakeContext({
+    platform,
+    replies: {
+      [FEATURE_SWITCH_KEY]: reply.ok({ is_hide: 1 }),
+      [GRADES]: reply.ok(grades),
+      [SUBJECTS]: reply.ok(subjects),
+      [COURSE_LIST_KEY]: page1(),
+      ...opts.replies,
+    },
+  })
+  const page = home(ctx)
+  const listRequests = () => ctx.api.requests.filter((r) => r.key === COURSE_LIST_KEY)
+  return { ctx, page, listRequests }
+}
+
+const firstFields = { grade_id: 11, subject_id: 0, type: 1, sort_field: '', sort_type: 'desc', keywords: '' }
+
+describe('learning centre start-up', () => {
+  it('asks the switch, subjects and grades at once (POST), then the first list with the first grade, all subjects, free courses', async () => {
+    const { ctx, page, listRequests } = open()
+    await page.onLoad()
+    expect(ctx.api.requests.slice(0, 3).map((r) => `${r.key} ${r.method}`).sort()).toEqual([
+      `${FEATURE_SWITCH_KEY} post`, `${SUBJECTS} post`, `${GRADES} post`,
+    ].sort())
+    expect(ctx.api.requests.find((r) => r.key === FEATURE_SWITCH_KEY)?.data).toEqual({ app_version: 108, app_type: 'ios' })
+    expect(listRequests()).toHaveLength(1)
+    expect(listRequests()[0].method).toBe('post')
+    expect(listRequests()[0].data).toMatchObject(firstFields)
+    expect(page.filter.state.tabs.map((t) => t.subject_name)).toEqual(['全部', '数学', '语文'])
+    expect(page.filter.state.gradeLabel).toBe('七年级')
+    expect(page.list.listData).toHaveLength(1)
+  })
+
+  it.each([
+    ['the grades', GRADES],
+    ['the subjects', SUBJECTS],
+  ])('waits for %s: no course request before both answered', async (_what, slowKey) => {
+    let answer: (() => void) | undefined
+    const { page, listRequests } = open({
+      replies: { [slowKey]: () => new Promise((resolve) => { answer = () => resolve(reply.ok(slowKey === GRADES ? grades : subjects)) }) },
+    })
+    const loading = page.onLoad()
+    await settle()
+    expect(listRequests()).toEqual([])
+    answer?.()
+    await loading
+    expect(listRequests()).toHaveLength(1)
+  })
+
+  it.each([
+    ['grades failing', GRADES, reply.failed('年级加载失败'), ['年级加载失败']],
+    ['subjects failing', SUBJECTS, reply.failed('科目加载失败'), ['科目加载失败']],
+    ['grades without a reply', GRADES, null, []],
+  ])('%s: the list never starts by itself, a later choice still starts it', async (_name, key, failure, toasts) => {
+    const { ctx, page, listRequests } = open({ replies: { [key]: failure } })
+    await page.onLoad()
+    expect(listRequests()).toEqual([])
+    expect(ctx.ui.toasts).toEqual(toasts)
+    await page.confirmType({ value: 2, item: { value: 2, label: '购买课程' } })
+    expect(listRequests()).toHaveLength(1)
+    expect(listRequests()[0].data).toMatchObject({ type: 2 })
+  })
+
+  it.each([
+    ['android', 0, ['免费课程', '购买课程']],
+    ['android', '', ['免费课程', '购买课程']],
+    ['ios', 1, ['免费课程', '购买课程']],
+    ['ios', 0, ['免费课程']],
+    ['ios', '', ['免费课程']],
+    ['ios', null, ['免费课程']],
+  ])('on %s with is_hide %j the list types are %j', async (os, isHide, labels) => {
+    const { page } = open({ os, replies: { [FEATURE_SWITCH_KEY]: reply.ok({ is_hide: isHide }) } })
+    await page.onLoad()
+    expect(page.state.typeOptions.map((o) => o.label)).toEqual(labels)
+    expect(listTypeOptions(os === 'ios', isHide).map((o) => o.label)).toEqual(labels)
+  })
+
+  it('a failed feature switch toasts and leaves no list types', async () => {
+    const { ctx, page } = open({ replies: { [FEATURE_SWITCH_KEY]: reply.failed('维护中') } })
+    await page.onLoad()
+    expect(ctx.ui.toasts).toEqual(['维护中'])
+    expect(page.state.typeOptions).toEqual([])
+  })
+})
+
+describe('learning centre restarts', () => {
+  it('a subject tab, "全部" again, a grade and a list type each restart at the first page with the new selection', async () => {
+    const { page, listRequests } = open()
+    await page.onLoad()
+    await page.selectSubject(2)
+    await page.selectSubject(0)
+    await page.confirmGrade({ value: 12, result: '八年级', item: grades[1] })
+    await page.confirmType({ value: 2, item: { value: 2, label: '购买课程' } })
+    expect(listRequests().map((r) => [r.data?.subject_id, r.data?.grade_id, r.data?.type, r.data?.page])).toEqual([
+      [0, 11, 1, 1], [4, 11, 1, 1], [0, 11, 1, 1], [0, 12, 1, 1], [0, 12, 2, 1],
+    ])
+    expect([page.filter.state.gradeLabel, page.typeLabel.value, page.filter.state.tabIndex]).toEqual(['八年级', '购买课程', 0])
+  })
+
+  it('a restart drops the cards of the old selection even when their reply comes late', async () => {
+    let late: (() => void) | undefined
+    const { ctx, page } = open()
+    await page.onLoad()
+    ctx.api.replies[COURSE_LIST_KEY] = (fields) => fields.subject_id === 3
+      ? new Promise((resolve) => { late = () => resolve(page1([{ aid: 30, tikubiaoti: '旧' }])) })
+      : page1([{ aid: 40, tikubiaoti: '新' }])
+    const old = page.selectSubject(1)
+    await page.selectSubject(2)
+    late?.()
+    await old
+    expect(page.list.listData.map((c) => (c as { aid: number }).aid)).toEqual([40])
+  })
+
+  it('opens the search in learning-centre mode and a card in the learning-centre detail', async () => {
+    const { ctx, page } = open()
+    await page.openSearch()
+    await page.openCourse({ aid: 5 })
+    expect(ctx.nav.navigations.map((n) => n.url)).toEqual(['/pages/homePage/searchye/searchye?pageUrl=homePage', '/pages/homePage/listInfo/listInfo?aid=5'])
+  })
+
+  it.each([
+    [{ learn_num: 0, total_num: 12 }, { learn: 0, total: 12, studied: false }],
+    [{ learn_num: 4, total_num: 12 }, { learn: 4, total: 12, studied: true }],
+    [{ learn_num: '4', total_num: null }, { learn: 4, total: 0, studied: true }],
+  ])('card progress %j shows %j (orange only when studied)', (card, shown) => {
+    expect(progress(card)).toEqual(shown)
+  })
+})

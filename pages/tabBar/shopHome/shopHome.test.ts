@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest'
+import { fakeContext, reply, type ScriptedReply } from '../../../app/testing'
+import { priceLine } from '../../homePage/shared/records'
+import { tikushangcheng } from '../../homePage/tikushangcheng/tikushangcheng'
+import { CATEGORIES_KEY, PACKAGE_LIST_KEY, shopHome } from './shopHome'
+
+const GRADES = 'post6598be4e7e2d5'
+const SUBJECTS = 'post6598bdafd8626'
+const MALL_COURSES = 'post6598bebded8b3'
+const grades = [{ aid: 21, grade: '七年级' }, { aid: 22, grade: '八年级' }]
+const empty = reply.ok({ total: 0, per_page: 15, current_page: 1, last_page: 1, data: [] })
+
+function open(replies: Record<string, ScriptedReply> = {}) {
+  const ctx = fakeContext({
+    replies: {
+      [GRADES]: reply.ok(grades),
+      [CATEGORIES_KEY]: reply.ok([{ aid: 5, fenleimingcheng: '同步练习' }]),
+      [SUBJECTS]: reply.ok([{ aid: 3, subject_name: '数学' }]),
+      [PACKAGE_LIST_KEY]: empty,
+      [MALL_COURSES]: empty,
+      ...replies,
+    },
+  })
+  const of = (key: string) => ctx.api.requests.filter((r) => r.key === key)
+  return { ctx, of }
+}
+
+describe('mall home', () => {
+  it('gets grades and categories, then posts the package list with the first grade and all categories', async () => {
+    const { ctx, of } = open()
+    const page = shopHome(ctx)
+    await page.onLoad()
+    expect([of(GRADES)[0].method, of(CATEGORIES_KEY)[0].method]).toEqual(['get', 'get'])
+    expect(of(PACKAGE_LIST_KEY).map((r) => [r.method, r.data])).toEqual([
+      ['post', { grade_id: 21, fenlei_id: 0, sort_field: '', sort_type: 'desc', keywords: '', page: 1, list_rows: 15 }],
+    ])
+    expect(page.filter.state.tabs.map((t) => t.fenleimingcheng)).toEqual(['全部', '同步练习'])
+  })
+
+  it('a category, "全部" again and a grade restart the list', async () => {
+    const { ctx, of } = open()
+    const page = shopHome(ctx)
+    await page.onLoad()
+    await page.selectCategory(1)
+    await page.selectCategory(0)
+    await page.confirmGrade({ value: 22, result: '八年级', item: grades[1] })
+    expect(of(PACKAGE_LIST_KEY).map((r) => [r.data?.grade_id, r.data?.fenlei_id])).toEqual([[21, 0], [21, 5], [21, 0], [22, 0]])
+  })
+
+  it('a failed category reply toasts and does not start the list', async () => {
+    const { ctx, of } = open({ [CATEGORIES_KEY]: reply.failed('分类加载失败') })
+    const page = shopHome(ctx)
+    await page.onLoad()
+    expect(ctx.ui.toasts).toEqual(['分类加载失败'])
+    expect(of(PACKAGE_LIST_KEY)).toEqual([])
+  })
+
+  it('opens the search in mall mode and a package in its contents', async () => {
+    const { ctx } = open()
+    const page = shopHome(ctx)
+    await page.openSearch()
+    await page.openPackage({ aid: 9 })
+    expect(ctx.nav.navigations.map((n) => n.url)).toEqual(['/pages/homePage/searchye/searchye?pageUrl=shopPage', '/pages/homePage/packageList/packageList?taocan_id=9'])
+  })
+
+  it.each([
+    [9.9, '￥9.9'], ['19.90', '￥19.90'], [0, '免费'], ['0.00', '免费'], [-1, '免费'], [null, '免费'], [undefined, '免费'], ['abc', '免费'],
+  ])('price %j reads "%s"', (jiage, line) => {
+    expect(priceLine(jiage)).toBe(line)
+  })
+})
+
+describe('subject catalogue', () => {
+  it('gets grades and subjects, then posts the mall course list without `type`; cards open the mall detail', async () => {
+    const { ctx, of } = open()
+    const page = tikushangcheng(ctx)
+    await page.onLoad()
+    expect([of(GRADES)[0].method, of(SUBJECTS)[0].method]).toEqual(['get', 'get'])
+    expect(of(MALL_COURSES)[0].data).toEqual({ grade_id: 21, subject_id: 0, sort_field: '', sort_type: 'desc', keywords: '', page: 1, list_rows: 15 })
+    await page.selectSubject(1)
+    expect(of(MALL_COURSES)[1].data).toMatchObject({ subject_id: 3 })
+    await page.openCourse({ aid: 4 })
+    await page.openSearch()
+    expect(ctx.nav.navigations.map((n) => n.url)).toEqual(['/pages/homePage/shopDetail/shopDetail?aid=4', '/pages/homePage/searchye/searchye?pageUrl=shopPage'])
+  })
+})
