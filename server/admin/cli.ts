@@ -334,7 +334,9 @@ export function formatTable(table: Table): string {
   const cells = table.rows.map((row) => table.columns.map((c) => clip(cellText(row[c.key]), c.max ?? 48)))
   const widths = table.columns.map((c, i) => Math.max(textWidth(c.title), ...cells.map((r) => textWidth(r[i]))))
   const line = (values: string[]) => values.map((v, i) => (i === values.length - 1 ? v : v + ' '.repeat(widths[i] - textWidth(v)))).join('  ').trimEnd()
-  return [line(table.columns.map((c) => c.title)), line(widths.map((w) => '-'.repeat(w))), ...cells.map(line)].join('\n') + '\n'
+  // The last column is not padded, so its rule need not run as far as its longest cell.
+  const rule = widths.map((w, i) => '-'.repeat(i === widths.length - 1 ? Math.min(w, Math.max(40, textWidth(table.columns[i].title))) : w))
+  return [line(table.columns.map((c) => c.title)), line(rule), ...cells.map(line)].join('\n') + '\n'
 }
 
 function render(output: Output): string {

@@ -14,11 +14,12 @@ import { importCourses, ImportError } from '../content/import'
 import { loadContent } from '../content/load'
 import { AdminError, type Area, type Output, UsageError } from './cli'
 
+// Problems are shown whole: a cut message would hide what to fix.
 const PROBLEM_COLUMNS = [
-  { key: 'file', title: 'file', max: 60 },
+  { key: 'file', title: 'file', max: 500 },
   { key: 'line', title: 'line' },
-  { key: 'path', title: 'path', max: 40 },
-  { key: 'message', title: 'problem', max: 90 },
+  { key: 'path', title: 'path', max: 500 },
+  { key: 'message', title: 'problem', max: 2000 },
 ]
 
 function problemOutput(problems: Problem[], what: string): Output {
