@@ -15,6 +15,7 @@ import { maskAccountSecrets, readAccountSettings, type AccountSettings } from '.
 import { maskSupportSecrets, readSupportSettings, type SupportSettings } from './support/settings'
 import { readPersonalSettings, type PersonalSettings } from './personal/settings'
 import { maskWalletSecrets, readWalletSettings, type WalletSettings } from './wallet/settings'
+import { maskTutorSecrets, readTutorSettings, type TutorSettings } from './tutor/settings'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -53,6 +54,8 @@ export interface Config {
   personal: PersonalSettings
   /** Token product, starting grant, orders and payment channels (server/wallet/settings.ts). */
   wallet: WalletSettings
+  /** The tutor's answer provider and its limits (server/tutor/settings.ts). */
+  tutor: TutorSettings
 }
 
 /** A setting that is present but unusable. */
@@ -117,6 +120,7 @@ export function loadConfig(env: Env = process.env): Config {
     support: readSupportSettings(env, problems),
     personal: readPersonalSettings(env, problems),
     wallet: readWalletSettings(env, problems),
+    tutor: readTutorSettings(env, problems),
   }
   if (problems.length) throw new ConfigError(`invalid settings:\n  ${problems.join('\n  ')}`)
   return config
@@ -158,6 +162,7 @@ export function describeConfig(config: Config): Record<string, unknown> {
     accounts: maskAccountSecrets(config.accounts),
     support: maskSupportSecrets(config.support),
     wallet: maskWalletSecrets(config.wallet),
+    tutor: maskTutorSecrets(config.tutor),
   }
 }
 

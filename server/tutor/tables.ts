@@ -28,7 +28,7 @@ export interface TutorMessagesTable {
   conversation_id: number
   user_id: number
   role: TutorRole
-  /** The question as typed, or the answer as streamed (safe HTML). */
+  /** The question as sent, or the answer as the provider wrote it (Markdown; streamed as safe HTML). */
   content: string
   /** Tokens charged for an answer; 0 on a question. */
   tokens: Defaulted<number>

@@ -1,0 +1,366 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../app'
+import { createDb } from '../db'
+import { apiPath } from '../http/api'
+import { forEachDialect, type TestServer } from '../testing'
+import { courseByKey, newOwner, newPupil } from '../practice/testing'
+import { applyChange, getBalance } from '../wallet/ledger'
+import { TUTOR_REMARK, TUTOR_TEXTS } from '../tutor/answer'
+import { markdownToHtml } from '../tutor/markdown'
+
+const ANSWER = 'post65d1b85d96176'
+const REFRESH = 'post65c1ee9755902'
+
+const FREE_SLH = 'g7-math-rational-equation'
+const FREE_AI = 'g10-physics-newton'
+const PAID_AI = 'g7-english-tenses'
+
+/** Splits a stream body into its JSON texts (objects one after another, strings and escapes respected). */
+function splitObjects(body: string): string[] {
+  const parts: string[] = []
+  let depth = 0
+  let inString = false
+  let start = 0
+  for (let i = 0; i < body.length; i++) {
+    const ch = body[i]
+    if (inString) {
+      if (ch === '\\') i++
+      else if (ch === '"') inString = false
+      continue
+    }
+    if (ch === '"') inString = true
+    else if (ch === '{') { if (depth++ === 0) start = i }
+    else if (ch === '}' && --depth === 0) parts.push(body.slice(start, i + 1))
+  }
+  expect(parts.join('')).toBe(body)
+  return parts
+}
+
+interface Asked { status: number; body: string; objects: Record<string, unknown>[] }
+
+async function ask(app: FastifyInstance | TestServer, token: string | undefined, fields: Record<string, unknown>): Promise<Asked> {
+  const res = await app.inject({
+    method: 'POST',
+    url: apiPath(ANSWER),
+    headers: token === undefined ? {} : { 'user-token': token },
+    payload: fields,
+  })
+  const body = res.body
+  const objects = res.statusCode === 200 ? splitObjects(body).map((s) => JSON.parse(s) as Record<string, unknown>) : []
+  return { status: res.statusCode, body, objects }
+}
+
+const lastWord = (a: Asked) => String(a.objects[a.objects.length - 1]?.word ?? '')
+
+async function firstQuestionOf(t: TestServer, key: string) {
+  const course = await courseByKey(t.db, key)
+  const chapter = course.outline[0]
+  const q = await t.db.selectFrom('questions').select(['id', 'stem', 'right_answer']).where('chapter_id', '=', chapter.id)
+    .orderBy('sort').executeTakeFirstOrThrow()
+  return { courseId: course.id, chapterId: chapter.id, questionId: q.id, stem: q.stem }
+}
+
+async function messagesOf(t: TestServer, userId: number) {
+  return t.db.selectFrom('tutor_messages').select(['role', 'content', 'tokens', 'conversation_id', 'created_at'])
+    .where('user_id', '=', userId).orderBy('id').execute()
+}
+
+forEachDialect('tutor with the built-in provider', (t) => {
+  describe('the streamed answer', () => {
+    it('streams objects whose last member word holds the whole answer so far, non-ASCII as is', async () => {
+      const { questionId } = await firstQuestionOf(t, FREE_AI)
+      const pupil = await newPupil(t.db)
+      const a = await ask(t, pupil.token, { question_id: questionId, content: '这道题怎么想？' })
+      expect(a.status).toBe(200)
+      expect(a.objects.length).toBeGreaterThan(1)
+      for (const o of a.objects) {
+        expect(Object.keys(o)).toEqual(['code', 'word'])
+        expect(o.code).toBe('1')
+      }
+      expect(a.body).not.toMatch(/\\u[0-9a-f]{4}/i)
+      expect(a.body).toContain('提示')
+      // The stored answer is the Markdown the last object shows as HTML.
+      const [question, answer] = await messagesOf(t, pupil.id)
+      expect(question).toMatchObject({ role: 'user', content: '这道题怎么想？', tokens: 0 })
+      expect(answer.role).toBe('assistant')
+      expect(lastWord(a)).toBe(markdownToHtml(answer.content))
+      expect(Math.abs(question.created_at - Date.now() / 1000)).toBeLessThan(60)
+    })
+
+    it('gives the hint first, then the way, then the answer', async () => {
+      const { questionId } = await firstQuestionOf(t, FREE_AI)
+      const right = (await t.db.selectFrom('questions').select('right_answer').where('id', '=', questionId).executeTakeFirstOrThrow()).right_answer
+      const pupil = await newPupil(t.db)
+      const words: string[] = []
+      for (const content of ['答案是什么？', '还是不会', '告诉我吧']) words.push(lastWord(await ask(t, pupil.token, { question_id: questionId, content })))
+      expect(words[0]).toContain('提示')
+      expect(words[0]).not.toContain('参考答案')
+      expect(words[1]).toContain('解题思路')
+      expect(words[2]).toContain('参考答案')
+      expect(words[2]).toContain(right)
+    })
+
+    it('answers about a chapter, naming the question the pupil means', async () => {
+      const { chapterId } = await firstQuestionOf(t, FREE_SLH)
+      const pupil = await newPupil(t.db)
+      const a = await ask(t, pupil.token, { chapter_id: String(chapterId), content: '第2题怎么做' })
+      expect(a.status).toBe(200)
+      expect(lastWord(a)).toContain('第 2 题')
+    })
+
+    it.each<[string, (ids: { questionId: number; chapterId: number }) => Record<string, unknown>, string]>([
+      ['an empty question', (ids) => ({ question_id: ids.questionId, content: '   ' }), TUTOR_TEXTS.empty],
+      ['a missing question', () => ({ question_id: 99_999_999, content: '你好' }), TUTOR_TEXTS.questionMissing],
+      ['a missing chapter', () => ({ chapter_id: 99_999_999, content: '你好' }), TUTOR_TEXTS.chapterMissing],
+      ['neither id', () => ({ content: '你好' }), TUTOR_TEXTS.chapterMissing],
+      ['a question far too long', (ids) => ({ question_id: ids.questionId, content: '问'.repeat(1001) }), '提问内容不能超过1000个字'],
+    ])('refuses %s with one error object and stores nothing', async (_name, fields, msg) => {
+      const ids = await firstQuestionOf(t, FREE_AI)
+      const pupil = await newPupil(t.db)
+      const a = await ask(t, pupil.token, fields(ids))
+      expect(a.body).toBe(JSON.stringify({ code: '0', msg }))
+      expect(await messagesOf(t, pupil.id)).toEqual([])
+    })
+
+    it('refuses a paid course the pupil does not own, answers its owner', async () => {
+      const { questionId, courseId } = await firstQuestionOf(t, PAID_AI)
+      const stranger = await newPupil(t.db)
+      expect((await ask(t, stranger.token, { question_id: questionId, content: '你好' })).objects).toEqual([{ code: '0', msg: TUTOR_TEXTS.notBought }])
+      const owner = await newOwner(t.db, courseId)
+      expect((await ask(t, owner.token, { question_id: questionId, content: '你好' })).objects[0].code).toBe('1')
+    })
+
+    it('needs a session', async () => {
+      const { questionId } = await firstQuestionOf(t, FREE_AI)
+      expect((await ask(t, undefined, { question_id: questionId, content: '你好' })).status).toBe(401)
+      expect((await t.call(REFRESH, {}, { method: 'GET' })).status).toBe(401)
+    })
+
+    it('answers bad fields with an envelope, never a 500', async () => {
+      const pupil = await newPupil(t.db)
+      for (const fields of [{ question_id: 'abc', content: 'x' }, { question_id: 1, content: { a: 1 } }]) {
+        const res = await t.inject({ method: 'POST', url: apiPath(ANSWER), headers: { 'user-token': pupil.token }, payload: fields })
+        expect(res.statusCode).toBe(200)
+        expect(res.json()).toMatchObject({ code: 0 })
+      }
+    })
+  })
+
+  describe('three exchanges a conversation', () => {
+    it('refuses a fourth, and the one after starts a fresh conversation', async () => {
+      const { questionId } = await firstQuestionOf(t, FREE_AI)
+      const pupil = await newPupil(t.db)
+      for (let i = 0; i < 3; i++) expect((await ask(t, pupil.token, { question_id: questionId, content: `问题${i}` })).objects[0].code).toBe('1')
+      expect((await ask(t, pupil.token, { question_id: questionId, content: '第四个' })).objects).toEqual([{ code: '0', msg: TUTOR_TEXTS.limit }])
+      expect((await ask(t, pupil.token, { question_id: questionId, content: '新的开始' })).objects[0].code).toBe('1')
+      const conversations = new Set((await messagesOf(t, pupil.id)).map((m) => m.conversation_id))
+      expect(conversations.size).toBe(2)
+    })
+
+    it('a fresh start closes every open conversation of the pupil only', async () => {
+      const { questionId, chapterId } = await firstQuestionOf(t, FREE_AI)
+      const pupil = await newPupil(t.db)
+      const other = await newPupil(t.db)
+      for (let i = 0; i < 3; i++) {
+        await ask(t, pupil.token, { question_id: questionId, content: `问题${i}` })
+        await ask(t, other.token, { question_id: questionId, content: `问题${i}` })
+      }
+      await ask(t, pupil.token, { chapter_id: chapterId, content: '章节' })
+      const refreshed = await t.call(REFRESH, {}, { method: 'GET', token: pupil.token })
+      expect(refreshed.body.code).toBe(1)
+      const open = await t.db.selectFrom('tutor_conversations').select(['user_id']).where('closed_at', 'is', null).where('user_id', 'in', [pupil.id, other.id]).execute()
+      expect(open).toEqual([{ user_id: other.id }])
+      expect((await ask(t, pupil.token, { question_id: questionId, content: '再问' })).objects[0].code).toBe('1')
+      expect((await ask(t, other.token, { question_id: questionId, content: '再问' })).objects).toEqual([{ code: '0', msg: TUTOR_TEXTS.limit }])
+    })
+
+    it('holds for questions sent at once', async () => {
+      const { questionId } = await firstQuestionOf(t, FREE_AI)
+      const pupil = await newPupil(t.db)
+      const all = await Promise.all(Array.from({ length: 5 }, (_, i) => ask(t, pupil.token, { question_id: questionId, content: `同时${i}` })))
+      // The fourth is refused (and closes the full conversation); no conversation ever holds more than three.
+      expect(all.filter((a) => a.objects[0]?.code === '0').length).toBeGreaterThanOrEqual(1)
+      const perConversation = new Map<number, number>()
+      for (const m of await messagesOf(t, pupil.id)) if (m.role === 'user') perConversation.set(m.conversation_id, (perConversation.get(m.conversation_id) ?? 0) + 1)
+      expect(Math.max(...perConversation.values())).toBeLessThanOrEqual(3)
+      expect([...perConversation.values()].reduce((a, b) => a + b, 0)).toBe(all.filter((a) => a.objects[0]?.code === '1').length)
+    })
+  })
+
+  describe('tokens', () => {
+    it('a new account gets its grant once; each answer is debited in the ledger as "AI答疑"', async () => {
+      const { questionId } = await firstQuestionOf(t, FREE_AI)
+      const pupil = await newPupil(t.db)
+      await ask(t, pupil.token, { question_id: questionId, content: '一' })
+      await ask(t, pupil.token, { question_id: questionId, content: '二' })
+      const ledger = await t.db.selectFrom('token_ledger').select(['change_num', 'remark']).where('user_id', '=', pupil.id).orderBy('id').execute()
+      const answers = (await messagesOf(t, pupil.id)).filter((m) => m.role === 'assistant')
+      expect(ledger).toEqual([
+        { change_num: t.config.wallet.startingGrant, remark: '新用户赠送' },
+        { change_num: -answers[0].tokens, remark: TUTOR_REMARK },
+        { change_num: -answers[1].tokens, remark: TUTOR_REMARK },
+      ])
+      expect(answers[0].tokens).toBeGreaterThan(0)
+      expect(await getBalance(t.db, pupil.id)).toBe(t.config.wallet.startingGrant - answers[0].tokens - answers[1].tokens)
+    })
+
+    it('with no balance left answers the no-balance object, stores and debits nothing', async () => {
+      const { questionId } = await firstQuestionOf(t, FREE_AI)
+      const pupil = await newPupil(t.db)
+      await ask(t, pupil.token, { question_id: questionId, content: '一' })
+      const left = await getBalance(t.db, pupil.id)
+      expect(await applyChange(t.db, { userId: pupil.id, change: -left, remark: 'test', kind: 'admin' })).toBe(true)
+      const a = await ask(t, pupil.token, { question_id: questionId, content: '二' })
+      expect(a.body).toBe('{"code":"0","msg":"token余额不足，请购买后使用"}')
+      expect((await messagesOf(t, pupil.id))).toHaveLength(2)
+      expect(await getBalance(t.db, pupil.id)).toBe(0)
+    })
+
+    it('an answer costing more than the balance takes what is left, never below 0', async () => {
+      const { questionId } = await firstQuestionOf(t, FREE_AI)
+      const pupil = await newPupil(t.db)
+      await ask(t, pupil.token, { question_id: questionId, content: '一' })
+      const left = await getBalance(t.db, pupil.id)
+      await applyChange(t.db, { userId: pupil.id, change: -(left - 1), remark: 'test', kind: 'admin' })
+      expect((await ask(t, pupil.token, { question_id: questionId, content: '二' })).objects[0].code).toBe('1')
+      expect(await getBalance(t.db, pupil.id)).toBe(0)
+    })
+  })
+}, { env: { TUTOR_BUILTIN_DELAY_MS: '0' } })
+
+/** A local OpenAI-compatible endpoint whose replies the tests script. */
+class FakeModel {
+  server: Server
+  requests: { headers: IncomingMessage['headers']; body: Record<string, unknown> }[] = []
+  respond: (res: ServerResponse) => void = (res) => this.stream(res, ['你好', '，**先想', '一想** $x^2$'], 42)
+
+  constructor() {
+    this.server = createServer((req, res) => {
+      let raw = ''
+      req.on('data', (c: Buffer) => { raw += c.toString('utf8') })
+      req.on('end', () => {
+        this.requests.push({ headers: req.headers, body: JSON.parse(raw) as Record<string, unknown> })
+        this.respond(res)
+      })
+    })
+  }
+
+  get url() { return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1` }
+
+  /** Streams the pieces as server-sent events, then the usage and [DONE]; `cut` stops before the end. */
+  stream(res: ServerResponse, pieces: string[], totalTokens: number | null, cut = false) {
+    res.writeHead(200, { 'content-type': 'text/event-stream' })
+    const event = (data: unknown) => res.write(`data: ${JSON.stringify(data)}\n\n`)
+    for (const content of pieces) event({ choices: [{ index: 0, delta: { content }, finish_reason: null }] })
+    if (cut) return res.end()
+    event({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })
+    if (totalTokens !== null) event({ choices: [], usage: { prompt_tokens: 1, completion_tokens: totalTokens - 1, total_tokens: totalTokens } })
+    res.end('data: [DONE]\n\n')
+  }
+}
+
+const fake = new FakeModel()
+beforeAll(() => new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve)))
+afterAll(() => new Promise<void>((resolve) => fake.server.close(() => resolve())))
+
+/** The settings are read when the app starts; the fake's port is known by then (listen runs first). */
+const openAiEnv: Record<string, string> = {
+  TUTOR_PROVIDER: 'openai',
+  TUTOR_OPENAI_API_KEY: 'sk-test-key',
+  TUTOR_OPENAI_MODEL: 'tutor-test-model',
+  TUTOR_TIMEOUT_MS: '300',
+}
+Object.defineProperty(openAiEnv, 'TUTOR_OPENAI_BASE_URL', { enumerable: true, get: () => fake.url })
+
+forEachDialect('tutor with an OpenAI-compatible provider', (t) => {
+  beforeEach(() => {
+    fake.requests = []
+    fake.respond = (res) => fake.stream(res, ['你好', '，**先想', '一想** $x^2$'], 42)
+  })
+
+  it('sends the course context and the conversation, streams the Markdown as safe HTML and charges the reported tokens', async () => {
+    const { questionId, stem } = await firstQuestionOf(t, FREE_AI)
+    const pupil = await newPupil(t.db)
+    const first = await ask(t, pupil.token, { question_id: questionId, content: '怎么做' })
+    expect(lastWord(first)).toBe('<p>你好，<strong>先想一想</strong> $x^2$</p>')
+    const second = await ask(t, pupil.token, { question_id: questionId, content: '再说说' })
+    expect(second.objects[0].code).toBe('1')
+
+    const [one, two] = fake.requests
+    expect(one.headers.authorization).toBe('Bearer sk-test-key')
+    expect(one.body).toMatchObject({ model: 'tutor-test-model', stream: true })
+    const messages = two.body.messages as { role: string; content: string }[]
+    expect(messages.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'user'])
+    expect(messages[0].content).toContain('不要一开始就直接给出答案')
+    expect(messages[0].content).toContain(stem.replace(/<[^>]*>/g, '').slice(0, 8))
+    expect(messages.slice(1).map((m) => m.content)).toEqual(['怎么做', '你好，**先想一想** $x^2$', '再说说'])
+
+    const ledger = await t.db.selectFrom('token_ledger').select('change_num').where('user_id', '=', pupil.id).where('remark', '=', TUTOR_REMARK).execute()
+    expect(ledger).toEqual([{ change_num: -42 }, { change_num: -42 }])
+  })
+
+  it('turns the model\'s markup into text, never into tags', async () => {
+    fake.respond = (res) => fake.stream(res, ['<img src=x onerror=alert(1)>', ' [a](javascript:alert(1))'], 5)
+    const { questionId } = await firstQuestionOf(t, FREE_AI)
+    const pupil = await newPupil(t.db)
+    const word = lastWord(await ask(t, pupil.token, { question_id: questionId, content: '试试' }))
+    expect(word).not.toMatch(/<img|<a /)
+    expect(word).toContain('&lt;img')
+  })
+
+  it.each<[string, (res: ServerResponse) => void]>([
+    ['an error status', (res) => { res.writeHead(500); res.end('{"error":{"message":"boom"}}') }],
+    ['an error event', (res) => { res.writeHead(200, { 'content-type': 'text/event-stream' }); res.end('data: {"error":{"message":"overloaded"}}\n\n') }],
+    ['a stream cut off', (res) => fake.stream(res, ['半句'], null, true)],
+    ['no reply in time', (res) => { res.writeHead(200, { 'content-type': 'text/event-stream' }); res.write(': waiting\n\n'); setTimeout(() => res.end(), 1500) }],
+  ])('%s ends the stream with an error object; nothing is charged and the place is given back', async (_name, respond) => {
+    const { questionId } = await firstQuestionOf(t, FREE_AI)
+    const pupil = await newPupil(t.db)
+    fake.respond = respond
+    const a = await ask(t, pupil.token, { question_id: questionId, content: '出错吗' })
+    expect(a.objects[a.objects.length - 1]).toEqual({ code: '0', msg: TUTOR_TEXTS.unavailable })
+    expect(await messagesOf(t, pupil.id)).toEqual([])
+    expect(await t.db.selectFrom('token_ledger').select('remark').where('user_id', '=', pupil.id).where('remark', '=', TUTOR_REMARK).execute()).toEqual([])
+    fake.respond = (res) => fake.stream(res, ['好'], 3)
+    for (let i = 0; i < 3; i++) expect((await ask(t, pupil.token, { question_id: questionId, content: `再试${i}` })).objects[0].code).toBe('1')
+  })
+
+  it('estimates the cost when the model reports none', async () => {
+    fake.respond = (res) => fake.stream(res, ['一二三四五'], null)
+    const { questionId } = await firstQuestionOf(t, FREE_AI)
+    const pupil = await newPupil(t.db)
+    await ask(t, pupil.token, { question_id: questionId, content: '六七' })
+    const [row] = await t.db.selectFrom('token_ledger').select('change_num').where('user_id', '=', pupil.id).where('remark', '=', TUTOR_REMARK).execute()
+    expect(row.change_num).toBe(-7)
+  })
+}, { env: openAiEnv })
+
+forEachDialect('tutor conversations across server processes', (t) => {
+  let second: FastifyInstance
+  let closeSecond: () => Promise<void>
+  beforeAll(async () => {
+    // A second app on the same database: its own connection for a SQLite file, the shared instance for PGlite.
+    const db = t.dialect === 'sqlite' ? await createDb(t.config) : { db: t.db, dialect: 'postgres' as const, close: async () => {} }
+    second = await buildApp({ config: t.config, db })
+    await second.ready()
+    closeSecond = async () => { await second.close(); await db.close() }
+  })
+  afterAll(async () => { await closeSecond() })
+
+  it('continues a conversation begun on the other process, and keeps its limit', async () => {
+    const { questionId } = await firstQuestionOf(t, FREE_AI)
+    const pupil = await newPupil(t.db)
+    expect((await ask(t, pupil.token, { question_id: questionId, content: '一' })).objects[0].code).toBe('1')
+    expect((await ask(second, pupil.token, { question_id: questionId, content: '二' })).objects[0].code).toBe('1')
+    const words = [lastWord(await ask(t, pupil.token, { question_id: questionId, content: '三' }))]
+    // The third answer knows it is the third: the way to the answer is shown.
+    expect(words[0]).toContain('参考答案')
+    expect((await ask(second, pupil.token, { question_id: questionId, content: '四' })).objects).toEqual([{ code: '0', msg: TUTOR_TEXTS.limit }])
+    const refreshed = await second.inject({ method: 'GET', url: apiPath(REFRESH), headers: { 'user-token': pupil.token } })
+    expect(refreshed.json()).toMatchObject({ code: 1 })
+    expect((await ask(t, pupil.token, { question_id: questionId, content: '五' })).objects[0].code).toBe('1')
+  })
+}, { env: { TUTOR_BUILTIN_DELAY_MS: '0' } })

@@ -1,0 +1,167 @@
+/**
+ * The built-in tutor: answers from the course material alone, offline.
+ *
+ * It speaks as a patient teacher and gives the hint first: the first
+ * question of a conversation gets a hint and a question to think about, the
+ * second the way to the solution (the question's explanation), the third the
+ * answer with its explanation. In the chapter form it picks the chapter's
+ * question that the pupil's words match best (by shared characters); when
+ * none matches it gives an overview of the chapter and asks which question
+ * is meant.
+ *
+ * The answer is streamed in small pieces with a pause between them, at a
+ * pace one can read along; its cost is the fair estimate of its tokens.
+ */
+import { setTimeout as sleep } from 'node:timers/promises'
+import {
+  estimateTokens, letter, TYPE_LABELS, TutorUpstreamError,
+  type MaterialQuestion, type TutorAsk, type TutorEvent, type TutorMaterial, type TutorProvider,
+} from './provider'
+
+/** Characters per streamed piece. */
+const PIECE_CHARS = 6
+
+/** The right answer as the pupil would read it: letters with their option texts, or the fill-in text. */
+export function answerText(q: MaterialQuestion): string {
+  if (q.type === 3 || q.options.length === 0) return q.rightAnswer
+  const parts = q.rightAnswer.split('').map((l) => {
+    const option = q.options[l.charCodeAt(0) - 65]
+    return option ? `${l}. ${option}` : l
+  })
+  return parts.join('；')
+}
+
+/** The first sentence of a text, or '' (a hint must not give the whole explanation away). */
+function firstSentence(text: string): string {
+  const match = /^[\s\S]*?[。！？!?；;](?=\s|$|[^\d])/.exec(text)
+  const sentence = (match ? match[0] : text).trim()
+  return sentence.length < text.trim().length ? sentence : ''
+}
+
+const TYPE_HINTS: Record<number, string> = {
+  1: '先读清题目问的是什么，再把每个选项和题目条件逐一对照，排除明显不对的选项。',
+  2: '多选题要逐个判断每个选项，每一个都要找到依据，不要因为一个对了就全选。',
+  3: '先找出题目已经给出的条件，想一想它们和要填的内容之间是什么关系。',
+  4: '判断题要抓住句子里的关键词，想一想有没有反例可以说明它不成立。',
+}
+
+function hintFor(q: MaterialQuestion): string {
+  return firstSentence(q.analysis) || TYPE_HINTS[q.type] || TYPE_HINTS[1]
+}
+
+function describeQuestion(q: MaterialQuestion): string {
+  const lines = [`> ${q.stem.replace(/\n/g, ' ')}`]
+  if (q.options.length) lines.push('', ...q.options.map((o, i) => `- ${letter(i)}. ${o}`))
+  return lines.join('\n')
+}
+
+/** Shared characters (two-character pieces) between the pupil's words and a text; a rough match score. */
+function overlap(words: string, text: string): number {
+  const pairs = (s: string) => {
+    const clean = s.replace(/\s+/g, '')
+    const set = new Set<string>()
+    for (let i = 0; i + 1 < clean.length; i++) set.add(clean.slice(i, i + 2))
+    return set
+  }
+  const a = pairs(words)
+  const b = pairs(text)
+  let n = 0
+  for (const p of a) if (b.has(p)) n++
+  return n
+}
+
+/** The answer for one question, by how far the conversation has come (1, 2, 3). */
+function aboutQuestion(q: MaterialQuestion, step: number, askedForAnswer: boolean): string {
+  const label = TYPE_LABELS[q.type] ?? '练习'
+  if (step <= 1) {
+    return [
+      `好的，我们一起来看这道${label}题：`,
+      '',
+      describeQuestion(q),
+      '',
+      askedForAnswer ? '我先不直接告诉你答案，先给你一个提示，自己想一想会记得更牢。' : '别着急，我们一步一步来。',
+      '',
+      `**提示：** ${hintFor(q)}`,
+      '',
+      '想好以后，可以把你的思路告诉我；还想不出来的话，再问我一次，我带你看解题思路。',
+    ].join('\n')
+  }
+  if (step === 2) {
+    return [
+      '我们把思路理一理：',
+      '',
+      q.analysis ? `**解题思路：** ${q.analysis}` : `**解题思路：** ${hintFor(q)}`,
+      '',
+      '按照这个思路再做一遍，看看你得到的答案是什么。如果还需要，我可以告诉你参考答案。',
+    ].join('\n')
+  }
+  return [
+    `**参考答案：** ${answerText(q)}`,
+    '',
+    q.analysis ? `**解析：** ${q.analysis}` : '',
+    '',
+    '记住方法比记住答案更重要，试着用同样的思路去做下一题吧！',
+  ].filter((line, i, all) => !(line === '' && all[i - 1] === '')).join('\n')
+}
+
+/** The whole answer, as Markdown. */
+export function builtinAnswer(material: TutorMaterial, question: string, step: number): string {
+  const askedForAnswer = /答案|结果|选什么|选哪/.test(question)
+  const questions = material.questions
+  if (material.context === 'question' || questions.length === 1) {
+    const q = questions[0]
+    if (!q) return '这道题的内容暂时还没有准备好，你可以先说说你是怎么想的，我们一起分析。'
+    return aboutQuestion(q, step, askedForAnswer)
+  }
+  let best = -1
+  let bestScore = 0
+  questions.forEach((q, i) => {
+    const score = overlap(question, `${q.stem} ${q.options.join(' ')}`)
+    if (score > bestScore) { best = i; bestScore = score }
+  })
+  // "第2题" names a question by its number.
+  const numbered = /第\s*(\d+)\s*[题道]/.exec(question)
+  if (numbered) {
+    const n = Number(numbered[1])
+    if (n >= 1 && n <= questions.length) { best = n - 1; bestScore = Infinity }
+  }
+  if (best >= 0 && bestScore >= 2) {
+    return [`你问的应该是本章的第 ${best + 1} 题。`, '', aboutQuestion(questions[best], step, askedForAnswer)].join('\n')
+  }
+  const title = material.chapterTitle ? `《${material.chapterTitle}》` : ''
+  const preview = questions.slice(0, 3).map((q, i) => `${i + 1}. ${q.stem.replace(/\n/g, ' ').slice(0, 40)}${q.stem.length > 40 ? '……' : ''}`)
+  return [
+    questions.length ? `本章${title}一共有 ${questions.length} 道练习题，比如：` : `本章${title}的练习题还在准备中。`,
+    '',
+    ...preview,
+    '',
+    questions.length
+      ? `学习这一章时，可以先看讲解视频，再做练习。做题时记住：${hintFor(questions[0])}`
+      : '你可以先看讲解视频，有不明白的地方随时问我。',
+    '',
+    '你想问的是哪一道题？告诉我题号（比如“第1题”）或者把题目里的关键词说给我听，我先给你提示，再陪你把思路理清楚。',
+  ].join('\n')
+}
+
+export function builtinProvider(options: { delayMs: number }): TutorProvider {
+  return {
+    name: 'builtin',
+    async *answer(ask: TutorAsk): AsyncIterable<TutorEvent> {
+      const step = ask.history.filter((t) => t.role === 'user').length + 1
+      const text = builtinAnswer(ask.material, ask.question, step)
+      const chars = Array.from(text)
+      for (let i = 0; i < chars.length; i += PIECE_CHARS) {
+        if (ask.signal.aborted) throw new TutorUpstreamError('the pupil left')
+        if (i > 0 && options.delayMs > 0) {
+          try {
+            await sleep(options.delayMs, undefined, { signal: ask.signal })
+          } catch {
+            throw new TutorUpstreamError('the pupil left')
+          }
+        }
+        yield { type: 'text', text: chars.slice(i, i + PIECE_CHARS).join('') }
+      }
+      yield { type: 'usage', tokens: estimateTokens(ask.question) + estimateTokens(text) }
+    },
+  }
+}
