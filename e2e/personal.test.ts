@@ -1,7 +1,7 @@
 /**
- * Personal-centre journeys against the real server: a pupil's answers and
- * study time of today show on the parents' tab, a day picked on the calendar
- * shows that day's figures, and a nickname changed in the editor shows on the
+ * Personal-centre journeys against the real server: the answers and the
+ * study time of a practice visit show on the parents' tab for today, a day
+ * picked on the calendar shows that day's figures, and a nickname changed in the editor shows on the
  * profile and the me page.
  *
  * The browser runs in China Standard Time, the pupils' own zone, in which the
@@ -14,6 +14,7 @@ import { SESSION_KEYS } from '../app/session'
 import { launchChromium, PHONE, startServer, toastText, waitForPage, type AppServer } from './harness'
 
 const HOME = '/pages/tabBar/home/home'
+const THREE = '/pages/tk/moduleExam/moduleExamThree'
 const MY = '/pages/tabBar/my/my'
 const PARENTS = '/pages/tabBar/jiazhangguanzhu/jiazhangguanzhu'
 const PROFILE = '/pages/grzx/personalData/personalData'
@@ -52,6 +53,18 @@ async function registerPupil(page: Page): Promise<string> {
   return reply.data.userinfo.user_token
 }
 
+interface Question { aid: number, type: number }
+interface Course { aid: number, type: string, price_type: number, chapter_list: { aid: number, question_list: { aid: number }[] }[] }
+
+/** The first free course of a practice type in the demo content. */
+async function freeCourse(page: Page, type: string, token: string): Promise<Course> {
+  for (let aid = 1; aid <= 50; aid++) {
+    const reply = await call<Course>(page, 'post659bb88fb3e40', { aid }, token)
+    if (Number(reply.code) === 1 && reply.data.type === type && Number(reply.data.price_type) === 0) return reply.data
+  }
+  throw new Error(`the demo content has no free "${type}" course`)
+}
+
 /** Today in the pupils' zone as year, month and day. */
 function today(): { year: number, month: number, day: number } {
   const [year, month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date()).split('-').map(Number)
@@ -64,6 +77,8 @@ interface Signed { context: BrowserContext, page: Page, token: string, errors: s
 async function signedInPhone(): Promise<Signed> {
   const context = await browser.newContext({ ...PHONE, timezoneId: ZONE, serviceWorkers: 'block' })
   const page = await context.newPage()
+  // The clock runs as usual; a journey moves it on to stand for time spent on a screen.
+  await page.clock.install()
   const errors: string[] = []
   page.on('console', (msg) => { if (msg.type() === 'error') errors.push(`console: ${msg.text()}`) })
   page.on('pageerror', (err) => errors.push(`page error: ${err.message}`))
@@ -91,25 +106,47 @@ async function figures(page: Page): Promise<Record<string, string>> {
 const heading = (page: Page) => page.locator(`[data-page="${PARENTS}"] #parents-stats-title`)
 
 describe('personal centre', () => {
-  it('shows today\'s answers and study time on the parents\' tab, and a picked day its own figures', async () => {
+  it('shows the answers of a practice visit and its study time on the parents\' tab for today, and a picked day its own figures', async () => {
     const { context, page, token, errors } = await signedInPhone()
 
-    // Answer two questions of a free course and report half an hour of study, as a practice visit does.
-    const course = await call<{ chapter_list: { aid: number }[] }>(page, 'post659bb88fb3e40', { aid: 3 }, token)
-    const free = course.data.chapter_list[0]?.aid
-    expect(free).toBeTruthy()
-    const questions = await call<{ aid: number, type: number }[]>(page, 'post659769bd44474', { chapter_id: free }, token)
-    const answerFor = (type: number) => (type === 3 ? '加速度' : type === 2 ? 'AB' : 'A')
-    for (const q of questions.data.slice(0, 2)) {
-      expect((await call(page, 'post65af64bd3b19e', { aid: q.aid, answer: answerFor(q.type) }, token)).code).toBe(1)
+    // A free directory course: answer a fill-in and a single-choice question, stay half an hour, leave.
+    const course = await freeCourse(page, 'tradition', token)
+    const [chapter] = course.chapter_list
+    const questions = (await call<Question[]>(page, 'post659769bd44474', { chapter_id: chapter.aid }, token)).data
+    const picks = [3, 1].map((type) => questions.findIndex((q) => Number(q.type) === type))
+    expect(picks.every((at) => at >= 0)).toBe(true)
+    const fillText = '匀加速'
+    const address = `${THREE}?courseId=${course.aid}&&currentChapterId=${chapter.aid}&&currentSectionId=${chapter.question_list[0].aid}`
+    await page.goto(`${server.url}#${address}`)
+    await waitForPage(page, THREE)
+    const screen = page.locator(`[data-page="${THREE}"]`)
+    const sheet = page.locator('[data-directory]')
+    for (const at of picks) {
+      await screen.locator('[data-open-directory]').click()
+      await sheet.locator(`[data-square="${at + 1}"]`).click()
+      await sheet.locator('[data-close-directory]').click()
+      await expect.poll(() => screen.locator('[data-counter]').textContent()).toBe(`${at + 1}/${questions.length}`)
+      if (Number(questions[at].type) === 3) {
+        await screen.getByPlaceholder('请输入').fill(fillText)
+        await screen.getByRole('button', { name: '提交', exact: true }).click()
+        await expect.poll(() => screen.locator('[data-explanation]').textContent()).toContain('您的答案:')
+      } else {
+        await screen.locator('[data-option="A"]').click()
+        await expect.poll(() => screen.locator('[data-answer-box] [data-verdict]').textContent()).toContain('您的答案为')
+      }
     }
-    const { year, month, day } = today()
-    expect((await call(page, 'post65d407827c8e3', { riqi: `${year}-${month}-${day}`, duration: 1800 }, token)).code).toBe(1)
+    await page.clock.fastForward('30:00')
+    const report = page.waitForResponse((r) => r.url().endsWith(endpointPath('post65d407827c8e3')))
+    await screen.getByRole('button', { name: '返回' }).click()
+    expect(((await (await report).json()) as Envelope).code).toBe(1)
+    await waitForPage(page, HOME)
 
+    const { year, month, day } = today()
     await page.getByRole('button', { name: '家长关注' }).click()
     await waitForPage(page, PARENTS)
     await expect.poll(() => heading(page).textContent()).toBe(`${month}月${day}日数据统计`)
-    await expect.poll(() => figures(page)).toMatchObject({ zuotishu: '2', xuexishichang: '0.5' })
+    const shown = { zishu: String([...fillText].length), tiaomushu: '0', zuotishu: '2', xuexishichang: '0.5' }
+    await expect.poll(() => figures(page)).toEqual(shown)
 
     // Another day of the month (or of the month before, on the 1st): nothing was done then.
     const parents = page.locator(`[data-page="${PARENTS}"]`)
@@ -125,7 +162,7 @@ describe('personal centre', () => {
     await page.getByRole('button', { name: '家长关注' }).click()
     await waitForPage(page, PARENTS)
     await expect.poll(() => heading(page).textContent()).toBe(`${month}月${day}日数据统计`)
-    await expect.poll(() => figures(page)).toMatchObject({ zuotishu: '2', xuexishichang: '0.5' })
+    await expect.poll(() => figures(page)).toEqual(shown)
 
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([])
     await context.close()
