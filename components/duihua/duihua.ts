@@ -191,7 +191,9 @@ export function connectTutor(host: TutorHost, values: HostValues, half: (callbac
 /** A host, a streaming half over the platform's HTTP port, and the link between them. */
 export function createTutor(deps: HostDeps & { platform: Pick<Platform, 'http'>; scrollToEnd?: () => void }, options: HostOptions, values: HostValues) {
   const host = tutorHost(deps, options)
-  const { stream, stop } = connectTutor(host, values, (callbacks) => tutorStream({ http: deps.platform.http, callbacks, form: options.form, scrollToEnd: deps.scrollToEnd }))
+  // Crosses like the callbacks, so the pane scrolls after the conversation it follows has arrived.
+  const scroll = deps.scrollToEnd ? () => later(() => deps.scrollToEnd?.()) : undefined
+  const { stream, stop } = connectTutor(host, values, (callbacks) => tutorStream({ http: deps.platform.http, callbacks, form: options.form, scrollToEnd: scroll }))
   return {
     host,
     stream,

@@ -192,7 +192,7 @@ export function tutorStream(deps: StreamDeps) {
     } finally {
       aborts.delete(controller)
       finish()
-      if (!disposed) callbacks.receiveConversation(copyPairs(props.aiduihua), busy())
+      if (!disposed) report()
     }
   }
 

@@ -1,0 +1,202 @@
+/**
+ * Tutor journey: a signed-in pupil asks the AI tutor about a chapter of a
+ * free "slh" course (tab "对话" under the lecture) and about a question of a
+ * free "ai" course (the pager's second page, reached by a swipe), and
+ * watches each answer grow while the server is still writing it. The
+ * refresh button is grey while an answer streams; a move to another
+ * question after swiping back starts a fresh conversation.
+ *
+ * The built-in tutor answers (offline), at its readable pace.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { SESSION_KEYS } from '../app/session'
+import { launchChromium, newJourney, startServer, waitForPage, type AppServer } from './harness'
+
+const HOME = '/pages/tabBar/home/home'
+const ONE = '/pages/tk/moduleExam/moduleExamOne'
+const TWO = '/pages/tk/moduleExam/moduleExamTwo'
+const KEYS = { sendCode: '5b5bdc44796e8', register: '5cad9f63e4f94', courseDetail: '659bb88fb3e40', stream: '65d1b85d96176', refresh: '65c1ee9755902' }
+
+interface Course { aid: number; type: string; price_type: number; chapter_list: { aid: number; question_list: { aid: number }[] }[] }
+
+let server: AppServer
+let browser: Browser
+let token = ''
+
+async function call<T>(key: string, fields: Record<string, unknown>): Promise<{ code: number; msg: string; data: T }> {
+  const reply = await fetch(`${server.url}api/m5086/${key}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { 'user-token': token } : {}) },
+    body: JSON.stringify(fields),
+  })
+  return (await reply.json()) as { code: number; msg: string; data: T }
+}
+
+async function registerPupil(): Promise<string> {
+  const mobile = '136' + String(Date.now()).slice(-8)
+  expect((await call(KEYS.sendCode, { is_test: 0, mobile, accountType: 'phone', type: 1 })).code).toBe(1)
+  const outbox = (await (await fetch(`${server.url}api/test/sms-outbox?mobile=${mobile}`)).json()) as { data: { code: string }[] }
+  const code = outbox.data[outbox.data.length - 1].code
+  const reply = await call<{ userinfo: { user_token: string } }>(KEYS.register, { mobile, code, password: 'study2026', invite_code: '' })
+  expect(reply.code).toBe(1)
+  return reply.data.userinfo.user_token
+}
+
+async function freeCourse(type: string): Promise<Course> {
+  for (let aid = 1; aid <= 50; aid++) {
+    const reply = await call<Course>(KEYS.courseDetail, { aid })
+    if (reply.code === 1 && reply.data.type === type && Number(reply.data.price_type) === 0) return reply.data
+  }
+  throw new Error(`the demo content has no free "${type}" course`)
+}
+
+async function signedIn(page: Page): Promise<void> {
+  await page.goto(server.url)
+  await page.evaluate(([key, value]) => {
+    localStorage.setItem('launchFlag', 'true')
+    localStorage.setItem(key, JSON.stringify(value))
+  }, [SESSION_KEYS.token, token])
+  await page.goto(`${server.url}#${HOME}`)
+  await page.reload()
+  await waitForPage(page, HOME)
+}
+
+async function open(page: Page, path: string, course: Course): Promise<Locator> {
+  const chapter = course.chapter_list[0]
+  await page.goto(`${server.url}#${path}?courseId=${course.aid}&&currentChapterId=${chapter.aid}&&currentSectionId=${chapter.question_list[0].aid}`)
+  await waitForPage(page, path)
+  return page.locator(`[data-page="${path}"]`)
+}
+
+/**
+ * Sends a question and samples the last answer bubble until the stream has
+ * completed; returns the texts seen, in order, and whether "刷新" was grey meanwhile.
+ */
+async function askAndWatch(page: Page, tutor: Locator, question: string): Promise<{ seen: string[]; greyWhileBusy: boolean; body: string }> {
+  await tutor.getByPlaceholder('请输入内容').fill(question)
+  const response = page.waitForResponse((r) => r.url().endsWith(KEYS.stream))
+  await tutor.getByRole('button', { name: '发送', exact: true }).click()
+  const answer = tutor.locator('[data-tutor-answer]').last()
+  const refresh = tutor.locator('[data-tutor-refresh]')
+  const seen: string[] = []
+  let greyWhileBusy = false
+  let done = false
+  void response.then((r) => r.finished()).then(() => { done = true })
+  const deadline = Date.now() + 20_000
+  while (!done && Date.now() < deadline) {
+    if (await answer.count()) {
+      const text = ((await answer.textContent()) ?? '').trim()
+      if (text && text !== seen[seen.length - 1]) seen.push(text)
+      if (/duihua__refresh--busy/.test((await refresh.getAttribute('class')) ?? '')) greyWhileBusy = true
+    }
+    await page.waitForTimeout(25)
+  }
+  const res = await response
+  const body = (await res.body()).toString('utf8')
+  await expect.poll(async () => /duihua__refresh--busy/.test((await refresh.getAttribute('class')) ?? '')).toBe(false)
+  const final = ((await answer.textContent()) ?? '').trim()
+  if (final !== seen[seen.length - 1]) seen.push(final)
+  return { seen, greyWhileBusy, body }
+}
+
+/** Swipes the pager horizontally with real touch events (dx < 0: to the left, towards the tutor). */
+async function swipe(page: Page, dx: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const y = 400
+  const x0 = dx < 0 ? 330 : 60
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] })
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / 8, y }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+  await page.waitForTimeout(500)
+}
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchChromium()
+  token = await registerPupil()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+/** The texts seen grew step by step: several, each longer than the one before, all beginning alike. */
+function expectGrowth(seen: string[]): void {
+  expect(seen.length).toBeGreaterThanOrEqual(3)
+  for (let i = 1; i < seen.length; i++) expect(seen[i].length).toBeGreaterThanOrEqual(seen[i - 1].length)
+  expect(seen[seen.length - 1].startsWith(seen[0].slice(0, 2))).toBe(true)
+}
+
+describe('tutor', () => {
+  it('answers about an "slh" chapter on the tab "对话", the answer growing while it streams', async () => {
+    const { page, errors, close } = await newJourney(browser)
+    await signedIn(page)
+    const course = await freeCourse('slh')
+    const screen = await open(page, ONE, course)
+    const tutor = screen.locator('[data-tutor]')
+    await expect.poll(() => tutor.isVisible()).toBe(true)
+
+    const request = page.waitForRequest((r) => r.url().endsWith(KEYS.stream))
+    const first = askAndWatch(page, tutor, '这一章讲了什么？')
+    const sent = JSON.parse((await request).postData() ?? '{}') as Record<string, unknown>
+    expect(sent).toEqual({ chapter_id: String(course.chapter_list[0].aid), content: '这一章讲了什么？' })
+    const { seen, greyWhileBusy, body } = await first
+    expectGrowth(seen)
+    expect(greyWhileBusy).toBe(true)
+    expect(body.startsWith('{"code":"1","word":')).toBe(true)
+    expect(seen[seen.length - 1]).toContain('第1题')
+    await expect.poll(() => tutor.locator('[data-tutor-question]').allTextContents()).toEqual(['这一章讲了什么？'])
+    // The input was emptied by the stream.
+    expect(await tutor.getByPlaceholder('请输入内容').inputValue()).toBe('')
+    // The pane follows the answer to its end.
+    const log = tutor.locator('[data-tutor-log]')
+    expect(await log.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(4)
+
+    // "刷新", confirmed, empties the conversation.
+    await tutor.getByRole('button', { name: '刷新', exact: true }).click()
+    const dialog = page.getByRole('dialog', { name: '系统提示' })
+    await expect.poll(() => dialog.textContent()).toContain('刷新后将清除会话，是否继续？')
+    const refreshed = page.waitForResponse((r) => r.url().includes(KEYS.refresh))
+    await dialog.getByRole('button', { name: '确认', exact: true }).or(dialog.getByRole('button', { name: '确定', exact: true })).first().click()
+    await refreshed
+    await expect.poll(() => tutor.locator('[data-tutor-question]').count()).toBe(0)
+    expect(errors).toEqual([])
+    await close()
+  })
+
+  it('answers about an "ai" question one swipe away; a move after swiping back starts afresh', async () => {
+    const { page, errors, close } = await newJourney(browser)
+    await signedIn(page)
+    const course = await freeCourse('ai')
+    const opening = page.waitForRequest((r) => r.url().includes(KEYS.refresh))
+    const screen = await open(page, TWO, course)
+    await opening
+    await swipe(page, -260)
+    const tutor = screen.locator('[data-tutor]')
+    await expect.poll(async () => (await tutor.boundingBox())?.x ?? -1).toBeLessThan(20)
+
+    const request = page.waitForRequest((r) => r.url().endsWith(KEYS.stream))
+    const watching = askAndWatch(page, tutor, '这道题先从哪里想？')
+    const sent = JSON.parse((await request).postData() ?? '{}') as Record<string, unknown>
+    expect(sent).toEqual({ question_id: String(course.chapter_list[0].question_list[0].aid), content: '这道题先从哪里想？' })
+    const { seen } = await watching
+    expectGrowth(seen)
+    expect(seen[seen.length - 1]).toContain('提示')
+
+    // Back to the question and on to the next one: the tutor starts a new conversation.
+    await swipe(page, 260)
+    const renewed = page.waitForRequest((r) => r.url().includes(KEYS.refresh))
+    await screen.getByRole('button', { name: '下一题', exact: true }).click()
+    await renewed
+    await swipe(page, -260)
+    await expect.poll(() => tutor.locator('[data-tutor-question]').count()).toBe(0)
+    expect(errors).toEqual([])
+    await close()
+  })
+})
