@@ -9,6 +9,7 @@ import { MemoryOutbox } from '../services/sms'
 import { WechatClient, type WechatOAuth } from '../services/wechat'
 import { startFakeWechat, type FakeWechat } from '../services/wechat/fake'
 import { countRows, createTestServer, forEachDialect, type CallResult, type TestServer } from '../testing'
+import { getBalance } from '../wallet/ledger'
 import { accountRoutes, TEST_OUTBOX_PATH } from './accounts'
 
 const SEND = 'GetVerifyCode'
@@ -184,6 +185,11 @@ forEachDialect('registration, code login and password reset', (t) => {
     const row = await userByPhone(t, mobile)
     expect(row?.password_hash).toMatch(/^scrypt\$/)
     expect(row?.password_hash).not.toContain('Study2025')
+    // A new account starts with the token grant, written to its ledger once.
+    const grant = t.config.wallet.startingGrant
+    expect(await t.db.selectFrom('token_ledger').select(['change_num', 'remark']).where('user_id', '=', row!.id).execute())
+      .toEqual([{ change_num: grant, remark: '新用户赠送' }])
+    expect(await getBalance(t.db, row!.id)).toBe(grant)
   })
 
   it('refuses a wrong code, a code of another kind and a password against the rule, creating nothing', async () => {

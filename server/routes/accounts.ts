@@ -33,6 +33,7 @@ import { createSession } from '../services/auth'
 import { hashPassword, needsRehash, PASSWORD_RULE, verifyPassword } from '../services/passwords'
 import { createSmsSender, MemoryOutbox, type SmsSender } from '../services/sms'
 import { createWechatOAuth, type WechatOAuth } from '../services/wechat'
+import { ensureStartingGrant } from '../wallet/ledger'
 
 /** The outside services the area uses; tests pass their own. */
 export interface AccountServices {
@@ -42,6 +43,17 @@ export interface AccountServices {
 
 /** Path of the test outbox (only with SMS_ADAPTER=memory, TEST_OUTBOX on, outside production). */
 export const TEST_OUTBOX_PATH = '/api/test/sms-outbox'
+
+/**
+ * Creates an account and gives it the new-account token grant in the same
+ * transaction, so every way in (registration, code login, WeChat binding)
+ * starts with the balance the token screens promise.
+ */
+async function openAccount(trx: Parameters<typeof createUser>[0], req: { config: { wallet: { startingGrant: number } } }, user: Parameters<typeof createUser>[1]) {
+  const created = await createUser(trx, user)
+  await ensureStartingGrant(trx, created.id, req.config.wallet.startingGrant, user.now)
+  return created
+}
 
 const TEXT = {
   registered: '该手机号已注册',
@@ -223,7 +235,7 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
       return transact(req, async (trx) => {
         const check = await checkCode(trx, mobile, 3, code, now)
         if (!check.ok) return fail(check.msg)
-        const user = (await findActiveUserByMobile(trx, mobile)) ?? await createUser(trx, { mobile, passwordHash: null, now })
+        const user = (await findActiveUserByMobile(trx, mobile)) ?? await openAccount(trx, req, { mobile, passwordHash: null, now })
         return ok(await signIn(trx, req, user, now), TEXT.loggedIn)
       }, TEXT.tryAgain)
     })
@@ -240,7 +252,7 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
         const check = await checkCode(trx, mobile, 1, code, now)
         if (!check.ok) return fail(check.msg)
         if (await findActiveUserByMobile(trx, mobile)) throw new Refusal(TEXT.registered)
-        const user = await createUser(trx, { mobile, passwordHash, now })
+        const user = await openAccount(trx, req, { mobile, passwordHash, now })
         return ok(await signIn(trx, req, user, now), TEXT.registeredOk)
       }, TEXT.registered)
     })
@@ -324,7 +336,7 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
             await endSessions(trx, user.id, now)
           }
         } else {
-          user = await createUser(trx, { mobile: account, passwordHash: passwordHash ?? await hashPassword(password), now })
+          user = await openAccount(trx, req, { mobile: account, passwordHash: passwordHash ?? await hashPassword(password), now })
         }
         const openidRecorded = bound !== null && !bound.viaUnionid
         if (!openidRecorded) await linkIdentity(trx, { userId: user.id, provider: WECHAT_PROVIDER, openid: ids.openid, unionid: ids.unionid, now })
