@@ -5,10 +5,14 @@
  * downloads, pictures, clipboard, system share sheet). WeChat and the
  * payment channels exist only in the phone builds; here they answer with
  * `unavailable(...)` so screens follow their "not possible" paths. The only
- * channel offered is the server's sandbox.
+ * channel offered is the server's sandbox, paid in the cashier sheet
+ * (cashier.ts).
  */
 import type { PayPort, Platform, ShareWebPort, WechatPort } from '../platform'
 import { ok, unavailable } from '../platform'
+import { host } from '../../env'
+import { readStored, SESSION_KEYS } from '../../session'
+import { isSandboxOrder, payInCashier } from './cashier'
 import { webDevice, type WebDeviceOptions } from './device'
 import { webFiles } from './files'
 import { webHttp } from './http'
@@ -27,10 +31,13 @@ function webWechat(): WechatPort {
 }
 
 function webPay(): PayPort {
+  const storage = webStorage()
+  const cashier = { host, token: () => String(readStored(storage, SESSION_KEYS.token) ?? '') }
   return {
     channels: async () => ok([{ id: 'sandbox' as const }]),
     requestProducts: async () => unavailable('in-app purchase'),
-    requestPayment: async () => unavailable('payment'),
+    // The server's sandbox order info opens the cashier sheet; anything else needs a phone channel.
+    requestPayment: async (channel, orderInfo) => (isSandboxOrder(orderInfo) ? payInCashier(channel, orderInfo, cashier) : unavailable('payment')),
   }
 }
 

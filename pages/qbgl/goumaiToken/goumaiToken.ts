@@ -1,0 +1,212 @@
+/**
+ * Buying tokens: a quantity of whole units, the price and amount shown from
+ * the token configuration, an order created on the server (which prices
+ * it), then payment through a channel of the platform.
+ *
+ * - Android (and the web build, whose sandbox cashier stands in for the
+ *   Android channels): WeChat Pay or Alipay as chosen, single-flight by the
+ *   busy flag; the channel's error text is turned into a toast by
+ *   `paymentErrorText`. Success is taken only from the exact result text
+ *   "requestPayment:ok", then the result screen replaces this one 500 ms
+ *   after the toast.
+ * - iOS: always Apple in-app purchase (the channel block, when shown, does
+ *   not change that): channel list, product request, payment under a
+ *   loading indicator, then the server's receipt check; the result screen
+ *   follows 2000 ms after the success toast.
+ *
+ * The Apple order info carries `quantity` besides the product id and user
+ * name, so the purchase the store charges is the quantity the order was
+ * priced for (the server refuses a transaction whose quantity differs).
+ */
+import { computed, effectScope, reactive } from '@vue/reactivity'
+import { isOk } from '../../../app/client'
+import type { PageContext } from '../../../app/page'
+import type { PayChannel } from '../../../app/platform/platform'
+import { APPLE_PRODUCT_ID, KEYS, multiplyDecimal, PAGES, type TokenConfig } from '../wallet'
+
+export const TEXT = {
+  invalidOrder: '订单无效，支付失败',
+  paid: '支付成功',
+  cancelled: '本次支付已取消',
+  notInstalled: '客户端未安装',
+  failed: '支付失败,请稍后重试',
+  noChannels: '获取支付通道失败，请稍后重试。',
+  noProducts: '获取应用内购项目失败，请稍后重试。',
+  paying: '支付中请勿关闭...',
+  alertTitle: '提示',
+} as const
+
+/** The exact result text of a completed payment. */
+export const PAYMENT_OK = 'requestPayment:ok'
+
+export interface ChannelOption {
+  name: string
+  value: 'wx' | 'alipay'
+  icon: string
+}
+
+export const CHANNEL_OPTIONS: readonly ChannelOption[] = Object.freeze([
+  { name: '微信支付', value: 'wx', icon: '/static/images/pay-wechat.svg' },
+  { name: '支付宝支付', value: 'alipay', icon: '/static/images/pay-alipay.svg' },
+])
+
+/** The toast for a failed channel payment, by channel and error text (rows tried top down). */
+export function paymentErrorText(channel: string, error: string): string {
+  if (channel === 'wx') {
+    if (error.includes('[payment微信:-2]') || error.includes('[Payment微信:-2]')) return TEXT.cancelled
+    if (error.includes('requestPayment:fail 客户端未安装')) return TEXT.notInstalled
+    return TEXT.failed
+  }
+  if (error.includes('[payment支付宝:62001]') || error.includes('[Payment支付宝:6001]')) return TEXT.cancelled
+  return TEXT.failed
+}
+
+/** The result text of a platform payment success: the record's `errMsg`, or the value itself when it is text. */
+export function resultText(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (value && typeof value === 'object' && typeof (value as { errMsg?: unknown }).errMsg === 'string') return (value as { errMsg: string }).errMsg
+  return ''
+}
+
+interface Order {
+  order_sn: string
+  payable_money?: string | number
+}
+
+export function goumaiToken(ctx: PageContext) {
+  const { api, nav, ui, platform, session } = ctx
+  const scope = effectScope()
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+
+  const page = scope.run(() => {
+    const state = reactive({
+      channelOptions: CHANNEL_OPTIONS,
+      selectedChannel: 'wx' as string,
+      quantity: 1,
+      config: {} as TokenConfig,
+      order: null as Order | null,
+      busy: false,
+      isIos: false,
+      isHide: 0 as number | string,
+      storeChannel: null as { id: PayChannel } | null,
+    })
+    const tokens = computed(() => multiplyDecimal(state.config.token_num, state.quantity))
+    const amount = computed(() => multiplyDecimal(state.config.token_price, state.quantity))
+    /** The channel block: on iOS only while the feature switch is set, always elsewhere. */
+    const showChannels = computed(() => (state.isIos ? Boolean(state.isHide) && state.isHide !== '0' : true))
+    return { state, tokens, amount, showChannels }
+  })!
+  const { state } = page
+
+  function later(ms: number, fn: () => void): void {
+    const id = setTimeout(() => {
+      timers.delete(id)
+      fn()
+    }, ms)
+    timers.add(id)
+  }
+
+  async function loadConfig(): Promise<void> {
+    const reply = await api.post<TokenConfig>(KEYS.config)
+    if (!reply) return
+    if (!isOk(reply)) return ui.toast(reply.msg)
+    state.config = reply.data && typeof reply.data === 'object' ? reply.data : {}
+  }
+
+  async function loadSwitch(): Promise<void> {
+    const reply = await api.post<{ is_hide?: number | string }>(KEYS.featureSwitch, { app_version: 108, app_type: 'ios' })
+    if (!reply) return
+    if (!isOk(reply)) return ui.toast(reply.msg)
+    state.isHide = reply.data?.is_hide ?? 0
+  }
+
+  async function onLoad(): Promise<void> {
+    state.isIos = platform.device.systemInfo().osName === 'ios'
+    await Promise.all([loadConfig(), loadSwitch()])
+  }
+
+  function setQuantity(value: number | string): void {
+    const n = Math.floor(Number(value))
+    state.quantity = Number.isFinite(n) && n >= 1 ? n : 1
+  }
+
+  function selectChannel(value: string): void {
+    state.selectedChannel = value
+  }
+
+  async function payAndroid(orderSn: string): Promise<void> {
+    if (state.busy) return
+    state.busy = true
+    const channel = state.selectedChannel
+    const reply = channel === 'wx'
+      ? await api.post(KEYS.wechatPay, { order_sn: orderSn, order_config_id: 13, wxpaytype: 'AppPay' })
+      : await api.post(KEYS.alipay, { order_sn: orderSn, order_config_id: 13, pay_type: 'app' })
+    if (!reply) {
+      state.busy = false
+      return
+    }
+    if (!isOk(reply)) {
+      state.busy = false
+      return ui.toast(TEXT.invalidOrder)
+    }
+    const result = await platform.pay.requestPayment(channel === 'wx' ? 'wxpay' : 'alipay', reply.data)
+    if (result.ok) {
+      if (resultText(result.value) === PAYMENT_OK) {
+        ui.toast(TEXT.paid)
+        later(500, () => { void nav.replace(`${PAGES.result}?pay_id=${channel}&&type=token`) })
+      }
+    } else {
+      ui.toast(paymentErrorText(channel, result.error))
+    }
+    state.busy = false
+  }
+
+  async function payApple(orderSn: string): Promise<void> {
+    const channels = await platform.pay.channels()
+    if (!channels.ok) return ui.alert(TEXT.noChannels, TEXT.alertTitle)
+    const store = channels.value.find((c) => c.id === 'appleiap')
+    if (!store) return
+    state.storeChannel = store
+    const products = await platform.pay.requestProducts([APPLE_PRODUCT_ID])
+    if (!products.ok) return ui.alert(TEXT.noProducts, TEXT.alertTitle)
+    ui.showLoading(TEXT.paying)
+    const result = await platform.pay.requestPayment('appleiap', {
+      productid: APPLE_PRODUCT_ID,
+      username: `${String(session.userInfo.id ?? '')}-${orderSn}`,
+      quantity: state.quantity,
+    })
+    ui.hideLoading()
+    if (!result.ok || resultText(result.value) !== PAYMENT_OK) return
+    const { transactionIdentifier, transactionReceipt, payment } = result.value as Record<string, unknown>
+    const check = await api.post(KEYS.appleCheck, { params: { order_id: orderSn, transactionIdentifier, transactionReceipt, payment } })
+    if (!check) return
+    if (!isOk(check)) return ui.toast(check.msg)
+    ui.toast(TEXT.paid)
+    later(2000, () => { void nav.replace(`${PAGES.result}?type=token&&pay_id=appleiap`) })
+  }
+
+  async function pay(): Promise<void> {
+    const reply = await api.post<Order>(KEYS.createOrder, { num: state.quantity })
+    if (!reply) return
+    if (!isOk(reply)) return ui.toast(reply.msg)
+    state.order = reply.data
+    const orderSn = String(reply.data?.order_sn ?? '')
+    const system = platform.device.systemInfo().platform
+    if (system === 'ios') return payApple(orderSn)
+    if (system === 'android' || system === 'web') return payAndroid(orderSn)
+  }
+
+  return {
+    ...page,
+    onLoad,
+    setQuantity,
+    selectChannel,
+    pay,
+    back: () => nav.back(1),
+    dispose: () => {
+      for (const id of timers) clearTimeout(id)
+      timers.clear()
+      scope.stop()
+    },
+  }
+}
