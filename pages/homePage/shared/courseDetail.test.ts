@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/testing'
 import { fakePlatform } from '../../../app/platform/fake'
+import type { OsName } from '../../../app/platform/platform'
 import { COLLECT_KEY, COURSE_DETAIL_KEY, learningPosition, readDetail, studyState, type Chapter } from './courseDetail'
 import { tileLabel } from './records'
 import { listInfo } from '../listInfo/listInfo'
@@ -24,7 +25,7 @@ const detail = (extra: Record<string, unknown> = {}) => ({
   learn_num: 3, total_num: 10, type: 'tradition', chapter_list: chapters([3, 3]), ...extra,
 })
 
-function open(opts: { mall?: boolean; signedIn?: boolean; data?: Record<string, unknown>; replies?: Record<string, ScriptedReply>; os?: string } = {}) {
+function open(opts: { mall?: boolean; signedIn?: boolean; data?: Record<string, unknown>; replies?: Record<string, ScriptedReply>; os?: OsName } = {}) {
   const platform = fakePlatform()
   if (opts.os) platform.info.osName = opts.os
   const ctx = fakeContext({
@@ -217,7 +218,7 @@ describe('course detail screens', () => {
     expect(ctx.ui.toasts).toEqual(toasts)
   })
 
-  it.each([['ios', 150], ['android', 100]])('keeps %s bottom space of %i units', async (os, rpx) => {
+  it.each([['ios', 150], ['android', 100]] as [OsName, number][])('keeps %s bottom space of %i units', async (os, rpx) => {
     const { page } = open({ os })
     await settle()
     expect(page.bottomRpx.value).toBe(rpx)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/testing'
 import { fakePlatform } from '../../../app/platform/fake'
+import type { OsName } from '../../../app/platform/platform'
 import { progress } from '../../homePage/shared/records'
 import { COURSE_LIST_KEY, FEATURE_SWITCH_KEY, home, listTypeOptions } from './home'
 
@@ -10,7 +11,7 @@ const grades = [{ aid: 11, grade: '七年级' }, { aid: 12, grade: '八年级' }
 const subjects = [{ aid: 3, subject_name: '数学' }, { aid: 4, subject_name: '语文' }]
 const page1 = (rows: unknown[] = [{ aid: 1, thumb: 't', tikubiaoti: '课程', learn_num: 2, total_num: 9 }]) => reply.ok({ total: rows.length, per_page: 15, current_page: 1, last_page: 1, data: rows })
 
-function open(opts: { os?: string; replies?: Record<string, ScriptedReply> } = {}) {
+function open(opts: { os?: OsName; replies?: Record<string, ScriptedReply> } = {}) {
   const platform = fakePlatform()
   if (opts.os) platform.info.osName = opts.os
   const ctx = fakeContext({
@@ -83,7 +84,7 @@ describe('learning centre start-up', () => {
     ['ios', 0, ['免费课程']],
     ['ios', '', ['免费课程']],
     ['ios', null, ['免费课程']],
-  ])('on %s with is_hide %j the list types are %j', async (os, isHide, labels) => {
+  ] as [OsName, unknown, string[]][])('on %s with is_hide %j the list types are %j', async (os, isHide, labels) => {
     const { page } = open({ os, replies: { [FEATURE_SWITCH_KEY]: reply.ok({ is_hide: isHide }) } })
     await page.onLoad()
     expect(page.state.typeOptions.map((o) => o.label)).toEqual(labels)
