@@ -1,18 +1,21 @@
 /**
- * Crash: a stream of writes (answers, answer records, study time) goes to a
+ * Crash: a stream of writes (answers, answer records, study time, token
+ * purchases paid through the sandbox cashier) goes to a
  * real server process, which is killed with SIGKILL at a random moment, then
  * started again on the same data, several times over. After every restart
  * each write the server acknowledged must be there (a write in flight at the
  * kill may or may not be), the database must be sound, and every token
  * balance must equal the sum of its ledger.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Db } from '../db'
 import { createSession } from '../services/auth'
+import { SANDBOX_CONFIRM_PATH } from '../services/payments/sandbox'
 import { chapterRecord, makePupils, openServerDb, practiceQuestions, today, type PracticeQuestion } from './fixtures'
 import { postgresSkipReason, startPostgres, type PostgresCluster } from './postgres'
 import { callEndpoint, startServerProcess, type ServerProcess } from './processes'
@@ -20,6 +23,8 @@ import { callEndpoint, startServerProcess, type ServerProcess } from './processe
 const ROUNDS = Number(process.env.CRASH_ROUNDS ?? 5)
 const WRITERS = 8
 const STUDY_STEP = 7
+
+const walletServed = existsSync(fileURLToPath(new URL('../routes/wallet.ts', import.meta.url)))
 
 const skipPg = postgresSkipReason()
 if (skipPg) console.warn(`[crash] PostgreSQL case skipped: ${skipPg}`)
@@ -65,6 +70,8 @@ interface Writer {
   answers: Map<number, Map<number, string>>
   studyAcked: number
   studySent: number
+  /** Orders whose sandbox payment was acknowledged: each must be credited in the ledger. */
+  credited: string[]
 }
 
 /** Writes until the server stops answering. */
@@ -72,7 +79,7 @@ async function write(baseUrl: string, w: Writer, questions: PracticeQuestion[]):
   const { riqi } = today()
   for (;;) {
     const q = questions[w.next % questions.length]!
-    const step = w.next % 3
+    const step = w.next % (walletServed ? 4 : 3)
     try {
       if (step === 0) {
         const r = await callEndpoint(baseUrl, 'post65af64bd3b19e', { aid: q.id, answer: q.answer }, { token: w.token })
@@ -84,6 +91,16 @@ async function write(baseUrl: string, w: Writer, questions: PracticeQuestion[]):
         const answered = w.answers.get(q.chapterId) ?? new Map<number, string>()
         const r = await callEndpoint(baseUrl, 'post65d9a0afbd8b0', { chapter_id: q.chapterId, content: JSON.stringify(chapterRecord(q.chapterQuestionIds, answered)) }, { token: w.token })
         if (r.body.code === 1) w.recorded.set(q.chapterId, new Set([...(w.recorded.get(q.chapterId) ?? []), ...answered.keys()]))
+      } else if (step === 3) {
+        const order = await callEndpoint<{ order_sn: string }>(baseUrl, 'post65c08cd854214', { num: 1 }, { token: w.token })
+        if (order.body.code === 1) {
+          const paid = await fetch(baseUrl + SANDBOX_CONFIRM_PATH, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'user-token': w.token },
+            body: JSON.stringify({ order_sn: order.body.data.order_sn }),
+          })
+          if (((await paid.json()) as { code: unknown }).code === 1) w.credited.push(order.body.data.order_sn)
+        }
       } else {
         w.studySent += STUDY_STEP
         const r = await callEndpoint(baseUrl, 'post65d407827c8e3', { riqi, duration: STUDY_STEP }, { token: w.token })
@@ -119,6 +136,10 @@ async function checkAcknowledged(db: Db, writers: Writer[], round: number): Prom
     const study = await db.db.selectFrom('study_days').select('seconds').where('user_id', '=', w.userId).where('day', '=', day).executeTakeFirst()
     const seconds = Number(study?.seconds ?? 0)
     if (seconds < w.studyAcked || seconds > w.studySent) missing.push(`round ${round}: user ${w.userId} has ${seconds} study seconds, acknowledged ${w.studyAcked}, sent ${w.studySent}`)
+    if (w.credited.length) {
+      const refs = new Set((await db.db.selectFrom('token_ledger').select('ref').where('user_id', '=', w.userId).where('kind', '=', 'order').execute()).map((r) => r.ref))
+      for (const sn of w.credited) if (!refs.has(sn)) missing.push(`round ${round}: user ${w.userId} paid order ${sn} is not in the ledger`)
+    }
   }
   if (await tableExists(db, 'token_balances')) {
     const off = await sql<{ user_id: number, balance: number, total: number }>`
@@ -150,7 +171,7 @@ describe.each([
       for (const p of pupils) {
         writers.push({
           userId: p.id, token: await createSession(db.db, p.id), next: 0,
-          submitted: new Set(), recorded: new Map(), answers: new Map(), studyAcked: 0, studySent: 0,
+          submitted: new Set(), recorded: new Map(), answers: new Map(), studyAcked: 0, studySent: 0, credited: [],
         })
       }
       await db.close()
@@ -170,12 +191,13 @@ describe.each([
         db = await t.open()
         problems.push(...await checkAcknowledged(db, writers, round))
         await db.close()
-        acknowledged = writers.reduce((n, w) => n + w.submitted.size + w.studyAcked / STUDY_STEP, 0)
+        acknowledged = writers.reduce((n, w) => n + w.submitted.size + w.studyAcked / STUDY_STEP + w.credited.length, 0)
         // The restarted process takes the next round's stream.
       }
       expect(problems).toEqual([])
       // The stream did reach the server in every round.
       expect(acknowledged).toBeGreaterThan(ROUNDS * WRITERS)
+      if (walletServed) expect(writers.some((w) => w.credited.length > 0)).toBe(true)
     } finally {
       await server?.stop()
       await db.close()

@@ -36,7 +36,7 @@ interface Run {
 
 async function sqliteRun(): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'elvanta-load-'))
-  const server = await startServerProcess({ DATA_DIR: dir })
+  const server = await startServerProcess({ DATA_DIR: dir, TUTOR_BUILTIN_DELAY_MS: '0' })
   const db = await openServerDb({ sqliteFile: join(dir, 'elvanta.sqlite') })
   return { server, db, cleanup: async () => { await db.close(); await server.stop(); rmSync(dir, { recursive: true, force: true }) } }
 }
@@ -46,7 +46,7 @@ async function postgresRun(): Promise<Run> {
   cluster ??= await startPostgres()
   const url = await cluster!.createDatabase('load')
   const dir = mkdtempSync(join(tmpdir(), 'elvanta-load-'))
-  const server = await startServerProcess({ DATA_DIR: dir, DATABASE_URL: url, DATABASE_POOL_MAX: '20' })
+  const server = await startServerProcess({ DATA_DIR: dir, DATABASE_URL: url, DATABASE_POOL_MAX: '20', TUTOR_BUILTIN_DELAY_MS: '0' })
   const db = await openServerDb({ postgresUrl: url })
   return { server, db, cleanup: async () => { await db.close(); await server.stop(); rmSync(dir, { recursive: true, force: true }) } }
 }
@@ -78,10 +78,10 @@ async function visit(baseUrl: string, pupil: Pupil, questions: PracticeQuestion[
     const r = await lat.time('tutor ask', () => fetch(`${baseUrl}/api/m5086/65d1b85d96176`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'user-token': token },
-      body: JSON.stringify({ content: '这道题怎么做？', question: '这道题怎么做？' }),
+      body: JSON.stringify({ chapter_id: questions[0]!.chapterId, question_id: questions[0]!.id, content: '这道题怎么做？' }),
     }))
     const text = await r.text()
-    if (r.status >= 500) problems.push(`tutor ask: ${r.status} ${text.slice(0, 100)}`)
+    if (r.status >= 500 || !text.startsWith('{"code":"1"')) problems.push(`tutor ask: ${r.status} ${text.slice(0, 100)}`)
   }
   return problems
 }
@@ -122,6 +122,13 @@ describe.each([
       const study = await db.selectFrom('study_days').select(['user_id', 'seconds']).where('user_id', 'in', ids).execute()
       expect(study).toHaveLength(PUPILS)
       expect(study.every((s) => Number(s.seconds) === STUDY_SECONDS)).toBe(true)
+
+      if (tutorServed) {
+        const asked = await db.selectFrom('tutor_messages').select(['user_id', sql<number>`count(*)`.as('n')])
+          .where('user_id', 'in', ids).where('role', '=', 'user').groupBy('user_id').execute()
+        expect(asked).toHaveLength(PUPILS)
+        expect(asked.every((r) => Number(r.n) === 1)).toBe(true)
+      }
     } finally {
       await run.cleanup()
     }

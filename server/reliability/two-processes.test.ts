@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createDb } from '../db'
+import { hashToken } from '../services/auth'
 import { postgresSkipReason, startPostgres, type PostgresCluster } from './postgres'
 import { startServerProcess, type ServerProcess } from './processes'
 
@@ -33,7 +35,7 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
     dir = mkdtempSync(join(tmpdir(), 'elvanta-two-'))
     // Behind a load balancer every process names the same public origin.
     const env = (name: string) => ({
-      DATABASE_URL: url, DATA_DIR: join(dir, name), SMS_ADAPTER: 'memory', TEST_OUTBOX: '1', PUBLIC_URL: 'https://elvanta.example',
+      DATABASE_URL: url, DATA_DIR: join(dir, name), SMS_ADAPTER: 'memory', TEST_OUTBOX: '1', PUBLIC_URL: 'https://elvanta.example', TUTOR_BUILTIN_DELAY_MS: '0',
     })
     // Both start at once, as a deployment's processes do: migrations and the
     // demo content must be applied exactly once between them.
@@ -45,6 +47,9 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
     await pg?.stop()
     if (dir) rmSync(dir, { recursive: true, force: true })
   })
+
+  /** A connection of the test's own to the shared database. */
+  const openShared = () => createDb({ database: { kind: 'postgres', url: pg.url('two_processes'), poolMax: 2 } })
 
   /** The newest code the process `via` sent to `mobile`. */
   async function lastCode(via: ServerProcess, mobile: string): Promise<string> {
@@ -121,38 +126,47 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
 
   it.skipIf(!routeFile('tutor'))('continues one tutor conversation across both processes', async () => {
     const { token } = await codeLogin(a, b)
-    const start = await a.call<{ conversation_id?: number, id?: number }>('post65c1ee9755902', {}, { token })
-    expect(start.body.code, start.body.msg).toBe(1)
-    const ask = async (server: ServerProcess, question: string) => {
-      const r = await server.fetch('/api/m5086/65d1b85d96176', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'user-token': token },
-        body: JSON.stringify({ content: question, wenti: question, question }),
-      })
-      return r.text()
+    const db = await openShared()
+    try {
+      const question = await db.db.selectFrom('questions').innerJoin('courses', 'courses.id', 'questions.course_id')
+        .select(['questions.id', 'questions.chapter_id']).where('courses.price_type', '=', 'free').orderBy('questions.id').executeTakeFirstOrThrow()
+      const ask = async (server: ServerProcess, content: string) => {
+        const r = await server.fetch('/api/m5086/65d1b85d96176', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'user-token': token },
+          body: JSON.stringify({ chapter_id: question.chapter_id, question_id: question.id, content }),
+        })
+        const text = await r.text()
+        expect(text, text.slice(0, 200)).toMatch(/^\{"code":"1"/)
+        return text
+      }
+      await ask(a, '这道题的第一步是什么？')
+      await ask(b, '那第二步呢？')
+      await ask(a, '为什么要这样做？')
+      const user = await db.db.selectFrom('sessions').select('user_id').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()
+      const rows = await db.db.selectFrom('tutor_messages').select(['conversation_id', 'role']).where('user_id', '=', user.user_id).orderBy('id').execute()
+      // Three exchanges, answered by alternating processes, all in one conversation.
+      expect(rows.map((r) => r.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant'])
+      expect(new Set(rows.map((r) => r.conversation_id)).size).toBe(1)
+    } finally {
+      await db.close()
     }
-    const first = await ask(a, '一加一等于几？')
-    const second = await ask(b, '再加一呢？')
-    expect(first).not.toMatch(/"code":"0"/)
-    expect(second).not.toMatch(/"code":"0"/)
   })
 
-  it.skipIf(!existsSync(fileURLToPath(new URL('../wallet/codes.ts', import.meta.url))) || !routeFile('wallet'))(
-    'lets one redemption code succeed once when raced over both processes', async () => {
-      const { createDb } = await import('../db')
-      const codes = await import('../wallet/codes') as unknown as {
-        createRedemptionCodes(db: unknown, o: { courseId?: number, count: number }): Promise<string[]>
-      }
-      const db = await createDb({ database: { kind: 'postgres', url: pg.url('two_processes'), poolMax: 2 } })
-      try {
-        const course = await db.db.selectFrom('courses' as never).select('id' as never).limit(1).executeTakeFirstOrThrow() as { id: number }
-        const [code] = await codes.createRedemptionCodes(db.db, { courseId: course.id, count: 1 })
-        const users = await Promise.all(Array.from({ length: 6 }, (_, i) => codeLogin(i % 2 ? a : b, i % 2 ? b : a)))
-        const replies = await Promise.all(users.map((u, i) => (i % 2 ? a : b).call('post65977a2565739', { duihuanma: code }, { token: u.token })))
-        expect(replies.map((r) => r.status).every((s) => s === 200)).toBe(true)
-        expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1)
-      } finally {
-        await db.close()
-      }
-    })
+  it.skipIf(!routeFile('wallet'))('lets one redemption code succeed once when raced over both processes', async () => {
+    const { createRedemptionCodes } = await import('../wallet/codes')
+    const db = await openShared()
+    try {
+      const course = await db.db.selectFrom('courses').select('id').orderBy('id').executeTakeFirstOrThrow()
+      const [code] = await createRedemptionCodes(db.db, { courseId: course.id, count: 1 })
+      const users = await Promise.all(Array.from({ length: 8 }, (_, i) => codeLogin(i % 2 ? a : b, i % 2 ? b : a)))
+      const replies = await Promise.all(users.map((u, i) => (i % 2 ? a : b).call('post65977a2565739', { duihuanma: code }, { token: u.token })))
+      expect(replies.every((r) => r.status === 200)).toBe(true)
+      expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1)
+      const used = await db.db.selectFrom('redemptions').selectAll().execute()
+      expect(used).toHaveLength(1)
+    } finally {
+      await db.close()
+    }
+  })
 })
