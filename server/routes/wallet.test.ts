@@ -9,6 +9,7 @@ import {
 import { SANDBOX_CONFIRM_PATH } from '../services/payments/sandbox'
 import { rsaVerify } from '../services/payments/wechatpay'
 import { countRows, forEachDialect, type TestServer } from '../testing'
+import { DEMO_COURSE_CODES, DEMO_PACKAGE_CODES } from '../db/seed/0050_wallet'
 import { createRedemptionCodes } from '../wallet/codes'
 import { getBalance } from '../wallet/ledger'
 import walletRoutes from './wallet'
@@ -363,6 +364,16 @@ forEachDialect('wallet with the sandbox channel', (t) => {
     expect((await t.call(REDEEM, { duihuanma: 'ZZZZ-ZZZZ-ZZZZ-ZZZZ' }, { token: a.token })).body).toMatchObject({ code: 0, msg: '兑换码无效，请核对后重新输入' })
     const owners = await t.db.selectFrom('course_ownerships').select('user_id').where('course_id', '=', courseId).where('user_id', 'in', [a.id, b.id]).execute()
     expect(owners).toHaveLength(1)
+  })
+
+  it.each([DEMO_COURSE_CODES[0]!, DEMO_PACKAGE_CODES[0]!])('redeems the seeded demo code %s for its courses, stamped with the redemption time', async (code) => {
+    const user = await signIn(t)
+    t.now = Date.UTC(2025, 5, 3, 4, 0, 0)
+    expect((await t.call(REDEEM, { duihuanma: code.toLowerCase() }, { token: user.token })).body).toMatchObject({ code: 1, msg: '兑换成功' })
+    const owned = await t.db.selectFrom('course_ownerships').select(['source', 'created_at']).where('user_id', '=', user.id).execute()
+    expect(owned.length).toBeGreaterThan(0)
+    expect(owned.every((o) => o.source === 'redeem' && o.created_at === t.now)).toBe(true)
+    t.now = Date.now()
   })
 }, { routes: [walletRoutes], discoverRoutes: false, env: { TOKEN_PRICE: '9.9', TOKEN_UNIT: String(UNIT), TOKEN_STARTING_GRANT: String(GRANT) } })
 
