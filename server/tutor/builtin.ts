@@ -31,11 +31,22 @@ export function answerText(q: MaterialQuestion): string {
   return parts.join('；')
 }
 
-/** The first sentence of a text, or '' (a hint must not give the whole explanation away). */
-function firstSentence(text: string): string {
-  const match = /^[\s\S]*?[。！？!?；;](?=\s|$|[^\d])/.exec(text)
-  const sentence = (match ? match[0] : text).trim()
-  return sentence.length < text.trim().length ? sentence : ''
+/**
+ * The opening of an explanation that points the way without giving the
+ * result away: the text before its conclusion ("所以", "因此", "故", "答案"…),
+ * cut to its first sentence; '' when nothing is left (then a hint by the
+ * question's type is given instead).
+ */
+export function hintOf(analysis: string): string {
+  const text = analysis.trim()
+  const conclusion = text.search(/所以|因此|故选|故答案|答案|正确的是|应选|选项?\s*[A-H]/)
+  let head = conclusion >= 0 ? text.slice(0, conclusion) : text
+  const stop = head.search(/[。！？!?；;]/)
+  if (stop >= 0) head = head.slice(0, stop)
+  head = head.replace(/[，,、：:\s]+$/, '')
+  // A hint that is the whole explanation, or too short to help, is no hint.
+  if (head.length < 6 || (conclusion < 0 && stop < 0)) return ''
+  return `${head}。`
 }
 
 const TYPE_HINTS: Record<number, string> = {
@@ -46,7 +57,7 @@ const TYPE_HINTS: Record<number, string> = {
 }
 
 function hintFor(q: MaterialQuestion): string {
-  return firstSentence(q.analysis) || TYPE_HINTS[q.type] || TYPE_HINTS[1]
+  return hintOf(q.analysis) || TYPE_HINTS[q.type] || TYPE_HINTS[1]
 }
 
 function describeQuestion(q: MaterialQuestion): string {
