@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createPublicKey, generateKeyPairSync, verify as verifyData } from 'node:crypto'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { maskWalletSecrets, readWalletSettings, type WechatPaySettings } from '../../wallet/settings'
+import { appPayOrderString, readNotification as readAlipay, signingText } from './alipay'
+import { apiToken, fetchSignedTransaction, verifySignedTransaction } from './apple'
+import { alipayEnv, alipayKeys, alipayNotification, appleChain, appleTransaction, platformHeaders, wechatEnv, wechatKeys, wechatNotification } from './fake'
+import { decryptResource, readNotification as readWechat, verifyPlatformSignature } from './wechatpay'
+
+const wx = wechatKeys()
+const wxSettings = readWalletSettings(wechatEnv(wx, 'http://127.0.0.1:1'), []).wechatPay as WechatPaySettings
+const ali = alipayKeys()
+const aliSettings = readWalletSettings(alipayEnv(ali), []).alipay!
+const NOW = Date.UTC(2026, 2, 5, 2, 0, 0)
+
+describe('WeChat Pay notification', () => {
+  it('opens a genuine notification', () => {
+    const note = wechatNotification(wx, { out_trade_no: 'SN1', transaction_id: '4200001', total: 990 }, NOW)
+    expect(readWechat(wxSettings, note.headers, note.body, NOW)).toEqual({
+      ok: true,
+      payment: { outTradeNo: 'SN1', transactionId: '4200001', totalFen: 990, appId: wx.appId, mchId: wx.mchId, tradeState: 'SUCCESS' },
+    })
+  })
+
+  it('refuses a resource encrypted with another key, even when the envelope is signed', () => {
+    const other = { ...wx, apiV3Key: 'x'.repeat(32) }
+    const note = wechatNotification(other, { out_trade_no: 'SN1', transaction_id: '4200001', total: 990 }, NOW)
+    expect(readWechat(wxSettings, note.headers, note.body, NOW)).toEqual({ ok: false, reason: 'resource does not decrypt' })
+  })
+
+  it('refuses a ciphertext with a flipped byte', () => {
+    const note = wechatNotification(wx, { out_trade_no: 'SN1', transaction_id: '4200001', total: 990 }, NOW)
+    const resource = (JSON.parse(note.body) as { resource: { ciphertext: string, nonce: string, associated_data: string, algorithm: string } }).resource
+    const bytes = Buffer.from(resource.ciphertext, 'base64')
+    bytes[0] = bytes[0]! ^ 1
+    expect(() => decryptResource(wx.apiV3Key, { ...resource, ciphertext: bytes.toString('base64') })).toThrow()
+  })
+
+  it.each<[string, (h: Record<string, string>) => void, number]>([
+    ['as sent', () => {}, NOW],
+    ['five minutes late', () => {}, NOW + 300_000],
+  ])('accepts a platform signature %s', (_name, tweak, at) => {
+    const headers = platformHeaders(wx, '{"a":1}', NOW)
+    tweak(headers)
+    expect(verifyPlatformSignature(wxSettings, headers, '{"a":1}', at)).toBe(true)
+  })
+
+  it.each<[string, (h: Record<string, string>) => void, string]>([
+    ['a changed body', () => {}, '{"a":2}'],
+    ['a timestamp outside five minutes', (h) => { h['wechatpay-timestamp'] = String(NOW / 1000 - 301) }, '{"a":1}'],
+    ['a changed nonce', (h) => { h['wechatpay-nonce'] = 'other' }, '{"a":1}'],
+    ['a signature by the merchant key', (h) => { Object.assign(h, platformHeaders({ ...wx, platform: wx.merchant }, '{"a":1}', NOW)) }, '{"a":1}'],
+    ['garbage in the signature', (h) => { h['wechatpay-signature'] = '%%%' }, '{"a":1}'],
+  ])('refuses a platform signature with %s', (_name, tweak, body) => {
+    const headers = platformHeaders(wx, '{"a":1}', NOW)
+    tweak(headers)
+    expect(verifyPlatformSignature(wxSettings, headers, body, NOW)).toBe(false)
+  })
+})
+
+describe('Alipay', () => {
+  it('signs the order string over the sorted parameters, values encoded', () => {
+    const text = appPayOrderString(aliSettings, { outTradeNo: 'SN1', totalAmount: '9.90', subject: '购买Token', timeoutMinutes: 30 }, NOW)
+    const pairs = text.split('&').map((p) => p.split('='))
+    expect(pairs.map(([k]) => k)).toEqual(['app_id', 'biz_content', 'charset', 'format', 'method', 'notify_url', 'sign_type', 'timestamp', 'version', 'sign'])
+    const params = Object.fromEntries(pairs.map(([k, v]) => [k, decodeURIComponent(v!)]))
+    expect(params.timestamp).toBe('2026-03-05 10:00:00')
+    expect(JSON.parse(params.biz_content!)).toMatchObject({ timeout_express: '30m', total_amount: '9.90' })
+    const { sign, ...rest } = params
+    expect(verifyData('RSA-SHA256', Buffer.from(signingText(rest)), createPublicKey(ali.app.publicKey), Buffer.from(sign!, 'base64'))).toBe(true)
+  })
+
+  it.each([
+    [{ total_amount: '9.9' }, 990],
+    [{ total_amount: '100' }, 10000],
+    [{ total_amount: '0.05' }, 5],
+  ])('reads the paid amount %j as %i fen', (fields, fen) => {
+    const body = alipayNotification(ali, { out_trade_no: 'SN', trade_no: 'T1', ...fields })
+    const read = readAlipay(aliSettings, Object.fromEntries(new URLSearchParams(body)))
+    expect(read.ok && read.payment.totalFen).toBe(fen)
+  })
+
+  it('accepts TRADE_FINISHED and refuses TRADE_CLOSED', () => {
+    const finished = Object.fromEntries(new URLSearchParams(alipayNotification(ali, { out_trade_no: 'SN', trade_no: 'T', total_amount: '1.00', trade_status: 'TRADE_FINISHED' })))
+    const closed = Object.fromEntries(new URLSearchParams(alipayNotification(ali, { out_trade_no: 'SN', trade_no: 'T', total_amount: '1.00', trade_status: 'TRADE_CLOSED' })))
+    expect(readAlipay(aliSettings, finished).ok).toBe(true)
+    expect(readAlipay(aliSettings, closed)).toEqual({ ok: false, reason: 'trade status TRADE_CLOSED' })
+  })
+})
+
+describe('Apple signed transactions', () => {
+  const chain = appleChain()
+  const bare = appleChain({ markers: false })
+  const payload = { transactionId: '2000000001', bundleId: 'com.elvanta.app', productId: 'com.elvanta.app.tokens', quantity: 1, environment: 'Production' }
+
+  it.each<[string, () => string, string[], string | null]>([
+    ['a genuine transaction', () => appleTransaction(chain, payload), [chain.rootPem], null],
+    ['a chain without Apple\'s marker extensions', () => appleTransaction(bare, payload), [bare.rootPem], 'leaf is not an App Store certificate'],
+    ['a root that is not configured', () => appleTransaction(chain, payload), [bare.rootPem], 'chain does not end in an Apple root'],
+    ['a chain with the intermediate swapped', () => {
+      const [, p, s] = appleTransaction(chain, payload).split('.')
+      const header = { alg: 'ES256', x5c: [chain.x5c[0], bare.x5c[1], chain.x5c[2]] }
+      return `${Buffer.from(JSON.stringify(header)).toString('base64url')}.${p}.${s}`
+    }, [chain.rootPem], 'broken certificate chain'],
+    ['HS256 in the header', () => {
+      const [, p, s] = appleTransaction(chain, payload).split('.')
+      return `${Buffer.from(JSON.stringify({ alg: 'HS256', x5c: chain.x5c })).toString('base64url')}.${p}.${s}`
+    }, [chain.rootPem], 'algorithm is not ES256'],
+    ['no chain', () => `${Buffer.from('{"alg":"ES256"}').toString('base64url')}.e30.AA`, [chain.rootPem], 'no certificate chain'],
+    ['a signature from another key', () => {
+      const [h, p] = appleTransaction(chain, payload).split('.')
+      const [, , s] = appleTransaction(bare, payload).split('.')
+      return `${h}.${p}.${s}`
+    }, [chain.rootPem], 'bad signature'],
+  ])('checks %s', (_name, jws, roots, reason) => {
+    const read = verifySignedTransaction(jws(), roots, Date.now())
+    expect(read.ok ? null : read.reason).toBe(reason)
+  })
+
+  it('refuses a transaction signed by a certificate past its validity', () => {
+    expect(verifySignedTransaction(appleTransaction(chain, payload), [chain.rootPem], Date.now() + 20 * 365 * 86_400_000))
+      .toEqual({ ok: false, reason: 'certificate outside its validity' })
+  })
+
+  describe('App Store Server API lookup', () => {
+    const key = generateKeyPairSync('ec', { namedCurve: 'P-256' })
+    const api = {
+      issuerId: '57246542-96fe-1a63-e053-0824d011072a',
+      keyId: '2X9R4HXF34',
+      privateKey: key.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      bundleId: 'com.elvanta.app',
+      apiBase: '',
+    }
+    let server: Server
+    const seen: { url: string, authorization: string }[] = []
+    beforeAll(async () => {
+      server = createServer((req, res) => {
+        seen.push({ url: req.url ?? '', authorization: String(req.headers.authorization ?? '') })
+        if (req.url === '/inApps/v1/transactions/2000000001') {
+          res.writeHead(200, { 'content-type': 'application/json' })
+          res.end(JSON.stringify({ signedTransactionInfo: appleTransaction(chain, payload) }))
+        } else {
+          res.writeHead(404, { 'content-type': 'application/json' })
+          res.end('{"errorCode":4040010}')
+        }
+      })
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+      api.apiBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    })
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
+
+    it('signs its bearer token with the in-app purchase key (ES256)', () => {
+      const [h, c, s] = apiToken(api, NOW).split('.')
+      expect(JSON.parse(Buffer.from(h!, 'base64url').toString())).toEqual({ alg: 'ES256', kid: api.keyId, typ: 'JWT' })
+      expect(JSON.parse(Buffer.from(c!, 'base64url').toString())).toEqual({ iss: api.issuerId, iat: NOW / 1000, exp: NOW / 1000 + 300, aud: 'appstoreconnect-v1', bid: api.bundleId })
+      expect(verifyData('sha256', Buffer.from(`${h}.${c}`), { key: key.publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(s!, 'base64url'))).toBe(true)
+    })
+
+    it('fetches the signed transaction of an id, and refuses unknown and malformed ids', async () => {
+      const signed = await fetchSignedTransaction(api, '2000000001', Date.now())
+      expect(verifySignedTransaction(signed, [chain.rootPem], Date.now())).toMatchObject({ ok: true, transaction: { transactionId: '2000000001' } })
+      expect(seen.at(-1)!.authorization).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]+$/)
+      await expect(fetchSignedTransaction(api, '999', Date.now())).rejects.toThrow(/answered 404/)
+      await expect(fetchSignedTransaction(api, '../admin', Date.now())).rejects.toThrow(/not a number/)
+      expect(seen.some((s) => s.url.includes('admin'))).toBe(false)
+    })
+  })
+})
+
+describe('wallet settings', () => {
+  it.each([
+    [{}, 990, []],
+    [{ TOKEN_PRICE: '10' }, 1000, []],
+    [{ TOKEN_PRICE: '0.05' }, 5, []],
+    [{ TOKEN_PRICE: '9.999' }, 990, ['TOKEN_PRICE']],
+    [{ TOKEN_PRICE: '-1' }, 990, ['TOKEN_PRICE']],
+    [{ WECHATPAY_APP_ID: 'wx1' }, 990, ['WeChat Pay needs']],
+    [{ ALIPAY_APP_ID: '1', ALIPAY_PRIVATE_KEY: 'k' }, 990, ['Alipay needs ALIPAY_PUBLIC_KEY, ALIPAY_NOTIFY_URL']],
+    [{ APPLE_BUNDLE_ID: 'a', APPLE_ROOT_CERTIFICATES: 'not a pem' }, 990, ['APPLE_ROOT_CERTIFICATES holds no PEM']],
+    [{ PAY_SANDBOX: 'maybe' }, 990, ['PAY_SANDBOX']],
+  ])('reads %j as %i fen per unit, naming problems %j', (env, fen, problems) => {
+    const found: string[] = []
+    const settings = readWalletSettings(env, found)
+    expect(settings.product.priceFen).toBe(fen)
+    expect(found.length).toBe(problems.length)
+    problems.forEach((p, i) => expect(found[i]).toContain(p))
+  })
+
+  it('turns the sandbox off by default in production, and keeps it on elsewhere', () => {
+    expect(readWalletSettings({ NODE_ENV: 'production' }, []).sandbox).toBe(false)
+    expect(readWalletSettings({}, []).sandbox).toBe(true)
+    expect(readWalletSettings({ NODE_ENV: 'production', PAY_SANDBOX: 'on' }, []).sandbox).toBe(true)
+  })
+
+  it('keeps keys and secrets out of the loggable form', () => {
+    const settings = readWalletSettings({ ...wechatEnv(wx, 'http://x'), ...alipayEnv(ali) }, [])
+    const logged = JSON.stringify(maskWalletSecrets(settings))
+    for (const secret of [wx.merchant.privateKey, wx.apiV3Key, ali.app.privateKey]) expect(logged).not.toContain(JSON.stringify(secret).slice(1, 60))
+    expect(logged).toContain(wx.mchId)
+  })
+})
