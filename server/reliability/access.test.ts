@@ -6,7 +6,7 @@
  * records, answers, feedback or pictures.
  */
 import { beforeAll, describe, expect, it } from 'vitest'
-import { registeredEndpoints, type RegisteredEndpoint } from '../http/api'
+import { apiPath, registeredEndpoints, type RegisteredEndpoint } from '../http/api'
 import { courseByKey, newOwner, newPupil } from '../practice/testing'
 import { revokeSessions } from '../services/auth'
 import { forEachDialect, type TestServer } from '../testing'
@@ -22,10 +22,24 @@ const today = () => {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
 }
 
-/** Calls `e` with `fields`, by the method it takes. */
-function callAs(t: TestServer, e: RegisteredEndpoint, fields: Record<string, unknown>, token?: string) {
+/**
+ * Calls `e` with `fields`, by the method it takes; `body` is the parsed
+ * envelope, or null for a reply that is not one JSON value (the tutor's
+ * stream), whose text is in `text`.
+ */
+async function callAs(t: TestServer, e: RegisteredEndpoint, fields: Record<string, unknown>, token?: string) {
   const method = e.methods.includes('POST') ? 'POST' : 'GET'
-  return t.call(e.key, fields, { method, token })
+  const headers: Record<string, string> = token === undefined ? {} : { 'user-token': token }
+  const response = method === 'GET'
+    ? await t.inject({ method, url: apiPath(e.key), headers, query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) })
+    : await t.inject({ method, url: apiPath(e.key), headers, payload: fields })
+  let body: unknown = null
+  try {
+    body = JSON.parse(response.body)
+  } catch {
+    body = null
+  }
+  return { status: response.statusCode, body, text: response.body }
 }
 
 forEachDialect('access to endpoints that need a user', (t) => {
@@ -92,8 +106,7 @@ forEachDialect('access to endpoints that need a user', (t) => {
       for (const id of idSets) {
         const fields: Record<string, unknown> = { page: 1, list_rows: 50, riqi: today() }
         for (const name of e.fields) if (!(name in fields)) fields[name] = id
-        const { status, body } = await callAs(t, e, fields, other.token)
-        const text = JSON.stringify(body)
+        const { status, text } = await callAs(t, e, fields, other.token)
         if (status >= 500) leaks.push(`${e.key} answered ${status}`)
         if (text.includes(marker) || text.includes(ownerMobile)) leaks.push(`${e.key} ${JSON.stringify(fields)} → ${text.slice(0, 300)}`)
         if (/"(duration|xuexishichang)":777\b/.test(text)) leaks.push(`${e.key} shows the owner's study time`)
