@@ -205,3 +205,61 @@ export async function latestRelease(db: Db, platform: ReleasePlatform): Promise<
     .orderBy('version', 'desc').orderBy('id', 'desc').limit(1)
     .executeTakeFirst()
 }
+
+/** A release to offer through the update check. */
+export interface NewRelease {
+  platform: ReleasePlatform
+  /** Version code, a whole number above 0 (110 for "1.1.0"). */
+  version: number
+  /** 2 whole installation package, 1 hot update package. */
+  type: 1 | 2
+  /** Whole package: the package (Android) or app-store page (iOS); hot update: the update package. */
+  url: string
+  readme?: string
+  /** In force at once (default); false keeps it back until it is put in force. */
+  inForce?: boolean
+}
+
+/** Why a release cannot be added, or null when it can. Hot updates must come over HTTPS: the app installs nothing else. */
+export function releaseProblem(release: NewRelease): string | null {
+  if (release.platform !== 'android' && release.platform !== 'ios') return 'platform must be android or ios'
+  if (!Number.isSafeInteger(release.version) || release.version <= 0) return 'version must be a whole number above 0'
+  if (release.type !== 1 && release.type !== 2) return 'type must be 1 (hot update) or 2 (whole package)'
+  let url: URL
+  try {
+    url = new URL(release.url)
+  } catch {
+    return 'url must be an absolute address'
+  }
+  if (release.type === 1 && url.protocol !== 'https:') return 'a hot update url must be an https address'
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'url must be an http or https address'
+  return null
+}
+
+/** Adds a release (for the admin command); throws with the reason when the release is not sound. */
+export async function addRelease(db: Db, release: NewRelease, now = Date.now()): Promise<ReleaseRow> {
+  const problem = releaseProblem(release)
+  if (problem) throw new Error(problem)
+  return db.insertInto('app_releases').values({
+    platform: release.platform,
+    version: release.version,
+    type: release.type,
+    url: release.url,
+    readme: release.readme ?? '',
+    is_take: release.inForce === false ? 0 : 1,
+    created_at: now,
+  }).returningAll().executeTakeFirstOrThrow()
+}
+
+/** Releases newest version first, of one platform or of both. */
+export async function listReleases(db: Db, platform?: ReleasePlatform): Promise<ReleaseRow[]> {
+  let query = db.selectFrom('app_releases').selectAll()
+  if (platform) query = query.where('platform', '=', platform)
+  return query.orderBy('version', 'desc').orderBy('id', 'desc').execute()
+}
+
+/** Puts a release in force or withdraws it; false when there is no such release. */
+export async function setReleaseInForce(db: Db, id: number, inForce: boolean): Promise<boolean> {
+  const result = await db.updateTable('app_releases').set({ is_take: inForce ? 1 : 0 }).where('id', '=', id).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}

@@ -4,6 +4,7 @@ import { addSubmissions, grantCourse } from '../practice/repo'
 import { forEachDialect, type TestServer } from '../testing'
 import { DEMO_PACKAGES } from '../db/seed/0040_catalogue'
 import { escapeLike, searchWords } from '../catalogue/search'
+import { addRelease, listReleases, setReleaseInForce, type NewRelease } from '../catalogue/repo'
 
 interface Card { aid: number, thumb: string, tikubiaoti: string, learn_num: number, total_num: number, create_time?: string }
 interface PagedData<T> { total: number, per_page: number, current_page: number, last_page: number, data: T[] }
@@ -262,6 +263,31 @@ forEachDialect('release check', (t) => {
     ]).execute()
     expect((await check({ device_type: 'android' })).body.data).toMatchObject({ version: 111, type: 1, url: 'https://cdn.example/hot-111.wgt' })
     expect((await check({ device_type: 'ios' })).body.data).toMatchObject({ version: 110, type: 2 })
+  })
+
+  it('offers a release added for the admin command once it is in force, and stops offering a withdrawn one', async () => {
+    const kept = await addRelease(t.db, { platform: 'ios', version: 150, type: 2, url: 'https://apps.apple.com/cn/app/id1', readme: '新版本', inForce: false })
+    expect((await check({ device_type: 'ios' })).body.data).toMatchObject({ version: 110 })
+    expect(await setReleaseInForce(t.db, kept.id, true)).toBe(true)
+    expect((await check({ device_type: 'ios' })).body.data).toMatchObject({ version: 150, type: 2, readme: '新版本', is_take: 1 })
+    expect(await setReleaseInForce(t.db, kept.id, false)).toBe(true)
+    expect((await check({ device_type: 'ios' })).body.data).toMatchObject({ version: 110 })
+    expect(await setReleaseInForce(t.db, 999_999, true)).toBe(false)
+    expect((await listReleases(t.db, 'ios')).map((r) => r.version)).toEqual([150, 110])
+  })
+
+  it.each([
+    [{ platform: 'windows', version: 120, type: 2, url: 'https://a.test/x' }, 'platform must be android or ios'],
+    [{ platform: 'android', version: 0, type: 2, url: 'https://a.test/x' }, 'version must be a whole number above 0'],
+    [{ platform: 'android', version: 1.5, type: 2, url: 'https://a.test/x' }, 'version must be a whole number above 0'],
+    [{ platform: 'android', version: 120, type: 3, url: 'https://a.test/x' }, 'type must be 1 (hot update) or 2 (whole package)'],
+    [{ platform: 'android', version: 120, type: 1, url: 'http://a.test/hot.wgt' }, 'a hot update url must be an https address'],
+    [{ platform: 'android', version: 120, type: 2, url: 'ftp://a.test/x.apk' }, 'url must be an http or https address'],
+    [{ platform: 'android', version: 120, type: 2, url: 'x.apk' }, 'url must be an absolute address'],
+  ])('refuses to add %j: %s', async (release, reason) => {
+    const before = (await listReleases(t.db)).length
+    await expect(addRelease(t.db, release as NewRelease)).rejects.toThrow(reason)
+    expect(await listReleases(t.db)).toHaveLength(before)
   })
 
   it('refuses an unknown device type', async () => {
