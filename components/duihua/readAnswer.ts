@@ -24,10 +24,13 @@
  * last complete character: half an escape, or half of a surrogate pair, is
  * left for the next notification.
  *
- * The error test is the text `"code":"0"` anywhere in the reply, exactly so;
- * a raw quote cannot occur inside a JSON string, so an answer quoting that
- * text cannot trip it. Its `msg` is read from the last object, once that
- * object is complete.
+ * The error test is the text `"code":"0"`, exactly so; a raw quote cannot
+ * occur inside a JSON string, so an answer quoting that text cannot trip it.
+ * It is looked for in the last object (and at the very start of the reply),
+ * where the error object of the stream stands: searching all the text
+ * received, which grows to megabytes, on every notification would cost more
+ * than all the rest of the reading. Its `msg` is read from the last object,
+ * once that object is complete.
  */
 
 /** What one notification shows. */
@@ -83,9 +86,9 @@ export function scanObject(text: string, start: number): ObjectScan {
     const ch = text[i]
     if (ch === '"') {
       // A string: find its unescaped closing quote.
-      let j = i + 1
-      while (j < n && text[j] !== '"') j += text[j] === '\\' ? 2 : 1
-      const closed = j < n
+      let j = closingQuote(text, i + 1)
+      const closed = j >= 0
+      if (!closed) j = n
       const body = text.slice(i + 1, Math.min(j, n))
       if (depth === 1) {
         if (expectingValue && key !== null) {
@@ -115,6 +118,18 @@ export function scanObject(text: string, start: number): ObjectScan {
     i++
   }
   return { members, complete: false, end: n }
+}
+
+/** Index of the quote closing a string whose body starts at `from` (a quote after an odd run of backslashes is escaped), or -1. */
+function closingQuote(text: string, from: number): number {
+  let at = text.indexOf('"', from)
+  while (at >= 0) {
+    let slashes = 0
+    for (let k = at - 1; k >= from && text[k] === '\\'; k--) slashes++
+    if (slashes % 2 === 0) return at
+    at = text.indexOf('"', at + 1)
+  }
+  return -1
 }
 
 const SIMPLE_ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' }
@@ -168,7 +183,7 @@ export function decodeJsonString(body: string, partial: boolean): string {
 /** Reads all reply text received so far. */
 export function readAnswer(text: string): Reading {
   const start = lastObjectStart(text)
-  if (text.includes(ERROR_MARK)) {
+  if ((start >= 0 && text.indexOf(ERROR_MARK, start) >= 0) || text.trimStart().startsWith(`{${ERROR_MARK}`)) {
     if (start < 0) return { kind: 'error-pending' }
     const scan = scanObject(text, start)
     if (!scan.complete) return { kind: 'error-pending' }
