@@ -5,6 +5,7 @@ import type { Area } from './cli'
 import { codesArea } from './codes'
 import { contentArea } from './content'
 import { feedbackArea } from './feedback'
+import { releasesArea } from './releases'
 import { tokensArea } from './tokens'
 import { usersArea } from './users'
 
@@ -13,6 +14,7 @@ export const ADMIN_AREAS: Area[] = [
   codesArea,
   announcementsArea,
   feedbackArea,
+  releasesArea,
   cancellationsArea,
   usersArea,
   tokensArea,
