@@ -148,6 +148,21 @@ forEachDialect('admin verbs', (t) => {
       expect((await admin('codes', 'revoke', '999999')).err).toBe('There is no code with id 999999.\n')
     })
 
+    it('revokes what is left of a batch, leaving redeemed codes as they are', async () => {
+      const made = await admin('codes', 'create', '--course', 'g7-english-tenses', '--count', '4', '--batch', 'leaked', '--json')
+      const { codes, courseId } = made.json<{ codes: string[], courseId: number }>()
+      const user = await account(t)
+      expect(await redeemCode(t.db, user.id, codes[2], { allowedFailures: 5 })).toEqual({ ok: true, courseIds: [courseId] })
+      const run = await admin('codes', 'revoke', '--batch', 'leaked', '--json')
+      expect(run.json()).toMatchObject({ batch: 'leaked', revoked: 3 })
+      const states = (await admin('codes', 'list', '--batch', 'leaked', '--json')).json<{ status: string }[]>().map((c) => c.status).sort()
+      expect(states).toEqual(['redeemed', 'revoked', 'revoked', 'revoked'])
+      expect(await redeemCode(t.db, user.id, codes[0], { allowedFailures: 5 })).not.toMatchObject({ ok: true })
+      expect((await admin('codes', 'revoke', '--batch', 'leaked')).out).toBe('0 codes of batch "leaked" revoked.\n')
+      expect((await admin('codes', 'revoke', '--batch', 'no-such-batch')).err).toBe('There is no batch "no-such-batch".\n')
+      expect((await admin('codes', 'revoke')).err).toMatch(/Give either a code id or --batch/)
+    })
+
     it('makes codes for a package, with an expiry, into a file only the operator can read', async () => {
       const file = join(scratch, `codes-${t.dialect}.txt`)
       const run = await admin('codes', 'create', '--package', 'g10-mechanics', '--count', '2', '--expires', '2099-01-01', '--out', file)

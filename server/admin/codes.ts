@@ -124,17 +124,34 @@ export const codesArea: Area = {
     },
     {
       name: 'revoke',
-      summary: 'make an unused code unusable',
-      args: [{ name: 'id', summary: 'the code id (from `codes list`)' }],
-      async run(ctx, { args }) {
-        const id = parseWhole(args.id, 'The code id', 'codes revoke')
+      summary: 'make an unused code, or every unused code of a batch, unusable',
+      args: [{ name: 'id', summary: 'the code id (from `codes list`)', required: false }],
+      options: [{ name: 'batch', value: '<label>', summary: 'revoke every code of this batch not yet redeemed (a batch that leaked)' }],
+      async run(ctx, { args, options }) {
+        const helpFor = 'codes revoke'
+        if ((args.id === undefined) === (options.batch === undefined)) throw new UsageError('Give either a code id or --batch.', helpFor)
         const db = await ctx.db()
-        if (!await revokeRedemptionCode(db, id, ctx.now())) {
+        const now = ctx.now()
+        if (options.batch !== undefined) {
+          const ids: number[] = []
+          // Open codes are revoked a page at a time; each revoked code leaves the open list.
+          for (;;) {
+            const page = await listRedemptionCodes(db, { batch: options.batch, status: 'open', now, limit: 1000 })
+            if (!page.length) break
+            for (const code of page) if (await revokeRedemptionCode(db, code.id, now)) ids.push(code.id)
+            if (page.length < 1000) break
+          }
+          const total = await listRedemptionCodes(db, { batch: options.batch, now, limit: 1 })
+          if (!total.length) throw new AdminError(`There is no batch "${options.batch}".`)
+          return { data: { batch: options.batch, revoked: ids.length, ids }, message: `${ids.length} code${ids.length === 1 ? '' : 's'} of batch "${options.batch}" revoked.` }
+        }
+        const id = parseWhole(args.id, 'The code id', helpFor)
+        if (!await revokeRedemptionCode(db, id, now)) {
           const code = await db.selectFrom('redemption_codes')
             .leftJoin('redemptions', 'redemptions.code_id', 'redemption_codes.id')
             .select(['redemption_codes.revoked_at', 'redemption_codes.expires_at', 'redemptions.created_at as redeemed_at'])
             .where('redemption_codes.id', '=', id).executeTakeFirst()
-          const status = code ? codeStatus(code, ctx.now()) : null
+          const status = code ? codeStatus(code, now) : null
           throw new AdminError(status === null ? `There is no code with id ${id}.` : `Code ${id} is ${status} and cannot be revoked.`)
         }
         return { data: { id, revoked: true }, message: `Code ${id} revoked.` }
