@@ -133,10 +133,11 @@ forEachDialect('tutor with the built-in provider', (t) => {
       expect((await ask(t, owner.token, { question_id: questionId, content: '你好' })).objects[0].code).toBe('1')
     })
 
-    it('needs a session', async () => {
+    it('asking needs a session', async () => {
       const { questionId } = await firstQuestionOf(t, FREE_AI)
       expect((await ask(t, undefined, { question_id: questionId, content: '你好' })).status).toBe(401)
-      expect((await t.call(REFRESH, {}, { method: 'GET' })).status).toBe(401)
+      // Starting afresh without a session forgets nothing and is no error (the question screen sends it on opening).
+      expect((await t.call(REFRESH, {}, { method: 'GET' })).body).toMatchObject({ code: 1 })
     })
 
     it('answers bad fields with an envelope, never a 500', async () => {

@@ -1,6 +1,6 @@
 /**
  * Tutor endpoints: the streamed answer (`post65d1b85d96176`) and the fresh
- * start of a conversation (`post65c1ee9755902`). Both need a session.
+ * start of a conversation (`post65c1ee9755902`). Asking needs a session.
  *
  * The answer's body is JSON objects one after another, each
  * `{"code":"1","word":"<whole answer so far>"}`, or one error object
@@ -51,8 +51,9 @@ export default defineRoutes((api) => {
     return req.reply.send(stream)
   })
 
-  api.handle('post65c1ee9755902', { auth: 'user', methods: ['GET', 'POST'] }, async (req) => {
-    await closeConversations(req.db, req.user.id, req.now())
+  // A signed-out pupil has no conversation to forget: the question screen opening for one is answered without a 401.
+  api.handle('post65c1ee9755902', { auth: 'optional', methods: ['GET', 'POST'] }, async (req) => {
+    if (req.user) await closeConversations(req.db, req.user.id, req.now())
     return ok(null)
   })
 })
