@@ -1,11 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { main } from '../admin'
 import { createUser } from '../accounts/repo'
 import { authenticate, createSession } from '../services/auth'
-import { createCancellation, createFeedback } from '../support/repo'
+import { newObjectKey } from '../services/storage'
+import { localStorage } from '../services/storage/local'
+import type { PictureKind } from '../services/storage/sniff'
+import { createCancellation, createFeedback, insertUpload } from '../support/repo'
 import { countRows, forEachDialect, type TestServer } from '../testing'
 import { redeemCode } from '../wallet/codes'
 import { runAdminOn } from './testing'
@@ -306,6 +309,18 @@ forEachDialect('admin verbs', (t) => {
       expect((await admin('cancellations', 'reject', String(first.id))).err).toBe(`Application ${first.id} is approved already.\n`)
       expect((await admin('cancellations', 'approve', '999999')).err).toBe('There is no cancellation application with id 999999.\n')
       expect((await admin('cancellations', 'list', '--status', 'pending')).code).toBe(2)
+    })
+
+    it('removes the pictures an approved account uploaded from storage', async () => {
+      const { user, id } = await apply()
+      const storage = localStorage(t.config.uploadDir)
+      const key = newObjectKey({ extension: 'png', contentType: 'image/png' } satisfies PictureKind, t.now)
+      await storage.put(key, Buffer.from('picture'), 'image/png')
+      await insertUpload(t.db, { userId: user.id, storage: 'local', path: key, contentType: 'image/png', size: 7, now: t.now })
+      const run = await admin('cancellations', 'approve', String(id), '--json')
+      expect(run.json()).toMatchObject({ filesRemoved: 1, filesLeft: [] })
+      expect(existsSync(join(t.config.uploadDir, key))).toBe(false)
+      expect(await t.db.selectFrom('uploads').select('id').where('user_id', '=', user.id).execute()).toEqual([])
     })
   })
 })
