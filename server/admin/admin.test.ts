@@ -76,8 +76,8 @@ describe('tokens', () => {
     expect(code).toBe(0)
     expect(JSON.parse(out)).toMatchObject({ price: '12.5', priceFen: 1250, tokensPerUnit: 500000, rule: '1. 先买后用\n2. 不退款', startingGrant: 10000 })
     const table = await offline('tokens', 'show')
-    expect(table.out).toMatch(/price\s+9\.9\s+TOKEN_PRICE/)
-    expect(table.out).toMatch(/tokensPerUnit\s+1000000\s+TOKEN_UNIT/)
+    expect(table.out).toMatch(/price\s+TOKEN_PRICE\s+.+\s9\.9\n/)
+    expect(table.out).toMatch(/tokensPerUnit\s+TOKEN_UNIT\s+.+\s1000000\n/)
   })
 })
 

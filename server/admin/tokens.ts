@@ -39,7 +39,7 @@ export const tokensArea: Area = {
         return {
           data: { ...values, priceFen: product.priceFen },
           table: {
-            columns: [{ key: 'field', title: 'field' }, { key: 'value', title: 'value', max: 80 }, { key: 'setting', title: 'setting' }, { key: 'meaning', title: 'meaning' }],
+            columns: [{ key: 'field', title: 'field' }, { key: 'setting', title: 'setting' }, { key: 'meaning', title: 'meaning' }, { key: 'value', title: 'value', max: 400 }],
             rows: SETTINGS.map(([field, setting, meaning]) => ({ field, value: values[field], setting, meaning })),
           },
           message: 'Change these in the environment of every server process, then restart them.',
