@@ -58,12 +58,15 @@ export interface CourseFilter {
   sortType: SortType
 }
 
+/** Course lists count their rows exactly up to this many; a larger list's total says only that more pages follow. */
+export const EXACT_TOTAL_LIMIT = 1000
+
 /**
  * The course ids of one list page and the list's total. Without keywords the
  * list is ordered newest first (owned courses: latest purchase first); with
  * keywords by relevance, then the same.
  */
-export async function findCourseIds(db: Db, dialect: Dialect, filter: CourseFilter, paging: Paging): Promise<Page<number>> {
+export async function findCourseIds(db: Db, dialect: Dialect, filter: CourseFilter, paging: Paging, exactTotalLimit = EXACT_TOTAL_LIMIT): Promise<Page<number>> {
   const { scope } = filter
   let query = db.selectFrom('courses')
   if (scope.kind === 'free') query = query.where('courses.price_type', '=', 'free')
@@ -92,11 +95,19 @@ export async function findCourseIds(db: Db, dialect: Dialect, filter: CourseFilt
     }
     page = page.orderBy('courses.created_at', direction).orderBy('courses.id', direction)
   }
+  const offset = (paging.page - 1) * paging.perPage
+  // The count stops a little past the limit, so a page costs the same in a catalogue of any size.
   const [count, rows] = await Promise.all([
-    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    page.limit(paging.perPage).offset((paging.page - 1) * paging.perPage).execute(),
+    db.selectFrom(query.select('courses.id').limit(exactTotalLimit + 1).as('capped'))
+      .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    page.limit(paging.perPage + 1).offset(offset).execute(),
   ])
-  return { rows: rows.map((r) => r.id), total: Number(count.n) }
+  const more = rows.length > paging.perPage
+  const ids = rows.slice(0, paging.perPage).map((r) => r.id)
+  let total = Number(count.n)
+  // Past the limit the total is only as large as the pages seen so far need: one more page while rows follow.
+  if (total > exactTotalLimit) total = Math.max(total, offset + ids.length + (more ? 1 : 0))
+  return { rows: ids, total }
 }
 
 /** A package card before its cover becomes an address. */

@@ -4,7 +4,7 @@ import { addSubmissions, grantCourse } from '../practice/repo'
 import { forEachDialect, type TestServer } from '../testing'
 import { DEMO_PACKAGES } from '../db/seed/0040_catalogue'
 import { escapeLike, searchWords } from '../catalogue/search'
-import { addRelease, listReleases, setReleaseInForce, type NewRelease } from '../catalogue/repo'
+import { addRelease, findCourseIds, listReleases, setReleaseInForce, type CourseFilter, type NewRelease } from '../catalogue/repo'
 
 interface Card { aid: number, thumb: string, tikubiaoti: string, learn_num: number, total_num: number, create_time?: string }
 interface PagedData<T> { total: number, per_page: number, current_page: number, last_page: number, data: T[] }
@@ -295,5 +295,36 @@ forEachDialect('release check', (t) => {
       const { status, body } = await check(fields)
       expect([status, body.code, body.msg]).toEqual([200, 0, '设备类型不正确'])
     }
+  })
+})
+
+forEachDialect('course list totals', (t) => {
+  const filter: CourseFilter = { scope: { kind: 'all' }, gradeId: 0, subjectId: 0, keywords: '', sortField: '', sortType: 'desc' }
+  let all: number[] = []
+
+  beforeAll(async () => {
+    all = (await t.db.selectFrom('courses').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').execute()).map((r) => r.id)
+  })
+
+  it.each([
+    ['below the limit the total is exact', 100, 1, 2],
+    ['past the limit a first page says one more page follows', 3, 1, 2],
+    ['past the limit a middle page says one more page follows', 3, 2, 2],
+  ])('%s', async (_name, limit, page, perPage) => {
+    const found = await findCourseIds(t.db, t.dialect === 'sqlite' ? 'sqlite' : 'postgres', filter, { page, perPage }, limit)
+    expect(found.rows).toEqual(all.slice((page - 1) * perPage, page * perPage))
+    const expected = all.length <= limit ? all.length : Math.max(limit + 1, page * perPage + 1)
+    expect(found.total).toBe(expected)
+  })
+
+  it('past the limit every page can still be reached, and the last one ends the list', async () => {
+    const seen: number[] = []
+    let lastPage = 1
+    for (let page = 1; page <= lastPage; page++) {
+      const found = await findCourseIds(t.db, t.dialect === 'sqlite' ? 'sqlite' : 'postgres', filter, { page, perPage: 2 }, 1)
+      seen.push(...found.rows)
+      lastPage = Math.ceil(found.total / 2)
+    }
+    expect(seen).toEqual(all)
   })
 })
