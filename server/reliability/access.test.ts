@@ -3,7 +3,9 @@
  * registered (so an area landing later is covered without editing this):
  * without a live session each answers 401 with the signed-out envelope, and
  * signed in as someone else none of them gives back another pupil's
- * records, answers, feedback or pictures.
+ * records, answers, study time, orders, feedback or pictures, even when
+ * handed the other pupil's ids (the other pupil's picture id is offered to
+ * the feedback form, their order number to the payment endpoints).
  */
 import { beforeAll, describe, expect, it } from 'vitest'
 import { apiPath, registeredEndpoints, type RegisteredEndpoint } from '../http/api'
@@ -16,6 +18,8 @@ const SIGNED_OUT = { code: 401, msg: '登录失效，请重新登录', data: nul
 const COURSE = 'g7-math-rational-equation'
 /** Keys that must be among the protected ones whatever else lands. */
 const KNOWN_PROTECTED = ['post65af64bd3b19e', 'post65d9a098e3290', 'post65d9a0afbd8b0', 'post65d407827c8e3', 'post65ba1137e9908']
+
+const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='
 
 const today = () => {
   const d = new Date()
@@ -93,10 +97,35 @@ forEachDialect('access to endpoints that need a user', (t) => {
     await t.call('post65af64bd3b19e', { aid: questionId, answer: marker }, { token: owner.token })
     expect((await t.call('post65d407827c8e3', { riqi: today(), duration: 777 }, { token: owner.token })).body.code).toBe(1)
     const endpoints = registeredEndpoints(t.app)
-    if (endpoints.some((e) => e.key === 'post6414724b96f3f')) {
+    const served = (key: string) => endpoints.some((e) => e.key === key)
+    /** Texts only the owner's replies may carry. */
+    const secrets = [marker, ownerMobile]
+    let pictureId = 0
+    if (served('UPLOAD_IMAGE_URL')) {
+      const boundary = 'reliability-boundary'
+      const payload = Buffer.concat([
+        Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`),
+        Buffer.from(ONE_PIXEL_PNG, 'base64'),
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ])
+      const up = await t.inject({ method: 'POST', url: apiPath('UPLOAD_IMAGE_URL'), headers: { 'user-token': owner.token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+      const data = (up.json() as { data: { id: number, path: string } | null }).data
+      expect(data, up.body).not.toBeNull()
+      pictureId = data!.id
+      secrets.push(new URL(data!.path).pathname)
+    }
+    if (served('post6414724b96f3f')) {
       const types = await t.call<{ aid: number }[]>('post6414719bdc956')
       const typeId = types.body.data?.[0]?.aid ?? 1
-      await t.call('post6414724b96f3f', { type_id: typeId, body: marker, thumb: '' }, { token: owner.token })
+      const sent = await t.call('post6414724b96f3f', { type_id: typeId, body: marker, thumb: pictureId ? [pictureId] : '' }, { token: owner.token })
+      expect(sent.body.code, sent.body.msg).toBe(1)
+    }
+    let orderSn = ''
+    if (served('post65c08cd854214')) {
+      const order = await t.call<{ order_sn: string }>('post65c08cd854214', { num: 1 }, { token: owner.token })
+      expect(order.body.code, order.body.msg).toBe(1)
+      orderSn = order.body.data.order_sn
+      secrets.push(orderSn)
     }
 
     // The other pupil calls every endpoint that looks at a user, with the owner's ids in every field.
@@ -104,11 +133,11 @@ forEachDialect('access to endpoints that need a user', (t) => {
     const leaks: string[] = []
     for (const e of endpoints.filter((x) => x.auth !== 'none' && x.key !== 'UPLOAD_IMAGE_URL')) {
       for (const id of idSets) {
-        const fields: Record<string, unknown> = { page: 1, list_rows: 50, riqi: today() }
+        const fields: Record<string, unknown> = { page: 1, list_rows: 50, riqi: today(), order_sn: orderSn, thumb: pictureId ? [pictureId] : id }
         for (const name of e.fields) if (!(name in fields)) fields[name] = id
         const { status, text } = await callAs(t, e, fields, other.token)
         if (status >= 500) leaks.push(`${e.key} answered ${status}`)
-        if (text.includes(marker) || text.includes(ownerMobile)) leaks.push(`${e.key} ${JSON.stringify(fields)} → ${text.slice(0, 300)}`)
+        if (secrets.some((x) => text.includes(x))) leaks.push(`${e.key} ${JSON.stringify(fields)} → ${text.slice(0, 300)}`)
         if (/"(duration|xuexishichang)":777\b/.test(text)) leaks.push(`${e.key} shows the owner's study time`)
       }
     }
