@@ -20,6 +20,7 @@ import type { Database } from '../server/db/schema'
 import { seedDatabase } from '../server/db/seed'
 import { apiPath } from '../server/http/api'
 import { benchPupil, importSynthetic } from './practice-fixtures'
+import { addCourses, firstGradeId } from './catalogue-fixtures'
 
 /** The request a target is loaded with. */
 export interface BenchRequest {
@@ -158,6 +159,34 @@ export const targets: BenchTarget[] = [
       }
     },
   },
+  {
+    name: 'course-list',
+    description: 'learning-centre course list (post65a8e0e7bf7f8): first page of the default grade, all subjects, free courses, signed in, 200 extra courses',
+    async start(ctx) {
+      const { baseUrl, db } = await ctx.app()
+      await addCourses(db, 200, 'bench-list')
+      const pupil = await benchPupil(db, await importSynthetic(db, 'bench-list-owned', 2, 5), 5)
+      return {
+        url: baseUrl + apiPath('post65a8e0e7bf7f8'),
+        method: 'POST',
+        headers: { ...JSON_POST, 'user-token': pupil.token },
+        body: JSON.stringify({ grade_id: await firstGradeId(db), subject_id: 0, type: 1, sort_field: '', sort_type: 'desc', keywords: '', page: 1, list_rows: 15 }),
+      }
+    },
+  },
+  {
+    name: 'search',
+    description: 'mall list search (post6598bebded8b3) for "函数" over the seeded and the course-list target\'s courses, signed out',
+    async start(ctx) {
+      const { baseUrl } = await ctx.app()
+      return {
+        url: baseUrl + apiPath('post6598bebded8b3'),
+        method: 'POST',
+        headers: JSON_POST,
+        body: JSON.stringify({ grade_id: '', subject_id: '', type: '', sort_field: '', sort_type: 'desc', keywords: '函数', page: 1, list_rows: 15 }),
+      }
+    },
+  },
 ]
 
 /** An answer record of the chapter's questions with the first half answered and explained, as the screens send it. */
@@ -173,7 +202,9 @@ export const ratios: BenchRatio[] = [
   { numerator: 'raw-read', denominator: 'bare' },
   { numerator: 'record-store', denominator: 'raw-upsert', target: 0.6 },
   { numerator: 'raw-upsert', denominator: 'bare' },
-  { numerator: 'course-detail', denominator: 'raw-read' },
+  { numerator: 'course-detail', denominator: 'raw-read', target: 0.5 },
+  { numerator: 'course-list', denominator: 'raw-read', target: 0.5 },
+  { numerator: 'search', denominator: 'raw-read', target: 0.5 },
 ]
 
 /** Starts the full app for `BenchContext.app`. */
