@@ -77,9 +77,9 @@ export async function findCourseIds(db: Db, dialect: Dialect, filter: CourseFilt
   if (filter.subjectId > 0) query = query.where('courses.subject_id', '=', filter.subjectId)
   const search = searchTerms(dialect, {
     title: sql.ref('courses.title'),
-    others: [
-      sql`(select subjects.name from subjects where subjects.id = courses.subject_id)`,
-      sql`(select grades.name from grades where grades.id = courses.grade_id)`,
+    references: [
+      { column: sql.ref('courses.subject_id'), table: 'subjects' },
+      { column: sql.ref('courses.grade_id'), table: 'grades' },
     ],
   }, searchWords(filter.keywords))
   if (search) query = query.where(search.where)

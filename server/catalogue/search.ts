@@ -59,11 +59,24 @@ export function like(column: RawBuilder<string>, pattern: string): RawBuilder<Sq
   return sql<SqlBool>`${column} like ${pattern} escape '\\'`
 }
 
+/** A reference to a small table of names (subjects, grades) whose matching rows count as a match. */
+export interface NamedReference {
+  /** The row's column holding the referenced id (`courses.subject_id`). */
+  column: Expression<unknown>
+  table: 'subjects' | 'grades'
+}
+
 /** Texts a search looks at: the title, and optionally names that may match too. */
 export interface SearchColumns {
   title: Expression<unknown>
-  /** Scored lower than the title (subject and grade names). */
+  /** Texts of the row scored lower than the title. */
   others?: Expression<unknown>[]
+  /**
+   * Names in other tables scored like `others`. The matching ids are found in
+   * the small table once per word (`column in (select id …)`), instead of
+   * reading the name again for every row of a large table.
+   */
+  references?: NamedReference[]
 }
 
 /** Points a word earns: the title equal to it, starting with it, containing it; another column containing it. */
@@ -73,16 +86,21 @@ export const SCORES = Object.freeze({ titleEqual: 8, titlePrefix: 4, titleContai
 export function searchTerms(dialect: Dialect, columns: SearchColumns, words: readonly string[]): { where: RawBuilder<SqlBool>, score: RawBuilder<number> } | null {
   if (words.length === 0) return null
   const title = folded(dialect, columns.title)
-  const others = (columns.others ?? []).map((c) => folded(dialect, c))
+  const texts = (columns.others ?? []).map((c) => folded(dialect, c))
   const conditions: RawBuilder<SqlBool>[] = []
   const scores: RawBuilder<number>[] = []
   for (const word of words) {
     const escaped = escapeLike(word)
     const inside = `%${escaped}%`
-    const anywhere = [like(title, inside), ...others.map((c) => like(c, inside))]
+    const others = [
+      ...texts.map((c) => like(c, inside)),
+      ...(columns.references ?? []).map(({ column, table }) =>
+        sql<SqlBool>`${column} in (select ${sql.ref(`${table}.id`)} from ${sql.table(table)} where ${like(folded(dialect, sql.ref(`${table}.name`)), inside)})`),
+    ]
+    const anywhere = [like(title, inside), ...others]
     conditions.push(sql<SqlBool>`(${sql.join(anywhere, sql` or `)})`)
     scores.push(sql<number>`(case when ${title} = ${word} then ${sql.lit(SCORES.titleEqual)} when ${like(title, `${escaped}%`)} then ${sql.lit(SCORES.titlePrefix)} when ${like(title, inside)} then ${sql.lit(SCORES.titleContains)} else 0 end)`)
-    for (const other of others) scores.push(sql<number>`(case when ${like(other, inside)} then ${sql.lit(SCORES.other)} else 0 end)`)
+    for (const other of others) scores.push(sql<number>`(case when ${other} then ${sql.lit(SCORES.other)} else 0 end)`)
   }
   return {
     where: sql<SqlBool>`(${sql.join(conditions, sql` and `)})`,
