@@ -8,7 +8,7 @@ import { apiPath } from '../http/api'
 import { forEachDialect, type TestServer } from '../testing'
 import { courseByKey, newOwner, newPupil } from '../practice/testing'
 import { applyChange, getBalance } from '../wallet/ledger'
-import { TUTOR_REMARK, TUTOR_TEXTS } from '../tutor/answer'
+import { MAX_ANSWER_CHARS, TUTOR_REMARK, TUTOR_TEXTS } from '../tutor/answer'
 import { markdownToHtml } from '../tutor/markdown'
 
 const ANSWER = 'post65d1b85d96176'
@@ -327,6 +327,47 @@ forEachDialect('tutor with an OpenAI-compatible provider', (t) => {
     expect(await t.db.selectFrom('token_ledger').select('remark').where('user_id', '=', pupil.id).where('remark', '=', TUTOR_REMARK).execute()).toEqual([])
     fake.respond = (res) => fake.stream(res, ['好'], 3)
     for (let i = 0; i < 3; i++) expect((await ask(t, pupil.token, { question_id: questionId, content: `再试${i}` })).objects[0].code).toBe('1')
+  })
+
+  it('stops a model that runs on, the answer ending at the longest length', async () => {
+    fake.respond = (res) => fake.stream(res, Array.from({ length: 150 }, () => '长'.repeat(100)), 9)
+    const { questionId } = await firstQuestionOf(t, FREE_AI)
+    const pupil = await newPupil(t.db)
+    const a = await ask(t, pupil.token, { question_id: questionId, content: '多说点' })
+    expect(lastWord(a)).toBe(`<p>${'长'.repeat(MAX_ANSWER_CHARS)}</p>`)
+    const [, answer] = await messagesOf(t, pupil.id)
+    expect(answer.content).toHaveLength(MAX_ANSWER_CHARS)
+  })
+
+  it('charges nothing and gives the place back when the pupil leaves mid-answer', async () => {
+    let release = () => {}
+    fake.respond = (res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' })
+      res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: '开头' }, finish_reason: null }] })}\n\n`)
+      release = () => { if (!res.writableEnded) res.end('data: [DONE]\n\n') }
+    }
+    const { questionId } = await firstQuestionOf(t, FREE_AI)
+    const pupil = await newPupil(t.db)
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const leaving = new AbortController()
+    const res = await fetch(base + apiPath(ANSWER), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'user-token': pupil.token },
+      body: JSON.stringify({ question_id: questionId, content: '说到一半' }),
+      signal: leaving.signal,
+    })
+    try {
+      const reader = (res.body as ReadableStream<Uint8Array>).getReader()
+      expect(new TextDecoder().decode((await reader.read()).value)).toContain('开头')
+      leaving.abort()
+      await expect.poll(async () => (await t.db.selectFrom('tutor_conversations').select('exchanges').where('user_id', '=', pupil.id).executeTakeFirst())?.exchanges, { timeout: 5000 }).toBe(0)
+    } finally {
+      release()
+      // The test's own connection to the listening app is not left for the app's close to wait on.
+      t.app.server.closeAllConnections()
+    }
+    expect(await messagesOf(t, pupil.id)).toEqual([])
+    expect(await t.db.selectFrom('token_ledger').select('remark').where('user_id', '=', pupil.id).where('remark', '=', TUTOR_REMARK).execute()).toEqual([])
   })
 
   it('estimates the cost when the model reports none', async () => {

@@ -51,6 +51,12 @@ export const TUTOR_LEDGER_KIND = 'tutor'
 
 /** Default gap between two streamed objects. */
 export const MIN_INTERVAL_MS = 50
+/**
+ * Longest answer streamed: every object repeats the answer so far, so the
+ * bytes sent grow with its square; a model running on past this is stopped
+ * and its answer ends there.
+ */
+export const MAX_ANSWER_CHARS = 12_000
 
 /** A stream object. */
 export const wordObject = (html: string) => JSON.stringify({ code: '1', word: html })
@@ -164,12 +170,19 @@ async function run(req: AnswerRequest, ready: Exclude<Awaited<ReturnType<typeof 
     written = html
     if (!out.destroyed) out.write(wordObject(html))
   }
+  const enough = new AbortController()
   try {
     const history = await conversationMessages(req.db, conversationId)
-    for await (const event of req.provider.answer({ material, history, question, signal: closed })) {
+    const signal = AbortSignal.any([closed, enough.signal])
+    for await (const event of req.provider.answer({ material, history, question, signal })) {
       if (event.type === 'usage') usage = event.tokens
       else {
         markdown += event.text
+        if (markdown.length >= MAX_ANSWER_CHARS) {
+          markdown = markdown.slice(0, MAX_ANSWER_CHARS)
+          enough.abort()
+          break
+        }
         write(false)
       }
     }
