@@ -4,7 +4,7 @@
  * object. Rich text is sanitized here, on its way out.
  */
 import { sanitizeHtml } from '../services/html'
-import type { CourseInfo, LearnerState, OutlineChapter, QuestionData } from './repo'
+import { questionListJson, type CachedOutline, type CourseInfo, type LearnerState, type OutlineChapter, type QuestionData } from './repo'
 import type { QuestionType } from './tables'
 
 /** Where a pupil stands: indices into the outline. */
@@ -86,11 +86,11 @@ type CourseType = CourseInfo['type']
  * progress may be shown (a signed-in user of a free course, or the owner of a
  * paid one), else null: the course is then shown at its start.
  */
-export function courseDetail(course: CourseInfo, outline: readonly OutlineChapter[], learner: LearnerState | null, fileUrl: (path: string) => string): CourseDetail {
+export function courseDetail(course: CourseInfo, outline: readonly OutlineChapter[], learner: LearnerState | null, fileUrl: (path: string) => string, withChapters = true): CourseDetail {
   const position = learningPosition(outline, learner?.lastQuestionId ?? null)
   let total = 0
-  const chapterList = outline.map((chapter, c): ChapterEntry => {
-    total += chapter.questionIds.length
+  for (const chapter of outline) total += chapter.questionIds.length
+  const chapterList = !withChapters ? [] : outline.map((chapter, c): ChapterEntry => {
     const here = c === position.chapter
     return {
       aid: chapter.id,
@@ -123,6 +123,37 @@ export function courseDetail(course: CourseInfo, outline: readonly OutlineChapte
     description: sanitizeHtml(course.description),
     chapter_list: chapterList,
   }
+}
+
+/**
+ * The course detail's `ok` envelope as JSON text, the same text as
+ * `JSON.stringify(ok(courseDetail(…)))`, built from a cached outline whose
+ * question lists are already serialized: only the chapter holding the
+ * learning position has its list written anew. For a course of thousands
+ * of questions this is most of the request's time.
+ */
+export function courseDetailJson(course: CourseInfo, outline: CachedOutline, learner: LearnerState | null, fileUrl: (path: string) => string, msg = 'ok'): string {
+  const { chapters, unmarkedLists } = outline
+  const position = learningPosition(chapters, learner?.lastQuestionId ?? null)
+  // The course fields come from `courseDetail` itself (chapter_list is its last member, data the envelope's last).
+  const head = courseDetail(course, chapters, learner, fileUrl, false)
+  const text = JSON.stringify({ code: 1, msg, data: head })
+  // Every piece goes into one list joined once, so the reply is one flat string.
+  const parts: string[] = [text.slice(0, -'[]}}'.length), '[']
+  chapters.forEach((chapter, c) => {
+    const here = c === position.chapter
+    const fields = JSON.stringify({
+      aid: chapter.id,
+      chapter_id: chapter.id,
+      zhangjiebiaoti: chapter.title,
+      is_current: here ? 1 : 0,
+      video_path: chapter.video ? fileUrl(chapter.video) : '',
+    })
+    const list = here ? questionListJson(chapter.questionIds, position.question) : unmarkedLists[c]
+    parts.push(c ? ',' : '', fields.slice(0, -1), ',"question_list":', list, '}')
+  })
+  parts.push(']}}')
+  return parts.join('')
 }
 
 /** The question object of `post659769bd44474` and `post65add7d104945`. */

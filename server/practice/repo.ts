@@ -4,12 +4,17 @@
  * my courses, collections), `grantCourse` (wallet: redemption codes),
  * `answersPerDay` and `studySecondsPerDay` (parents' figures).
  */
-import { sql, type Kysely } from 'kysely'
+import { SqliteAdapter, sql, type Kysely } from 'kysely'
+import { preparedWith } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { CHINA_UTC_OFFSET_MINUTES, dayBounds, dayOf, daysFrom } from './days'
 import type { CourseType, QuestionType, Verdict } from './tables'
 
 type Db = Kysely<Database>
+
+// The queries every practice request runs are prepared (compiled once, then
+// only bound and executed): building and compiling a Kysely query costs
+// more than running these small indexed queries on SQLite.
 
 /** A course with its grade and subject names. */
 export interface CourseInfo {
@@ -26,20 +31,27 @@ export interface CourseInfo {
   grade: string
   subject_id: number
   subject_name: string
+  /** Changes whenever the course's chapters or questions may have changed (see `cachedOutline`). */
+  content_version: string
 }
 
-/** One course by id. */
-export async function findCourse(db: Db, courseId: number): Promise<CourseInfo | undefined> {
-  return db.selectFrom('courses')
+const courseQuery = preparedWith((db: Db, courseId: number) => db.selectFrom('courses')
     .innerJoin('grades', 'grades.id', 'courses.grade_id')
     .innerJoin('subjects', 'subjects.id', 'courses.subject_id')
     .select([
       'courses.id', 'courses.key', 'courses.title', 'courses.type', 'courses.price_type', 'courses.price_fen',
       'courses.cover', 'courses.outline', 'courses.description', 'courses.grade_id', 'grades.name as grade',
-      'courses.subject_id', 'subjects.name as subject_name',
+      'courses.subject_id', 'subjects.name as subject_name', 'courses.updated_at',
+      (eb) => eb.selectFrom('questions').select((q) => q.fn.countAll<number>().as('n')).whereRef('questions.course_id', '=', 'courses.id').as('question_count'),
     ])
-    .where('courses.id', '=', courseId)
-    .executeTakeFirst()
+    .where('courses.id', '=', courseId))
+
+/** One course by id. */
+export async function findCourse(db: Db, courseId: number): Promise<CourseInfo | undefined> {
+  const row = (await courseQuery(db, courseId)).rows[0]
+  if (!row) return undefined
+  const { updated_at: updatedAt, question_count: count, ...course } = row
+  return { ...course, content_version: `${updatedAt}:${count ?? 0}` }
 }
 
 /** A chapter of the outline with its question ids in order. */
@@ -50,21 +62,64 @@ export interface OutlineChapter {
   questionIds: number[]
 }
 
+// One row per chapter with its question ids in order as one text ("12,13,14"):
+// a course of thousands of questions would otherwise cost a row object per question.
+const outlineQuery = preparedWith((db: Db, courseId: number) => {
+  const ids = db.getExecutor().adapter instanceof SqliteAdapter
+    ? sql<string | null>`(select group_concat(q.id, ',' order by q.sort, q.id) from questions q where q.chapter_id = c.id)`
+    : sql<string | null>`(select string_agg(q.id::text, ',' order by q.sort, q.id) from questions q where q.chapter_id = c.id)`
+  return db.selectFrom('chapters as c').select(['c.id', 'c.title', 'c.video', ids.as('ids')])
+    .where('c.course_id', '=', courseId).orderBy('c.sort').orderBy('c.id')
+})
+
 /** The chapters of a course in order, each with its question ids in order. */
 export async function courseOutline(db: Db, courseId: number): Promise<OutlineChapter[]> {
-  const [chapters, questions] = await Promise.all([
-    db.selectFrom('chapters').select(['id', 'title', 'video'])
-      .where('course_id', '=', courseId).orderBy('sort').orderBy('id').execute(),
-    db.selectFrom('questions').select(['id', 'chapter_id'])
-      .where('course_id', '=', courseId).orderBy('chapter_id').orderBy('sort').orderBy('id').execute(),
-  ])
-  const byChapter = new Map<number, number[]>()
-  const outline = chapters.map((c) => {
-    const questionIds: number[] = []
-    byChapter.set(c.id, questionIds)
-    return { id: c.id, title: c.title, video: c.video, questionIds }
-  })
-  for (const q of questions) byChapter.get(q.chapter_id)?.push(q.id)
+  const { rows } = await outlineQuery(db, courseId)
+  return rows.map((c) => ({
+    id: c.id,
+    title: c.title,
+    video: c.video,
+    questionIds: c.ids ? c.ids.split(',').map(Number) : [],
+  }))
+}
+
+/** A course outline with each chapter's question list already in the reply's JSON form, unmarked. */
+export interface CachedOutline {
+  chapters: OutlineChapter[]
+  /** Per chapter: `[{"aid":…,"is_active":0,"is_current":0},…]`. */
+  unmarkedLists: string[]
+}
+
+/** The JSON of a chapter's `question_list`, with the entry at `marked` (if any) marked. */
+export function questionListJson(questionIds: readonly number[], marked = -1): string {
+  // Joined, not appended: a flat string, which later joins copy at once instead of walking it piece by piece.
+  const entries = questionIds.map((id, i) => (i === marked ? `{"aid":${id},"is_active":1,"is_current":1}` : `{"aid":${id},"is_active":0,"is_current":0}`))
+  return `[${entries.join(',')}]`
+}
+
+/** Courses whose outline is kept, per database. */
+const OUTLINE_CACHE_LIMIT = 200
+const outlineCaches = new WeakMap<Db, Map<number, { version: string, outline: CachedOutline }>>()
+
+/**
+ * The outline of a course, kept in memory per database until the course's
+ * `content_version` changes: the course detail reads it on every visit of
+ * a course screen, and for a course of thousands of questions reading and
+ * serializing it is most of the request. The version is the course row's
+ * `updated_at` (the importer stamps it on every import of the course, in the
+ * same transaction as the chapters and questions) with the course's question
+ * count, so another process importing content is seen on the next request.
+ */
+export async function cachedOutline(db: Db, course: Pick<CourseInfo, 'id' | 'content_version'>): Promise<CachedOutline> {
+  let cache = outlineCaches.get(db)
+  if (!cache) outlineCaches.set(db, (cache = new Map()))
+  const hit = cache.get(course.id)
+  if (hit && hit.version === course.content_version) return hit.outline
+  const chapters = await courseOutline(db, course.id)
+  const outline = { chapters, unmarkedLists: chapters.map((c) => questionListJson(c.questionIds)) }
+  cache.delete(course.id)
+  if (cache.size >= OUTLINE_CACHE_LIMIT) cache.delete(cache.keys().next().value as number)
+  cache.set(course.id, { version: course.content_version, outline })
   return outline
 }
 
@@ -78,9 +133,7 @@ export interface LearnerState {
   lastQuestionId: number | null
 }
 
-/** The user's ownership, collection and progress in a course, in one query. */
-export async function learnerState(db: Db, userId: number, courseId: number): Promise<LearnerState> {
-  const row = await db.selectNoFrom((eb) => [
+const learnerQuery = preparedWith((db: Db, userId: number, courseId: number) => db.selectNoFrom((eb) => [
     eb.selectFrom('course_ownerships').select('id')
       .where('user_id', '=', userId).where('course_id', '=', courseId).limit(1).as('owned'),
     eb.selectFrom('course_collections').select('id')
@@ -90,7 +143,11 @@ export async function learnerState(db: Db, userId: number, courseId: number): Pr
     eb.selectFrom('answer_submissions').select('question_id')
       .where('user_id', '=', userId).where('course_id', '=', courseId)
       .orderBy('answered_at', 'desc').orderBy('id', 'desc').limit(1).as('last_question'),
-  ]).executeTakeFirstOrThrow()
+]))
+
+/** The user's ownership, collection and progress in a course, in one query. */
+export async function learnerState(db: Db, userId: number, courseId: number): Promise<LearnerState> {
+  const [row] = (await learnerQuery(db, userId, courseId)).rows
   return {
     owned: row.owned !== null,
     collected: row.collected !== null,
@@ -99,11 +156,12 @@ export async function learnerState(db: Db, userId: number, courseId: number): Pr
   }
 }
 
+const ownershipQuery = preparedWith((db: Db, userId: number, courseId: number) => db.selectFrom('course_ownerships').select('id')
+  .where('user_id', '=', userId).where('course_id', '=', courseId).limit(1))
+
 /** True when the user owns the course (bought or redeemed). */
 export async function ownsCourse(db: Db, userId: number, courseId: number): Promise<boolean> {
-  const row = await db.selectFrom('course_ownerships').select('id')
-    .where('user_id', '=', userId).where('course_id', '=', courseId).executeTakeFirst()
-  return row !== undefined
+  return (await ownershipQuery(db, userId, courseId)).rows.length > 0
 }
 
 /** Gives a user a course; false when the user already had it. */
@@ -123,13 +181,14 @@ export interface ChapterInfo {
   price_type: 'free' | 'paid'
 }
 
+const chapterQuery = preparedWith((db: Db, chapterId: number) => db.selectFrom('chapters')
+  .innerJoin('courses', 'courses.id', 'chapters.course_id')
+  .select(['chapters.id', 'chapters.course_id', 'chapters.title', 'courses.price_type'])
+  .where('chapters.id', '=', chapterId))
+
 /** One chapter by id. */
 export async function findChapter(db: Db, chapterId: number): Promise<ChapterInfo | undefined> {
-  return db.selectFrom('chapters')
-    .innerJoin('courses', 'courses.id', 'chapters.course_id')
-    .select(['chapters.id', 'chapters.course_id', 'chapters.title', 'courses.price_type'])
-    .where('chapters.id', '=', chapterId)
-    .executeTakeFirst()
+  return (await chapterQuery(db, chapterId)).rows[0]
 }
 
 /** A question as the practice screens need it. */
@@ -146,10 +205,12 @@ export interface QuestionData {
 
 const QUESTION_COLUMNS = ['id', 'chapter_id', 'type', 'stem', 'options', 'right_answer', 'analysis'] as const
 
+const chapterQuestionsQuery = preparedWith((db: Db, chapterId: number) => db.selectFrom('questions').select(QUESTION_COLUMNS)
+  .where('chapter_id', '=', chapterId).orderBy('sort').orderBy('id'))
+
 /** The questions of a chapter in order. */
 export async function chapterQuestions(db: Db, chapterId: number): Promise<QuestionData[]> {
-  return db.selectFrom('questions').select(QUESTION_COLUMNS)
-    .where('chapter_id', '=', chapterId).orderBy('sort').orderBy('id').execute()
+  return (await chapterQuestionsQuery(db, chapterId)).rows
 }
 
 /** What judging needs of a question. */
@@ -159,22 +220,28 @@ export interface QuestionKey {
   right_answer: string
 }
 
+const answerKeysQuery = preparedWith((db: Db, chapterId: number) => db.selectFrom('questions').select(['id', 'type', 'right_answer'])
+  .where('chapter_id', '=', chapterId).orderBy('sort').orderBy('id'))
+
 /** The ids, types and right answers of a chapter's questions, in order. */
 export async function chapterAnswerKeys(db: Db, chapterId: number): Promise<QuestionKey[]> {
-  return db.selectFrom('questions').select(['id', 'type', 'right_answer'])
-    .where('chapter_id', '=', chapterId).orderBy('sort').orderBy('id').execute()
+  return (await answerKeysQuery(db, chapterId)).rows
 }
+
+const questionInChapterQuery = preparedWith((db: Db, chapterId: number, questionId: number) => db.selectFrom('questions').select(QUESTION_COLUMNS)
+  .where('chapter_id', '=', chapterId).where('id', '=', questionId))
 
 /** One question of a chapter. */
 export async function findQuestionInChapter(db: Db, chapterId: number, questionId: number): Promise<QuestionData | undefined> {
-  return db.selectFrom('questions').select(QUESTION_COLUMNS)
-    .where('chapter_id', '=', chapterId).where('id', '=', questionId).executeTakeFirst()
+  return (await questionInChapterQuery(db, chapterId, questionId)).rows[0]
 }
+
+const firstQuestionQuery = preparedWith((db: Db, chapterId: number) => db.selectFrom('questions').select(QUESTION_COLUMNS)
+  .where('chapter_id', '=', chapterId).orderBy('sort').orderBy('id').limit(1))
 
 /** The first question of a chapter. */
 export async function firstQuestionOfChapter(db: Db, chapterId: number): Promise<QuestionData | undefined> {
-  return db.selectFrom('questions').select(QUESTION_COLUMNS)
-    .where('chapter_id', '=', chapterId).orderBy('sort').orderBy('id').limit(1).executeTakeFirst()
+  return (await firstQuestionQuery(db, chapterId)).rows[0]
 }
 
 /** A question with its chapter's title and its course's price type. */
@@ -184,32 +251,35 @@ export interface QuestionWithCourse extends QuestionData {
   price_type: 'free' | 'paid'
 }
 
-/** One question by id, with what the access check needs. */
-export async function findQuestion(db: Db, questionId: number): Promise<QuestionWithCourse | undefined> {
-  return db.selectFrom('questions')
+const questionQuery = preparedWith((db: Db, questionId: number) => db.selectFrom('questions')
     .innerJoin('chapters', 'chapters.id', 'questions.chapter_id')
     .innerJoin('courses', 'courses.id', 'questions.course_id')
     .select([
       'questions.id', 'questions.chapter_id', 'questions.type', 'questions.stem', 'questions.options',
       'questions.right_answer', 'questions.analysis', 'questions.course_id', 'chapters.title as chapter_title', 'courses.price_type',
     ])
-    .where('questions.id', '=', questionId)
-    .executeTakeFirst()
+    .where('questions.id', '=', questionId))
+
+/** One question by id, with what the access check needs. */
+export async function findQuestion(db: Db, questionId: number): Promise<QuestionWithCourse | undefined> {
+  return (await questionQuery(db, questionId)).rows[0]
 }
+
+const recordQuery = preparedWith((db: Db, userId: number, chapterId: number) => db.selectFrom('answer_records').select('content')
+  .where('user_id', '=', userId).where('chapter_id', '=', chapterId))
 
 /** The stored answer record of a user and chapter, as JSON text. */
 export async function readRecord(db: Db, userId: number, chapterId: number): Promise<string | null> {
-  const row = await db.selectFrom('answer_records').select('content')
-    .where('user_id', '=', userId).where('chapter_id', '=', chapterId).executeTakeFirst()
-  return row?.content ?? null
+  return (await recordQuery(db, userId, chapterId)).rows[0]?.content ?? null
 }
+
+const writeRecordQuery = preparedWith((db: Db, userId: number, chapterId: number, content: string, now: number) => db.insertInto('answer_records')
+  .values({ user_id: userId, chapter_id: chapterId, content, updated_at: now })
+  .onConflict((oc) => oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({ content: eb.ref('excluded.content'), updated_at: eb.ref('excluded.updated_at') }))))
 
 /** Stores the answer record of a user and chapter, replacing the one before. */
 export async function writeRecord(db: Db, userId: number, chapterId: number, content: string, now: number): Promise<void> {
-  await db.insertInto('answer_records')
-    .values({ user_id: userId, chapter_id: chapterId, content, updated_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'chapter_id']).doUpdateSet({ content, updated_at: now }))
-    .execute()
+  await writeRecordQuery(db, userId, chapterId, content, now)
 }
 
 /** An answer to keep. */
@@ -232,10 +302,12 @@ export async function addSubmissions(db: Db, rows: readonly NewSubmission[]): Pr
   return Number(result.numInsertedOrUpdatedRows ?? 0)
 }
 
+const answeredInChapterQuery = preparedWith((db: Db, userId: number, chapterId: number) => db.selectFrom('answer_submissions').select('question_id')
+  .where('user_id', '=', userId).where('chapter_id', '=', chapterId))
+
 /** Questions of a chapter the user has an answer for. */
 export async function answeredInChapter(db: Db, userId: number, chapterId: number): Promise<Set<number>> {
-  const rows = await db.selectFrom('answer_submissions').select('question_id')
-    .where('user_id', '=', userId).where('chapter_id', '=', chapterId).execute()
+  const { rows } = await answeredInChapterQuery(db, userId, chapterId)
   return new Set(rows.map((r) => r.question_id))
 }
 

@@ -17,9 +17,9 @@ import { choiceAnswerProblem, isChoice, judge, MAX_ANSWER_LENGTH } from '../prac
 import { dayOf, daysBetween, parseDayKey } from '../practice/days'
 import { registerCourseMedia } from '../practice/media'
 import { checkRecord, elementQuestionId, isAnswered, mergeRecords, readStoredRecord } from '../practice/record'
-import { courseDetail, optionTexts, questionObject } from '../practice/replies'
+import { courseDetailJson, optionTexts, questionObject } from '../practice/replies'
 import {
-  addStudySeconds, addSubmissions, answeredInChapter, chapterAnswerKeys, chapterQuestions, courseOutline, findChapter,
+  addStudySeconds, addSubmissions, answeredInChapter, cachedOutline, chapterAnswerKeys, chapterQuestions, findChapter,
   findCourse, findQuestion, findQuestionInChapter, firstQuestionOfChapter, learnerState, ownsCourse, readRecord,
   writeRecord, type NewSubmission,
 } from '../practice/repo'
@@ -55,12 +55,13 @@ export default defineRoutes(async (api) => {
     const course = await findCourse(req.db, req.fields.aid)
     if (!course) return fail('课程不存在')
     const [outline, learner] = await Promise.all([
-      courseOutline(req.db, course.id),
+      cachedOutline(req.db, course),
       req.user ? learnerState(req.db, req.user.id, course.id) : null,
     ])
     const studies = learner !== null && (course.price_type === 'free' || learner.owned)
     const shown = studies ? learner : learner && { owned: false, collected: learner.collected, answered: 0, lastQuestionId: null }
-    return ok(courseDetail(course, outline, shown, (path) => req.fileUrl(path)))
+    // Already JSON: the reply of a large course is mostly its cached, pre-serialized outline.
+    return req.reply.type('application/json; charset=utf-8').send(courseDetailJson(course, outline, shown, (path) => req.fileUrl(path)))
   })
 
   /** A chapter's questions in order: `data` = [question object]. */
@@ -152,7 +153,10 @@ export default defineRoutes(async (api) => {
     const unchanged = merged.length === check.elements.length && merged.every((e, i) => e === check.elements[i])
     const content = unchanged ? req.fields.content : JSON.stringify(merged)
 
-    const answered = merged.filter(isAnswered)
+    // Only a question answered here and not in the stored record can lack its answer row: the
+    // store that first answered it kept one (or post65af64bd3b19e did).
+    const answeredBefore = new Set((stored ?? []).filter(isAnswered).map(elementQuestionId))
+    const answered = merged.filter((e) => isAnswered(e) && !answeredBefore.has(elementQuestionId(e)))
     const known = answered.length ? await answeredInChapter(req.db, userId, chapter.id) : new Set<number>()
     const byId = new Map(keys.map((k) => [k.id, k]))
     const now = req.now()

@@ -10,6 +10,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
+import { preparedWith } from '../db/prepared'
 import type { Database } from '../db/schema'
 
 /** Days a session lives after its last use. */
@@ -64,20 +65,22 @@ export async function revokeSession(db: Executor, sessionId: number, now: number
     .execute()
 }
 
+// Run on every signed-in request: compiled once (server/db/prepared.ts).
+const liveSessionQuery = preparedWith((db: Kysely<Database>, tokenHash: string, now: number) => db.selectFrom('sessions')
+  .innerJoin('users', 'users.id', 'sessions.user_id')
+  .select(['sessions.id as session_id', 'sessions.user_id', 'sessions.last_used_at'])
+  .where('sessions.token_hash', '=', tokenHash)
+  .where('sessions.revoked_at', 'is', null)
+  .where('sessions.expires_at', '>', now)
+  .where('users.cancelled_at', 'is', null))
+
 /**
  * Finds the live session of a token and extends it; null when the token signs
  * no one in. The extension is best effort: a failed write does not fail the request.
  */
 export async function authenticate(db: Kysely<Database>, token: string, now: number, onTouchError?: (err: unknown) => void): Promise<AuthUser | null> {
   if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null
-  const row = await db.selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as session_id', 'sessions.user_id', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', now)
-    .where('users.cancelled_at', 'is', null)
-    .executeTakeFirst()
+  const [row] = (await liveSessionQuery(db, hashToken(token), now)).rows
   if (!row) return null
   if (now - row.last_used_at >= SESSION_TOUCH_INTERVAL_MS) {
     try {

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest'
+import { ok } from '../http/envelope'
+import { courseDetail, courseDetailJson } from './replies'
+import { questionListJson, type CourseInfo, type LearnerState, type OutlineChapter } from './repo'
+
+const course: CourseInfo = {
+  id: 7, key: 'k', title: '高一数学：“集合”与\\函数\n概念', type: 'tradition', price_type: 'paid', price_fen: 1990, cover: 'c/cover.png',
+  outline: '', description: '<p>说明 <script>x()</script></p>', grade_id: 1, grade: '高一', subject_id: 2, subject_name: '数学', content_version: '1:5',
+}
+const chapters: OutlineChapter[] = [
+  { id: 11, title: '第一章 "引号"', video: 'v/1.mp4', questionIds: [101, 102] },
+  { id: 12, title: '空章', video: '', questionIds: [] },
+  { id: 13, title: '第三章', video: '', questionIds: [301, 302, 303] },
+]
+const learner = (lastQuestionId: number | null, owned = true): LearnerState => ({ owned, collected: !owned, answered: 3, lastQuestionId })
+const fileUrl = (path: string) => `https://cdn.example/${path}`
+
+describe('course detail as JSON text', () => {
+  it.each([
+    ['no user', null],
+    ['nothing answered yet', learner(null)],
+    ['inside a chapter', learner(101)],
+    ['at a chapter end, past an empty chapter', learner(102, false)],
+    ['at the last question of the course', learner(303)],
+    ['a question no longer in the course', learner(999)],
+  ])('is the text of the envelope of the object form: %s', (_name, state) => {
+    const outline = { chapters, unmarkedLists: chapters.map((c) => questionListJson(c.questionIds)) }
+    const text = courseDetailJson(course, outline, state, fileUrl)
+    expect(text).toBe(JSON.stringify(ok(courseDetail(course, chapters, state, fileUrl))))
+  })
+
+  it('serializes question lists with the mark on one entry only', () => {
+    expect(JSON.parse(questionListJson([5, 6, 7], 1))).toEqual([
+      { aid: 5, is_active: 0, is_current: 0 }, { aid: 6, is_active: 1, is_current: 1 }, { aid: 7, is_active: 0, is_current: 0 },
+    ])
+    expect(questionListJson([])).toBe('[]')
+  })
+})
