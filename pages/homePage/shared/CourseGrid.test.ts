@@ -1,0 +1,41 @@
+// @vitest-environment jsdom
+// The course cards as the learning centre, search results and collections draw them.
+import { describe, expect, it } from 'vitest'
+import { createApp, h } from 'vue'
+import CourseGrid from './CourseGrid.vue'
+
+function mount(cards: Record<string, unknown>[], onOpen: (card: unknown) => void = () => {}) {
+  const el = document.createElement('div')
+  document.body.appendChild(el)
+  const app = createApp({ render: () => h(CourseGrid, { cards, onOpen }) })
+  app.mount(el)
+  return { el, done: () => { app.unmount(); el.remove() } }
+}
+
+describe('course cards', () => {
+  it.each([
+    [{ aid: 1, tikubiaoti: '数学', learn_num: 0, total_num: 12 }, '0/12', ''],
+    [{ aid: 2, tikubiaoti: '语文', learn_num: 3, total_num: 12 }, '3/12', 'rgb(254, 161, 32)'],
+    [{ aid: 3, tikubiaoti: '英语', learn_num: '5', total_num: null }, '5/0', 'rgb(254, 161, 32)'],
+  ])('%j shows "%s", the studied figure orange only when it is not 0', (card, text, color) => {
+    const { el, done } = mount([card])
+    expect(el.querySelector('.course-grid__progress')?.textContent?.replace(/\s/g, '')).toBe(text)
+    expect((el.querySelector('[data-learn-num]') as HTMLElement).style.color).toBe(color)
+    expect(el.querySelector('.course-grid__title')?.textContent).toBe(card.tikubiaoti)
+    done()
+  })
+
+  it('draws the cover as the background, none without one, and opens the tapped card', () => {
+    const opened: unknown[] = []
+    const { el, done } = mount([
+      { aid: 7, tikubiaoti: 'a', thumb: 'https://cdn.test/a.png', learn_num: 0, total_num: 1 },
+      { aid: 8, tikubiaoti: 'b', thumb: '', learn_num: 0, total_num: 1 },
+    ], (card) => opened.push(card))
+    const covers = [...el.querySelectorAll<HTMLElement>('.course-grid__cover')]
+    expect(covers[0].style.backgroundImage).toBe('url("https://cdn.test/a.png")')
+    expect(covers[1].style.backgroundImage).toBe('')
+    el.querySelectorAll<HTMLButtonElement>('[data-course-card]')[1].click()
+    expect(opened).toEqual([expect.objectContaining({ aid: 8 })])
+    done()
+  })
+})
