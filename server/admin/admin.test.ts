@@ -67,15 +67,16 @@ describe('the command line itself', () => {
 })
 
 describe('tokens', () => {
-  it('shows the token product the settings give, without a database', async () => {
-    let out = ''
-    const code = await main(['tokens', 'show', '--json'], {
-      stdout: { write: (s: string) => { out += s } },
-      env: { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', TOKEN_PRICE: '12.5', TOKEN_UNIT: '500000', TOKEN_RULE: '1. 先买后用\\n2. 不退款' },
-    })
+  it('shows the token product the settings give while nothing overrides them', async () => {
+    const run = async (argv: string[], env: Record<string, string> = {}) => {
+      let out = ''
+      const code = await main(argv, { stdout: { write: (s: string) => { out += s } }, env: { DATA_DIR: join(scratch, 'tokens'), ...env } })
+      return { code, out }
+    }
+    const { code, out } = await run(['tokens', 'show', '--json'], { TOKEN_PRICE: '12.5', TOKEN_UNIT: '500000', TOKEN_RULE: '1. 先买后用\\n2. 不退款' })
     expect(code).toBe(0)
     expect(JSON.parse(out)).toMatchObject({ price: '12.5', priceFen: 1250, tokensPerUnit: 500000, rule: '1. 先买后用\n2. 不退款', startingGrant: 10000 })
-    const table = await offline('tokens', 'show')
+    const table = await run(['tokens', 'show'])
     expect(table.out).toMatch(/price\s+TOKEN_PRICE\s+.+\s9\.9\n/)
     expect(table.out).toMatch(/tokensPerUnit\s+TOKEN_UNIT\s+.+\s1000000\n/)
   })

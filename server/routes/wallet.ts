@@ -25,7 +25,8 @@ import * as wechat from '../services/payments/wechatpay'
 import { formatTime, pageData } from '../support/replies'
 import { redeemCode } from '../wallet/codes'
 import { ensureStartingGrant, listLedger, type LedgerDirection } from '../wallet/ledger'
-import { createOrder, findPayableOrder, settlePayment, type SettleResult } from '../wallet/orders'
+import { createOrder, findPayableOrder, ORDER_TEXT, settlePayment, type SettleResult } from '../wallet/orders'
+import { MAX_ORDER_FEN, readTokenProduct } from '../wallet/product'
 import { fenToYuan, fenToYuanFixed } from '../wallet/settings'
 
 const KEYS = {
@@ -59,12 +60,16 @@ export default defineRoutes(async (api) => {
   const wallet = config.wallet
   const max = wallet.maxUnitsPerOrder
 
-  api.handle(KEYS.config, { methods: ['GET', 'POST'] }, () => ok({
-    token_price: Number(fenToYuan(wallet.product.priceFen)),
-    token_num: wallet.product.tokensPerUnit,
-    token_tips: wallet.product.tips,
-    token_rule: wallet.product.rule,
-  }))
+  // The settings with the operators' overrides, read per request so every process offers the same product.
+  api.handle(KEYS.config, { methods: ['GET', 'POST'] }, async (req) => {
+    const product = await readTokenProduct(req.db, wallet)
+    return ok({
+      token_price: Number(fenToYuan(product.priceFen)),
+      token_num: product.tokensPerUnit,
+      token_tips: product.tips,
+      token_rule: product.rule,
+    })
+  })
 
   api.handle(KEYS.records, {
     auth: 'user',
@@ -97,8 +102,12 @@ export default defineRoutes(async (api) => {
     auth: 'user',
     schema: { num: f.int({ min: 1, max, msg: `购买数量须为1到${max}之间的整数` }) },
   }, async (req) => {
+    const product = await readTokenProduct(req.db, wallet)
+    // The amount column holds at most MAX_ORDER_FEN: a dear unit lowers the largest quantity.
+    const affordable = Math.min(max, Math.floor(MAX_ORDER_FEN / Math.max(1, product.priceFen)))
+    if (req.fields.num > affordable) return fail(ORDER_TEXT.badNum(affordable))
     await ensureStartingGrant(req.db, req.user.id, wallet.startingGrant, req.now())
-    const order = await createOrder(req.db, req.user.id, req.fields.num, wallet, req.now())
+    const order = await createOrder(req.db, req.user.id, req.fields.num, { ...wallet, product }, req.now())
     return ok({ order_sn: order.order_sn, payable_money: fenToYuanFixed(order.amount_fen), num: order.num, token_num: order.tokens })
   })
 
