@@ -101,7 +101,7 @@ const wrongLetter = (q: ListQuestion) => ['A', 'B', 'C', 'D'].slice(0, q.options
 async function answer(screen: Locator, q: ListQuestion, fillText: string): Promise<string> {
   const type = Number(q.type)
   if (type === 3) {
-    await screen.getByPlaceholder('请输入').fill(fillText)
+    await screen.getByPlaceholder('请输入', { exact: true }).fill(fillText)
     await screen.getByRole('button', { name: '提交', exact: true }).click()
     await expect.poll(() => screen.locator('[data-explanation]').textContent()).toContain('您的答案:')
     return fillText
