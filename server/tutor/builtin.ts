@@ -33,17 +33,26 @@ export function answerText(q: MaterialQuestion): string {
 
 /**
  * The opening of an explanation that points the way without giving the
- * result away: the text before its conclusion ("所以", "因此", "故", "答案"…),
+ * result away: the text before its conclusion ("所以", "因此", "故", "答案",
+ * "，得", a verdict on the options…),
  * cut to its first sentence; '' when nothing is left (then a hint by the
  * question's type is given instead).
  */
 export function hintOf(analysis: string): string {
   const text = analysis.trim()
-  const conclusion = text.search(/所以|因此|故选|故答案|答案|正确的是|应选|选项?\s*[A-H]/)
+  const conclusion = text.search(/所以|因此|故选|故答案|答案|正确的是|应选|选项?\s*[A-H]|(?:[A-H]\s*[、,，和与及]\s*)*[A-H]\s*(?:项|选项)?\s*(?:错|对|正确|错误|不正确)|[，,]\s*都?(?:正确|错误|不正确|对|错)\s*(?=[。；;，,]|$)|[，,：:]\s*(?:解|求|可)?得/)
   let head = conclusion >= 0 ? text.slice(0, conclusion) : text
-  const stop = head.search(/[。！？!?；;]/)
+  // A verdict on the options ("B、D 错") takes its whole clause with it.
+  if (conclusion >= 0 && !/[，,；;。]\s*$/.test(head) && /[A-H]/.test(text[conclusion])) head = head.replace(/[^，,；;。]*$/, '')
+  // Chinese sentence ends only: "Look!" in an English explanation is not one.
+  const stop = head.search(/[。！？；]/)
   if (stop >= 0) head = head.slice(0, stop)
   head = head.replace(/[，,、：:\s]+$/, '')
+  // A chain of equalities keeps its first step: the formula to use, not the number it comes to.
+  head = head.replace(/\$([^$]+)\$/g, (m, tex: string) => {
+    const steps = tex.split('=')
+    return steps.length >= 3 ? `$${steps[0]}=${steps[1].trimEnd()}$` : m
+  })
   // A hint that is the whole explanation, or too short to help, is no hint.
   if (head.length < 6 || (conclusion < 0 && stop < 0)) return ''
   return `${head}。`
