@@ -228,6 +228,43 @@ export async function chapterAnswerKeys(db: Db, chapterId: number): Promise<Ques
   return (await answerKeysQuery(db, chapterId)).rows
 }
 
+const chapterForStoreQuery = preparedWith((db: Db, chapterId: number, userId: number) => db.selectFrom('chapters')
+  .innerJoin('courses', 'courses.id', 'chapters.course_id')
+  .select([
+    'chapters.id', 'chapters.course_id', 'chapters.title', 'courses.price_type', 'courses.updated_at',
+    (eb) => eb.selectFrom('questions').select((q) => q.fn.countAll<number>().as('n')).whereRef('questions.chapter_id', '=', 'chapters.id').as('question_count'),
+    (eb) => eb.selectFrom('answer_records').select('content').where('answer_records.user_id', '=', userId)
+      .whereRef('answer_records.chapter_id', '=', 'chapters.id').as('stored'),
+  ])
+  .where('chapters.id', '=', chapterId))
+
+const KEYS_CACHE_LIMIT = 2000
+const keysCaches = new WeakMap<Db, Map<number, { version: string, keys: QuestionKey[] }>>()
+
+/**
+ * A chapter with its answer keys and the user's stored record of it (JSON
+ * text, or null), in one query, as every answer-record store needs them.
+ * The keys are kept in memory per database like the course outline
+ * (`cachedOutline`): until the course is stamped by an import or the
+ * chapter's question count changes.
+ */
+export async function chapterForStore(db: Db, chapterId: number, userId: number): Promise<(ChapterInfo & { keys: QuestionKey[], stored: string | null }) | undefined> {
+  const row = (await chapterForStoreQuery(db, chapterId, userId)).rows[0]
+  if (!row) return undefined
+  const { updated_at: updatedAt, question_count: count, stored: storedText, ...info } = row
+  const chapter = { ...info, stored: storedText ?? null }
+  const version = `${updatedAt}:${count ?? 0}`
+  let cache = keysCaches.get(db)
+  if (!cache) keysCaches.set(db, (cache = new Map()))
+  const hit = cache.get(chapter.id)
+  if (hit && hit.version === version) return { ...chapter, keys: hit.keys }
+  const keys = await chapterAnswerKeys(db, chapter.id)
+  cache.delete(chapter.id)
+  if (cache.size >= KEYS_CACHE_LIMIT) cache.delete(cache.keys().next().value as number)
+  cache.set(chapter.id, { version, keys })
+  return { ...chapter, keys }
+}
+
 const questionInChapterQuery = preparedWith((db: Db, chapterId: number, questionId: number) => db.selectFrom('questions').select(QUESTION_COLUMNS)
   .where('chapter_id', '=', chapterId).where('id', '=', questionId))
 

@@ -19,7 +19,7 @@ import { registerCourseMedia } from '../practice/media'
 import { checkRecord, elementQuestionId, isAnswered, mergeRecords, readStoredRecord } from '../practice/record'
 import { courseDetailJson, optionTexts, questionObject } from '../practice/replies'
 import {
-  addStudySeconds, addSubmissions, answeredInChapter, cachedOutline, chapterAnswerKeys, chapterQuestions, findChapter,
+  addStudySeconds, addSubmissions, answeredInChapter, cachedOutline, chapterForStore, chapterQuestions, findChapter,
   findCourse, findQuestion, findQuestionInChapter, firstQuestionOfChapter, learnerState, ownsCourse, readRecord,
   writeRecord, type NewSubmission,
 } from '../practice/repo'
@@ -139,16 +139,16 @@ export default defineRoutes(async (api) => {
     auth: 'user',
     schema: { chapter_id: id('章节'), content: f.string({ trim: false, msg: '答题记录格式不正确' }) },
   }, async (req) => {
-    const chapter = await findChapter(req.db, req.fields.chapter_id)
+    const userId = req.user.id
+    const chapter = await chapterForStore(req.db, req.fields.chapter_id, userId)
     if (!chapter) return fail('章节不存在')
     const refused = await refusal(req, chapter)
     if (refused) return refused
-    const keys = await chapterAnswerKeys(req.db, chapter.id)
+    const { keys } = chapter
     const check = checkRecord(req.fields.content, keys.map((k) => k.id))
     if (!check.ok) return fail(check.msg)
 
-    const userId = req.user.id
-    const stored = readStoredRecord(await readRecord(req.db, userId, chapter.id))
+    const stored = readStoredRecord(chapter.stored)
     const merged = mergeRecords(stored, check.elements)
     const unchanged = merged.length === check.elements.length && merged.every((e, i) => e === check.elements[i])
     const content = unchanged ? req.fields.content : JSON.stringify(merged)
