@@ -23,6 +23,7 @@ describe('Markdown to safe HTML', () => {
     ['a formula is kept as TeX, emphasis rules aside', '$a_1 * b_2 * c$ and $$\\frac{x}{2}$$', '<p>$a_1 * b_2 * c$ and $$\\frac{x}{2}$$</p>'],
     ['bracket forms become dollar forms', '\\(x^2\\) and \\[y\\]', '<p>$x^2$ and $$y$$</p>'],
     ['a formula holding markup is escaped', '$a<b$', '<p>$a&lt;b$</p>'],
+    ['a display formula over several lines becomes one', '$$\na+b\n=c\n$$', '<p>$$ a+b =c $$</p>'],
     ['prices are no formulas', 'costs $5 and $6', '<p>costs $5 and $6</p>'],
     ['an unclosed emphasis stays plain while the answer grows', 'this is **bol', '<p>this is **bol</p>'],
     ['Markdown escapes', '\\*not em\\*', '<p>*not em*</p>'],

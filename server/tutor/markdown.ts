@@ -35,7 +35,8 @@ export function renderInline(source: string): string {
     .replace(/\\\(([\s\S]+?)\\\)/g, (_m, tex: string) => `$${tex}$`)
   // Code spans and formulas first: nothing inside them is Markdown.
   text = text.replace(/(`+)([\s\S]*?[^`])\1(?!`)/g, (_m, _ticks: string, code: string) => keep(`<code>${escapeHtml(code.trim() === '' ? code : code.replace(/^ (.*) $/s, '$1'))}</code>`))
-  text = text.replace(/\$\$([\s\S]+?)\$\$/g, (m) => keep(escapeHtml(m)))
+  // A formula is one line: the app turns every line break into a visible one, which would split it.
+  text = text.replace(/\$\$([\s\S]+?)\$\$/g, (m) => keep(escapeHtml(m.replace(/\s*\n\s*/g, ' '))))
   text = text.replace(/(^|[^\\$])\$(?!\s)([^$\n]*?[^\s\\$])\$(?!\d)/g, (_m, before: string, tex: string) => before + keep(escapeHtml(`$${tex}$`)))
   // Backslash escapes of Markdown's own characters.
   text = text.replace(/\\([\\`*_{}[\]()#+\-.!>|~])/g, (_m, ch: string) => keep(escapeHtml(ch)))
