@@ -148,7 +148,8 @@ export default defineRoutes(async (api) => {
     const check = checkRecord(req.fields.content, keys.map((k) => k.id))
     if (!check.ok) return fail(check.msg)
 
-    const stored = readStoredRecord(chapter.stored)
+    // A record sent again as it is stored (a resend after a lost reply) needs no second parse.
+    const stored = chapter.stored === req.fields.content ? check.elements : readStoredRecord(chapter.stored)
     const merged = mergeRecords(stored, check.elements)
     const unchanged = merged.length === check.elements.length && merged.every((e, i) => e === check.elements[i])
     const content = unchanged ? req.fields.content : JSON.stringify(merged)
