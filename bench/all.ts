@@ -11,8 +11,9 @@
  *    - reads and writes with 1, 2, 4 … server processes on the one database;
  *    - course list and record reads as their tables grow from 10^3 to 10^6 rows.
  * 3. The app: first-screen and per-page gzip bytes (bench/size.ts) and the
- *    learning-centre tab's first paint against a bare Vue page (bench/web.ts),
- *    whose figures (bench/RESULTS-web.md) are copied in.
+ *    learning-centre tab's first paint against a bare Vue page (bench/web.ts,
+ *    without its Lighthouse pass: `npm run bench:web` runs that), whose
+ *    figures (bench/RESULTS-web.md) are copied in.
  *
  * Settings: BENCH_SECONDS (per figure, default 5), BENCH_SCALE_SECONDS (per
  * row-scaling figure, default 3), BENCH_CONNECTIONS (default 50),
@@ -249,7 +250,13 @@ async function runDialect(dialect: 'SQLite' | 'PostgreSQL', cluster: PostgresClu
 
 function appFigures(): string | null {
   if (process.env.BENCH_SKIP_APP === '1') return null
-  for (const [script, args] of [['size.ts', []], ['web.ts', ['--no-build']]] as const) {
+  // The project's own build step: builds dist/ only when the app's sources are newer than it.
+  const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'run.mjs'), 'build'], { cwd: ROOT, stdio: 'inherit', env: process.env })
+  if (built.status !== 0) {
+    if (!existsSync(join(ROOT, 'dist', 'index.html'))) return null
+    log('the build did not run (another may be under way): measuring the build already in dist/')
+  }
+  for (const [script, args] of [['size.ts', ['--no-build']], ['web.ts', ['--no-build', '--no-lighthouse']]] as const) {
     log(`running bench/${script}`)
     const r = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', script), ...args], { cwd: ROOT, stdio: 'inherit', env: process.env })
     if (r.status !== 0) log(`bench/${script} ended with ${r.status}; its figures may be missing`)
@@ -275,6 +282,7 @@ function report(base: Record<string, Figure>, runs: DialectFigures[], web: strin
     `- machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}, ${process.platform}`,
     `- load: autocannon over loopback, ${CONNECTIONS} connections in all, ${WORKERS} worker threads per load, no pipelining, 1 s warm-up then ${SECONDS} s per figure (${SCALE_SECONDS} s in the row scaling); servers are real \`server/main.ts\` processes with LOG_LEVEL=warn`,
     '- PostgreSQL: a throwaway local cluster (fsync off, as for tests); SQLite: WAL, synchronous=NORMAL, as the server runs it',
+    '- one run on a machine that may be busy with other work: compare figures within a table of this run, and re-run before reading much into a single number',
     ...(skipped ? [`- not measured: ${skipped}`] : []),
     '',
     '## Baselines',
@@ -311,10 +319,15 @@ function report(base: Record<string, Figure>, runs: DialectFigures[], web: strin
   if (sqlite && pg) {
     const pairs = sqlite.processes.map((s) => ({ count: s.count, sqlite: s.write.rps, pg: pg.processes.find((p) => p.count === s.count)?.write.rps ?? 0 }))
     const over = pairs.find((p) => p.pg > p.sqlite)
-    const bestSqlite = Math.max(...sqlite.processes.map((p) => p.write.rps))
-    lines.push('', over
-      ? `Writes on SQLite top out near ${fmt(bestSqlite)}/s however many processes share the file (one writer at a time); PostgreSQL writes more from ${over.count} process${over.count > 1 ? 'es' : ''} on (${fmt(over.pg)}/s against ${fmt(over.sqlite)}/s): that is where PostgreSQL takes over.`
-      : `Within ${Math.max(...PROCESS_COUNTS)} processes SQLite still writes faster on this machine (best ${fmt(bestSqlite)}/s); PostgreSQL's advantage is that it scales past one machine and keeps writing when several machines share it.`)
+    const last = (run: DialectFigures) => run.processes[run.processes.length - 1]!
+    const gain = (run: DialectFigures, kind: 'read' | 'write') => fmt(last(run)[kind].rps / run.processes[0]![kind].rps, 2)
+    const most = last(sqlite).count
+    lines.push('',
+      `With ${most} processes reads grow ×${gain(sqlite, 'read')} on SQLite and ×${gain(pg, 'read')} on PostgreSQL; writes ×${gain(sqlite, 'write')} on SQLite (the file takes one writer at a time: what grows is the checking and merging around the write) and ×${gain(pg, 'write')} on PostgreSQL.`,
+      '',
+      over
+        ? `PostgreSQL takes over for writes from ${over.count} process${over.count > 1 ? 'es' : ''} (${fmt(over.pg)}/s against SQLite's ${fmt(over.sqlite)}/s).`
+        : `On one machine SQLite still writes faster at ${most} processes (${fmt(last(sqlite).write.rps)}/s against ${fmt(last(pg).write.rps)}/s): PostgreSQL takes over where one machine is not enough, since a SQLite file cannot be shared by processes on several machines, and where writes would need more than the one-writer ceiling measured here.`)
   }
   lines.push('', '## Row scaling', '',
     'Generated rows added to `courses` (half of them free) and to `answer_records` (one per generated user, all on the measured chapter). Course list: page 1 of the free courses with its total; record read: one pupil\'s record of that chapter.', '',
