@@ -2,7 +2,8 @@
  * Settings journeys: a signed-in pupil opens the settings from the me page
  * and logs out, which leaves the login screen as the only page (going back
  * does not leave it); another changes the password with the old one and
- * signs in with the new one.
+ * signs in with the new one; a third applies for the cancellation of the
+ * account and, signed in again, finds the application in progress.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
@@ -16,6 +17,10 @@ const LOGIN = '/pages/tabBar/loginPage/loginPage'
 const SETTINGS = '/pages/xtsz/system/system'
 const CHOOSER = '/pages/xtsz/changePwd/changePwd'
 const WITH_OLD = '/pages/xtsz/changePwdOldCode/changePwdOldCode'
+const INTRO = '/pages/xtsz/CancelAccount/CancelAccount'
+const REASON = '/pages/xtsz/logOutReason/logOutReason'
+const RISK = '/pages/xtsz/logOutRisk/logOutRisk'
+const RESULT = '/pages/xtsz/logOutSubmit/logOutSubmit'
 
 let server: AppServer
 let browser: Browser
@@ -136,6 +141,51 @@ describe('settings', () => {
     await login.getByRole('button', { name: '登录', exact: true }).click()
     await waitForPage(page, HOME)
     expect(await storedToken(page)).toBeTruthy()
+    expect(errors.filter((e) => !/401|Failed to load resource/.test(e))).toEqual([])
+    await close()
+  })
+
+  it('applies for the cancellation: the result screen logs out after 2 seconds, and the next entry shows the application in progress', async () => {
+    const { page, errors, close } = await newJourney(browser)
+    const mobile = newPhone()
+    await openSignedIn(page, await register(page, mobile, 'bye2026'))
+    await openSettingsFromMe(page)
+    await topPage(page).getByRole('button', { name: '注销账号' }).click()
+    await waitForPage(page, INTRO)
+    await topPage(page).getByRole('button', { name: '填写注销申请' }).click()
+    await waitForPage(page, REASON)
+    const reason = topPage(page)
+    await expect.poll(() => reason.getByRole('radio').count()).toBeGreaterThan(1)
+
+    await reason.getByRole('button', { name: '下一步' }).click()
+    await expect.poll(() => toastText(page)).toBe('请选择注销原因')
+    await reason.getByRole('radio', { name: '其他' }).click()
+    expect(await reason.getByPlaceholder('请输入').inputValue()).toBe('')
+    await reason.getByPlaceholder('请输入').fill('想换一个账号学习')
+    await reason.getByRole('button', { name: '下一步' }).click()
+    await reason.getByRole('button', { name: '下一步' }).click()
+    await waitForPage(page, RISK)
+
+    await topPage(page).getByRole('button', { name: '我已清楚风险，确定继续' }).click()
+    await dialogNamed(page, '提示').button('确定').click()
+    await waitForPage(page, RESULT)
+    await expect.poll(() => topPage(page).getByText('注销申请提交成功！').isVisible()).toBe(true)
+    expect(await storedToken(page)).toBeTruthy()
+    await waitForPage(page, LOGIN, 5000)
+    expect(await storedToken(page)).toBeNull()
+
+    const login = topPage(page)
+    await login.getByPlaceholder('请输入手机号').fill(mobile)
+    await login.getByPlaceholder('请输入密码(6~12位字母+数字)').fill('bye2026')
+    await login.getByRole('checkbox').click()
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await waitForPage(page, HOME)
+    await openSettingsFromMe(page)
+    await topPage(page).getByRole('button', { name: '注销账号' }).click()
+    await waitForPage(page, RESULT)
+    expect(page.url()).toContain('status=0')
+    await expect.poll(() => topPage(page).getByText('注销理由：想换一个账号学习').isVisible()).toBe(true)
+    await waitForPage(page, LOGIN, 5000)
     expect(errors.filter((e) => !/401|Failed to load resource/.test(e))).toEqual([])
     await close()
   })
