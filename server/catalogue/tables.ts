@@ -1,6 +1,7 @@
 /**
- * Row types of the catalogue area (migration 0040_catalogue): package
- * categories, packages and the courses they hold, and app releases.
+ * Row types of the catalogue area (migrations 0040_catalogue and
+ * 0041_catalogue_version): package categories, packages and the courses they
+ * hold, app releases, and the content version the course list cache checks.
  */
 import type { Generated, Selectable } from 'kysely'
 import type { Defaulted } from '../db/schema'
@@ -54,12 +55,19 @@ export interface AppReleasesTable {
   created_at: number
 }
 
+/** The single row (id 1) whose version triggers move on every change to course cards and lists. */
+export interface CatalogueVersionTable {
+  id: number
+  version: number
+}
+
 declare module '../db/schema' {
   interface Database {
     package_categories: PackageCategoriesTable
     packages: PackagesTable
     package_courses: PackageCoursesTable
     app_releases: AppReleasesTable
+    catalogue_version: CatalogueVersionTable
   }
 }
 

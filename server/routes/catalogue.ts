@@ -8,16 +8,19 @@
  * signed-out user. Lists that are the user's own (bought courses, the
  * collections) need a session; the learning centre's "bought" list simply
  * holds nothing for a signed-out user, so that tab never logs anyone out.
+ * Pages of those two lists are kept in memory while the catalogue's stored
+ * version is unchanged (server/catalogue/pages.ts).
  */
 import { defineRoutes } from '../http/api'
 import { fail, ok } from '../http/envelope'
 import { f } from '../http/fields'
 import { courseCards } from '../practice/repo'
 import {
-  courseExists, findCollectedIds, findCourseIds, findOwnedCourses, findPackage, findPackages, latestRelease,
+  courseExists, findCollectedIds, findOwnedCourses, findPackage, findPackages, latestRelease,
   listGrades, listPackageCategories, listSubjects, packageCourseIds, toggleCollection, type CourseScope, type Paging,
 } from '../catalogue/repo'
 import { displayTime, emptyPage, packageCard, paged, releaseRecord, yuanAmount } from '../catalogue/replies'
+import { courseListPage } from '../catalogue/pages'
 import { MAX_KEYWORDS_LENGTH } from '../catalogue/search'
 
 /** Largest page a list gives. */
@@ -69,15 +72,15 @@ export default defineRoutes((api) => {
       if (userId === null) return ok(emptyPage(page))
       scope = { kind: 'owned', userId }
     }
-    const found = await findCourseIds(req.db, req.dialect, {
+    const found = await courseListPage(req.db, req.dialect, {
       scope,
       gradeId: req.fields.grade_id,
       subjectId: req.fields.subject_id,
       keywords: req.fields.keywords,
       sortField: req.fields.sort_field ?? '',
       sortType: req.fields.sort_type,
-    }, page)
-    return ok(paged(await courseCards(req.db, found.rows, userId, (p) => req.fileUrl(p)), found.total, page))
+    }, page, userId, (p) => req.fileUrl(p))
+    return ok(paged(found.cards, found.total, page))
   })
 
   /** The mall's courses (search results, subject catalogue): every course, or type 1 free / 2 the user's own. */
@@ -101,15 +104,15 @@ export default defineRoutes((api) => {
       if (userId === null) return ok(emptyPage(page))
       scope = { kind: 'owned', userId }
     }
-    const found = await findCourseIds(req.db, req.dialect, {
+    const found = await courseListPage(req.db, req.dialect, {
       scope,
       gradeId: req.fields.grade_id,
       subjectId: req.fields.subject_id,
       keywords: req.fields.keywords,
       sortField: req.fields.sort_field ?? '',
       sortType: req.fields.sort_type,
-    }, page)
-    return ok(paged(await courseCards(req.db, found.rows, userId, (p) => req.fileUrl(p)), found.total, page))
+    }, page, userId, (p) => req.fileUrl(p))
+    return ok(paged(found.cards, found.total, page))
   })
 
   /** The mall's packages by grade and category: paged `{ aid, fengmiantu, taocanmingcheng, jiage }`. */
