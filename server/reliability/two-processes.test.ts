@@ -1,8 +1,9 @@
 /**
  * Two real server processes on one PostgreSQL database: whatever a user
  * starts on one must carry on on the other (sessions, verification codes
- * and their limits, login throttles, tutor conversations, redemption codes).
- * A load balancer may send each request of a user to a different process.
+ * and their limits, login throttles, tutor conversations, redemption codes
+ * and payment confirmations). A load balancer may send each request of a
+ * user to a different process.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,6 +12,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDb } from '../db'
 import { hashToken } from '../services/auth'
+import { SANDBOX_CONFIRM_PATH } from '../services/payments/sandbox'
 import { postgresSkipReason, startPostgres, type PostgresCluster } from './postgres'
 import { startServerProcess, type ServerProcess } from './processes'
 
@@ -165,6 +167,60 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
       expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1)
       const used = await db.db.selectFrom('redemptions').selectAll().execute()
       expect(used).toHaveLength(1)
+    } finally {
+      await db.close()
+    }
+  })
+
+  it.skipIf(!routeFile('wallet'))('credits a payment confirmed on both processes at once only once', async () => {
+    const { token } = await codeLogin(a, b)
+    const order = await a.call<{ order_sn: string, token_num: number }>('post65c08cd854214', { num: 1 }, { token })
+    expect(order.body.code, order.body.msg).toBe(1)
+    const confirm = (server: ServerProcess) => server.fetch(SANDBOX_CONFIRM_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'user-token': token },
+      body: JSON.stringify({ order_sn: order.body.data.order_sn }),
+    }).then(async (r) => (await r.json()) as { code: number })
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => confirm(i % 2 ? a : b)))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
+    const db = await openShared()
+    try {
+      const credits = await db.db.selectFrom('token_ledger').select('change_num').where('ref', '=', order.body.data.order_sn).execute()
+      expect(credits).toEqual([{ change_num: order.body.data.token_num }])
+    } finally {
+      await db.close()
+    }
+  })
+
+  it.skipIf(!routeFile('wallet') || !routeFile('tutor'))('keeps a balance equal to its ledger under credits and debits on both processes at once', async () => {
+    const { token } = await codeLogin(a, b)
+    const db = await openShared()
+    try {
+      const question = await db.db.selectFrom('questions').innerJoin('courses', 'courses.id', 'questions.course_id')
+        .select(['questions.id', 'questions.chapter_id']).where('courses.price_type', '=', 'free').orderBy('questions.id').executeTakeFirstOrThrow()
+      const buy = async (server: ServerProcess) => {
+        const order = await server.call<{ order_sn: string }>('post65c08cd854214', { num: 1 }, { token })
+        await (server === a ? b : a).fetch(SANDBOX_CONFIRM_PATH, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'user-token': token },
+          body: JSON.stringify({ order_sn: order.body.data.order_sn }),
+        })
+      }
+      const ask = (server: ServerProcess, i: number) => server.fetch('/api/m5086/65d1b85d96176', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'user-token': token },
+        body: JSON.stringify({ chapter_id: question.chapter_id, question_id: question.id, content: `第${i}个问题` }),
+      }).then((r) => r.text())
+      await Promise.all([
+        ...Array.from({ length: 6 }, (_, i) => buy(i % 2 ? a : b)),
+        ...Array.from({ length: 6 }, (_, i) => ask(i % 2 ? b : a, i)),
+      ])
+      const user = await db.db.selectFrom('sessions').select('user_id').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()
+      const balance = await db.db.selectFrom('token_balances').select('balance').where('user_id', '=', user.user_id).executeTakeFirstOrThrow()
+      const ledger = await db.db.selectFrom('token_ledger').select(['change_num', 'kind']).where('user_id', '=', user.user_id).execute()
+      expect(Number(balance.balance)).toBe(ledger.reduce((n, r) => n + Number(r.change_num), 0))
+      expect(ledger.filter((r) => r.kind === 'order')).toHaveLength(6)
+      expect(Number(balance.balance)).toBeGreaterThanOrEqual(0)
     } finally {
       await db.close()
     }
