@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDb } from '../db'
 import { hashToken } from '../services/auth'
 import { SANDBOX_CONFIRM_PATH } from '../services/payments/sandbox'
+import { chapterRecord } from './fixtures'
 import { postgresSkipReason, startPostgres, type PostgresCluster } from './postgres'
 import { startServerProcess, type ServerProcess } from './processes'
 
@@ -221,6 +222,41 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
       expect(Number(balance.balance)).toBe(ledger.reduce((n, r) => n + Number(r.change_num), 0))
       expect(ledger.filter((r) => r.kind === 'order')).toHaveLength(6)
       expect(Number(balance.balance)).toBeGreaterThanOrEqual(0)
+    } finally {
+      await db.close()
+    }
+  })
+
+  /**
+   * Two stores of one chapter's record arriving at once (two devices, or a
+   * store overtaking an earlier one) should keep every answer either carries,
+   * as they do one after the other. Today each store reads, merges and writes
+   * without holding the row, so the later write drops the other's answer:
+   * a known failure until the store merges atomically (then `it.fails` turns
+   * red and becomes `it`).
+   */
+  it.fails('keeps both answers of two record stores of one chapter sent at once to the two processes', async () => {
+    const { token } = await codeLogin(a, b)
+    const db = await openShared()
+    try {
+      const chapter = await db.db.selectFrom('chapters').innerJoin('courses', 'courses.id', 'chapters.course_id')
+        .select('chapters.id').where('courses.price_type', '=', 'free').orderBy('chapters.id').executeTakeFirstOrThrow()
+      const ids = (await db.db.selectFrom('questions').select('id').where('chapter_id', '=', chapter.id).orderBy('sort').orderBy('id').execute()).map((q) => q.id)
+      const user = await db.db.selectFrom('sessions').select('user_id').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()
+      let lost = 0
+      for (let round = 0; round < 10; round++) {
+        await db.db.deleteFrom('answer_records').where('user_id', '=', user.user_id).execute()
+        const first = chapterRecord(ids, new Map([[ids[0]!, 'A']]))
+        const second = chapterRecord(ids, new Map([[ids[1]!, 'B']]))
+        await Promise.all([
+          a.call('post65d9a0afbd8b0', { chapter_id: chapter.id, content: JSON.stringify(first) }, { token }),
+          b.call('post65d9a0afbd8b0', { chapter_id: chapter.id, content: JSON.stringify(second) }, { token }),
+        ])
+        const row = await db.db.selectFrom('answer_records').select('content').where('user_id', '=', user.user_id).executeTakeFirstOrThrow()
+        const kept = (JSON.parse(row.content) as { user_answer: string }[]).filter((e) => e.user_answer !== '').length
+        if (kept < 2) lost++
+      }
+      expect(lost).toBe(0)
     } finally {
       await db.close()
     }
