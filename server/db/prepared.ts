@@ -42,6 +42,8 @@ interface PreparedEntry<R> {
  * no lists of varying length), and use each one at least once.
  *
  * Works on the database and on a transaction alike (both give the same SQL).
+ * The SQL is that of the first database it ran on for that dialect, so a
+ * plugin that rewrites queries (`withPlugin`) is not applied to it.
  */
 export function preparedWith<A extends unknown[], R>(build: (db: Kysely<Database>, ...args: A) => Compilable<R>): (db: Kysely<Database>, ...args: A) => Promise<QueryResult<R>> {
   const compiled = new WeakMap<object, PreparedEntry<R>>()
