@@ -94,6 +94,43 @@ function command(account: { uid: number, gid: number } | null, program: string, 
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+interface Launched {
+  child: ChildProcess
+  port: number
+  exited(): boolean
+}
+
+/** Starts postgres on `port` and waits until it takes connections. */
+async function launch(account: { uid: number, gid: number } | null, postgres: string, dataDir: string, socketDir: string, port: number): Promise<Launched> {
+  const [pgCmd, pgArgs] = command(account, postgres, [
+    '-D', dataDir, '-p', String(port), '-k', socketDir,
+    '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off',
+    '-c', 'full_page_writes=off', '-c', 'max_connections=300', '-c', 'shared_buffers=64MB',
+  ])
+  const child: ChildProcess = spawn(pgCmd, pgArgs, { stdio: ['ignore', 'ignore', 'pipe'] })
+  let log = ''
+  child.stderr?.on('data', (chunk: Buffer) => { log = (log + chunk.toString()).slice(-4000) })
+  let exited = false
+  child.once('exit', () => { exited = true })
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    if (exited) throw new Error(`postgres did not start:\n${log}`)
+    const client = new pg.Client({ connectionString: `postgres://postgres@127.0.0.1:${port}/postgres` })
+    try {
+      await client.connect()
+      await client.end()
+      return { child, port, exited: () => exited }
+    } catch {
+      await client.end().catch(() => {})
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL')
+        throw new Error(`postgres did not answer within 30 s:\n${log}`)
+      }
+      await sleep(100)
+    }
+  }
+}
+
 /** Starts a cluster, or gives null when PostgreSQL is not installed. */
 export async function startPostgres(): Promise<PostgresCluster | null> {
   const bins = findPostgresBinaries()
@@ -113,36 +150,24 @@ export async function startPostgres(): Promise<PostgresCluster | null> {
     throw new Error(`initdb failed: ${init.stderr || init.stdout || init.error?.message}`)
   }
 
-  const port = await freePort()
-  const [pgCmd, pgArgs] = command(account, bins.postgres, [
-    '-D', dataDir, '-p', String(port), '-k', root,
-    '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off',
-    '-c', 'full_page_writes=off', '-c', 'max_connections=300', '-c', 'shared_buffers=64MB',
-  ])
-  const child: ChildProcess = spawn(pgCmd, pgArgs, { stdio: ['ignore', 'ignore', 'pipe'] })
-  let log = ''
-  child.stderr?.on('data', (chunk: Buffer) => { log = (log + chunk.toString()).slice(-4000) })
-  let exited = false
-  child.once('exit', () => { exited = true })
-
-  const url = (name = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${name}`
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (exited) throw new Error(`postgres did not start:\n${log}`)
-    const client = new pg.Client({ connectionString: url() })
+  // The port is free when picked but may be taken before postgres binds it:
+  // a start that fails on its port is tried again on another.
+  let launched: Launched | null = null
+  let lastError: unknown = null
+  for (let attempt = 0; attempt < 3 && !launched; attempt++) {
     try {
-      await client.connect()
-      await client.end()
-      break
-    } catch {
-      await client.end().catch(() => {})
-      if (Date.now() > deadline) {
-        child.kill('SIGKILL')
-        throw new Error(`postgres did not answer within 30 s:\n${log}`)
-      }
-      await sleep(100)
+      launched = await launch(account, bins.postgres, dataDir, root, await freePort())
+    } catch (err) {
+      lastError = err
     }
   }
+  if (!launched) {
+    rmSync(root, { recursive: true, force: true })
+    throw lastError
+  }
+  const running = launched
+  const { child, port } = running
+  const url = (name = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${name}`
 
   let stopped: Promise<void> | null = null
   return {
@@ -161,7 +186,7 @@ export async function startPostgres(): Promise<PostgresCluster | null> {
     },
     stop() {
       return (stopped ??= (async () => {
-        if (!exited) {
+        if (!running.exited()) {
           const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()))
           // SIGQUIT: immediate shutdown, which is all a throwaway cluster needs.
           child.kill('SIGQUIT')

@@ -78,7 +78,17 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
  * folder); STATIC_DIR defaults to an empty folder inside it.
  */
 export async function startServerProcess(env: Record<string, string>, options: { port?: number, readyTimeoutMs?: number } = {}): Promise<ServerProcess> {
-  const port = options.port ?? await freePort()
+  // A port picked free may be taken by another program before the server binds it: then another is picked.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await startOnce(env, options.port ?? await freePort(), options.readyTimeoutMs)
+    } catch (err) {
+      if (options.port !== undefined || attempt >= 2 || !(err instanceof Error) || !err.message.includes('EADDRINUSE')) throw err
+    }
+  }
+}
+
+async function startOnce(env: Record<string, string>, port: number, readyTimeoutMs?: number): Promise<ServerProcess> {
   const dataDir = env.DATA_DIR
   if (!dataDir) throw new Error('startServerProcess needs DATA_DIR')
   const staticDir = env.STATIC_DIR ?? join(dataDir, 'dist')
@@ -104,7 +114,7 @@ export async function startServerProcess(env: Record<string, string>, options: {
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => { ended = true; resolve(code) }))
   const baseUrl = `http://127.0.0.1:${port}`
 
-  const deadline = Date.now() + (options.readyTimeoutMs ?? 60_000)
+  const deadline = Date.now() + (readyTimeoutMs ?? 60_000)
   for (;;) {
     if (ended) throw new Error(`server process ended before it was ready:\n${log}`)
     try {
