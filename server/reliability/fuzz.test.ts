@@ -13,6 +13,7 @@ import fc from 'fast-check'
 import { createHash } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import { beforeAll, expect, it } from 'vitest'
+import { endpoints as endpointTable } from '../../app/endpoints'
 import type { Database } from '../db/schema'
 import { apiPath, registeredEndpoints, type RegisteredEndpoint } from '../http/api'
 import { newPupil } from '../practice/testing'
@@ -129,6 +130,20 @@ forEachDialect('fuzzing every endpoint', (t: TestServer) => {
 
   it('covers the registered endpoints', () => {
     expect(endpoints.length).toBeGreaterThan(20)
+  })
+
+  it('answers the keys of the table that no area serves with the not-found envelope', async () => {
+    const served = new Set(endpoints.map((e) => e.key))
+    const wrong: string[] = []
+    for (const [key, path] of Object.entries(endpointTable)) {
+      if (!path || served.has(key)) continue
+      for (const method of ['GET', 'POST'] as const) {
+        const response = await t.inject({ method, url: `/api${path}`, headers: { 'content-type': 'application/json' }, payload: method === 'POST' ? '{"page":1}' : undefined })
+        const body = response.body.startsWith('{') ? JSON.parse(response.body) as { code?: unknown } : null
+        if (response.statusCode !== 404 || body?.code !== 404) wrong.push(`${method} ${key}: ${response.statusCode} ${response.body.slice(0, 100)}`)
+      }
+    }
+    expect(wrong).toEqual([])
   })
 
   it('answers every generated request with an envelope, never 500, and refusals change nothing', async () => {
