@@ -2,13 +2,15 @@
  * `richTextFormat`: the filter applied to server HTML before the rich-text view.
  *
  * DOMPurify removes scripts, event handlers, `javascript:` addresses and
- * every other active content; formatting (tags, classes, inline styles) is
+ * every other active content, style declarations that reach an address
+ * included (app/htmlPolicy.ts); formatting (tags, classes, inline styles) is
  * kept. Pictures and videos are scaled to the view's width. The purifier
  * needs a DOM: in the browser the page's window is used, in Node tests a
  * jsdom window (`setPurifier(createDOMPurify(window))`). Without any DOM the
  * filter falls back to plain escaped text, never to unfiltered HTML.
  */
 import createDOMPurify from 'dompurify'
+import { FORBID_TAGS, guardStyles } from './htmlPolicy'
 
 type Purifier = ReturnType<typeof createDOMPurify>
 
@@ -16,7 +18,7 @@ let purifier: Purifier | null = null
 
 /** Sets the DOMPurify instance to use (e.g. one bound to a jsdom window). */
 export function setPurifier(instance: Purifier | null): void {
-  purifier = instance
+  purifier = instance ? guardStyles(instance) : null
 }
 
 function currentPurifier(): Purifier | null {
@@ -24,7 +26,7 @@ function currentPurifier(): Purifier | null {
   const win = (globalThis as { window?: { document?: unknown } }).window
   if (win?.document) {
     const made = createDOMPurify(win as Parameters<typeof createDOMPurify>[0])
-    if (made.isSupported) return (purifier = made)
+    if (made.isSupported) return (purifier = guardStyles(made))
   }
   return null
 }
@@ -40,7 +42,7 @@ const asText = (html: unknown) => (typeof html === 'string' ? html : html === nu
 function purify(text: string): HTMLElement | string {
   const dp = currentPurifier()
   if (!dp) return escapeHtml(text.replace(/<[^>]*>/g, ''))
-  return (dp.sanitize(text, { RETURN_DOM: true, FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'] }) as HTMLElement | null) ?? ''
+  return (dp.sanitize(text, { RETURN_DOM: true, FORBID_TAGS }) as HTMLElement | null) ?? ''
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sanitizeHtml } from './html'
+import { sanitizeHtml } from '../services/html'
 
 describe('stored HTML on the way out', () => {
   it('keeps formatting and drops everything active', async () => {

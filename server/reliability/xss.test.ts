@@ -15,7 +15,6 @@ import { JSDOM } from 'jsdom'
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { richTextFormat, sanitizeHtml as appSanitize, setPurifier } from '../../app/richText'
-import { sanitizeHtml as accountsSanitize } from '../accounts/html'
 import type { Database } from '../db/schema'
 import { registeredEndpoints } from '../http/api'
 import { courseByKey, newOwner } from '../practice/testing'
@@ -102,10 +101,8 @@ export function unsafeParts(html: string): string[] {
 const cases = XSS_CORPUS.map((payload) => [payload] as const)
 
 /**
- * Inline styles are kept by the sanitizers, and with them a `javascript:`
- * inside `url(…)` or an `expression(…)`: inert in the browsers the app runs
- * in, but still an address of that kind surviving. Known failures until the
- * sanitizers drop such declarations; then `it.fails` turns red and becomes `it`.
+ * Inline styles are kept for formatting, but not a declaration holding a
+ * `javascript:` inside `url(…)` or an `expression(…)`.
  */
 const STYLE_PAYLOADS = [
   '<div style="background:url(javascript:alert(1))">x</div>',
@@ -115,10 +112,9 @@ const STYLE_PAYLOADS = [
 describe('script addresses inside inline styles', () => {
   beforeAll(() => { setPurifier(createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0])) })
   afterAll(() => { setPurifier(null) })
-  it.fails.each(STYLE_PAYLOADS.map((p) => [p] as const))('are removed from %s', async (payload) => {
+  it.each(STYLE_PAYLOADS.map((p) => [p] as const))('are removed from %s', (payload) => {
     expect([
       ...unsafeParts(serverSanitize(payload)),
-      ...unsafeParts(await accountsSanitize(payload)),
       ...unsafeParts(richTextFormat(payload)),
     ]).toEqual([])
   })
@@ -142,7 +138,6 @@ describe('the checker itself', () => {
 describe('server sanitizers', () => {
   it.each(cases)('leave nothing active in %s', async (payload) => {
     expect(unsafeParts(serverSanitize(payload))).toEqual([])
-    expect(unsafeParts(await accountsSanitize(payload))).toEqual([])
   })
 })
 

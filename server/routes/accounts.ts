@@ -18,7 +18,6 @@ import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import { checkCode, discardCode, issueCode } from '../accounts/codes'
-import { sanitizeHtml } from '../accounts/html'
 import {
   WECHAT_PROVIDER, consumeGrant, createUser, endSessions, findActiveUserByMobile, findContentColumn, findGrant,
   findIdentityUser, identityOfUser, isUniqueViolation, linkIdentity, saveGrant, setPasswordHash, userRecord,
@@ -30,6 +29,7 @@ import { defineRoutes, type ApiRequest, type RouteModule } from '../http/api'
 import { fail, ok, type Envelope } from '../http/envelope'
 import { f } from '../http/fields'
 import { createSession } from '../services/auth'
+import { sanitizeHtml } from '../services/html'
 import { hashPassword, needsRehash, PASSWORD_RULE, verifyPassword } from '../services/passwords'
 import { createSmsSender, MemoryOutbox, type SmsSender } from '../services/sms'
 import { createWechatOAuth, type WechatOAuth } from '../services/wechat'
@@ -355,7 +355,7 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
         aid: column.id,
         name: column.name,
         thumb_img: req.fileUrl(column.thumb_img),
-        content: await sanitizeHtml(column.content),
+        content: sanitizeHtml(column.content),
         introduce: column.introduce,
       })
     })

@@ -4,7 +4,8 @@
  * Stems, options, explanations, descriptions and agreements are HTML written
  * by authors and operators; before they reach the app, DOMPurify (over a
  * jsdom window, created on first use) removes scripts, event handlers,
- * `javascript:` addresses, frames, forms and style sheets, and keeps the
+ * `javascript:` addresses, frames, forms, style sheets and style
+ * declarations that reach an address (app/htmlPolicy.ts), and keeps the
  * formatting. Text is left as it is apart from the escaping HTML requires, so
  * TeX between `$…$` survives for the app's typesetting.
  *
@@ -16,6 +17,7 @@
 import { createRequire } from 'node:module'
 import createDOMPurify from 'dompurify'
 import type { JSDOM as JsdomClass } from 'jsdom'
+import { FORBID_TAGS, guardStyles } from '../../app/htmlPolicy'
 
 type Purifier = ReturnType<typeof createDOMPurify>
 
@@ -25,12 +27,10 @@ function currentPurifier(): Purifier {
   if (!purifier) {
     // jsdom is large: loaded at the first text that needs it, not at every start.
     const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: typeof JsdomClass }
-    purifier = createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0])
+    purifier = guardStyles(createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0]))
   }
   return purifier
 }
-
-const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'object', 'embed', 'link', 'meta', 'base']
 
 const MAX_ENTRIES = 20_000
 const MAX_CHARS = 16 * 1024 * 1024
