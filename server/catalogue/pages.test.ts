@@ -4,7 +4,7 @@ import type { Dialect } from '../db'
 import type { Database } from '../db/schema'
 import { addSubmissions, courseCards, grantCourse } from '../practice/repo'
 import { forEachDialect } from '../testing'
-import { catalogueVersion, courseListPage } from './pages'
+import { cardsOf, catalogueVersion, courseListPage } from './pages'
 import { findCourseIds, type CourseFilter, type Paging } from './repo'
 
 type Db = Kysely<Database>
@@ -172,5 +172,20 @@ forEachDialect('kept course list pages', (t) => {
     const learned = (page: typeof before) => page.cards.find((c) => c.aid === free.id)?.learn_num ?? -1
     expect(learned(after)).toBe(learned(before) + 1)
     expect(after).toEqual(await fresh(t.db, f, FIRST_PAGE, userId))
+  })
+
+  it('gives the cards of any courses as courseCards does, in their order with repeats, kept until the catalogue changes', async () => {
+    const all = (await t.db.selectFrom('courses').select('id').orderBy('id', 'desc').execute()).map((c) => c.id)
+    const ids = [all[1]!, all[0]!, 999_999, all[1]!, ...all.slice(2)]
+    const server = otherProcess(t.db)
+    for (const user of [userId, null]) {
+      const expected = await courseCards(t.db, ids, user, url)
+      expect(await cardsOf(server, ids, user, url)).toEqual(expected)
+      expect(await cardsOf(server, ids, user, url)).toEqual(expected)
+    }
+    expect(await cardsOf(server, [], userId, url)).toEqual([])
+    await t.db.updateTable('courses').set({ title: '卡片上的新名字', cover: 'covers/new.png' }).where('id', '=', all[0]!).execute()
+    const card = (await cardsOf(server, ids, userId, url)).find((c) => c.aid === all[0])
+    expect(card).toMatchObject({ tikubiaoti: '卡片上的新名字', thumb: url('covers/new.png') })
   })
 })

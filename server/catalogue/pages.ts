@@ -12,14 +12,15 @@
  * stored one, so a change made through any server process is seen on the
  * next request. Only the user's progress in the page's courses is read anew.
  *
- * Lists of a user's own courses depend on that user's purchases and are
- * read every time.
+ * Lists of a user's own courses depend on that user's purchases: their
+ * course ids are read every time, their cards kept the same way by course
+ * (`cardsOf`).
  */
 import type { Kysely } from 'kysely'
 import { preparedQuery, preparedWith } from '../db/prepared'
 import type { Database } from '../db/schema'
 import type { Dialect } from '../db'
-import { courseCards, type CourseCard } from '../practice/repo'
+import type { CourseCard } from '../practice/repo'
 import { findCourseIds, type CourseFilter, type Paging } from './repo'
 import { searchWords } from './search'
 
@@ -118,7 +119,7 @@ function kept(db: Db, key: string, version: number): KeptPage | undefined {
 export async function courseListPage(db: Db, dialect: Dialect, filter: CourseFilter, paging: Paging, userId: number | null, fileUrl: (path: string) => string): Promise<{ cards: CourseCard[], total: number }> {
   if (filter.scope.kind === 'owned') {
     const found = await findCourseIds(db, dialect, filter, paging)
-    return { cards: await courseCards(db, found.rows, userId, fileUrl), total: found.total }
+    return { cards: await cardsOf(db, found.rows, userId, fileUrl), total: found.total }
   }
   // The version is read before the list: a page read after a change is never kept under the version before it.
   const version = await catalogueVersion(db)
@@ -129,18 +130,45 @@ export async function courseListPage(db: Db, dialect: Dialect, filter: CourseFil
     page = { version, total: found.total, cards: await staticCards(db, found.rows) }
     keep(db, key, page)
   }
-  const { cards } = page
+  return { total: page.total, cards: await withProgress(db, page.cards, userId, fileUrl) }
+}
+
+/** Course cards kept per database, by course id, all read at one catalogue version. */
+const keptCards = new WeakMap<Db, { version: number, byId: Map<number, StaticCard> }>()
+
+/** Courses whose cards are kept per database; past it the kept cards start over. */
+export const KEPT_CARDS_LIMIT = 5000
+
+/**
+ * The cards of these courses in the order given, with the user's progress
+ * (courses that are gone are left out): the same as `courseCards`, with each
+ * card's cover, title and question count kept while the catalogue version
+ * is unchanged. For the lists that are a user's own (bought, collected) and
+ * the contents of a package.
+ */
+export async function cardsOf(db: Db, courseIds: readonly number[], userId: number | null, fileUrl: (path: string) => string): Promise<CourseCard[]> {
+  if (courseIds.length === 0) return []
+  const version = await catalogueVersion(db)
+  let kept = keptCards.get(db)
+  if (!kept || kept.version !== version || kept.byId.size > KEPT_CARDS_LIMIT) keptCards.set(db, (kept = { version, byId: new Map() }))
+  const { byId } = kept
+  const missing = [...new Set(courseIds)].filter((id) => !byId.has(id))
+  for (const card of await staticCards(db, missing)) byId.set(card.id, card)
+  const cards = courseIds.flatMap((id) => byId.get(id) ?? [])
+  return withProgress(db, cards, userId, fileUrl)
+}
+
+/** Cards with the user's progress: counted where the user may study (a free course, or an owned one), else 0. */
+async function withProgress(db: Db, cards: readonly StaticCard[], userId: number | null, fileUrl: (path: string) => string): Promise<CourseCard[]> {
   const progress = new Map<number, { n: number, owned: boolean }>()
   if (userId !== null && cards.length > 0) {
-    const { rows } = await progressQuery(cards.length)(db, userId, ...cards.map((c) => c.id))
+    const ids = [...new Set(cards.map((c) => c.id))]
+    const { rows } = await progressQuery(ids.length)(db, userId, ...ids)
     for (const r of rows) progress.set(r.course_id, { n: Number(r.n), owned: r.owned !== null })
   }
-  return {
-    total: page.total,
-    cards: cards.map((card) => {
-      const mine = progress.get(card.id)
-      const counts = mine !== undefined && (card.price_type === 'free' || mine.owned)
-      return { aid: card.id, thumb: fileUrl(card.cover), tikubiaoti: card.title, learn_num: counts ? mine.n : 0, total_num: card.total_num }
-    }),
-  }
+  return cards.map((card) => {
+    const mine = progress.get(card.id)
+    const counts = mine !== undefined && (card.price_type === 'free' || mine.owned)
+    return { aid: card.id, thumb: fileUrl(card.cover), tikubiaoti: card.title, learn_num: counts ? mine.n : 0, total_num: card.total_num }
+  })
 }

@@ -8,19 +8,18 @@
  * signed-out user. Lists that are the user's own (bought courses, the
  * collections) need a session; the learning centre's "bought" list simply
  * holds nothing for a signed-out user, so that tab never logs anyone out.
- * Pages of those two lists are kept in memory while the catalogue's stored
- * version is unchanged (server/catalogue/pages.ts).
+ * Pages of those two lists, and every course card, are kept in memory
+ * while the catalogue's stored version is unchanged (server/catalogue/pages.ts).
  */
 import { defineRoutes } from '../http/api'
 import { fail, ok } from '../http/envelope'
 import { f } from '../http/fields'
-import { courseCards } from '../practice/repo'
 import {
   courseExists, findCollectedIds, findOwnedCourses, findPackage, findPackages, latestRelease,
   listGrades, listPackageCategories, listSubjects, packageCourseIds, toggleCollection, type CourseScope, type Paging,
 } from '../catalogue/repo'
 import { displayTime, emptyPage, packageCard, paged, releaseRecord, yuanAmount } from '../catalogue/replies'
-import { courseListPage } from '../catalogue/pages'
+import { cardsOf, courseListPage } from '../catalogue/pages'
 import { MAX_KEYWORDS_LENGTH } from '../catalogue/search'
 
 /** Largest page a list gives. */
@@ -146,7 +145,7 @@ export default defineRoutes((api) => {
   }, async (req) => {
     const pack = await findPackage(req.db, req.fields.taocan_id)
     if (!pack) return fail('套餐不存在')
-    const cards = await courseCards(req.db, await packageCourseIds(req.db, pack.id), req.user?.id ?? null, (p) => req.fileUrl(p))
+    const cards = await cardsOf(req.db, await packageCourseIds(req.db, pack.id), req.user?.id ?? null, (p) => req.fileUrl(p))
     if (cards.length === 0) return ok([])
     return ok({ item: cards, taocan_price: yuanAmount(pack.price_fen) })
   })
@@ -167,7 +166,7 @@ export default defineRoutes((api) => {
   api.handle('post65ba1137e9908', { auth: 'user', methods: BOTH, schema: paging }, async (req) => {
     const page = pageOf(req.fields)
     const found = await findOwnedCourses(req.db, req.user.id, page)
-    const cards = await courseCards(req.db, found.rows.map((r) => r.id), req.user.id, (p) => req.fileUrl(p))
+    const cards = await cardsOf(req.db, found.rows.map((r) => r.id), req.user.id, (p) => req.fileUrl(p))
     const boughtAt = new Map(found.rows.map((r) => [r.id, r.bought_at]))
     const rows = cards.map((card) => ({ ...card, create_time: displayTime(boughtAt.get(card.aid) ?? 0) }))
     return ok(paged(rows, found.total, page))
@@ -181,7 +180,7 @@ export default defineRoutes((api) => {
   }, async (req) => {
     const page = pageOf(req.fields)
     const found = await findCollectedIds(req.db, req.user.id, req.fields.grade_id, req.fields.subject_id, page)
-    return ok(paged(await courseCards(req.db, found.rows, req.user.id, (p) => req.fileUrl(p)), found.total, page))
+    return ok(paged(await cardsOf(req.db, found.rows, req.user.id, (p) => req.fileUrl(p)), found.total, page))
   })
 
   /** The update check (form-encoded): the release in force with the highest version for the platform. */
