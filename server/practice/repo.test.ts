@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { forEachDialect } from '../testing'
-import { addStudySeconds, addSubmissions, answersPerDay, courseCards, studySecondsPerDay, type NewSubmission } from './repo'
+import { addStudySeconds, addSubmissions, answersPerDay, courseCards, readRecord, studySecondsPerDay, writeRecordIf, type NewSubmission } from './repo'
 import type { OutlineChapter } from './repo'
 import { courseByKey, newOwner, newPupil } from './testing'
 
@@ -56,6 +56,21 @@ forEachDialect('practice figures for other areas', (t) => {
       await addStudySeconds(t.db, pupil.id, '2026-03-04', 30, 2)
       await addStudySeconds(t.db, pupil.id, '2026-03-06', 5, 3)
       expect(await studySecondsPerDay(t.db, pupil.id, '2026-03-04', '2026-03-05')).toEqual({ '2026-03-04': 630, '2026-03-05': 0 })
+    })
+  })
+
+  describe('answer record writes', () => {
+    it('write only over the record the writer read, so a store that read an older one merges again', async () => {
+      const pupil = await newPupil(t.db)
+      const chapter = free.outline[0].id
+      expect(await writeRecordIf(t.db, pupil.id, chapter, null, '["a"]', 1)).toBe(true)
+      // A second first store, and a store over a record that has changed since it was read, change nothing.
+      expect(await writeRecordIf(t.db, pupil.id, chapter, null, '["b"]', 2)).toBe(false)
+      expect(await writeRecordIf(t.db, pupil.id, chapter, '["old"]', '["b"]', 2)).toBe(false)
+      expect(await readRecord(t.db, pupil.id, chapter)).toBe('["a"]')
+      expect(await writeRecordIf(t.db, pupil.id, chapter, '["a"]', '["a","b"]', 3)).toBe(true)
+      expect(await writeRecordIf(t.db, pupil.id, chapter, '["a","b"]', '["a","b"]', 4)).toBe(true)
+      expect(await readRecord(t.db, pupil.id, chapter)).toBe('["a","b"]')
     })
   })
 })

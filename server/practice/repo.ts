@@ -310,13 +310,26 @@ export async function readRecord(db: Db, userId: number, chapterId: number): Pro
   return (await recordQuery(db, userId, chapterId)).rows[0]?.content ?? null
 }
 
-const writeRecordQuery = preparedWith((db: Db, userId: number, chapterId: number, content: string, now: number) => db.insertInto('answer_records')
+const insertRecordQuery = preparedWith((db: Db, userId: number, chapterId: number, content: string, now: number) => db.insertInto('answer_records')
   .values({ user_id: userId, chapter_id: chapterId, content, updated_at: now })
-  .onConflict((oc) => oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({ content: eb.ref('excluded.content'), updated_at: eb.ref('excluded.updated_at') }))))
+  .onConflict((oc) => oc.columns(['user_id', 'chapter_id']).doNothing()))
 
-/** Stores the answer record of a user and chapter, replacing the one before. */
-export async function writeRecord(db: Db, userId: number, chapterId: number, content: string, now: number): Promise<void> {
-  await writeRecordQuery(db, userId, chapterId, content, now)
+const replaceRecordQuery = preparedWith((db: Db, userId: number, chapterId: number, expected: string, content: string, now: number) => db.updateTable('answer_records')
+  .set({ content, updated_at: now })
+  .where('user_id', '=', userId).where('chapter_id', '=', chapterId).where('content', '=', expected))
+
+/**
+ * Stores the answer record of a user and chapter if the stored one is still
+ * `expected` (null: none stored yet). False, changing nothing, when another
+ * store got there first: the caller reads again and merges again, so two
+ * stores at once (two devices, two server processes) never drop each
+ * other's answers.
+ */
+export async function writeRecordIf(db: Db, userId: number, chapterId: number, expected: string | null, content: string, now: number): Promise<boolean> {
+  const result = expected === null
+    ? await insertRecordQuery(db, userId, chapterId, content, now)
+    : await replaceRecordQuery(db, userId, chapterId, expected, content, now)
+  return Number(result.numAffectedRows ?? 0) === 1
 }
 
 /** An answer to keep. */

@@ -229,13 +229,11 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
 
   /**
    * Two stores of one chapter's record arriving at once (two devices, or a
-   * store overtaking an earlier one) should keep every answer either carries,
-   * as they do one after the other. Today each store reads, merges and writes
-   * without holding the row, so the later write drops the other's answer:
-   * a known failure until the store merges atomically (then `it.fails` turns
-   * red and becomes `it`).
+   * store overtaking an earlier one) keep every answer either carries, as
+   * they do one after the other: a store writes only over the record it read
+   * and otherwise reads and merges again.
    */
-  it.fails('keeps both answers of two record stores of one chapter sent at once to the two processes', async () => {
+  it('keeps both answers of two record stores of one chapter sent at once to the two processes', async () => {
     const { token } = await codeLogin(a, b)
     const db = await openShared()
     try {

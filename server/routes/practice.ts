@@ -21,7 +21,7 @@ import { courseDetailJson, optionTexts, questionObject } from '../practice/repli
 import {
   addStudySeconds, addSubmissions, answeredInChapter, cachedOutline, chapterForStore, chapterQuestions, findChapter,
   findCourse, findQuestion, findQuestionInChapter, firstQuestionOfChapter, learnerState, ownsCourse, readRecord,
-  writeRecord, type NewSubmission,
+  writeRecordIf, type NewSubmission,
 } from '../practice/repo'
 
 /** Refusal of paid content to a user who does not own the course. */
@@ -31,6 +31,9 @@ export const NOT_BOUGHT = '该课程尚未购买，请先兑换'
 const DAYS_BACK = 2
 /** …or this many after it (time zones east of ours). */
 const DAYS_AHEAD = 1
+
+/** Stores of one record that keep meeting a newer one give up after this many tries (each re-merges). */
+const RECORD_STORE_ATTEMPTS = 8
 
 const id = (label: string) => f.int({ min: 1, msg: { format: `${label}不存在`, range: `${label}不存在` } })
 
@@ -148,40 +151,47 @@ export default defineRoutes(async (api) => {
     const check = checkRecord(req.fields.content, keys.map((k) => k.id))
     if (!check.ok) return fail(check.msg)
 
-    // A record sent again as it is stored (a resend after a lost reply) needs no second parse.
-    const stored = chapter.stored === req.fields.content ? check.elements : readStoredRecord(chapter.stored)
-    const merged = mergeRecords(stored, check.elements)
-    const unchanged = merged.length === check.elements.length && merged.every((e, i) => e === check.elements[i])
-    const content = unchanged ? req.fields.content : JSON.stringify(merged)
-
-    // Only a question answered here and not in the stored record can lack its answer row: the
-    // store that first answered it kept one (or post65af64bd3b19e did).
-    const answeredBefore = new Set((stored ?? []).filter(isAnswered).map(elementQuestionId))
-    const answered = merged.filter((e) => isAnswered(e) && !answeredBefore.has(elementQuestionId(e)))
-    const known = answered.length ? await answeredInChapter(req.db, userId, chapter.id) : new Set<number>()
     const byId = new Map(keys.map((k) => [k.id, k]))
     const now = req.now()
-    const fresh: NewSubmission[] = []
-    for (const element of answered) {
-      const key = byId.get(elementQuestionId(element) as number)
-      if (!key || known.has(key.id)) continue
-      fresh.push({
-        user_id: userId,
-        course_id: chapter.course_id,
-        chapter_id: chapter.id,
-        question_id: key.id,
-        answer: element.user_answer,
-        verdict: judge(key.type, key.right_answer, element.user_answer),
-        answered_at: now,
-      })
-    }
-    if (fresh.length === 0) {
-      await writeRecord(req.db, userId, chapter.id, content, now)
-    } else {
-      await req.db.transaction().execute(async (trx) => {
-        await addSubmissions(trx, fresh)
-        await writeRecord(trx, userId, chapter.id, content, now)
-      })
+    // Read, merge, write only if the stored record is still the one read; when another store got
+    // there first (two devices, two server processes), read again and merge again.
+    let storedText = chapter.stored
+    for (let attempt = 0; ; attempt++) {
+      // A record sent again as it is stored (a resend after a lost reply) needs no second parse.
+      const stored = storedText === req.fields.content ? check.elements : readStoredRecord(storedText)
+      const merged = mergeRecords(stored, check.elements)
+      const unchanged = merged.length === check.elements.length && merged.every((e, i) => e === check.elements[i])
+      const content = unchanged ? req.fields.content : JSON.stringify(merged)
+
+      // Only a question answered here and not in the stored record can lack its answer row: the
+      // store that first answered it kept one (or post65af64bd3b19e did).
+      const answeredBefore = new Set((stored ?? []).filter(isAnswered).map(elementQuestionId))
+      const answered = merged.filter((e) => isAnswered(e) && !answeredBefore.has(elementQuestionId(e)))
+      const known = answered.length ? await answeredInChapter(req.db, userId, chapter.id) : new Set<number>()
+      const fresh: NewSubmission[] = []
+      for (const element of answered) {
+        const key = byId.get(elementQuestionId(element) as number)
+        if (!key || known.has(key.id)) continue
+        fresh.push({
+          user_id: userId,
+          course_id: chapter.course_id,
+          chapter_id: chapter.id,
+          question_id: key.id,
+          answer: element.user_answer,
+          verdict: judge(key.type, key.right_answer, element.user_answer),
+          answered_at: now,
+        })
+      }
+      const written = fresh.length === 0
+        ? await writeRecordIf(req.db, userId, chapter.id, storedText, content, now)
+        : await req.db.transaction().execute(async (trx) => {
+          if (!await writeRecordIf(trx, userId, chapter.id, storedText, content, now)) return false
+          await addSubmissions(trx, fresh)
+          return true
+        })
+      if (written) break
+      if (attempt >= RECORD_STORE_ATTEMPTS) return fail('答题记录保存失败，请重试')
+      storedText = await readRecord(req.db, userId, chapter.id)
     }
     return ok(null)
   })
