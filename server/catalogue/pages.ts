@@ -56,20 +56,36 @@ export async function catalogueVersion(db: Db): Promise<number> {
 
 // Progress of a user in the courses of a page, one prepared query per page size
 // (the id list is part of the SQL's shape). Same counting as `courseCards`.
-type ProgressQuery = (db: Db, userId: number, ...ids: number[]) => Promise<{ rows: { course_id: number, n: number, owned: number | null }[] }>
+interface ProgressRow { course_id: number, n: number, owned: number | null }
+type ProgressQuery = (db: Db, userId: number, ...ids: number[]) => Promise<{ rows: ProgressRow[] }>
+/** The catalogue version on every row, and the progress rows; one row with only the version when there is no progress. */
+type VersionedProgressQuery = (db: Db, userId: number, ...ids: number[]) => Promise<{ rows: ({ version: number } & { [K in keyof ProgressRow]: ProgressRow[K] | null })[] }>
 const progressQueries = new Map<number, ProgressQuery>()
+const versionedProgressQueries = new Map<number, VersionedProgressQuery>()
+
+const progressOf = (db: Db, userId: number, ids: number[]) => db.selectFrom('answer_submissions')
+  .leftJoin('course_ownerships', (join) => join
+    .onRef('course_ownerships.course_id', '=', 'answer_submissions.course_id')
+    .on('course_ownerships.user_id', '=', userId))
+  .select((eb) => ['answer_submissions.course_id', eb.fn.countAll<number>().as('n'), eb.fn.max('course_ownerships.id').as('owned')])
+  .where('answer_submissions.user_id', '=', userId).where('answer_submissions.course_id', 'in', ids)
+  .groupBy('answer_submissions.course_id')
 
 function progressQuery(size: number): ProgressQuery {
   let query = progressQueries.get(size)
+  if (!query) progressQueries.set(size, (query = preparedWith((db: Db, userId: number, ...ids: number[]) => progressOf(db, userId, ids))))
+  return query
+}
+
+// A kept page of a signed-in user needs the version and the progress: one statement instead of two.
+function versionedProgressQuery(size: number): VersionedProgressQuery {
+  let query = versionedProgressQueries.get(size)
   if (!query) {
-    query = preparedWith((db: Db, userId: number, ...ids: number[]) => db.selectFrom('answer_submissions')
-      .leftJoin('course_ownerships', (join) => join
-        .onRef('course_ownerships.course_id', '=', 'answer_submissions.course_id')
-        .on('course_ownerships.user_id', '=', userId))
-      .select((eb) => ['answer_submissions.course_id', eb.fn.countAll<number>().as('n'), eb.fn.max('course_ownerships.id').as('owned')])
-      .where('answer_submissions.user_id', '=', userId).where('answer_submissions.course_id', 'in', ids)
-      .groupBy('answer_submissions.course_id'))
-    progressQueries.set(size, query)
+    query = preparedWith((db: Db, userId: number, ...ids: number[]) => db.selectFrom('catalogue_version as v')
+      .leftJoin(progressOf(db, userId, ids).as('p'), (join) => join.onTrue())
+      .select(['v.version', 'p.course_id', 'p.n', 'p.owned'])
+      .where('v.id', '=', 1))
+    versionedProgressQueries.set(size, query)
   }
   return query
 }
@@ -121,9 +137,19 @@ export async function courseListPage(db: Db, dialect: Dialect, filter: CourseFil
     const found = await findCourseIds(db, dialect, filter, paging)
     return { cards: await cardsOf(db, found.rows, userId, fileUrl), total: found.total }
   }
-  // The version is read before the list: a page read after a change is never kept under the version before it.
-  const version = await catalogueVersion(db)
   const key = pageKey(filter, paging)
+  const candidate = keptPages.get(db)?.get(key)
+  let version: number | null = null
+  if (userId !== null && candidate && candidate.cards.length > 0) {
+    const { rows } = await versionedProgressQuery(distinctIds(candidate.cards).length)(db, userId, ...distinctIds(candidate.cards))
+    version = Number(rows[0]?.version ?? 0)
+    if (kept(db, key, version)) {
+      const progress = rows.flatMap((r) => (r.course_id === null ? [] : [{ course_id: r.course_id, n: Number(r.n), owned: r.owned }]))
+      return { total: candidate.total, cards: cardsWith(candidate.cards, progress, fileUrl) }
+    }
+  }
+  // The version is read before the list: a page read after a change is never kept under the version before it.
+  version ??= await catalogueVersion(db)
   let page = kept(db, key, version)
   if (!page) {
     const found = await findCourseIds(db, dialect, filter, paging)
@@ -132,6 +158,8 @@ export async function courseListPage(db: Db, dialect: Dialect, filter: CourseFil
   }
   return { total: page.total, cards: await withProgress(db, page.cards, userId, fileUrl) }
 }
+
+const distinctIds = (cards: readonly StaticCard[]) => [...new Set(cards.map((c) => c.id))]
 
 /** Course cards kept per database, by course id, all read at one catalogue version. */
 const keptCards = new WeakMap<Db, { version: number, byId: Map<number, StaticCard> }>()
@@ -160,12 +188,13 @@ export async function cardsOf(db: Db, courseIds: readonly number[], userId: numb
 
 /** Cards with the user's progress: counted where the user may study (a free course, or an owned one), else 0. */
 async function withProgress(db: Db, cards: readonly StaticCard[], userId: number | null, fileUrl: (path: string) => string): Promise<CourseCard[]> {
-  const progress = new Map<number, { n: number, owned: boolean }>()
-  if (userId !== null && cards.length > 0) {
-    const ids = [...new Set(cards.map((c) => c.id))]
-    const { rows } = await progressQuery(ids.length)(db, userId, ...ids)
-    for (const r of rows) progress.set(r.course_id, { n: Number(r.n), owned: r.owned !== null })
-  }
+  if (userId === null || cards.length === 0) return cardsWith(cards, [], fileUrl)
+  const ids = distinctIds(cards)
+  return cardsWith(cards, (await progressQuery(ids.length)(db, userId, ...ids)).rows, fileUrl)
+}
+
+function cardsWith(cards: readonly StaticCard[], rows: readonly ProgressRow[], fileUrl: (path: string) => string): CourseCard[] {
+  const progress = new Map(rows.map((r) => [r.course_id, { n: Number(r.n), owned: r.owned !== null }]))
   return cards.map((card) => {
     const mine = progress.get(card.id)
     const counts = mine !== undefined && (card.price_type === 'free' || mine.owned)
