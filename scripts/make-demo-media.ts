@@ -5,8 +5,10 @@
  * names one. What each course needs is read from its own course file, so
  * the recipe follows the content.
  *
- * Run with `node --import tsx scripts/make-demo-media.ts [course-key ...]`
- * (no keys: every course). It needs Chromium (on PATH as `chromium`, or
+ * Run with `node --import tsx scripts/make-demo-media.ts [--covers] [course-key ...]`
+ * (no keys: every course; `--covers`: only the cover pictures, no ffmpeg
+ * needed). Covers are WebP (a third of the PNG's bytes: they are the
+ * heaviest part of the first screen). It needs Chromium (on PATH as `chromium`, or
  * CHROMIUM_PATH), ffmpeg with libx264 on PATH (or FFMPEG_PATH), and a font
  * with Chinese glyphs (WenQuanYi Micro Hei or Noto Sans CJK). The outputs are
  * committed, so machines without these tools never need to run it.
@@ -19,7 +21,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { delimiter, dirname, join, relative } from 'node:path'
+import { delimiter, dirname, extname, join, relative } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import katex from 'katex'
 import { chromium, type Page } from 'playwright-core'
@@ -270,14 +272,34 @@ async function fitCover(page: Page): Promise<void> {
   })
 }
 
+/** WebP quality of the covers: flat colours and large type stay crisp. */
+const COVER_WEBP_QUALITY = 0.72
+
 async function makeCover(page: Page, work: string, course: CourseContent, baseDir: string): Promise<string> {
   await page.setViewportSize({ width: 750, height: 420 })
   await openHtml(page, work, 'cover.html', htmlPage(coverSvg(course), 'svg{display:block}'))
   await fitCover(page)
   const out = join(baseDir, course.cover)
   mkdirSync(dirname(out), { recursive: true })
-  await page.locator('svg').screenshot({ path: out, animations: 'disabled' })
+  const png = await page.locator('svg').screenshot({ animations: 'disabled' })
+  writeFileSync(out, extname(out).toLowerCase() === '.webp' ? await encodeWebp(page, png, COVER_WEBP_QUALITY) : png)
   return out
+}
+
+/** The picture re-encoded as WebP by Chromium's own encoder. */
+async function encodeWebp(page: Page, png: Buffer, quality: number): Promise<Buffer> {
+  await page.setContent(`<img id="shot" src="data:image/png;base64,${png.toString('base64')}">`)
+  const url = await page.evaluate(async (q) => {
+    const img = document.getElementById('shot') as HTMLImageElement
+    await img.decode()
+    const canvas = document.createElement('canvas')
+    canvas.width = img.naturalWidth
+    canvas.height = img.naturalHeight
+    canvas.getContext('2d')!.drawImage(img, 0, 0)
+    return canvas.toDataURL('image/webp', q)
+  }, quality)
+  if (!url.startsWith('data:image/webp')) throw new Error('this Chromium cannot encode WebP')
+  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64')
 }
 
 // ---------------------------------------------------------------------------
@@ -426,9 +448,10 @@ async function main(): Promise<void> {
     for (const p of blocking) console.error(`${p.file} ${p.path}${p.line ? `:${p.line}` : ''}  ${p.message}`)
     throw new Error('the demo content has problems; fix them before making its media')
   }
-  const only = process.argv.slice(2)
+  const coversOnly = process.argv.includes('--covers')
+  const only = process.argv.slice(2).filter((a) => !a.startsWith('--'))
   const chosen = only.length ? courses.filter(({ course }) => only.includes(course.key)) : courses
-  const ffmpeg = findFfmpeg()
+  const ffmpeg = coversOnly ? '' : findFfmpeg()
   const args = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run',
     '--disable-background-networking', '--disable-component-update', '--disable-sync',
     '--allow-file-access-from-files', '--font-render-hinting=none']
@@ -443,6 +466,7 @@ async function main(): Promise<void> {
     }
     for (const { course, baseDir } of chosen) {
       made.push(await makeCover(page, work, course, baseDir))
+      if (coversOnly) continue
       for (const chapter of course.chapters) made.push(...await makeVideo(page, ffmpeg, work, course, chapter, baseDir))
       const outline = await makeOutline(page, work, course, baseDir)
       if (outline) made.push(outline)

@@ -24,7 +24,7 @@ forEachDialect('practice figures for other areas', (t) => {
       const cards = await courseCards(t.db, [paid.id, 999_999, free.id], pupil.id, (path) => `https://cdn.example/${path}`)
       expect(cards.map((c) => [c.aid, c.learn_num, c.total_num])).toEqual([[paid.id, 0, total(paid)], [free.id, 2, total(free)]])
       expect(Object.keys(cards[0]).sort()).toEqual(['aid', 'learn_num', 'thumb', 'tikubiaoti', 'total_num'])
-      expect(cards[1].thumb).toBe('https://cdn.example/seed/content/g7-chinese-classics/cover.png')
+      expect(cards[1].thumb).toBe('https://cdn.example/seed/content/g7-chinese-classics/cover.webp')
       expect(cards[1].tikubiaoti).toMatch(/\S/)
     })
 
