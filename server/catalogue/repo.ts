@@ -97,14 +97,23 @@ export async function findCourseIds(db: Db, dialect: Dialect, filter: CourseFilt
   }
   const offset = (paging.page - 1) * paging.perPage
   // The count stops a little past the limit, so a page costs the same in a catalogue of any size.
-  const [count, rows] = await Promise.all([
-    db.selectFrom(query.select('courses.id').limit(exactTotalLimit + 1).as('capped'))
-      .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    page.limit(paging.perPage + 1).offset(offset).execute(),
-  ])
+  const cappedCount = async () => Number((await db.selectFrom(query.select('courses.id').limit(exactTotalLimit + 1).as('capped'))
+    .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  let total: number
+  let rows: { id: number }[]
+  if (search) {
+    // A search reads every title to score it anyway: the same statement counts the matches
+    // (a page past the end has no row to carry the count, so that one is counted apart).
+    const found = await page.select(sql<number>`count(*) over ()`.as('matches')).limit(paging.perPage + 1).offset(offset).execute()
+    rows = found
+    total = found.length ? Math.min(Number(found[0]!.matches), exactTotalLimit + 1) : offset === 0 ? 0 : await cappedCount()
+  } else {
+    const [count, found] = await Promise.all([cappedCount(), page.limit(paging.perPage + 1).offset(offset).execute()])
+    total = count
+    rows = found
+  }
   const more = rows.length > paging.perPage
   const ids = rows.slice(0, paging.perPage).map((r) => r.id)
-  let total = Number(count.n)
   // Past the limit the total is only as large as the pages seen so far need: one more page while rows follow.
   if (total > exactTotalLimit) total = Math.max(total, offset + ids.length + (more ? 1 : 0))
   return { rows: ids, total }

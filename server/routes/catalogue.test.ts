@@ -328,3 +328,45 @@ forEachDialect('course list totals', (t) => {
     expect(seen).toEqual(all)
   })
 })
+
+forEachDialect('search totals', (t) => {
+  const filter: CourseFilter = { scope: { kind: 'all' }, gradeId: 0, subjectId: 0, keywords: '检索', sortField: '', sortType: 'desc' }
+  const MATCHES = 7
+  let matching: number[] = []
+  const find = (page: number, perPage: number, limit: number) =>
+    findCourseIds(t.db, t.dialect === 'sqlite' ? 'sqlite' : 'postgres', filter, { page, perPage }, limit)
+
+  beforeAll(async () => {
+    const course = await t.db.selectFrom('courses').select(['grade_id', 'subject_id']).executeTakeFirstOrThrow()
+    const now = Date.now()
+    await t.db.insertInto('courses').values(Array.from({ length: MATCHES }, (_, i) => ({
+      key: `search-total-${i}`, title: i === 0 ? '检索' : `课程 ${i} 检索`, grade_id: course.grade_id, subject_id: course.subject_id,
+      type: 'tradition' as const, price_type: 'free' as const, created_at: now + i, updated_at: now + i,
+    }))).execute()
+    matching = (await find(1, 100, 100)).rows
+  })
+
+  it('finds the matches, best first: the title that is the word, then newest first', async () => {
+    expect(matching).toHaveLength(MATCHES)
+    const titles = await t.db.selectFrom('courses').select(['id', 'title']).where('id', 'in', matching).execute()
+    const byId = new Map(titles.map((r) => [r.id, r.title]))
+    expect(byId.get(matching[0]!)).toBe('检索')
+    expect(matching.slice(1).map((id) => byId.get(id))).toEqual(Array.from({ length: MATCHES - 1 }, (_, i) => `课程 ${MATCHES - 1 - i} 检索`))
+  })
+
+  it.each([
+    ['below the limit the total is exact', 100, 1, 3],
+    ['below the limit, a page past the end', 100, 5, 3],
+    ['past the limit a first page says one more page follows', 3, 1, 2],
+    ['past the limit a middle page says one more page follows', 3, 2, 2],
+    ['past the limit, the last page', 3, 4, 2],
+    ['past the limit, a page past the end', 3, 9, 2],
+  ])('%s', async (_name, limit, page, perPage) => {
+    const found = await find(page, perPage, limit)
+    const offset = (page - 1) * perPage
+    const rows = matching.slice(offset, offset + perPage)
+    expect(found.rows).toEqual(rows)
+    const more = matching.length > offset + perPage
+    expect(found.total).toBe(matching.length <= limit ? matching.length : Math.max(limit + 1, offset + rows.length + (more ? 1 : 0)))
+  })
+})
