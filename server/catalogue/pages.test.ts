@@ -189,3 +189,19 @@ forEachDialect('kept course list pages', (t) => {
     expect(card).toMatchObject({ tikubiaoti: '卡片上的新名字', thumb: url('covers/new.png') })
   })
 })
+
+forEachDialect('course list pages without a catalogue version', (t) => {
+  it('keeps nothing when the version row is missing, so every change still shows at once', async () => {
+    const dialect: Dialect = t.dialect === 'sqlite' ? 'sqlite' : 'postgres'
+    const userId = (await t.db.insertInto('users').values({ mobile: '13800000002', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id
+    await t.db.deleteFrom('catalogue_version').execute()
+    const course = await t.db.selectFrom('courses').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    for (const [i, user] of [userId, null, userId].entries()) {
+      await courseListPage(t.db, dialect, filter(), FIRST_PAGE, user, url)
+      await cardsOf(t.db, [course.id], user, url)
+      await t.db.updateTable('courses').set({ title: `无版本时的新名字 ${i}` }).where('id', '=', course.id).execute()
+      expect((await courseListPage(t.db, dialect, filter(), FIRST_PAGE, user, url)).cards[0]!.tikubiaoti).toBe(`无版本时的新名字 ${i}`)
+      expect((await cardsOf(t.db, [course.id], user, url))[0]!.tikubiaoti).toBe(`无版本时的新名字 ${i}`)
+    }
+  })
+})

@@ -48,10 +48,13 @@ const keptPages = new WeakMap<Db, Map<string, KeptPage>>()
 
 const versionQuery = preparedQuery((db) => db.selectFrom('catalogue_version').select('version').where('id', '=', 1))
 
-/** The stored catalogue version. */
+/**
+ * The stored catalogue version; NaN when its row is missing, which equals
+ * no version at all, so nothing kept is ever used then.
+ */
 export async function catalogueVersion(db: Db): Promise<number> {
   const [row] = await versionQuery(db)
-  return Number(row?.version ?? 0)
+  return row ? Number(row.version) : NaN
 }
 
 // Progress of a user in the courses of a page, one prepared query per page size
@@ -142,7 +145,7 @@ export async function courseListPage(db: Db, dialect: Dialect, filter: CourseFil
   let version: number | null = null
   if (userId !== null && candidate && candidate.cards.length > 0) {
     const { rows } = await versionedProgressQuery(distinctIds(candidate.cards).length)(db, userId, ...distinctIds(candidate.cards))
-    version = Number(rows[0]?.version ?? 0)
+    version = rows[0] ? Number(rows[0].version) : NaN
     if (kept(db, key, version)) {
       const progress = rows.flatMap((r) => (r.course_id === null ? [] : [{ course_id: r.course_id, n: Number(r.n), owned: r.owned }]))
       return { total: candidate.total, cards: cardsWith(candidate.cards, progress, fileUrl) }
