@@ -157,7 +157,7 @@ export async function courseListPage(db: Db, dialect: Dialect, filter: CourseFil
   if (!page) {
     const found = await findCourseIds(db, dialect, filter, paging)
     page = { version, total: found.total, cards: await staticCards(db, found.rows) }
-    keep(db, key, page)
+    if (!Number.isNaN(version)) keep(db, key, page)
   }
   return { total: page.total, cards: await withProgress(db, page.cards, userId, fileUrl) }
 }
