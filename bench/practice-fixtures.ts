@@ -28,7 +28,7 @@ function question(chapter: number, index: number): QuestionContent {
 export function syntheticCourse(key: string, chapters: number, perChapter: number): LoadedCourse {
   const course: CourseContent = {
     file: `${key}.json`, key, grade: '九年级', subject: '数学', title: `压测课程 ${chapters}×${perChapter}`, type: 'tradition',
-    priceType: 'free', priceFen: 0, cover: 'cover.png', outline: null, description: '<p>压测用的课程。</p>', questionSheet: null,
+    priceType: 'free', priceFen: 0, cover: 'cover.webp', outline: null, description: '<p>压测用的课程。</p>', questionSheet: null,
     chapters: Array.from({ length: chapters }, (_, c) => ({
       key: `c-${c}`, title: `第 ${c + 1} 章`, video: null,
       questions: Array.from({ length: perChapter }, (_, q) => question(c, q)),
