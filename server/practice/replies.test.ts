@@ -29,6 +29,16 @@ describe('course detail as JSON text', () => {
     expect(text).toBe(JSON.stringify(ok(courseDetail(course, chapters, state, fileUrl))))
   })
 
+  it('gives the same text from one outline over many requests, users and address origins', () => {
+    const outline = { chapters, unmarkedLists: chapters.map((c) => questionListJson(c.questionIds)) }
+    const otherOrigin = (path: string) => `http://10.0.0.2:8080/upload/${path}`
+    for (const urls of [fileUrl, otherOrigin, fileUrl]) {
+      for (const state of [null, learner(null), learner(101), learner(102, false), learner(303), learner(999)]) {
+        expect(courseDetailJson(course, outline, state, urls)).toBe(JSON.stringify(ok(courseDetail(course, chapters, state, urls))))
+      }
+    }
+  })
+
   it('serializes question lists with the mark on one entry only', () => {
     expect(JSON.parse(questionListJson([5, 6, 7], 1))).toEqual([
       { aid: 5, is_active: 0, is_current: 0 }, { aid: 6, is_active: 1, is_current: 1 }, { aid: 7, is_active: 0, is_current: 0 },

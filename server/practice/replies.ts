@@ -133,27 +133,68 @@ export function courseDetail(course: CourseInfo, outline: readonly OutlineChapte
  * of questions this is most of the request's time.
  */
 export function courseDetailJson(course: CourseInfo, outline: CachedOutline, learner: LearnerState | null, fileUrl: (path: string) => string, msg = 'ok'): string {
-  const { chapters, unmarkedLists } = outline
+  const { chapters } = outline
   const position = learningPosition(chapters, learner?.lastQuestionId ?? null)
   // The course fields come from `courseDetail` itself (chapter_list is its last member, data the envelope's last).
   const head = courseDetail(course, chapters, learner, fileUrl, false)
   const text = JSON.stringify({ code: 1, msg, data: head })
-  // Every piece goes into one list joined once, so the reply is one flat string.
-  const parts: string[] = [text.slice(0, -'[]}}'.length), '[']
-  chapters.forEach((chapter, c) => {
-    const here = c === position.chapter
-    const fields = JSON.stringify({
-      aid: chapter.id,
-      chapter_id: chapter.id,
-      zhangjiebiaoti: chapter.title,
-      is_current: here ? 1 : 0,
-      video_path: chapter.video ? fileUrl(chapter.video) : '',
-    })
-    const list = here ? questionListJson(chapter.questionIds, position.question) : unmarkedLists[c]
-    parts.push(c ? ',' : '', fields.slice(0, -1), ',"question_list":', list, '}')
+  const { list, starts, ends } = renderedChapters(outline, fileUrl)
+  const c = position.chapter
+  if (c < 0 || c >= chapters.length) return `${text.slice(0, -'[]}}'.length)}[${list}]}}`
+  // Every chapter as written once for this outline, but the one holding the learning position.
+  const current = chapterJson(chapters[c], true, questionListJson(chapters[c].questionIds, position.question), fileUrl)
+  return `${text.slice(0, -'[]}}'.length)}[${list.slice(0, starts[c])}${current}${list.slice(ends[c])}]}}`
+}
+
+/** One chapter of `chapter_list` as JSON text. */
+function chapterJson(chapter: OutlineChapter, here: boolean, questionList: string, fileUrl: (path: string) => string): string {
+  const fields = JSON.stringify({
+    aid: chapter.id,
+    chapter_id: chapter.id,
+    zhangjiebiaoti: chapter.title,
+    is_current: here ? 1 : 0,
+    video_path: chapter.video ? fileUrl(chapter.video) : '',
   })
-  parts.push(']}}')
-  return parts.join('')
+  return `${fields.slice(0, -1)},"question_list":${questionList}}`
+}
+
+/** Every chapter written unmarked, comma-joined, with where each one starts and ends. */
+interface RenderedChapters { list: string, starts: number[], ends: number[] }
+
+/** Per outline, per file-address origin (video addresses depend on it): a handful at most. */
+const rendered = new WeakMap<CachedOutline, Map<string, RenderedChapters>>()
+const ORIGINS_KEPT = 8
+
+/**
+ * The chapters of a course as JSON text, written once per outline (which is
+ * itself replaced whenever the course changes) and address origin, so a
+ * course detail only writes the chapter holding the learner's position.
+ */
+function renderedChapters(outline: CachedOutline, fileUrl: (path: string) => string): RenderedChapters {
+  let byOrigin = rendered.get(outline)
+  if (!byOrigin) rendered.set(outline, (byOrigin = new Map()))
+  const origin = fileUrl('')
+  const kept = byOrigin.get(origin)
+  if (kept) return kept
+  const parts: string[] = []
+  const starts: number[] = []
+  const ends: number[] = []
+  let at = 0
+  outline.chapters.forEach((chapter, c) => {
+    if (c) {
+      parts.push(',')
+      at += 1
+    }
+    const piece = chapterJson(chapter, false, outline.unmarkedLists[c], fileUrl)
+    starts.push(at)
+    parts.push(piece)
+    at += piece.length
+    ends.push(at)
+  })
+  const made = { list: parts.join(''), starts, ends }
+  if (byOrigin.size >= ORIGINS_KEPT) byOrigin.delete(byOrigin.keys().next().value as string)
+  byOrigin.set(origin, made)
+  return made
 }
 
 /** The question object of `post659769bd44474` and `post65add7d104945`. */

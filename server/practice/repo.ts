@@ -133,26 +133,35 @@ export interface LearnerState {
   lastQuestionId: number | null
 }
 
-const learnerQuery = preparedWith((db: Db, userId: number, courseId: number) => db.selectNoFrom((eb) => [
-    eb.selectFrom('course_ownerships').select('id')
-      .where('user_id', '=', userId).where('course_id', '=', courseId).limit(1).as('owned'),
-    eb.selectFrom('course_collections').select('id')
-      .where('user_id', '=', userId).where('course_id', '=', courseId).limit(1).as('collected'),
-    eb.selectFrom('answer_submissions').select((e) => e.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId).where('course_id', '=', courseId).as('answered'),
-    eb.selectFrom('answer_submissions').select('question_id')
-      .where('user_id', '=', userId).where('course_id', '=', courseId)
-      .orderBy('answered_at', 'desc').orderBy('id', 'desc').limit(1).as('last_question'),
-]))
+/** The course with the user's state in it, in one statement (the course detail of a signed-in user). */
+const courseWithLearnerQuery = preparedWith((db: Db, courseId: number, userId: number) => db.selectFrom('courses')
+    .innerJoin('grades', 'grades.id', 'courses.grade_id')
+    .innerJoin('subjects', 'subjects.id', 'courses.subject_id')
+    .select([
+      'courses.id', 'courses.key', 'courses.title', 'courses.type', 'courses.price_type', 'courses.price_fen',
+      'courses.cover', 'courses.outline', 'courses.description', 'courses.grade_id', 'grades.name as grade',
+      'courses.subject_id', 'subjects.name as subject_name', 'courses.updated_at',
+      (eb) => eb.selectFrom('questions').select((q) => q.fn.countAll<number>().as('n')).whereRef('questions.course_id', '=', 'courses.id').as('question_count'),
+      (eb) => eb.selectFrom('course_ownerships').select('course_ownerships.id')
+        .where('course_ownerships.user_id', '=', userId).whereRef('course_ownerships.course_id', '=', 'courses.id').limit(1).as('owned'),
+      (eb) => eb.selectFrom('course_collections').select('course_collections.id')
+        .where('course_collections.user_id', '=', userId).whereRef('course_collections.course_id', '=', 'courses.id').limit(1).as('collected'),
+      (eb) => eb.selectFrom('answer_submissions').select((e) => e.fn.countAll<number>().as('n'))
+        .where('answer_submissions.user_id', '=', userId).whereRef('answer_submissions.course_id', '=', 'courses.id').as('answered'),
+      (eb) => eb.selectFrom('answer_submissions').select('answer_submissions.question_id')
+        .where('answer_submissions.user_id', '=', userId).whereRef('answer_submissions.course_id', '=', 'courses.id')
+        .orderBy('answer_submissions.answered_at', 'desc').orderBy('answer_submissions.id', 'desc').limit(1).as('last_question'),
+    ])
+    .where('courses.id', '=', courseId))
 
-/** The user's ownership, collection and progress in a course, in one query. */
-export async function learnerState(db: Db, userId: number, courseId: number): Promise<LearnerState> {
-  const [row] = (await learnerQuery(db, userId, courseId)).rows
+/** One course by id and the user's ownership, collection and progress in it. */
+export async function findCourseWithLearner(db: Db, courseId: number, userId: number): Promise<{ course: CourseInfo, learner: LearnerState } | undefined> {
+  const row = (await courseWithLearnerQuery(db, courseId, userId)).rows[0]
+  if (!row) return undefined
+  const { updated_at: updatedAt, question_count: count, owned, collected, answered, last_question: last, ...course } = row
   return {
-    owned: row.owned !== null,
-    collected: row.collected !== null,
-    answered: Number(row.answered ?? 0),
-    lastQuestionId: row.last_question ?? null,
+    course: { ...course, content_version: `${updatedAt}:${count ?? 0}` },
+    learner: { owned: owned !== null, collected: collected !== null, answered: Number(answered ?? 0), lastQuestionId: last ?? null },
   }
 }
 

@@ -20,7 +20,7 @@ import { checkRecord, elementQuestionId, isAnswered, mergeRecords, readStoredRec
 import { courseDetailJson, optionTexts, questionObject } from '../practice/replies'
 import {
   addStudySeconds, addSubmissions, answeredInChapter, cachedOutline, chapterForStore, chapterQuestions, findChapter,
-  findCourse, findQuestion, findQuestionInChapter, firstQuestionOfChapter, learnerState, ownsCourse, readRecord,
+  findCourse, findCourseWithLearner, findQuestion, findQuestionInChapter, firstQuestionOfChapter, ownsCourse, readRecord,
   writeRecordIf, type NewSubmission,
 } from '../practice/repo'
 
@@ -55,12 +55,13 @@ export default defineRoutes(async (api) => {
 
   /** Course detail: `data` = the course with `chapter_list` and the user's position (see practice/replies.ts). */
   api.handle('post659bb88fb3e40', { auth: 'optional', methods: ['GET', 'POST'], schema: { aid: id('课程') } }, async (req) => {
-    const course = await findCourse(req.db, req.fields.aid)
-    if (!course) return fail('课程不存在')
-    const [outline, learner] = await Promise.all([
-      cachedOutline(req.db, course),
-      req.user ? learnerState(req.db, req.user.id, course.id) : null,
-    ])
+    // Signed in, the course and the user's state in it come in one statement.
+    const found = req.user
+      ? await findCourseWithLearner(req.db, req.fields.aid, req.user.id)
+      : await findCourse(req.db, req.fields.aid).then((c) => c && { course: c, learner: null })
+    if (!found) return fail('课程不存在')
+    const { course, learner } = found
+    const outline = await cachedOutline(req.db, course)
     const studies = learner !== null && (course.price_type === 'free' || learner.owned)
     const shown = studies ? learner : learner && { owned: false, collected: learner.collected, answered: 0, lastQuestionId: null }
     // Already JSON: the reply of a large course is mostly its cached, pre-serialized outline.
