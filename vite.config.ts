@@ -1,6 +1,7 @@
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs'
+import { cpSync, createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
@@ -41,6 +42,40 @@ function staticPictures(): Plugin {
 }
 
 /**
+ * Compressed copies of the built text files (name.js.br, name.js.gz beside
+ * name.js), made once at build time so the server sends them as they are
+ * (@fastify/static `preCompressed`) instead of the full bytes or compressing
+ * on every request. Pictures, video and fonts are compressed already.
+ */
+function precompress(): Plugin {
+  const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
+  let outDir = resolve(root, 'dist')
+  const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true })
+    .flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
+  return {
+    name: 'elvanta-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!TEXT.test(file) || file.includes(`${sep}.vite${sep}`)) continue
+          const bytes = readFileSync(file)
+          if (bytes.length < 1024) continue
+          const br = brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+          const gz = gzipSync(bytes, { level: 9 })
+          if (br.length < bytes.length) writeFileSync(`${file}.br`, br)
+          if (gz.length < bytes.length) writeFileSync(`${file}.gz`, gz)
+        }
+      },
+    },
+  }
+}
+
+/**
  * Layout units: the screens are laid out in units of 1/750 of the app
  * column's width. Style sheets may write them as `rpx` (e.g. `padding: 30rpx`);
  * this turns each into `calc(var(--rpx) * 30)`, with `--rpx` set in
@@ -60,7 +95,7 @@ function rpxUnits() {
 // server at "/" or from any static file server / phone wrapper.
 export default defineConfig({
   base: './',
-  plugins: [vue(), staticPictures()],
+  plugins: [vue(), staticPictures(), precompress()],
   css: { postcss: { plugins: [rpxUnits()] } },
   define: {
     // Every component is written with the Composition API (<script setup>,

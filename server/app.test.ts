@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { appCacheControl } from './http/files'
 import { defineRoutes } from './http/api'
@@ -226,6 +227,23 @@ forEachDialect('app files and headers', (t) => {
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
   })
 
+  it('sends the compressed copy the build wrote to a client that takes it, with the original\'s type and cache rule', async () => {
+    mkdirSync(join(t.config.staticDir, 'assets'), { recursive: true })
+    const source = `export const text = ${JSON.stringify('学习'.repeat(2000))}\n`
+    writeFileSync(join(t.config.staticDir, 'assets', 'app-C4kQ2m9Z.js'), source)
+    writeFileSync(join(t.config.staticDir, 'assets', 'app-C4kQ2m9Z.js.br'), brotliCompressSync(source))
+    const url = '/assets/app-C4kQ2m9Z.js'
+    const br = await t.inject({ url, headers: { 'accept-encoding': 'gzip, br' } })
+    expect([br.statusCode, br.headers['content-encoding'], br.headers['content-type']]).toEqual([200, 'br', 'application/javascript; charset=utf-8'])
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(source)
+    // No copy for the encoding asked for, or none asked for: the file as it is.
+    for (const headers of [{ 'accept-encoding': 'gzip' }, {}]) {
+      const plain = await t.inject({ url, headers })
+      expect([plain.statusCode, plain.headers['content-encoding'], plain.body]).toEqual([200, undefined, source])
+    }
+  })
+
   it('sends the security headers on pages, API replies, files and failures', async () => {
     for (const url of ['/', apiPath(BANNERS), '/api/nope', '/no-such-file.js', '/upload/seed/banners/guide-1.png']) {
       const response = await t.inject({ method: url.startsWith('/api/') ? 'POST' : 'GET', url })
@@ -314,6 +332,8 @@ describe('cache rules of the built app', () => {
     ['/dist/index.html', 'no-cache'],
     ['/dist/sw.js', 'no-cache'],
     ['/dist/assets/logo.png', 'no-cache'],
+    ['/dist/assets/index-B3xK9_aZ.js.br', 'public, max-age=31536000, immutable'],
+    ['/dist/index.html.gz', 'no-cache'],
   ])('%s → %s', (path, rule) => {
     expect(appCacheControl(path)).toBe(rule)
   })

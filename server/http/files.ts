@@ -51,7 +51,8 @@ const INLINE_TYPES: Record<string, string> = {
 
 /** Cache rule of a file of the built app. */
 export function appCacheControl(path: string): string {
-  const normalized = path.replace(/\\/g, '/')
+  // A compressed copy (name.js.br) is cached as its original.
+  const normalized = path.replace(/\\/g, '/').replace(/\.(br|gz)$/, '')
   return normalized.includes('/assets/') && HASHED_ASSET.test(basename(normalized)) ? IMMUTABLE : REVALIDATE
 }
 
@@ -103,6 +104,8 @@ export async function registerFiles(app: FastifyInstance, roots: FileRoots): Pro
       decorateReply: decorateReply(),
       cacheControl: false,
       index: ['index.html'],
+      // The build writes name.br / name.gz beside each text file; they are sent to clients that take them.
+      preCompressed: true,
       setHeaders: (reply, path) => { reply.header('cache-control', appCacheControl(path)) },
     })
   } else {
