@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { SESSION_KEYS } from '../app/session'
-import { launchChromium, newJourney, startServer, toastText, waitForPage, type AppServer } from './harness'
+import { launchChromium, newJourney, registerPupil, startServer, toastText, waitForPage, type AppServer } from './harness'
 
 const HOME = '/pages/tabBar/home/home'
 const SHOP = '/pages/tabBar/shopHome/shopHome'
@@ -24,8 +24,6 @@ const PRACTICE: Record<string, string> = {
   slh: '/pages/tk/moduleExam/moduleExamOne',
 }
 const KEYS = {
-  sendCode: '5b5bdc44796e8',
-  register: '5cad9f63e4f94',
   courseDetail: '659bb88fb3e40',
   questionList: '659769bd44474',
 }
@@ -46,19 +44,10 @@ async function call<T>(key: string, fields: Record<string, unknown>): Promise<{ 
   return (await reply.json()) as { code: number; msg: string; data: T }
 }
 
-async function registerPupil(): Promise<string> {
-  const mobile = '136' + String(Date.now()).slice(-8)
-  expect((await call(KEYS.sendCode, { is_test: 0, mobile, accountType: 'phone', type: 1 })).code).toBe(1)
-  const outbox = (await (await fetch(`${server.url}api/test/sms-outbox?mobile=${mobile}`)).json()) as { data: { code: string }[] }
-  const reply = await call<{ userinfo: { user_token: string } }>(KEYS.register, { mobile, code: outbox.data[outbox.data.length - 1].code, password: 'study2026', invite_code: '' })
-  expect(reply.code).toBe(1)
-  return reply.data.userinfo.user_token
-}
-
 beforeAll(async () => {
   server = await startServer()
   browser = await launchChromium()
-  token = await registerPupil()
+  token = (await registerPupil(server)).user_token
 })
 
 afterAll(async () => {

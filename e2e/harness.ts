@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { endpointPath } from '../app/endpoints'
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
@@ -197,4 +198,40 @@ export function dialogNamed(page: Page, title: string) {
 /** The loading indicator labelled by its text. */
 export function loadingNamed(page: Page, text: string) {
   return page.getByRole('progressbar', { name: text })
+}
+
+/** A reply of the API. */
+export interface Envelope<T = unknown> { code: number | string, msg: string, data: T }
+
+/** Calls an endpoint of the running server by its key in the endpoint table, as the app does. */
+export async function callApi<T>(server: AppServer, key: string, fields: Record<string, unknown>, token = ''): Promise<Envelope<T>> {
+  const path = endpointPath(key)
+  if (!path) throw new Error(`no endpoint has the key ${key}`)
+  const reply = await fetch(`${server.url}api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { 'user-token': token } : {}) },
+    body: JSON.stringify(fields),
+  })
+  return (await reply.json()) as Envelope<T>
+}
+
+let pupils = 0
+/** A phone number no other journey of this run uses. */
+export const newPhoneNumber = (prefix = '137') => `${prefix}${String(Date.now() * 10 + (++pupils % 10)).slice(-8)}`
+
+/**
+ * Registers a new pupil through the accounts endpoints, with the code the
+ * server texted read from the test outbox (TEST_OUTBOX). Gives the login
+ * reply's user record (its `user_token` is the session).
+ */
+export async function registerPupil(server: AppServer, opts: { mobile?: string, password?: string } = {}): Promise<Record<string, unknown> & { user_token: string, mobile: string }> {
+  const mobile = opts.mobile ?? newPhoneNumber()
+  const sent = await callApi(server, 'GetVerifyCode', { is_test: 0, mobile, accountType: 'phone', type: '1' })
+  if (Number(sent.code) !== 1) throw new Error(`no code was sent to ${mobile}: ${sent.msg}`)
+  const outbox = (await (await fetch(`${server.url}api/test/sms-outbox?mobile=${mobile}`)).json()) as Envelope<{ code: string }[]>
+  const code = outbox.data.at(-1)?.code ?? ''
+  const reply = await callApi<{ userinfo: Record<string, unknown> & { user_token: string, mobile: string } }>(
+    server, 'post5cad9f63e4f94', { mobile, code, password: opts.password ?? 'study2026', invite_code: '' })
+  if (Number(reply.code) !== 1) throw new Error(`registering ${mobile} failed: ${reply.msg}`)
+  return reply.data.userinfo
 }

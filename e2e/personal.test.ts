@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { endpointPath } from '../app/endpoints'
 import { SESSION_KEYS } from '../app/session'
-import { launchChromium, PHONE, startServer, toastText, waitForPage, type AppServer } from './harness'
+import { launchChromium, PHONE, registerPupil, startServer, toastText, waitForPage, type AppServer } from './harness'
 
 const HOME = '/pages/tabBar/home/home'
 const THREE = '/pages/tk/moduleExam/moduleExamThree'
@@ -40,17 +40,6 @@ interface Envelope<T = unknown> { code: number | string, msg: string, data: T }
 async function call<T>(page: Page, key: string, data: Record<string, unknown>, token = ''): Promise<Envelope<T>> {
   const reply = await page.request.post(`${server.url}api${endpointPath(key)}`, { data, headers: token ? { 'user-token': token } : {} })
   return (await reply.json()) as Envelope<T>
-}
-
-/** Registers a new pupil through the texted code and gives the session token. */
-async function registerPupil(page: Page): Promise<string> {
-  const mobile = '138' + String(Date.now()).slice(-8)
-  expect((await call(page, 'GetVerifyCode', { is_test: 0, mobile, accountType: 'phone', type: '1' })).code).toBe(1)
-  const outbox = await page.request.get(`${server.url}api/test/sms-outbox?mobile=${mobile}`)
-  const codes = ((await outbox.json()) as Envelope<{ code: string }[]>).data
-  const reply = await call<{ userinfo: { user_token: string } }>(page, 'post5cad9f63e4f94', { mobile, code: codes.at(-1)!.code, password: 'study2026', invite_code: '' })
-  expect(reply.code).toBe(1)
-  return reply.data.userinfo.user_token
 }
 
 interface Question { aid: number, type: number }
@@ -83,7 +72,7 @@ async function signedInPhone(): Promise<Signed> {
   page.on('console', (msg) => { if (msg.type() === 'error') errors.push(`console: ${msg.text()}`) })
   page.on('pageerror', (err) => errors.push(`page error: ${err.message}`))
   await page.goto(server.url)
-  const token = await registerPupil(page)
+  const token = (await registerPupil(server)).user_token
   await page.evaluate(({ key, value }) => {
     localStorage.setItem('launchFlag', 'true')
     localStorage.setItem(key, JSON.stringify(value))

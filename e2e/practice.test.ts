@@ -13,14 +13,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { SESSION_KEYS } from '../app/session'
-import { launchChromium, newJourney, startServer, waitForPage, type AppServer } from './harness'
+import { launchChromium, newJourney, registerPupil, startServer, waitForPage, type AppServer } from './harness'
 
 const HOME = '/pages/tabBar/home/home'
 const ONE = '/pages/tk/moduleExam/moduleExamOne'
 const THREE = '/pages/tk/moduleExam/moduleExamThree'
 const KEYS = {
-  sendCode: '5b5bdc44796e8',
-  register: '5cad9f63e4f94',
   courseDetail: '659bb88fb3e40',
   questionList: '659769bd44474',
   submitTime: '65d407827c8e3',
@@ -41,17 +39,6 @@ async function call<T>(key: string, fields: Record<string, unknown>): Promise<{ 
     body: JSON.stringify(fields),
   })
   return (await reply.json()) as { code: number; msg: string; data: T }
-}
-
-/** Registers a new pupil through the accounts endpoints, with the code read from the test outbox. */
-async function registerPupil(): Promise<string> {
-  const mobile = '137' + String(Date.now()).slice(-8)
-  expect((await call(KEYS.sendCode, { is_test: 0, mobile, accountType: 'phone', type: 1 })).code).toBe(1)
-  const outbox = (await (await fetch(`${server.url}api/test/sms-outbox?mobile=${mobile}`)).json()) as { data: { code: string }[] }
-  const code = outbox.data[outbox.data.length - 1].code
-  const reply = await call<{ userinfo: { user_token: string } }>(KEYS.register, { mobile, code, password: 'study2026', invite_code: '' })
-  expect(reply.code).toBe(1)
-  return reply.data.userinfo.user_token
 }
 
 /** The first free course of a type, as this user's course detail gives it. */
@@ -141,7 +128,7 @@ function expectStudyReport(report: { riqi: string; duration: number }, minSecond
 beforeAll(async () => {
   server = await startServer()
   browser = await launchChromium()
-  token = await registerPupil()
+  token = (await registerPupil(server)).user_token
 })
 
 afterAll(async () => {

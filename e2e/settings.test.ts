@@ -7,9 +7,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { apiPath } from '../server/http/api'
 import { SESSION_KEYS } from '../app/session'
-import { dialogNamed, launchChromium, newJourney, startServer, toastText, topPage, waitForPage, type AppServer } from './harness'
+import { dialogNamed, launchChromium, newJourney, registerPupil, startServer, toastText, topPage, waitForPage, type AppServer } from './harness'
 
 const HOME = '/pages/tabBar/home/home'
 const MY = '/pages/tabBar/my/my'
@@ -37,16 +36,6 @@ afterAll(async () => {
 
 let phoneSeq = 0
 const newPhone = () => `135${String(Date.now() + ++phoneSeq).slice(-8)}`
-
-/** Registers a pupil through the API (code read from the test outbox) and gives the login reply's record. */
-async function register(page: Page, mobile: string, password: string): Promise<Record<string, unknown>> {
-  const api = (key: string) => new URL(apiPath(key).replace(/^\//, ''), server.url).href
-  expect((await (await page.request.post(api('GetVerifyCode'), { data: { mobile, type: '1' } })).json()).code).toBe(1)
-  const outbox = await (await page.request.get(`${server.url}api/test/sms-outbox?mobile=${mobile}`)).json() as { data: { code: string }[] }
-  const reply = await (await page.request.post(api('post5cad9f63e4f94'), { data: { mobile, code: outbox.data[0].code, password, invite_code: '' } })).json() as { code: number, data: { userinfo: Record<string, unknown> } }
-  expect(reply.code).toBe(1)
-  return reply.data.userinfo
-}
 
 /**
  * Opens the app signed in as the given user, on the learning centre. The
@@ -77,7 +66,7 @@ const storedToken = (page: Page) => page.evaluate((key) => localStorage.getItem(
 describe('settings', () => {
   it('logs out from the settings: the login screen is the only page and back cannot return to the settings', async () => {
     const { page, errors, close } = await newJourney(browser)
-    await openSignedIn(page, await register(page, newPhone(), 'study2026'))
+    await openSignedIn(page, await registerPupil(server, { mobile: newPhone(), password: 'study2026' }))
     await openSettingsFromMe(page)
 
     // The mask closes the dialog without logging out.
@@ -107,7 +96,7 @@ describe('settings', () => {
   it('changes the password with the old one, then signs in with the new one', async () => {
     const { page, errors, close } = await newJourney(browser)
     const mobile = newPhone()
-    await openSignedIn(page, await register(page, mobile, 'old2026'))
+    await openSignedIn(page, await registerPupil(server, { mobile: mobile, password: 'old2026' }))
     await openSettingsFromMe(page)
     await topPage(page).getByRole('button', { name: '修改密码' }).click()
     await waitForPage(page, CHOOSER)
@@ -148,7 +137,7 @@ describe('settings', () => {
   it('applies for the cancellation: the result screen logs out after 2 seconds, and the next entry shows the application in progress', async () => {
     const { page, errors, close } = await newJourney(browser)
     const mobile = newPhone()
-    await openSignedIn(page, await register(page, mobile, 'bye2026'))
+    await openSignedIn(page, await registerPupil(server, { mobile: mobile, password: 'bye2026' }))
     await openSettingsFromMe(page)
     await topPage(page).getByRole('button', { name: '注销账号' }).click()
     await waitForPage(page, INTRO)

@@ -11,12 +11,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { SESSION_KEYS } from '../app/session'
-import { launchChromium, newJourney, startServer, waitForPage, type AppServer } from './harness'
+import { launchChromium, newJourney, registerPupil, startServer, waitForPage, type AppServer } from './harness'
 
 const HOME = '/pages/tabBar/home/home'
 const ONE = '/pages/tk/moduleExam/moduleExamOne'
 const TWO = '/pages/tk/moduleExam/moduleExamTwo'
-const KEYS = { sendCode: '5b5bdc44796e8', register: '5cad9f63e4f94', courseDetail: '659bb88fb3e40', stream: '65d1b85d96176', refresh: '65c1ee9755902' }
+const KEYS = { courseDetail: '659bb88fb3e40', stream: '65d1b85d96176', refresh: '65c1ee9755902' }
 
 interface Course { aid: number; type: string; price_type: number; chapter_list: { aid: number; question_list: { aid: number }[] }[] }
 
@@ -31,16 +31,6 @@ async function call<T>(key: string, fields: Record<string, unknown>): Promise<{ 
     body: JSON.stringify(fields),
   })
   return (await reply.json()) as { code: number; msg: string; data: T }
-}
-
-async function registerPupil(): Promise<string> {
-  const mobile = '136' + String(Date.now()).slice(-8)
-  expect((await call(KEYS.sendCode, { is_test: 0, mobile, accountType: 'phone', type: 1 })).code).toBe(1)
-  const outbox = (await (await fetch(`${server.url}api/test/sms-outbox?mobile=${mobile}`)).json()) as { data: { code: string }[] }
-  const code = outbox.data[outbox.data.length - 1].code
-  const reply = await call<{ userinfo: { user_token: string } }>(KEYS.register, { mobile, code, password: 'study2026', invite_code: '' })
-  expect(reply.code).toBe(1)
-  return reply.data.userinfo.user_token
 }
 
 async function freeCourse(type: string): Promise<Course> {
@@ -118,7 +108,7 @@ async function swipe(page: Page, dx: number): Promise<void> {
 beforeAll(async () => {
   server = await startServer()
   browser = await launchChromium()
-  token = await registerPupil()
+  token = (await registerPupil(server)).user_token
 })
 
 afterAll(async () => {
