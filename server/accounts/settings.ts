@@ -7,8 +7,7 @@
  * Secrets (the Aliyun AccessKey secret, the WeChat app secret) live only in
  * the returned object; `maskAccountSecrets` is the form that may be logged.
  */
-
-type Env = Record<string, string | undefined>
+import { settingsReader, type Env } from '../settings-reader'
 
 /** Which adapter sends verification codes. */
 export type SmsAdapterName = 'console' | 'memory' | 'aliyun'
@@ -62,27 +61,7 @@ const ALIYUN_REQUIRED = {
 
 /** Reads the accounts settings from `env`, adding a line to `problems` for each unusable value. */
 export function readAccountSettings(env: Env, problems: string[]): AccountSettings {
-  const text = (name: string): string | undefined => {
-    const value = env[name]?.trim()
-    return value ? value : undefined
-  }
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = text(name)
-    if (raw === undefined) return fallback
-    const n = /^\d+$/.test(raw) ? Number(raw) : NaN
-    if (!Number.isSafeInteger(n) || n < min || n > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
-      return fallback
-    }
-    return n
-  }
-  const flag = (name: string): boolean => {
-    const raw = text(name)?.toLowerCase()
-    if (raw === undefined || raw === '0' || raw === 'false' || raw === 'no' || raw === 'off') return false
-    if (raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on') return true
-    problems.push(`${name} must be true or false, got "${env[name]}"`)
-    return false
-  }
+  const { text, integer, flag } = settingsReader(env, problems)
   const address = (name: string, fallback: string): string => {
     const raw = text(name)
     if (raw === undefined) return fallback

@@ -7,8 +7,7 @@
  * The object-storage secret lives only in the returned object;
  * `maskSupportSecrets` is the form that may be logged.
  */
-
-type Env = Record<string, string | undefined>
+import { settingsReader, type Env } from '../settings-reader'
 
 /** Where uploaded pictures are kept. */
 export type StorageAdapterName = 'local' | 's3'
@@ -61,28 +60,7 @@ const S3_REQUIRED = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_
 
 /** Reads the support settings from `env`, adding a line to `problems` for each unusable value. */
 export function readSupportSettings(env: Env, problems: string[]): SupportSettings {
-  const text = (name: string): string | undefined => {
-    const value = env[name]?.trim()
-    return value ? value : undefined
-  }
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = text(name)
-    if (raw === undefined) return fallback
-    const n = /^\d+$/.test(raw) ? Number(raw) : NaN
-    if (!Number.isSafeInteger(n) || n < min || n > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
-      return fallback
-    }
-    return n
-  }
-  const flag = (name: string, fallback: boolean): boolean => {
-    const raw = text(name)?.toLowerCase()
-    if (raw === undefined) return fallback
-    if (['1', 'true', 'yes', 'on'].includes(raw)) return true
-    if (['0', 'false', 'no', 'off'].includes(raw)) return false
-    problems.push(`${name} must be true or false, got "${env[name]}"`)
-    return fallback
-  }
+  const { text, integer, flag } = settingsReader(env, problems)
   const address = (name: string): string => {
     const raw = text(name)
     if (raw === undefined) return ''

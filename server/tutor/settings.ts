@@ -14,8 +14,7 @@
  * The key lives only in the returned object; `maskTutorSecrets` is the form
  * that may be logged.
  */
-
-type Env = Record<string, string | undefined>
+import { settingsReader, type Env } from '../settings-reader'
 
 export type TutorProviderName = 'builtin' | 'openai'
 
@@ -44,20 +43,7 @@ const PROVIDERS: readonly TutorProviderName[] = ['builtin', 'openai']
 
 /** Reads the tutor settings from `env`, adding a line to `problems` for each unusable value. */
 export function readTutorSettings(env: Env, problems: string[]): TutorSettings {
-  const text = (name: string): string | undefined => {
-    const value = env[name]?.trim()
-    return value ? value : undefined
-  }
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = text(name)
-    if (raw === undefined) return fallback
-    const n = /^\d+$/.test(raw) ? Number(raw) : NaN
-    if (!Number.isSafeInteger(n) || n < min || n > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
-      return fallback
-    }
-    return n
-  }
+  const { text, integer } = settingsReader(env, problems)
 
   const rawProvider = (text('TUTOR_PROVIDER') ?? 'builtin').toLowerCase()
   let provider: TutorProviderName = 'builtin'

@@ -9,8 +9,7 @@
  * returned object; `maskWalletSecrets` is the form that may be logged.
  */
 import { readFileSync } from 'node:fs'
-
-type Env = Record<string, string | undefined>
+import { settingsReader, type Env } from '../settings-reader'
 
 /** The token product as the configuration endpoint offers it. */
 export interface TokenProduct {
@@ -98,28 +97,7 @@ export const DEFAULT_TOKEN_RULE = [
 
 /** Reads the wallet settings from `env`, adding a line to `problems` for each unusable value. */
 export function readWalletSettings(env: Env, problems: string[]): WalletSettings {
-  const text = (name: string): string | undefined => {
-    const value = env[name]?.trim()
-    return value ? value : undefined
-  }
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = text(name)
-    if (raw === undefined) return fallback
-    const n = /^\d+$/.test(raw) ? Number(raw) : NaN
-    if (!Number.isSafeInteger(n) || n < min || n > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
-      return fallback
-    }
-    return n
-  }
-  const flag = (name: string, fallback: boolean): boolean => {
-    const raw = text(name)?.toLowerCase()
-    if (raw === undefined) return fallback
-    if (['1', 'true', 'yes', 'on'].includes(raw)) return true
-    if (['0', 'false', 'no', 'off'].includes(raw)) return false
-    problems.push(`${name} must be true or false, got "${env[name]}"`)
-    return fallback
-  }
+  const { text, integer, flag } = settingsReader(env, problems)
   /** A PEM given inline (with "\n" escapes allowed) or as a file path in NAME_FILE. */
   const pem = (name: string): string | undefined => {
     const inline = text(name)
