@@ -11,8 +11,8 @@
  * Pages of those two lists, and every course card, are kept in memory
  * while the catalogue's stored version is unchanged (server/catalogue/pages.ts).
  */
-import { defineRoutes } from '../http/api'
-import { fail, ok } from '../http/envelope'
+import { defineRoutes, type ApiRequest } from '../http/api'
+import { fail, ok, type Envelope } from '../http/envelope'
 import { f } from '../http/fields'
 import {
   courseExists, findCollectedIds, findOwnedCourses, findPackage, findPackages, latestRelease,
@@ -21,6 +21,7 @@ import {
 import { displayTime, emptyPage, packageCard, paged, releaseRecord, yuanAmount } from '../catalogue/replies'
 import { cardsOf, courseListPage } from '../catalogue/pages'
 import { MAX_KEYWORDS_LENGTH } from '../catalogue/search'
+import type { AuthUser } from '../services/auth'
 
 /** Largest page a list gives. */
 const MAX_ROWS = 100
@@ -40,6 +41,37 @@ const keywords = f.string({ max: MAX_KEYWORDS_LENGTH, msg: `搜索关键词不�
 const courseId = f.int({ min: 1, msg: '课程不存在' })
 
 const pageOf = (fields: { page: number, list_rows: number }): Paging => ({ page: fields.page, perPage: fields.list_rows })
+
+/** The fields of the two course lists. */
+interface CourseListFields {
+  grade_id: number
+  subject_id: number
+  keywords: string
+  sort_field?: 'create_time' | 'aid'
+  sort_type: 'asc' | 'desc'
+  page: number
+  list_rows: number
+}
+
+/**
+ * A page of course cards of the learning centre or the mall. The user's own
+ * courses need a session; without one that list is simply empty.
+ */
+async function coursePage(req: ApiRequest<CourseListFields, AuthUser | null>, kind: 'all' | 'free' | 'owned'): Promise<Envelope> {
+  const page = pageOf(req.fields)
+  const userId = req.user?.id ?? null
+  if (kind === 'owned' && userId === null) return ok(emptyPage(page))
+  const scope: CourseScope = kind === 'owned' ? { kind, userId: userId as number } : { kind }
+  const found = await courseListPage(req.db, req.dialect, {
+    scope,
+    gradeId: req.fields.grade_id,
+    subjectId: req.fields.subject_id,
+    keywords: req.fields.keywords,
+    sortField: req.fields.sort_field ?? '',
+    sortType: req.fields.sort_type,
+  }, page, userId, (p) => req.fileUrl(p))
+  return ok(paged(found.cards, found.total, page))
+}
 
 export default defineRoutes((api) => {
   /** Grades: `data` = [{ aid, grade }] in school order. */
@@ -63,24 +95,7 @@ export default defineRoutes((api) => {
       ...sorting,
       ...paging,
     },
-  }, async (req) => {
-    const page = pageOf(req.fields)
-    const userId = req.user?.id ?? null
-    let scope: CourseScope = { kind: 'free' }
-    if (req.fields.type === 2) {
-      if (userId === null) return ok(emptyPage(page))
-      scope = { kind: 'owned', userId }
-    }
-    const found = await courseListPage(req.db, req.dialect, {
-      scope,
-      gradeId: req.fields.grade_id,
-      subjectId: req.fields.subject_id,
-      keywords: req.fields.keywords,
-      sortField: req.fields.sort_field ?? '',
-      sortType: req.fields.sort_type,
-    }, page, userId, (p) => req.fileUrl(p))
-    return ok(paged(found.cards, found.total, page))
-  })
+  }, (req) => coursePage(req, req.fields.type === 2 ? 'owned' : 'free'))
 
   /** The mall's courses (search results, subject catalogue): every course, or type 1 free / 2 the user's own. */
   api.handle('post6598bebded8b3', {
@@ -94,25 +109,7 @@ export default defineRoutes((api) => {
       ...sorting,
       ...paging,
     },
-  }, async (req) => {
-    const page = pageOf(req.fields)
-    const userId = req.user?.id ?? null
-    let scope: CourseScope = { kind: 'all' }
-    if (req.fields.type === 1) scope = { kind: 'free' }
-    if (req.fields.type === 2) {
-      if (userId === null) return ok(emptyPage(page))
-      scope = { kind: 'owned', userId }
-    }
-    const found = await courseListPage(req.db, req.dialect, {
-      scope,
-      gradeId: req.fields.grade_id,
-      subjectId: req.fields.subject_id,
-      keywords: req.fields.keywords,
-      sortField: req.fields.sort_field ?? '',
-      sortType: req.fields.sort_type,
-    }, page, userId, (p) => req.fileUrl(p))
-    return ok(paged(found.cards, found.total, page))
-  })
+  }, (req) => coursePage(req, req.fields.type === 2 ? 'owned' : req.fields.type === 1 ? 'free' : 'all'))
 
   /** The mall's packages by grade and category: paged `{ aid, fengmiantu, taocanmingcheng, jiage }`. */
   api.handle('post6642bbd1b0a24', {
