@@ -8,8 +8,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { SESSION_KEYS } from '../app/session'
-import { launchChromium, newJourney, registerPupil, startServer, toastText, waitForPage, type AppServer } from './harness'
+import { callApi, launchChromium, newJourney, openSignedIn, registerPupil, startServer, toastText, waitForPage, type AppServer } from './harness'
 
 const HOME = '/pages/tabBar/home/home'
 const SHOP = '/pages/tabBar/shopHome/shopHome'
@@ -24,8 +23,8 @@ const PRACTICE: Record<string, string> = {
   slh: '/pages/tk/moduleExam/moduleExamOne',
 }
 const KEYS = {
-  courseDetail: '659bb88fb3e40',
-  questionList: '659769bd44474',
+  courseDetail: 'post659bb88fb3e40',
+  questionList: 'post659769bd44474',
 }
 
 interface Course { aid: number; type: string; tikubiaoti: string; subject_name: string; chapter_list: { aid: number; question_list: { aid: number }[] }[] }
@@ -35,14 +34,7 @@ let server: AppServer
 let browser: Browser
 let token = ''
 
-async function call<T>(key: string, fields: Record<string, unknown>): Promise<{ code: number; msg: string; data: T }> {
-  const reply = await fetch(`${server.url}api/m5086/${key}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { 'user-token': token } : {}) },
-    body: JSON.stringify(fields),
-  })
-  return (await reply.json()) as { code: number; msg: string; data: T }
-}
+const call = <T>(key: string, fields: Record<string, unknown>) => callApi<T>(server, key, fields, token)
 
 beforeAll(async () => {
   server = await startServer()
@@ -57,15 +49,7 @@ afterAll(async () => {
 
 async function signedInJourney() {
   const journey = await newJourney(browser)
-  const { page } = journey
-  await page.goto(server.url)
-  await page.evaluate(([key, value]) => {
-    localStorage.setItem('launchFlag', 'true')
-    localStorage.setItem(key, JSON.stringify(value))
-  }, [SESSION_KEYS.token, token])
-  await page.goto(`${server.url}#${HOME}`)
-  await page.reload()
-  await waitForPage(page, HOME)
+  await openSignedIn(journey.page, server, token)
   return journey
 }
 

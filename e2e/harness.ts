@@ -18,6 +18,7 @@ import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { endpointPath } from '../app/endpoints'
+import { SESSION_KEYS } from '../app/session'
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
@@ -234,4 +235,32 @@ export async function registerPupil(server: AppServer, opts: { mobile?: string, 
     server, 'post5cad9f63e4f94', { mobile, code, password: opts.password ?? 'study2026', invite_code: '' })
   if (Number(reply.code) !== 1) throw new Error(`registering ${mobile} failed: ${reply.msg}`)
   return reply.data.userinfo
+}
+
+/** The learning-centre tab, where a signed-in journey starts. */
+export const HOME_PATH = '/pages/tabBar/home/home'
+
+/**
+ * Opens `path` (the learning-centre tab by default) in this page as the
+ * pupil whose session `token` is, past the guide: the session is stored the
+ * way the app stores it, then the app is loaded afresh.
+ */
+export async function openSignedIn(page: Page, server: AppServer, token: string, path = HOME_PATH): Promise<void> {
+  await page.goto(server.url)
+  await page.evaluate(([key, value]) => {
+    localStorage.setItem('launchFlag', 'true')
+    localStorage.setItem(key, JSON.stringify(value))
+  }, [SESSION_KEYS.token, token])
+  await page.goto(`${server.url}#${path}`)
+  await page.reload()
+  await waitForPage(page, path)
+}
+
+/** The first free course of a practice type in the demo content, as its course detail gives it. */
+export async function freeCourse<C extends { type: string, price_type: number | string }>(server: AppServer, type: string, token: string): Promise<C> {
+  for (let aid = 1; aid <= 50; aid++) {
+    const reply = await callApi<C>(server, 'post659bb88fb3e40', { aid }, token)
+    if (Number(reply.code) === 1 && reply.data.type === type && Number(reply.data.price_type) === 0) return reply.data
+  }
+  throw new Error(`the demo content has no free "${type}" course`)
 }

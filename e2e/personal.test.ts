@@ -10,8 +10,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { endpointPath } from '../app/endpoints'
-import { SESSION_KEYS } from '../app/session'
-import { launchChromium, PHONE, registerPupil, startServer, toastText, waitForPage, type AppServer } from './harness'
+import { callApi, freeCourse, launchChromium, openSignedIn, PHONE, registerPupil, startServer, toastText, waitForPage, type AppServer, type Envelope } from './harness'
 
 const HOME = '/pages/tabBar/home/home'
 const THREE = '/pages/tk/moduleExam/moduleExamThree'
@@ -34,25 +33,9 @@ afterAll(async () => {
   await server?.stop()
 })
 
-interface Envelope<T = unknown> { code: number | string, msg: string, data: T }
-
-/** Calls an endpoint the way the app does, with the session token. */
-async function call<T>(page: Page, key: string, data: Record<string, unknown>, token = ''): Promise<Envelope<T>> {
-  const reply = await page.request.post(`${server.url}api${endpointPath(key)}`, { data, headers: token ? { 'user-token': token } : {} })
-  return (await reply.json()) as Envelope<T>
-}
 
 interface Question { aid: number, type: number }
 interface Course { aid: number, type: string, price_type: number, chapter_list: { aid: number, question_list: { aid: number }[] }[] }
-
-/** The first free course of a practice type in the demo content. */
-async function freeCourse(page: Page, type: string, token: string): Promise<Course> {
-  for (let aid = 1; aid <= 50; aid++) {
-    const reply = await call<Course>(page, 'post659bb88fb3e40', { aid }, token)
-    if (Number(reply.code) === 1 && reply.data.type === type && Number(reply.data.price_type) === 0) return reply.data
-  }
-  throw new Error(`the demo content has no free "${type}" course`)
-}
 
 /** Today in the pupils' zone as year, month and day. */
 function today(): { year: number, month: number, day: number } {
@@ -71,15 +54,8 @@ async function signedInPhone(): Promise<Signed> {
   const errors: string[] = []
   page.on('console', (msg) => { if (msg.type() === 'error') errors.push(`console: ${msg.text()}`) })
   page.on('pageerror', (err) => errors.push(`page error: ${err.message}`))
-  await page.goto(server.url)
   const token = (await registerPupil(server)).user_token
-  await page.evaluate(({ key, value }) => {
-    localStorage.setItem('launchFlag', 'true')
-    localStorage.setItem(key, JSON.stringify(value))
-  }, { key: SESSION_KEYS.token, value: token })
-  await page.goto(`${server.url}#${HOME}`)
-  await page.reload()
-  await waitForPage(page, HOME)
+  await openSignedIn(page, server, token)
   return { context, page, token, errors }
 }
 
@@ -99,9 +75,9 @@ describe('personal centre', () => {
     const { context, page, token, errors } = await signedInPhone()
 
     // A free directory course: answer a fill-in and a single-choice question, stay half an hour, leave.
-    const course = await freeCourse(page, 'tradition', token)
+    const course = await freeCourse<Course>(server, 'tradition', token)
     const [chapter] = course.chapter_list
-    const questions = (await call<Question[]>(page, 'post659769bd44474', { chapter_id: chapter.aid }, token)).data
+    const questions = (await callApi<Question[]>(server, 'post659769bd44474', { chapter_id: chapter.aid }, token)).data
     const picks = [3, 1].map((type) => questions.findIndex((q) => Number(q.type) === type))
     expect(picks.every((at) => at >= 0)).toBe(true)
     const fillText = '匀加速'

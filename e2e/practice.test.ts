@@ -12,16 +12,16 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { SESSION_KEYS } from '../app/session'
-import { launchChromium, newJourney, registerPupil, startServer, waitForPage, type AppServer } from './harness'
+import { endpointPath } from '../app/endpoints'
+import { callApi, freeCourse, launchChromium, newJourney, openSignedIn, registerPupil, startServer, waitForPage, type AppServer } from './harness'
 
 const HOME = '/pages/tabBar/home/home'
 const ONE = '/pages/tk/moduleExam/moduleExamOne'
 const THREE = '/pages/tk/moduleExam/moduleExamThree'
 const KEYS = {
-  courseDetail: '659bb88fb3e40',
-  questionList: '659769bd44474',
-  submitTime: '65d407827c8e3',
+  courseDetail: 'post659bb88fb3e40',
+  questionList: 'post659769bd44474',
+  submitTime: 'post65d407827c8e3',
 }
 
 interface OutlineChapter { aid: number; chapter_id: number; question_list: { aid: number; is_active: number }[] }
@@ -32,23 +32,7 @@ let server: AppServer
 let browser: Browser
 let token = ''
 
-async function call<T>(key: string, fields: Record<string, unknown>): Promise<{ code: number; msg: string; data: T }> {
-  const reply = await fetch(`${server.url}api/m5086/${key}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { 'user-token': token } : {}) },
-    body: JSON.stringify(fields),
-  })
-  return (await reply.json()) as { code: number; msg: string; data: T }
-}
-
-/** The first free course of a type, as this user's course detail gives it. */
-async function freeCourse(type: string): Promise<Course> {
-  for (let aid = 1; aid <= 50; aid++) {
-    const reply = await call<Course>(KEYS.courseDetail, { aid })
-    if (reply.code === 1 && reply.data.type === type && Number(reply.data.price_type) === 0) return reply.data
-  }
-  throw new Error(`the demo content has no free "${type}" course`)
-}
+const call = <T>(key: string, fields: Record<string, unknown>) => callApi<T>(server, key, fields, token)
 
 async function chapterQuestions(chapterId: number): Promise<ListQuestion[]> {
   const reply = await call<ListQuestion[]>(KEYS.questionList, { chapter_id: chapterId, sort_field: '', sort_type: 'desc' })
@@ -112,7 +96,7 @@ function expectedBox(q: ListQuestion): string {
 
 /** Leaves the screen by its back arrow and returns the study-time report it sent. */
 async function leave(page: Page, screen: Locator): Promise<{ riqi: string; duration: number }> {
-  const report = page.waitForRequest((r) => r.url().endsWith(KEYS.submitTime))
+  const report = page.waitForRequest((r) => r.url().endsWith(endpointPath(KEYS.submitTime)))
   await screen.getByRole('button', { name: '返回' }).click()
   await waitForPage(page, HOME)
   return JSON.parse((await report).postData() ?? '{}') as { riqi: string; duration: number }
@@ -138,22 +122,14 @@ afterAll(async () => {
 
 async function signedInJourney() {
   const journey = await newJourney(browser)
-  const { page } = journey
-  await page.goto(server.url)
-  await page.evaluate(([key, value]) => {
-    localStorage.setItem('launchFlag', 'true')
-    localStorage.setItem(key, JSON.stringify(value))
-  }, [SESSION_KEYS.token, token])
-  await page.goto(`${server.url}#${HOME}`)
-  await page.reload()
-  await waitForPage(page, HOME)
+  await openSignedIn(journey.page, server, token)
   return journey
 }
 
 describe('practice', () => {
   it('answers every kind of question of an "slh" chapter, reports the study time, and comes back past them with the answers restored', async () => {
     const { page, errors, close } = await signedInJourney()
-    const course = await freeCourse('slh')
+    const course = await freeCourse<Course>(server, 'slh', token)
     const [first, second] = course.chapter_list
     const questions = await chapterQuestions(first.aid)
     expect(new Set(questions.map((q) => Number(q.type)))).toEqual(new Set([1, 2, 3, 4]))
@@ -219,7 +195,7 @@ describe('practice', () => {
 
   it('answers a "tradition" chapter through the directory, whose squares turn grey and stay grey on the next visit', async () => {
     const { page, errors, close } = await signedInJourney()
-    const course = await freeCourse('tradition')
+    const course = await freeCourse<Course>(server, 'tradition', token)
     const [first] = course.chapter_list
     const questions = await chapterQuestions(first.aid)
     // One question of each kind that the chapter holds, by its 1-based position.

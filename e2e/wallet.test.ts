@@ -6,12 +6,9 @@
  * purchase screen with the channel's cancel toast.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { endpointPath } from '../app/endpoints'
-import { SESSION_KEYS } from '../app/session'
-import { launchChromium, PHONE, registerPupil, startServer, toastText, waitForPage, type AppServer } from './harness'
+import type { Browser } from 'playwright-core'
+import { callApi, launchChromium, openSignedIn, PHONE, registerPupil, startServer, toastText, waitForPage, type AppServer } from './harness'
 
-const HOME = '/pages/tabBar/home/home'
 const MY = '/pages/tabBar/my/my'
 const TOKEN = '/pages/qbgl/token/token'
 const BUY = '/pages/qbgl/goumaiToken/goumaiToken'
@@ -32,12 +29,6 @@ afterAll(async () => {
   await server?.stop()
 })
 
-interface Envelope<T = unknown> { code: number | string, msg: string, data: T }
-
-async function call<T>(page: Page, key: string, data: Record<string, unknown>, token = ''): Promise<Envelope<T>> {
-  const reply = await page.request.post(`${server.url}api${endpointPath(key)}`, { data, headers: token ? { 'user-token': token } : {} })
-  return (await reply.json()) as Envelope<T>
-}
 
 async function signedInPhone() {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
@@ -45,15 +36,8 @@ async function signedInPhone() {
   const errors: string[] = []
   page.on('console', (msg) => { if (msg.type() === 'error') errors.push(`console: ${msg.text()}`) })
   page.on('pageerror', (err) => errors.push(`page error: ${err.message}`))
-  await page.goto(server.url)
   const token = (await registerPupil(server)).user_token
-  await page.evaluate(({ key, value }) => {
-    localStorage.setItem('launchFlag', 'true')
-    localStorage.setItem(key, JSON.stringify(value))
-  }, { key: SESSION_KEYS.token, value: token })
-  await page.goto(`${server.url}#${HOME}`)
-  await page.reload()
-  await waitForPage(page, HOME)
+  await openSignedIn(page, server, token)
   return { context, page, token, errors }
 }
 
@@ -118,7 +102,7 @@ describe('token wallet', () => {
     await cashier.getByRole('button', { name: '取消' }).click()
     await expect.poll(() => toastText(page)).toBe('本次支付已取消')
     await waitForPage(page, BUY)
-    const records = await call<{ data: { remark: string }[] }>(page, 'post6598f6455c760', { type: 0 }, token)
+    const records = await callApi<{ data: { remark: string }[] }>(server, 'post6598f6455c760', { type: 0 }, token)
     expect(records.data.data.map((r) => r.remark)).toEqual(['新用户赠送'])
     await context.close()
   })
