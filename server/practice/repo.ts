@@ -35,16 +35,18 @@ export interface CourseInfo {
   content_version: string
 }
 
-const courseQuery = preparedWith((db: Db, courseId: number) => db.selectFrom('courses')
-    .innerJoin('grades', 'grades.id', 'courses.grade_id')
-    .innerJoin('subjects', 'subjects.id', 'courses.subject_id')
-    .select([
-      'courses.id', 'courses.key', 'courses.title', 'courses.type', 'courses.price_type', 'courses.price_fen',
-      'courses.cover', 'courses.outline', 'courses.description', 'courses.grade_id', 'grades.name as grade',
-      'courses.subject_id', 'subjects.name as subject_name', 'courses.updated_at',
-      (eb) => eb.selectFrom('questions').select((q) => q.fn.countAll<number>().as('n')).whereRef('questions.course_id', '=', 'courses.id').as('question_count'),
-    ])
-    .where('courses.id', '=', courseId))
+/** A course's fields with its grade and subject names, and what its content version is made of. */
+const courseSelect = (db: Db) => db.selectFrom('courses')
+  .innerJoin('grades', 'grades.id', 'courses.grade_id')
+  .innerJoin('subjects', 'subjects.id', 'courses.subject_id')
+  .select([
+    'courses.id', 'courses.key', 'courses.title', 'courses.type', 'courses.price_type', 'courses.price_fen',
+    'courses.cover', 'courses.outline', 'courses.description', 'courses.grade_id', 'grades.name as grade',
+    'courses.subject_id', 'subjects.name as subject_name', 'courses.updated_at',
+    (eb) => eb.selectFrom('questions').select((q) => q.fn.countAll<number>().as('n')).whereRef('questions.course_id', '=', 'courses.id').as('question_count'),
+  ])
+
+const courseQuery = preparedWith((db: Db, courseId: number) => courseSelect(db).where('courses.id', '=', courseId))
 
 /** One course by id. */
 export async function findCourse(db: Db, courseId: number): Promise<CourseInfo | undefined> {
@@ -134,14 +136,8 @@ export interface LearnerState {
 }
 
 /** The course with the user's state in it, in one statement (the course detail of a signed-in user). */
-const courseWithLearnerQuery = preparedWith((db: Db, courseId: number, userId: number) => db.selectFrom('courses')
-    .innerJoin('grades', 'grades.id', 'courses.grade_id')
-    .innerJoin('subjects', 'subjects.id', 'courses.subject_id')
+const courseWithLearnerQuery = preparedWith((db: Db, courseId: number, userId: number) => courseSelect(db)
     .select([
-      'courses.id', 'courses.key', 'courses.title', 'courses.type', 'courses.price_type', 'courses.price_fen',
-      'courses.cover', 'courses.outline', 'courses.description', 'courses.grade_id', 'grades.name as grade',
-      'courses.subject_id', 'subjects.name as subject_name', 'courses.updated_at',
-      (eb) => eb.selectFrom('questions').select((q) => q.fn.countAll<number>().as('n')).whereRef('questions.course_id', '=', 'courses.id').as('question_count'),
       (eb) => eb.selectFrom('course_ownerships').select('course_ownerships.id')
         .where('course_ownerships.user_id', '=', userId).whereRef('course_ownerships.course_id', '=', 'courses.id').limit(1).as('owned'),
       (eb) => eb.selectFrom('course_collections').select('course_collections.id')
