@@ -107,7 +107,11 @@ export function afterLogin(ctx: Pick<PageContext, 'session' | 'nav'>, userinfo: 
   })
 }
 
-/** A simple app-wide event bus (`changeName`, `image-cropping-success`). */
+/**
+ * The app-wide event bus (`changeName`, `image-cropping-success`): pages
+ * pass values back to the page under them. A failing handler is reported and
+ * does not stop the others.
+ */
 export function createEventBus(): EventBus {
   const handlers = new Map<string, Set<(payload: unknown) => void>>()
   return {
@@ -121,7 +125,9 @@ export function createEventBus(): EventBus {
       for (const handler of [...(handlers.get(name) ?? [])]) {
         try {
           handler(payload)
-        } catch {}
+        } catch (err) {
+          console.error(`[elvanta] ${name} handler failed`, err)
+        }
       }
     },
   }

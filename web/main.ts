@@ -10,10 +10,10 @@ import './styles/base.css'
 import { createWebPlatform } from '../app/platform/web'
 import { removeSplash } from '../app/platform/web/device'
 import { createSessionStore } from '../app/session'
+import { createEventBus } from '../app/services'
 import { createClient } from '../app/client'
 import { createStack } from '../app/router'
 import { createAppHooks, emptyMetrics } from '../app/start'
-import { createBus } from './bus'
 import { appIdentity } from '../app/screens'
 import { createUi } from './ui'
 import { createPageRecords } from './shell/records'
@@ -39,7 +39,7 @@ function start() {
   const hooks = createAppHooks({ platform, session, nav, metrics })
   hooks.onLaunch()
 
-  const shell: Shell = { api, session, nav, ui, uiState, pageUi, bus: createBus(), platform, metrics, stack, records }
+  const shell: Shell = { api, session, nav, ui, uiState, pageUi, bus: createEventBus(), platform, metrics, stack, records }
   const app = createApp(App)
   app.provide(SHELL, shell)
   app.config.errorHandler = (err, _instance, info) => console.error(`[elvanta] ${info}`, err)
