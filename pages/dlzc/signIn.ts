@@ -49,7 +49,6 @@ export const SIGN_IN_KEYS = Object.freeze({
   resetPassword: 'post5caeeba9866aa',
   wechatLogin: 'post5d7660a421e69',
   bindPhone: 'post5d7757d28d076',
-  featureSwitch: 'post66d13a0360b7f',
 })
 
 /** Most characters each field takes. */

@@ -7,7 +7,6 @@
 export const KEYS = {
   config: 'post6594bfede39b5',
   records: 'post6598f6455c760',
-  featureSwitch: 'post66d13a0360b7f',
   createOrder: 'post65c08cd854214',
   wechatPay: 'post62e335233b477',
   alipay: 'post62e342a23919c',

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/testing'
 import { fakePlatform, type FakePlatformOptions } from '../../../app/platform/fake'
 import { fail, ok, type Result } from '../../../app/platform/platform'
+import { FEATURE_SWITCH_KEY } from '../../../app/featureSwitch'
 import { APPLE_PRODUCT_ID, KEYS } from '../wallet'
 import { goumaiToken, paymentErrorText, resultText, TEXT } from './goumaiToken'
 
@@ -21,7 +22,7 @@ function setup(options: {
     session: { token: 'tok', userInfo: { id: 42 } as never },
     replies: {
       [KEYS.config]: reply.ok(CONFIG),
-      [KEYS.featureSwitch]: reply.ok({ is_hide: options.isHide ?? 0 }),
+      [FEATURE_SWITCH_KEY]: reply.ok({ is_hide: options.isHide ?? 0 }),
       [KEYS.createOrder]: reply.ok({ order_sn: 'SN1', payable_money: '9.90' }),
       [KEYS.wechatPay]: reply.ok({ prepayid: 'wx1' }),
       [KEYS.alipay]: reply.ok('app_id=1&sign=x'),
@@ -173,7 +174,7 @@ describe('purchase screen: iOS path', () => {
   const appleOk = () => Promise.resolve(ok({ errMsg: 'requestPayment:ok', transactionIdentifier: '2000', transactionReceipt: 'jws', payment: { productid: APPLE_PRODUCT_ID } }))
   const store = { channels: () => Promise.resolve(ok([{ id: 'appleiap' as const }])), requestPayment: appleOk }
 
-  it.each([[0, false], ['', false], ['0', false], [1, true]])('with is_hide %j shows the channel block: %s, and pays through Apple either way', async (isHide, shown) => {
+  it.each([[0, false], ['', false], ['0', false], [' 0', false], ['0.0', false], [1, true], ['abc', true]])('with is_hide %j shows the channel block: %s, and pays through Apple either way', async (isHide, shown) => {
     const { page, platform } = setup({ os: 'ios', isHide, pay: store })
     await page.onLoad()
     expect(page.showChannels.value).toBe(shown)

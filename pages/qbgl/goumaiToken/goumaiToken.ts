@@ -21,6 +21,7 @@
 import { computed, effectScope, reactive } from '@vue/reactivity'
 import { isOk } from '../../../app/client'
 import type { PageContext } from '../../../app/page'
+import { FEATURE_SWITCH_FIELDS, FEATURE_SWITCH_KEY, gatedFeatureShown, readIsHide, type FeatureSwitchReply } from '../../../app/featureSwitch'
 import type { PayChannel } from '../../../app/platform/platform'
 import { APPLE_PRODUCT_ID, KEYS, multiplyDecimal, PAGES, type TokenConfig } from '../wallet'
 
@@ -87,13 +88,13 @@ export function goumaiToken(ctx: PageContext) {
       order: null as Order | null,
       busy: false,
       isIos: false,
-      isHide: 0 as number | string,
+      isHide: 0 as unknown,
       storeChannel: null as { id: PayChannel } | null,
     })
     const tokens = computed(() => multiplyDecimal(state.config.token_num, state.quantity))
     const amount = computed(() => multiplyDecimal(state.config.token_price, state.quantity))
     /** The channel block: on iOS only while the feature switch is set, always elsewhere. */
-    const showChannels = computed(() => (state.isIos ? Boolean(state.isHide) && state.isHide !== '0' : true))
+    const showChannels = computed(() => gatedFeatureShown(state.isIos, state.isHide))
     return { state, tokens, amount, showChannels }
   })!
   const { state } = page
@@ -114,10 +115,10 @@ export function goumaiToken(ctx: PageContext) {
   }
 
   async function loadSwitch(): Promise<void> {
-    const reply = await api.post<{ is_hide?: number | string }>(KEYS.featureSwitch, { app_version: 108, app_type: 'ios' })
+    const reply = await api.post<FeatureSwitchReply>(FEATURE_SWITCH_KEY, { ...FEATURE_SWITCH_FIELDS })
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
-    state.isHide = reply.data?.is_hide ?? 0
+    state.isHide = readIsHide(reply.data)
   }
 
   async function onLoad(): Promise<void> {

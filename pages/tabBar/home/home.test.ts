@@ -3,7 +3,8 @@ import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/tes
 import { fakePlatform } from '../../../app/platform/fake'
 import type { OsName } from '../../../app/platform/platform'
 import { progress } from '../../homePage/shared/records'
-import { COURSE_LIST_KEY, FEATURE_SWITCH_KEY, home, listTypeOptions } from './home'
+import { FEATURE_SWITCH_KEY } from '../../../app/featureSwitch'
+import { COURSE_LIST_KEY, home, listTypeOptions } from './home'
 
 const GRADES = 'post6598be4e7e2d5'
 const SUBJECTS = 'post6598bdafd8626'
@@ -84,6 +85,9 @@ describe('learning centre start-up', () => {
     ['ios', 0, ['免费课程']],
     ['ios', '', ['免费课程']],
     ['ios', null, ['免费课程']],
+    ['ios', ' 0', ['免费课程']],
+    ['ios', '0.0', ['免费课程']],
+    ['ios', 'abc', ['免费课程', '购买课程']],
   ] as [OsName, unknown, string[]][])('on %s with is_hide %j the list types are %j', async (os, isHide, labels) => {
     const { page } = open({ os, replies: { [FEATURE_SWITCH_KEY]: reply.ok({ is_hide: isHide }) } })
     await page.onLoad()

@@ -14,35 +14,25 @@
 import { computed, effectScope, onScopeDispose, reactive } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
 import { isOk } from '../../../app/client'
+import { FEATURE_SWITCH_FIELDS, FEATURE_SWITCH_KEY, gatedFeatureShown, readIsHide, type FeatureSwitchReply } from '../../../app/featureSwitch'
 import { t } from '../../../app/screens'
 import { appUpdate } from '../../../components/appUpdate/appUpdate'
 import { filteredList, SUBJECTS_KEY, type PickerChoice } from '../../homePage/shared/filteredList'
 import type { CourseCard } from '../../homePage/shared/records'
 
-/** iOS feature switch (`is_hide`). */
-export const FEATURE_SWITCH_KEY = 'post66d13a0360b7f'
 /** The learning centre's course list. */
 export const COURSE_LIST_KEY = 'post65a8e0e7bf7f8'
-/** The version the feature switch is asked about: a fixed number, not the build's own version code. */
-export const FEATURE_SWITCH_VERSION = 108
 
 export const LIST_TYPE_FREE = 1
 export const LIST_TYPE_BOUGHT = 2
 
 export interface ListTypeOption { value: number; label: string }
 
-/** `is_hide` is set: neither 0 nor empty. */
-export function isHideSet(value: unknown): boolean {
-  if (value === null || value === undefined || value === false) return false
-  const textForm = String(value).trim()
-  return textForm !== '' && Number(textForm) !== 0
-}
-
 /** The list types on offer: both on Android, and on iOS while `is_hide` is set; "免费课程" alone otherwise. */
 export function listTypeOptions(ios: boolean, isHide: unknown): ListTypeOption[] {
   const free = { value: LIST_TYPE_FREE, label: t('免费课程') }
   const bought = { value: LIST_TYPE_BOUGHT, label: t('购买课程') }
-  return !ios || isHideSet(isHide) ? [free, bought] : [free]
+  return gatedFeatureShown(ios, isHide) ? [free, bought] : [free]
 }
 
 export function home(ctx: PageContext) {
@@ -92,13 +82,13 @@ export function home(ctx: PageContext) {
   }
 
   async function loadFeatureSwitch(): Promise<void> {
-    const reply = await api.post<{ is_hide?: unknown }>(FEATURE_SWITCH_KEY, { app_version: FEATURE_SWITCH_VERSION, app_type: 'ios' })
+    const reply = await api.post<FeatureSwitchReply>(FEATURE_SWITCH_KEY, { ...FEATURE_SWITCH_FIELDS })
     if (!reply) return
     if (!isOk(reply)) {
       ui.toast(reply.msg)
       return
     }
-    state.is_hide = reply.data && typeof reply.data === 'object' ? reply.data.is_hide : undefined
+    state.is_hide = readIsHide(reply.data)
     state.typeOptions = listTypeOptions(state.isIos, state.is_hide)
   }
 

@@ -7,7 +7,7 @@ import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/tes
 import { fakePlatform } from '../../../app/platform/fake'
 import { fail, ok, type OsName, type Result, type WechatUserInfo } from '../../../app/platform/platform'
 import type { Envelope } from '../../../app/client'
-import { loginPage, switchOn } from './loginPage'
+import { loginPage } from './loginPage'
 
 const SWITCH = 'post66d13a0360b7f'
 const WECHAT = 'post5d7660a421e69'
@@ -66,6 +66,9 @@ describe('login screen', () => {
       ['a refusal (its msg is toasted)', reply.failed('系统繁忙'), false],
       ['is_hide 1', reply.ok({ is_hide: 1 }), true],
       ['is_hide "1"', reply.ok({ is_hide: '1' }), true],
+      ['is_hide " 0"', reply.ok({ is_hide: ' 0' }), false],
+      ['is_hide "0.0"', reply.ok({ is_hide: '0.0' }), false],
+      ['is_hide "abc"', reply.ok({ is_hide: 'abc' }), true],
     ])('on iOS, %s: block shown = %s', async (_, feature, shown) => {
       const { ctx, page } = open({ os: 'ios', feature })
       expect(page.showQuickLogin.value).toBe(false)
@@ -73,11 +76,6 @@ describe('login screen', () => {
       expect(page.state.isIos).toBe(true)
       expect(page.showQuickLogin.value).toBe(shown)
       expect(ctx.ui.toasts).toEqual(feature && feature.code === 0 ? ['系统繁忙'] : [])
-    })
-
-    it('switchOn reads numbers and numeric text; junk is off', () => {
-      expect([1, '2', true].map(switchOn)).toEqual([true, true, true])
-      expect([0, '0', '', null, undefined, 'x', false].map(switchOn)).toEqual([false, false, false, false, false, false, false])
     })
   })
 

@@ -3,15 +3,15 @@
  * login, registration, password reset and the two agreements.
  *
  * The quick-login block (WeChat) shows on Android and other platforms
- * always, on iOS only once the feature switch answered a non-zero `is_hide`.
+ * always, on iOS only once the feature switch answered a set `is_hide`.
  * The switch is asked on every platform (with `app_type` "ios"), at every
  * load: the screen keeps nothing across visits.
  */
 import { computed, effectScope, reactive } from '@vue/reactivity'
 import { isOk } from '../../../app/client'
 import type { PageContext } from '../../../app/page'
+import { FEATURE_SWITCH_FIELDS, FEATURE_SWITCH_KEY, isHideSet, readIsHide, type FeatureSwitchReply } from '../../../app/featureSwitch'
 import {
-  SIGN_IN_KEYS,
   SIGN_IN_PAGES,
   agreementActions,
   clip,
@@ -21,17 +21,6 @@ import {
   wechatLogin,
   type FormField,
 } from '../../dlzc/signIn'
-
-/** Request fields of the iOS feature switch (sent on every platform). */
-export const FEATURE_SWITCH_FIELDS = Object.freeze({ app_version: 108, app_type: 'ios' })
-
-/** True for a feature switch value that turns the gated features on (non-zero). */
-export function switchOn(value: unknown): boolean {
-  if (value === true) return true
-  if (value === null || value === undefined || value === '' || value === false) return false
-  const n = Number(value)
-  return !Number.isNaN(n) && n !== 0
-}
 
 export function loginPage(ctx: PageContext) {
   const { api, ui, nav, platform } = ctx
@@ -46,7 +35,7 @@ export function loginPage(ctx: PageContext) {
       is_hide: 0 as unknown,
     })
     /** The quick-login block: on iOS only when the switch is on, elsewhere always. */
-    const showQuickLogin = computed(() => (state.isIos && switchOn(state.is_hide)) || state.isAndroid)
+    const showQuickLogin = computed(() => (state.isIos && isHideSet(state.is_hide)) || state.isAndroid)
     const tick = computed(() => tickPicture(state.agreed))
     return { state, showQuickLogin, tick }
   })!
@@ -59,13 +48,13 @@ export function loginPage(ctx: PageContext) {
     } catch {}
     state.isIos = osName.toLowerCase() === 'ios'
     state.isAndroid = !state.isIos
-    const reply = await api.post<{ is_hide?: unknown }>(SIGN_IN_KEYS.featureSwitch, { ...FEATURE_SWITCH_FIELDS })
+    const reply = await api.post<FeatureSwitchReply>(FEATURE_SWITCH_KEY, { ...FEATURE_SWITCH_FIELDS })
     if (!reply) return
     if (!isOk(reply)) {
       ui.toast(reply.msg)
       return
     }
-    state.is_hide = reply.data && typeof reply.data === 'object' ? reply.data.is_hide ?? 0 : 0
+    state.is_hide = readIsHide(reply.data)
   }
 
   /** A typed value, cut to its field's limit. */
