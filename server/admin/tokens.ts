@@ -11,7 +11,7 @@ import {
   PRODUCT_FIELDS, readProductChanges, readTokenProductDetails, resetTokenProduct, updateTokenProduct,
   type FieldSource, type ProductDetails, type ProductField, type ProductInput,
 } from '../wallet/product'
-import { fenToYuan } from '../wallet/settings'
+import { fenToYuan } from '../money'
 import { type AdminContext, type Area, type Output, showTime, UsageError } from './cli'
 
 /** Each field `show` lists: its name in the output, the setting behind it, what it means. */

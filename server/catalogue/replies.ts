@@ -3,6 +3,7 @@
  * package cards with their price in yuan, the purchase time as the app shows
  * it, and the release record of the update check.
  */
+import { fenToYuanNumber } from '../money'
 import { CHINA_UTC_OFFSET_MINUTES } from '../practice/days'
 import type { Page, Paging, PackageListRow } from './repo'
 import type { ReleaseRow } from './tables'
@@ -30,14 +31,9 @@ export function paged<T>(rows: T[], total: number, paging: Paging): PagedData<T>
 /** An empty page (a list the user has nothing in). */
 export const emptyPage = <T>(paging: Paging): PagedData<T> => paged<T>([], 0, paging)
 
-/** Fen as yuan, as a number: 990 → 9.9, 0 → 0. */
-export function yuanAmount(fen: number): number {
-  return Math.round(fen) / 100
-}
-
 /** A package card: `{ aid, fengmiantu, taocanmingcheng, jiage }` (price in yuan). */
 export function packageCard(row: PackageListRow, fileUrl: (path: string) => string) {
-  return { aid: row.id, fengmiantu: row.cover ? fileUrl(row.cover) : '', taocanmingcheng: row.name, jiage: yuanAmount(row.price_fen) }
+  return { aid: row.id, fengmiantu: row.cover ? fileUrl(row.cover) : '', taocanmingcheng: row.name, jiage: fenToYuanNumber(row.price_fen) }
 }
 
 export type PackagePage = Page<PackageListRow>

@@ -13,6 +13,7 @@
  * matches on when a course is loaded again: a question keeps its id, and the
  * pupils' answer records stay valid, as long as its key stays the same.
  */
+import { fenToYuanFixed, yuanToFen } from '../money'
 import { type CsvRecord, readCsv, writeCsv } from './csv'
 import { jsonErrorOffset, lineAndColumn } from './jsonError'
 import {
@@ -45,10 +46,8 @@ const MAX_PRICE_FEN = 9_999_999
 export function parsePrice(value: unknown): { priceType: 'free' | 'paid', priceFen: number } | ProblemCode {
   if (typeof value === 'string' && ['free', '免费'].includes(value.trim().toLowerCase())) return { priceType: 'free', priceFen: 0 }
   const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? value.trim() : ''
-  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
-  if (!match) return 'badPrice'
-  // Whole yuan and fen read separately: no floating point between the text and the stored integer.
-  const fen = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
+  const fen = yuanToFen(text)
+  if (fen === null) return 'badPrice'
   if (fen === 0) return 'zeroPrice'
   if (fen > MAX_PRICE_FEN) return 'priceTooHigh'
   return { priceType: 'paid', priceFen: fen }
@@ -56,7 +55,7 @@ export function parsePrice(value: unknown): { priceType: 'free' | 'paid', priceF
 
 /** Writes a price back in the authoring form. */
 export function formatPrice(priceType: 'free' | 'paid', priceFen: number): string {
-  return priceType === 'free' ? 'free' : `${Math.floor(priceFen / 100)}.${String(priceFen % 100).padStart(2, '0')}`
+  return priceType === 'free' ? 'free' : fenToYuanFixed(priceFen)
 }
 
 /** Media paths must stay inside the course's folder: relative, `/`-separated, no `..`. */

@@ -3,6 +3,7 @@
  * detail with its outline and the learning position, and the question
  * object. Rich text is sanitized here, on its way out.
  */
+import { fenToYuanFixed } from '../money'
 import { sanitizeHtml } from '../services/html'
 import { questionListJson, type CachedOutline, type CourseInfo, type LearnerState, type OutlineChapter, type QuestionData } from './repo'
 import type { QuestionType } from './tables'
@@ -32,11 +33,6 @@ export function learningPosition(outline: readonly OutlineChapter[], lastQuestio
     return { chapter: c, question: q }
   }
   return start
-}
-
-/** A price in fen as yuan text: 1990 → "19.90". */
-export function yuan(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
 }
 
 /** One entry of a chapter's `question_list`. */
@@ -110,7 +106,7 @@ export function courseDetail(course: CourseInfo, outline: readonly OutlineChapte
     thumb: course.cover ? fileUrl(course.cover) : '',
     type: course.type,
     price_type: course.price_type === 'paid' ? 1 : 0,
-    price: yuan(course.price_fen),
+    price: fenToYuanFixed(course.price_fen),
     is_buy: learner?.owned ? 1 : 0,
     is_shoucang: learner?.collected ? 1 : 0,
     learn_num: learner?.answered ?? 0,

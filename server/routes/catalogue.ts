@@ -18,7 +18,8 @@ import {
   courseExists, findCollectedIds, findOwnedCourses, findPackage, findPackages, latestRelease,
   listGrades, listPackageCategories, listSubjects, packageCourseIds, toggleCollection, type CourseScope, type Paging,
 } from '../catalogue/repo'
-import { displayTime, emptyPage, packageCard, paged, releaseRecord, yuanAmount } from '../catalogue/replies'
+import { displayTime, emptyPage, packageCard, paged, releaseRecord } from '../catalogue/replies'
+import { fenToYuanNumber } from '../money'
 import { cardsOf, courseListPage } from '../catalogue/pages'
 import { MAX_KEYWORDS_LENGTH } from '../catalogue/search'
 import type { AuthUser } from '../services/auth'
@@ -144,7 +145,7 @@ export default defineRoutes((api) => {
     if (!pack) return fail('套餐不存在')
     const cards = await cardsOf(req.db, await packageCourseIds(req.db, pack.id), req.user?.id ?? null, (p) => req.fileUrl(p))
     if (cards.length === 0) return ok([])
-    return ok({ item: cards, taocan_price: yuanAmount(pack.price_fen) })
+    return ok({ item: cards, taocan_price: fenToYuanNumber(pack.price_fen) })
   })
 
   /** Collect toggle: collects the course, or un-collects it when collected; `data` = { is_shoucang }. */

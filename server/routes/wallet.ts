@@ -27,7 +27,7 @@ import { redeemCode } from '../wallet/codes'
 import { ensureStartingGrant, listLedger, type LedgerDirection } from '../wallet/ledger'
 import { createOrder, findPayableOrder, ORDER_TEXT, settlePayment, type SettleResult } from '../wallet/orders'
 import { MAX_ORDER_FEN, readTokenProduct } from '../wallet/product'
-import { fenToYuan, fenToYuanFixed } from '../wallet/settings'
+import { fenToYuan, fenToYuanFixed } from '../money'
 
 const KEYS = {
   config: 'post6594bfede39b5',

@@ -17,7 +17,8 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { addOrderMessage } from '../personal/messages'
 import { applyChange } from './ledger'
-import { fenToYuan, type WalletSettings } from './settings'
+import { fenToYuan } from '../money'
+import type { WalletSettings } from './settings'
 import type { OrderRow } from './tables'
 
 type Db = Kysely<Database> | Transaction<Database>

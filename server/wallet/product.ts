@@ -14,7 +14,8 @@
  */
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import { fenToYuan, yuanToFen, type TokenProduct, type WalletSettings } from './settings'
+import { fenToYuan, yuanToFen } from '../money'
+import type { TokenProduct, WalletSettings } from './settings'
 
 type Db = Kysely<Database> | Transaction<Database>
 

@@ -9,6 +9,7 @@
  * returned object; `maskWalletSecrets` is the form that may be logged.
  */
 import { readFileSync } from 'node:fs'
+import { yuanToFen } from '../money'
 import { settingsReader, type Env } from '../settings-reader'
 
 /** The token product as the configuration endpoint offers it. */
@@ -209,21 +210,6 @@ export function readWalletSettings(env: Env, problems: string[]): WalletSettings
   }
 }
 
-/** "9.9" → 990; null for anything but a non-negative amount with at most two decimals. */
-export function yuanToFen(raw: string): number | null {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(raw.trim())
-  if (!m) return null
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
-
-/** 990 → "9.9", 1000 → "10", 5 → "0.05": the shortest decimal text of a fen amount in yuan. */
-export function fenToYuan(fen: number): string {
-  const whole = Math.floor(fen / 100)
-  const cents = fen % 100
-  if (cents === 0) return String(whole)
-  return `${whole}.${String(cents).padStart(2, '0').replace(/0$/, '')}`
-}
-
 function splitPems(text: string): string[] {
   return text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []
 }
@@ -237,9 +223,4 @@ export function maskWalletSecrets(settings: WalletSettings): WalletSettings {
     alipay: settings.alipay && { ...settings.alipay, privateKey: hide(settings.alipay.privateKey) },
     apple: settings.apple && { ...settings.apple, api: settings.apple.api && { ...settings.apple.api, privateKey: hide(settings.apple.api.privateKey) } },
   }
-}
-
-/** 2970 → "29.70": a fen amount in yuan with two decimals, as payment channels take it. */
-export function fenToYuanFixed(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
 }

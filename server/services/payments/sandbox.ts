@@ -8,7 +8,7 @@
  * info names the order, the amount and the address that confirms it.
  */
 
-import { fenToYuanFixed } from '../../wallet/settings'
+import { fenToYuanFixed } from '../../money'
 
 /** Path of the confirmation, under the server's origin. */
 export const SANDBOX_CONFIRM_PATH = '/api/pay/sandbox/confirm'
