@@ -100,40 +100,35 @@ forEachDialect('access to endpoints that need a user', (t) => {
     const served = (key: string) => endpoints.some((e) => e.key === key)
     /** Texts only the owner's replies may carry. */
     const secrets = [marker, ownerMobile]
-    let pictureId = 0
-    if (served('UPLOAD_IMAGE_URL')) {
-      const boundary = 'reliability-boundary'
-      const payload = Buffer.concat([
-        Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`),
-        Buffer.from(ONE_PIXEL_PNG, 'base64'),
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ])
-      const up = await t.inject({ method: 'POST', url: apiPath('UPLOAD_IMAGE_URL'), headers: { 'user-token': owner.token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
-      const data = (up.json() as { data: { id: number, path: string } | null }).data
-      expect(data, up.body).not.toBeNull()
-      pictureId = data!.id
-      secrets.push(new URL(data!.path).pathname)
-    }
-    if (served('post6414724b96f3f')) {
-      const types = await t.call<{ aid: number }[]>('post6414719bdc956')
-      const typeId = types.body.data?.[0]?.aid ?? 1
-      const sent = await t.call('post6414724b96f3f', { type_id: typeId, body: marker, thumb: pictureId ? [pictureId] : '' }, { token: owner.token })
-      expect(sent.body.code, sent.body.msg).toBe(1)
-    }
-    let orderSn = ''
-    if (served('post65c08cd854214')) {
-      const order = await t.call<{ order_sn: string }>('post65c08cd854214', { num: 1 }, { token: owner.token })
-      expect(order.body.code, order.body.msg).toBe(1)
-      orderSn = order.body.data.order_sn
-      secrets.push(orderSn)
-    }
+    expect(served('UPLOAD_IMAGE_URL'), 'UPLOAD_IMAGE_URL is served').toBe(true)
+    const boundary = 'reliability-boundary'
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`),
+      Buffer.from(ONE_PIXEL_PNG, 'base64'),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const up = await t.inject({ method: 'POST', url: apiPath('UPLOAD_IMAGE_URL'), headers: { 'user-token': owner.token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+    const data = (up.json() as { data: { id: number, path: string } | null }).data
+    expect(data, up.body).not.toBeNull()
+    const pictureId = data!.id
+    secrets.push(new URL(data!.path).pathname)
+    expect(served('post6414724b96f3f'), 'post6414724b96f3f is served').toBe(true)
+    const types = await t.call<{ aid: number }[]>('post6414719bdc956')
+    const typeId = types.body.data?.[0]?.aid ?? 1
+    const sent = await t.call('post6414724b96f3f', { type_id: typeId, body: marker, thumb: [pictureId] }, { token: owner.token })
+    expect(sent.body.code, sent.body.msg).toBe(1)
+    expect(served('post65c08cd854214'), 'post65c08cd854214 is served').toBe(true)
+    const order = await t.call<{ order_sn: string }>('post65c08cd854214', { num: 1 }, { token: owner.token })
+    expect(order.body.code, order.body.msg).toBe(1)
+    const orderSn = order.body.data.order_sn
+    secrets.push(orderSn)
 
     // The other pupil calls every endpoint that looks at a user, with the owner's ids in every field.
     const idSets = [chapter.id, course.id, questionId, owner.id, 1, 2]
     const leaks: string[] = []
     for (const e of endpoints.filter((x) => x.auth !== 'none' && x.key !== 'UPLOAD_IMAGE_URL')) {
       for (const id of idSets) {
-        const fields: Record<string, unknown> = { page: 1, list_rows: 50, riqi: today(), order_sn: orderSn, thumb: pictureId ? [pictureId] : id }
+        const fields: Record<string, unknown> = { page: 1, list_rows: 50, riqi: today(), order_sn: orderSn, thumb: [pictureId] }
         for (const name of e.fields) if (!(name in fields)) fields[name] = id
         const { status, text } = await callAs(t, e, fields, other.token)
         if (status >= 500) leaks.push(`${e.key} answered ${status}`)

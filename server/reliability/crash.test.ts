@@ -7,10 +7,9 @@
  * kill may or may not be), the database must be sound, and every token
  * balance must equal the sum of its ledger.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Db } from '../db'
@@ -21,10 +20,10 @@ import { postgresSkipReason, startPostgres, type PostgresCluster } from './postg
 import { callEndpoint, startServerProcess, type ServerProcess } from './processes'
 
 const ROUNDS = Number(process.env.CRASH_ROUNDS ?? 5)
+/** A round (writes, kill, restart, check) takes about 3 s here; the limit grows with the rounds asked for. */
+const TIME_LIMIT_MS = 30_000 + ROUNDS * 15_000
 const WRITERS = 8
 const STUDY_STEP = 7
-
-const walletServed = existsSync(fileURLToPath(new URL('../routes/wallet.ts', import.meta.url)))
 
 const skipPg = postgresSkipReason()
 if (skipPg) console.warn(`[crash] PostgreSQL case skipped: ${skipPg}`)
@@ -79,7 +78,7 @@ async function write(baseUrl: string, w: Writer, questions: PracticeQuestion[]):
   const { riqi } = today()
   for (;;) {
     const q = questions[w.next % questions.length]!
-    const step = w.next % (walletServed ? 4 : 3)
+    const step = w.next % 4
     try {
       if (step === 0) {
         const r = await callEndpoint(baseUrl, 'post65af64bd3b19e', { aid: q.id, answer: q.answer }, { token: w.token })
@@ -197,11 +196,11 @@ describe.each([
       expect(problems).toEqual([])
       // The stream did reach the server in every round.
       expect(acknowledged).toBeGreaterThan(ROUNDS * WRITERS)
-      if (walletServed) expect(writers.some((w) => w.credited.length > 0)).toBe(true)
+      expect(writers.some((w) => w.credited.length > 0)).toBe(true)
     } finally {
       await server?.stop()
       await db.close()
       t.cleanup()
     }
-  }, 110_000)
+  }, TIME_LIMIT_MS)
 })

@@ -5,10 +5,9 @@
  * and payment confirmations). A load balancer may send each request of a
  * user to a different process.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDb } from '../db'
 import { hashToken } from '../services/auth'
@@ -19,8 +18,6 @@ import { startServerProcess, type ServerProcess } from './processes'
 
 const skip = postgresSkipReason()
 if (skip) console.warn(`[two processes] skipped: ${skip}`)
-
-const routeFile = (area: string) => existsSync(fileURLToPath(new URL(`../routes/${area}.ts`, import.meta.url)))
 
 /** A fresh phone number per call, so cases never share limits. */
 let phoneSeq = 0
@@ -127,7 +124,7 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
     expect(refused.body.msg).toMatch(/尝试过于频繁/)
   })
 
-  it.skipIf(!routeFile('tutor'))('continues one tutor conversation across both processes', async () => {
+  it('continues one tutor conversation across both processes', async () => {
     const { token } = await codeLogin(a, b)
     const db = await openShared()
     try {
@@ -156,7 +153,7 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
     }
   })
 
-  it.skipIf(!routeFile('wallet'))('lets one redemption code succeed once when raced over both processes', async () => {
+  it('lets one redemption code succeed once when raced over both processes', async () => {
     const { createRedemptionCodes } = await import('../wallet/codes')
     const db = await openShared()
     try {
@@ -173,7 +170,7 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
     }
   })
 
-  it.skipIf(!routeFile('wallet'))('credits a payment confirmed on both processes at once only once', async () => {
+  it('credits a payment confirmed on both processes at once only once', async () => {
     const { token } = await codeLogin(a, b)
     const order = await a.call<{ order_sn: string, token_num: number }>('post65c08cd854214', { num: 1 }, { token })
     expect(order.body.code, order.body.msg).toBe(1)
@@ -193,7 +190,7 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
     }
   })
 
-  it.skipIf(!routeFile('wallet') || !routeFile('tutor'))('keeps a balance equal to its ledger under credits and debits on both processes at once', async () => {
+  it('keeps a balance equal to its ledger under credits and debits on both processes at once', async () => {
     const { token } = await codeLogin(a, b)
     const db = await openShared()
     try {
