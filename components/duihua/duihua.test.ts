@@ -4,7 +4,7 @@ import { HttpError, type HttpPort, type HttpReply, type HttpRequest } from '../.
 import { fakeApi, fakeUi } from '../../app/testing'
 import { createSessionStore } from '../../app/session'
 import { fakePlatform } from '../../app/platform/fake'
-import { createTutor, hostTexts, REFRESH_KEY, type TutorForm } from './duihua'
+import { createTutor, REFRESH_KEY, type TutorForm } from './duihua'
 import { SEND_DELAY_MS } from './tutorStream'
 
 /** One streaming request the test answers piece by piece. */
@@ -206,7 +206,7 @@ describe('the limit and refreshing', () => {
     expect(t.requests).toHaveLength(3)
     expect(t.refreshes()).toBe(1)
     expect(t.state.aiduihua).toEqual([])
-    expect(t.ui.modals).toEqual([{ title: hostTexts.title, content: hostTexts.limit, showCancel: false }])
+    expect(t.ui.modals).toEqual([{ title: '系统提示', content: '本会话机制三次对话后，将刷新页面并清除会话，请知晓', showCancel: false }])
     expect(t.state.value).toBe('四')
     t.tutor.send()
     await vi.advanceTimersByTimeAsync(SEND_DELAY_MS)
@@ -232,7 +232,7 @@ describe('the limit and refreshing', () => {
     expect(t.state.aiduihua).toHaveLength(1)
     expect(t.refreshes()).toBe(0)
     await t.tutor.host.refresh()
-    expect(t.ui.modals[1]).toEqual({ title: hostTexts.title, content: hostTexts.refresh, showCancel: true })
+    expect(t.ui.modals[1]).toEqual({ title: '系统提示', content: '刷新后将清除会话，是否继续？', showCancel: true })
     expect(t.state.aiduihua).toEqual([])
     expect(t.refreshes()).toBe(1)
     await settle()

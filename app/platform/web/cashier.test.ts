@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CANCEL_TEXT, isSandboxOrder, payInCashier, type SandboxOrderInfo } from './cashier'
+import { isSandboxOrder, payInCashier, type SandboxOrderInfo } from './cashier'
 
 const info: SandboxOrderInfo = { sandbox: 1, channel: 'wx', order_sn: 'SN7', amount: '29.70', subject: '购买Token', confirm_path: '/api/pay/sandbox/confirm' }
 
@@ -30,7 +30,7 @@ describe('sandbox cashier', () => {
     expect(el.querySelector('[data-cashier-amount]')?.textContent).toBe('￥29.70')
     expect(el.querySelector('[data-cashier-order]')?.textContent).toBe('SN7')
     ;(el.querySelector('[data-cashier-cancel]') as HTMLButtonElement).click()
-    expect(await paying).toEqual({ ok: false, error: CANCEL_TEXT.wxpay })
+    expect(await paying).toEqual({ ok: false, error: 'requestPayment:fail [payment微信:-2]用户取消' })
     expect(fetch).not.toHaveBeenCalled()
     expect(document.querySelector('[data-sandbox-cashier]')).toBeNull()
   })

@@ -3,7 +3,7 @@ import { fakeContext, reply, settle } from '../../../app/testing'
 import { fakePlatform, type FakePlatformOptions } from '../../../app/platform/fake'
 import { ok, unavailable, type Result } from '../../../app/platform/platform'
 import type { AppIdentification } from '../../../app/session'
-import { ALBUM_CONSENT_KEY, ALBUM_CONSENT_TEXT, DOWNLOAD_URL, fenxiang, QR_FILE_NAME } from './fenxiang'
+import { ALBUM_CONSENT_KEY, DOWNLOAD_URL, fenxiang, QR_FILE_NAME } from './fenxiang'
 
 const USER = 'post5c78c4772da97'
 const QR = 'data:image/png;base64,QRCODE'
@@ -77,7 +77,7 @@ describe('sharing', () => {
 })
 
 describe('saving the picture', () => {
-  const consent = { title: '提示', content: ALBUM_CONSENT_TEXT }
+  const consent = { title: '提示', content: '访问您的相机或相册权限，以及存储权限，使用拍照或修改图片等功能，用于上传头像或上传图片，是否允许？' }
 
   it('on Android asks once; after confirming, later taps save at once', async () => {
     const { ctx, page, platform } = open({ host: 'Android' })

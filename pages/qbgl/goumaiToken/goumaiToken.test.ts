@@ -4,7 +4,19 @@ import { fakePlatform, type FakePlatformOptions } from '../../../app/platform/fa
 import { fail, ok, type Result } from '../../../app/platform/platform'
 import { FEATURE_SWITCH_KEY } from '../../../app/featureSwitch'
 import { APPLE_PRODUCT_ID, KEYS } from '../wallet'
-import { goumaiToken, paymentErrorText, resultText, TEXT } from './goumaiToken'
+import { goumaiToken, paymentErrorText, resultText } from './goumaiToken'
+
+/** The texts users see, pinned as written (not read from the screen's own table). */
+const SHOWN = {
+  paid: '支付成功',
+  cancelled: '本次支付已取消',
+  notInstalled: '客户端未安装',
+  failed: '支付失败,请稍后重试',
+  invalidOrder: '订单无效，支付失败',
+  paying: '支付中请勿关闭...',
+  noChannels: '获取支付通道失败，请稍后重试。',
+  noProducts: '获取应用内购项目失败，请稍后重试。',
+} as const
 
 const CONFIG = { token_price: 9.9, token_num: 1000000, token_tips: '购买后即时到账', token_rule: '规则' }
 const RESULT = '/pages/qbgl/payJieGuo/payJieGuo'
@@ -84,7 +96,7 @@ describe('purchase screen: Android path', () => {
     await page.pay()
     expect(ctx.api.requests.find((r) => r.key === key)?.data).toEqual(fields)
     expect(platform.callsOf('pay.requestPayment')[0]?.[0]).toBe(platformChannel)
-    expect(ctx.ui.toasts).toEqual([TEXT.paid])
+    expect(ctx.ui.toasts).toEqual([SHOWN.paid])
     expect(page.state.busy).toBe(false)
     vi.advanceTimersByTime(499)
     expect(ctx.nav.navigations).toEqual([])
@@ -99,14 +111,14 @@ describe('purchase screen: Android path', () => {
   })
 
   it.each<[string, string, string]>([
-    ['wx', 'requestPayment:fail [payment微信:-2]用户取消', TEXT.cancelled],
-    ['wx', 'requestPayment:fail [Payment微信:-2]', TEXT.cancelled],
-    ['wx', 'requestPayment:fail 客户端未安装', TEXT.notInstalled],
-    ['wx', 'requestPayment:fail [payment微信:-1]', TEXT.failed],
-    ['alipay', 'requestPayment:fail [payment支付宝:62001]', TEXT.cancelled],
-    ['alipay', 'requestPayment:fail [Payment支付宝:6001]', TEXT.cancelled],
-    ['alipay', 'requestPayment:fail [payment支付宝:4000]', TEXT.failed],
-    ['alipay', 'requestPayment:fail 客户端未安装', TEXT.failed],
+    ['wx', 'requestPayment:fail [payment微信:-2]用户取消', SHOWN.cancelled],
+    ['wx', 'requestPayment:fail [Payment微信:-2]', SHOWN.cancelled],
+    ['wx', 'requestPayment:fail 客户端未安装', SHOWN.notInstalled],
+    ['wx', 'requestPayment:fail [payment微信:-1]', SHOWN.failed],
+    ['alipay', 'requestPayment:fail [payment支付宝:62001]', SHOWN.cancelled],
+    ['alipay', 'requestPayment:fail [Payment支付宝:6001]', SHOWN.cancelled],
+    ['alipay', 'requestPayment:fail [payment支付宝:4000]', SHOWN.failed],
+    ['alipay', 'requestPayment:fail 客户端未安装', SHOWN.failed],
   ])('turns a %s failure "%s" into its toast', async (channel, error, toast) => {
     expect(paymentErrorText(channel, error)).toBe(toast)
     const { page, ctx } = setup({ pay: { requestPayment: () => Promise.resolve(fail(error)) } })
@@ -143,7 +155,7 @@ describe('purchase screen: Android path', () => {
   })
 
   it.each<[string, ScriptedReply, string[]]>([
-    ['a refused parameters request', reply.failed('订单已支付'), [TEXT.invalidOrder]],
+    ['a refused parameters request', reply.failed('订单已支付'), [SHOWN.invalidOrder]],
     ['no reply at all', null, []],
   ])('clears the busy flag after %s', async (_name, answer, toasts) => {
     const { page, ctx, platform } = setup({ replies: { [KEYS.wechatPay]: answer } })
@@ -190,12 +202,12 @@ describe('purchase screen: iOS path', () => {
     await page.pay()
     expect(platform.callsOf('pay.requestProducts')).toEqual([[[APPLE_PRODUCT_ID]]])
     expect(platform.callsOf('pay.requestPayment')[0]?.[1]).toEqual({ productid: APPLE_PRODUCT_ID, username: '42-SN1', quantity: 2 })
-    expect(ctx.ui.loadings).toEqual([TEXT.paying])
+    expect(ctx.ui.loadings).toEqual([SHOWN.paying])
     expect(ctx.ui.loadingShown).toBe(false)
     expect(ctx.api.requests.find((r) => r.key === KEYS.appleCheck)?.data).toEqual({
       params: { order_id: 'SN1', transactionIdentifier: '2000', transactionReceipt: 'jws', payment: { productid: APPLE_PRODUCT_ID } },
     })
-    expect(ctx.ui.toasts).toEqual([TEXT.paid])
+    expect(ctx.ui.toasts).toEqual([SHOWN.paid])
     vi.advanceTimersByTime(1999)
     expect(ctx.nav.navigations).toEqual([])
     vi.advanceTimersByTime(1)
@@ -203,9 +215,9 @@ describe('purchase screen: iOS path', () => {
   })
 
   it.each<[string, FakePlatformOptions['pay'], { alerts: string[], paid: boolean }]>([
-    ['the channel list fails', { channels: () => Promise.resolve(fail('no')) }, { alerts: [TEXT.noChannels], paid: false }],
+    ['the channel list fails', { channels: () => Promise.resolve(fail('no')) }, { alerts: [SHOWN.noChannels], paid: false }],
     ['there is no Apple channel', { channels: () => Promise.resolve(ok([{ id: 'sandbox' as const }])) }, { alerts: [], paid: false }],
-    ['the product request fails', { ...store, requestProducts: () => Promise.resolve(fail('no')) }, { alerts: [TEXT.noProducts], paid: false }],
+    ['the product request fails', { ...store, requestProducts: () => Promise.resolve(fail('no')) }, { alerts: [SHOWN.noProducts], paid: false }],
   ])('stops when %s', async (_name, pay, expected) => {
     const { page, ctx, platform } = setup({ os: 'ios', pay })
     await page.pay()
