@@ -16,6 +16,7 @@ import { maskSupportSecrets, readSupportSettings, type SupportSettings } from '.
 import { readPersonalSettings, type PersonalSettings } from './personal/settings'
 import { maskWalletSecrets, readWalletSettings, type WalletSettings } from './wallet/settings'
 import { maskTutorSecrets, readTutorSettings, type TutorSettings } from './tutor/settings'
+import { settingsReader, type Env } from './settings-reader'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -63,27 +64,12 @@ export class ConfigError extends Error {
   override name = 'ConfigError'
 }
 
-type Env = Record<string, string | undefined>
-
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 /** Reads the settings from `env`; throws a ConfigError listing every unusable value. */
 export function loadConfig(env: Env = process.env): Config {
   const problems: string[] = []
-  const text = (name: string): string | undefined => {
-    const value = env[name]?.trim()
-    return value ? value : undefined
-  }
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = text(name)
-    if (raw === undefined) return fallback
-    const n = /^\d+$/.test(raw) ? Number(raw) : NaN
-    if (!Number.isSafeInteger(n) || n < min || n > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
-      return fallback
-    }
-    return n
-  }
+  const { text, integer } = settingsReader(env, problems)
 
   const dataDir = resolve(text('DATA_DIR') ?? './data')
   const database = parseDatabaseUrl(text('DATABASE_URL'), dataDir, integer('DATABASE_POOL_MAX', 10, 1, 1000), problems)
