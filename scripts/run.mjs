@@ -66,7 +66,9 @@ function runTests(extra) {
     try {
       const r = JSON.parse(readFileSync(report, 'utf8'))
       const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0)
-      console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed${skipped ? `, ${skipped} skipped` : ''}`)
+      // A suite whose set-up throws (no browser, no server) fails with its tests skipped: say so.
+      const brokenSuites = r.numFailedTestSuites ?? 0
+      console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed${skipped ? `, ${skipped} skipped` : ''}${brokenSuites ? `, ${brokenSuites} suites failed` : ''}`)
     } catch {}
   }
   return status
