@@ -2,11 +2,11 @@
  * One tutor answer, from the checks to the charge.
  *
  * Before anything is streamed: the question must not be empty or too long,
- * the material must exist and be the pupil's to study, the conversation
- * must have a free place (a conversation that is full is closed, so the next
- * question starts a fresh one), and tokens are held for the answer (a new
- * account gets its starting grant first). A refusal is one error object
- * `{"code":"0","msg":…}`.
+ * the material must exist and be the pupil's to study, tokens are held for
+ * the answer (a new account gets its starting grant first), and the
+ * conversation must have a free place (a conversation that is full is
+ * closed, so the next question starts a fresh one; the hold is released). A
+ * refusal is one error object `{"code":"0","msg":…}`.
  *
  * The hold is what makes the price stick: the answer's cost is known only
  * at its end, so when the question is accepted the ledger sets aside the

@@ -222,8 +222,9 @@ export async function settleHold(db: Db, hold: TokenHold, settlement: Settlement
   const { cost, remark, ref } = settlement
   if (!Number.isSafeInteger(cost) || cost < 0) throw new RangeError(`a cost must be a whole number of tokens, got ${cost}`)
   return inTransaction(db, async (trx) => {
-    await trx.deleteFrom('token_holds').where('id', '=', hold.id).execute()
+    // The balance row first, as a hold being placed takes it: both lock in one order.
     const balance = await lockBalance(trx, hold.userId)
+    await trx.deleteFrom('token_holds').where('id', '=', hold.id).execute()
     const amount = Math.min(cost, balance ?? 0)
     if (amount <= 0) return 0
     const applied = await applyChange(trx, { userId: hold.userId, change: -amount, remark, kind: hold.kind, ref, now: settlement.now })
