@@ -224,6 +224,35 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
     }
   })
 
+  it.skipIf(!routeFile('wallet') || !routeFile('tutor'))('answers no more tutor questions raced over both processes than a balance of 1 pays', async () => {
+    const { applyChange, ensureStartingGrant, getBalance } = await import('../wallet/ledger')
+    const { token } = await codeLogin(a, b)
+    const db = await openShared()
+    try {
+      const user = await db.db.selectFrom('sessions').select('user_id').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()
+      await ensureStartingGrant(db.db, user.user_id, 10_000)
+      const over = await getBalance(db.db, user.user_id) - 1
+      if (over > 0) await applyChange(db.db, { userId: user.user_id, change: -over, remark: 'test', kind: 'admin' })
+      // Each question about another exercise, so each has a conversation of its own.
+      const questions = await db.db.selectFrom('questions').innerJoin('courses', 'courses.id', 'questions.course_id')
+        .select(['questions.id']).where('courses.price_type', '=', 'free').orderBy('questions.id').limit(12).execute()
+      const replies = await Promise.all(questions.map((q, i) => (i % 2 ? a : b).fetch('/api/m5086/65d1b85d96176', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'user-token': token },
+        body: JSON.stringify({ question_id: q.id, content: `一起问${i}` }),
+      }).then((r) => r.text())))
+      expect(replies.filter((r) => r.startsWith('{"code":"1"'))).toHaveLength(1)
+      expect(replies.filter((r) => !r.startsWith('{"code":"1"')).every((r) => r === '{"code":"0","msg":"token余额不足，请购买后使用"}')).toBe(true)
+      const ledger = await db.db.selectFrom('token_ledger').select(['change_num', 'remark']).where('user_id', '=', user.user_id).execute()
+      expect(ledger.filter((r) => r.remark === 'AI答疑').map((r) => Number(r.change_num))).toEqual([-1])
+      expect(await getBalance(db.db, user.user_id)).toBe(0)
+      expect(ledger.reduce((n, r) => n + Number(r.change_num), 0)).toBe(0)
+      expect(await db.db.selectFrom('token_holds').select('id').where('user_id', '=', user.user_id).execute()).toEqual([])
+    } finally {
+      await db.close()
+    }
+  })
+
   /**
    * Two stores of one chapter's record arriving at once (two devices, or a
    * store overtaking an earlier one) keep every answer either carries, as

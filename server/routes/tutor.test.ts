@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
@@ -7,8 +7,10 @@ import { createDb } from '../db'
 import { apiPath } from '../http/api'
 import { forEachDialect, type TestServer } from '../testing'
 import { courseByKey, newOwner, newPupil } from '../practice/testing'
-import { applyChange, getBalance } from '../wallet/ledger'
-import { MAX_ANSWER_CHARS, TUTOR_REMARK, TUTOR_TEXTS } from '../tutor/answer'
+import { applyChange, ensureStartingGrant, getBalance, placeHold } from '../wallet/ledger'
+import { MAX_ANSWER_CHARS, TUTOR_LEDGER_KIND, TUTOR_REMARK, TUTOR_TEXTS } from '../tutor/answer'
+import { estimateTokens } from '../tutor/provider'
+import { holdLifetimeMs } from '../tutor/settings'
 import { markdownToHtml } from '../tutor/markdown'
 
 const ANSWER = 'post65d1b85d96176'
@@ -53,6 +55,18 @@ async function ask(app: FastifyInstance | TestServer, token: string | undefined,
   return { status: res.statusCode, body, objects }
 }
 
+/** Asks over a connection of its own, which `leave` cuts as a pupil closing the page does. */
+function streamFrom(base: string, token: string, fields: Record<string, unknown>): { firstPart: Promise<string>; leave(): void } {
+  const req = httpRequest(base + apiPath(ANSWER), { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'user-token': token } })
+  const firstPart = new Promise<string>((resolve, reject) => {
+    req.on('response', (res) => res.once('data', (chunk: Buffer) => resolve(chunk.toString('utf8'))))
+    req.on('error', reject)
+  })
+  firstPart.catch(() => {})
+  req.end(JSON.stringify(fields))
+  return { firstPart, leave: () => req.destroy() }
+}
+
 const lastWord = (a: Asked) => String(a.objects[a.objects.length - 1]?.word ?? '')
 
 async function firstQuestionOf(t: TestServer, key: string) {
@@ -66,6 +80,33 @@ async function firstQuestionOf(t: TestServer, key: string) {
 async function messagesOf(t: TestServer, userId: number) {
   return t.db.selectFrom('tutor_messages').select(['role', 'content', 'tokens', 'conversation_id', 'created_at'])
     .where('user_id', '=', userId).orderBy('id').execute()
+}
+
+/** Gives the pupil the starting grant, then takes the balance down to `left`. */
+async function leaveBalance(t: TestServer, userId: number, left: number) {
+  await ensureStartingGrant(t.db, userId, t.config.wallet.startingGrant)
+  const over = await getBalance(t.db, userId) - left
+  if (over > 0) expect(await applyChange(t.db, { userId, change: -over, remark: 'test', kind: 'admin' })).toBe(true)
+}
+
+/** Question ids of free courses: each its own conversation. */
+async function freeQuestionIds(t: TestServer, count: number): Promise<number[]> {
+  const rows = await t.db.selectFrom('questions').innerJoin('courses', 'courses.id', 'questions.course_id')
+    .select('questions.id').where('courses.price_type', '=', 'free').orderBy('questions.id').limit(count).execute()
+  expect(rows).toHaveLength(count)
+  return rows.map((r) => r.id)
+}
+
+const holdsOf = (t: TestServer, userId: number) => t.db.selectFrom('token_holds').select(['amount', 'expires_at']).where('user_id', '=', userId).execute()
+
+async function tutorDebits(t: TestServer, userId: number): Promise<number[]> {
+  const rows = await t.db.selectFrom('token_ledger').select('change_num').where('user_id', '=', userId).where('remark', '=', TUTOR_REMARK).orderBy('id').execute()
+  return rows.map((r) => Number(r.change_num))
+}
+
+async function ledgerSum(t: TestServer, userId: number): Promise<number> {
+  const rows = await t.db.selectFrom('token_ledger').select('change_num').where('user_id', '=', userId).execute()
+  return rows.reduce((n, r) => n + Number(r.change_num), 0)
 }
 
 forEachDialect('tutor with the built-in provider', (t) => {
@@ -232,6 +273,61 @@ forEachDialect('tutor with the built-in provider', (t) => {
   })
 }, { env: { TUTOR_BUILTIN_DELAY_MS: '0' } })
 
+/** Answers that take a while to stream, so questions sent at once are all in flight together. */
+forEachDialect('tutor tokens held while answers stream', (t) => {
+  it('answers no more questions sent at once than the balance pays; the others get the no-balance object', async () => {
+    const ids = await freeQuestionIds(t, 15)
+    const pupil = await newPupil(t.db)
+    await leaveBalance(t, pupil.id, 1)
+    const all = await Promise.all(ids.map((id, i) => ask(t, pupil.token, { question_id: id, content: `同时问${i}` })))
+    const answered = all.filter((a) => a.objects[0]?.code === '1')
+    expect(answered).toHaveLength(1)
+    for (const a of all.filter((x) => x.objects[0]?.code !== '1')) expect(a.body).toBe('{"code":"0","msg":"token余额不足，请购买后使用"}')
+    expect(await tutorDebits(t, pupil.id)).toEqual([-1])
+    expect(await getBalance(t.db, pupil.id)).toBe(0)
+    expect(await ledgerSum(t, pupil.id)).toBe(0)
+    expect(await holdsOf(t, pupil.id)).toEqual([])
+    // Only the answered question was taken on.
+    expect((await messagesOf(t, pupil.id)).filter((m) => m.role === 'user')).toHaveLength(1)
+  })
+
+  it('lets a pupil with tokens to spare ask while an answer streams, each answer charged once in the list', async () => {
+    const ids = await freeQuestionIds(t, 3)
+    const pupil = await newPupil(t.db)
+    const all = await Promise.all(ids.map((id) => ask(t, pupil.token, { question_id: id, content: '怎么做' })))
+    expect(all.map((a) => a.objects[0]?.code)).toEqual(['1', '1', '1'])
+    const answers = (await messagesOf(t, pupil.id)).filter((m) => m.role === 'assistant')
+    expect((await tutorDebits(t, pupil.id)).sort()).toEqual(answers.map((m) => -m.tokens).sort())
+    expect(await getBalance(t.db, pupil.id)).toBe(await ledgerSum(t, pupil.id))
+    expect(await holdsOf(t, pupil.id)).toEqual([])
+  })
+
+  it.each<[string, 'answered' | 'refused', number]>([
+    ['a hold whose time ran out (its process died)', 'answered', 1],
+    ['a hold still running', 'refused', -1],
+  ])('with the whole balance set aside by %s, the next question is %s', async (_name, outcome, minutesPast) => {
+    const [id] = await freeQuestionIds(t, 1)
+    const pupil = await newPupil(t.db)
+    await leaveBalance(t, pupil.id, 5)
+    const lifetime = holdLifetimeMs(t.config.tutor)
+    // Placed by another process that never settled it, its lifetime plus `minutesPast` ago.
+    const placedAt = Date.now() - lifetime - minutesPast * 60_000
+    expect(await placeHold(t.db, { userId: pupil.id, want: 5, kind: TUTOR_LEDGER_KIND, lifetimeMs: lifetime, now: placedAt })).toMatchObject({ amount: 5 })
+    const a = await ask(t, pupil.token, { question_id: id, content: '还能问吗' })
+    if (outcome === 'answered') {
+      expect(a.objects[0]?.code).toBe('1')
+      // The stale hold was swept away, and the answer was charged from the balance.
+      expect(await holdsOf(t, pupil.id)).toEqual([])
+      expect(await tutorDebits(t, pupil.id)).toEqual([-5])
+    } else {
+      expect(a.objects).toEqual([{ code: '0', msg: TUTOR_TEXTS.noBalance }])
+      expect(await holdsOf(t, pupil.id)).toHaveLength(1)
+      expect(await tutorDebits(t, pupil.id)).toEqual([])
+    }
+    expect(await getBalance(t.db, pupil.id)).toBe(await ledgerSum(t, pupil.id))
+  })
+}, { env: { TUTOR_BUILTIN_DELAY_MS: '10' } })
+
 /** A local OpenAI-compatible endpoint whose replies the tests script. */
 class FakeModel {
   server: Server
@@ -320,13 +416,20 @@ forEachDialect('tutor with an OpenAI-compatible provider', (t) => {
   ])('%s ends the stream with an error object; nothing is charged and the place is given back', async (_name, respond) => {
     const { questionId } = await firstQuestionOf(t, FREE_AI)
     const pupil = await newPupil(t.db)
+    await leaveBalance(t, pupil.id, 1)
     fake.respond = respond
     const a = await ask(t, pupil.token, { question_id: questionId, content: '出错吗' })
     expect(a.objects[a.objects.length - 1]).toEqual({ code: '0', msg: TUTOR_TEXTS.unavailable })
     expect(await messagesOf(t, pupil.id)).toEqual([])
-    expect(await t.db.selectFrom('token_ledger').select('remark').where('user_id', '=', pupil.id).where('remark', '=', TUTOR_REMARK).execute()).toEqual([])
+    expect(await tutorDebits(t, pupil.id)).toEqual([])
+    expect(await holdsOf(t, pupil.id)).toEqual([])
+    // The last token was held and is free again.
     fake.respond = (res) => fake.stream(res, ['好'], 3)
-    for (let i = 0; i < 3; i++) expect((await ask(t, pupil.token, { question_id: questionId, content: `再试${i}` })).objects[0].code).toBe('1')
+    expect((await ask(t, pupil.token, { question_id: questionId, content: '再试' })).objects[0].code).toBe('1')
+    expect(await tutorDebits(t, pupil.id)).toEqual([-1])
+    // All three places are still there.
+    await applyChange(t.db, { userId: pupil.id, change: 100, remark: 'test', kind: 'admin' })
+    for (let i = 0; i < 2; i++) expect((await ask(t, pupil.token, { question_id: questionId, content: `再试${i}` })).objects[0].code).toBe('1')
   })
 
   it('stops a model that runs on, the answer ending at the longest length', async () => {
@@ -339,35 +442,44 @@ forEachDialect('tutor with an OpenAI-compatible provider', (t) => {
     expect(answer.content).toHaveLength(MAX_ANSWER_CHARS)
   })
 
-  it('charges nothing and gives the place back when the pupil leaves mid-answer', async () => {
+  /** The app listening on a port of its own, for tests that cut the connection. */
+  let base: string | null = null
+  const listening = async () => base ??= await t.app.listen({ port: 0, host: '127.0.0.1' })
+
+  it.each<[string, string[], { debits: number[]; answer: string | null; exchanges: number }]>([
+    // The pupil pays for the part sent, priced as an answer the model gave no count for; the part is the answer.
+    ['after part of the answer was sent', ['开头'], { debits: [-(estimateTokens('说到一半') + estimateTokens('开头'))], answer: '开头', exchanges: 1 }],
+    // Nothing sent, nothing charged: the hold is released and the place given back.
+    ['before anything was sent', [], { debits: [], answer: null, exchanges: 0 }],
+  ])('a pupil leaving %s', async (_name, pieces, want) => {
     let release = () => {}
     fake.respond = (res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' })
-      res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: '开头' }, finish_reason: null }] })}\n\n`)
+      res.write(': thinking\n\n')
+      for (const content of pieces) res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`)
       release = () => { if (!res.writableEnded) res.end('data: [DONE]\n\n') }
     }
     const { questionId } = await firstQuestionOf(t, FREE_AI)
     const pupil = await newPupil(t.db)
-    const base = await t.app.listen({ port: 0, host: '127.0.0.1' })
-    const leaving = new AbortController()
-    const res = await fetch(base + apiPath(ANSWER), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'user-token': pupil.token },
-      body: JSON.stringify({ question_id: questionId, content: '说到一半' }),
-      signal: leaving.signal,
-    })
+    const leaving = streamFrom(await listening(), pupil.token, { question_id: questionId, content: '说到一半' })
+    const exchanges = async () => (await t.db.selectFrom('tutor_conversations').select('exchanges').where('user_id', '=', pupil.id).executeTakeFirst())?.exchanges
     try {
-      const reader = (res.body as ReadableStream<Uint8Array>).getReader()
-      expect(new TextDecoder().decode((await reader.read()).value)).toContain('开头')
-      leaving.abort()
-      await expect.poll(async () => (await t.db.selectFrom('tutor_conversations').select('exchanges').where('user_id', '=', pupil.id).executeTakeFirst())?.exchanges, { timeout: 5000 }).toBe(0)
+      if (pieces.length) expect(await leaving.firstPart).toContain(pieces.join(''))
+      else await expect.poll(() => fake.requests.length, { timeout: 5000 }).toBe(1)
+      leaving.leave()
+      // Settled or released: no hold left, and the place kept or given back.
+      await expect.poll(async () => [(await holdsOf(t, pupil.id)).length, await exchanges()], { timeout: 5000 }).toEqual([0, want.exchanges])
     } finally {
       release()
-      // The test's own connection to the listening app is not left for the app's close to wait on.
-      t.app.server.closeAllConnections()
+      leaving.leave()
     }
-    expect(await messagesOf(t, pupil.id)).toEqual([])
-    expect(await t.db.selectFrom('token_ledger').select('remark').where('user_id', '=', pupil.id).where('remark', '=', TUTOR_REMARK).execute()).toEqual([])
+    expect(await tutorDebits(t, pupil.id)).toEqual(want.debits)
+    const stored = await messagesOf(t, pupil.id)
+    expect(stored.map((m) => [m.role, m.content, m.tokens])).toEqual(want.answer === null ? [] : [
+      ['user', '说到一半', 0],
+      ['assistant', want.answer, -want.debits[0]],
+    ])
+    expect(await getBalance(t.db, pupil.id)).toBe(await ledgerSum(t, pupil.id))
   })
 
   it('estimates the cost when the model reports none', async () => {

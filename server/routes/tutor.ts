@@ -13,12 +13,14 @@ import { f } from '../http/fields'
 import { answerStream } from '../tutor/answer'
 import { createTutorProvider } from '../tutor/providers'
 import { closeConversations } from '../tutor/repo'
+import { holdLifetimeMs } from '../tutor/settings'
 
 const id = (label: string) => f.int({ min: 1, msg: { format: `${label}不存在`, range: `${label}不存在` } }).optional()
 
 export default defineRoutes((api) => {
   const settings = api.deps.config.tutor
   const provider = createTutorProvider(settings)
+  const hold = { tokens: settings.holdTokens, lifetimeMs: holdLifetimeMs(settings) }
 
   api.handle('post65d1b85d96176', {
     auth: 'user',
@@ -40,6 +42,7 @@ export default defineRoutes((api) => {
         question: content,
         maxQuestionChars: settings.maxQuestionChars,
         startingGrant: req.config.wallet.startingGrant,
+        hold,
         now: () => req.now(),
       }, left.signal)
       : null

@@ -2,29 +2,45 @@
  * One tutor answer, from the checks to the charge.
  *
  * Before anything is streamed: the question must not be empty or too long,
- * the material must exist and be the pupil's to study, the pupil must have
- * tokens left (a new account gets its starting grant first), and the
+ * the material must exist and be the pupil's to study, tokens are held for
+ * the answer (a new account gets its starting grant first), and the
  * conversation must have a free place (a conversation that is full is
- * closed, so the next question starts a fresh one). A refusal is one error
- * object `{"code":"0","msg":…}`.
+ * closed, so the next question starts a fresh one; the hold is released). A
+ * refusal is one error object `{"code":"0","msg":…}`.
+ *
+ * The hold is what makes the price stick: the answer's cost is known only
+ * at its end, so when the question is accepted the ledger sets aside the
+ * question's estimate plus an allowance for the answer (`holdTokens`), or
+ * what is left when that is less. A question finding not one token free is
+ * refused with the no-balance object, so questions sent at once cannot
+ * together spend more than the balance. The hold is not a ledger row: the
+ * record list shows one "AI答疑" row per answer, written when it is settled.
  *
  * Then the provider's answer is streamed: every object carries the whole
  * answer so far as safe HTML in its last member `word`. Objects are written
  * at most every `minIntervalMs` (the last one always), so a fast model does
  * not multiply the bytes sent, each object repeating the answer so far.
  *
- * When the answer is complete, one transaction stores the exchange and
- * debits its tokens (what the provider reported, or the estimate) with the
- * ledger row "AI答疑"; a debit larger than the balance takes what is left.
- * When the answer fails (the model, a time-out, the pupil leaving) nothing
- * is stored or charged, the conversation's place is given back, and the
- * stream ends with an error object.
+ * How an answer ends decides what it costs, in one transaction that stores
+ * the exchange and settles the hold with the ledger row "AI答疑":
+ * - complete: what the provider reported, or the estimate of question and
+ *   answer;
+ * - the pupil left after part of it was sent: the estimate of the question
+ *   and of the part sent (at least 1), and the part is kept as the answer;
+ * - the pupil left before anything was sent, or the model failed or timed
+ *   out: the hold is released, nothing is stored or charged, the
+ *   conversation's place is given back and the stream ends with an error
+ *   object (a failure on our side is never the pupil's to pay, even when it
+ *   comes mid-answer).
+ * A debit larger than the balance takes what is left. A hold whose process
+ * died expires by itself (`holdLifetimeMs`); a live answer that runs long
+ * keeps extending it.
  */
 import { PassThrough } from 'node:stream'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { applyChange, ensureStartingGrant, getBalance } from '../wallet/ledger'
+import { ensureStartingGrant, extendHold, placeHold, releaseHold, settleHold, type TokenHold } from '../wallet/ledger'
 import { optionTexts } from '../practice/replies'
 import { chapterQuestions, findChapter, findQuestion, ownsCourse, type QuestionData } from '../practice/repo'
 import { markdownToHtml } from './markdown'
@@ -72,6 +88,8 @@ export interface AnswerRequest {
   question: string
   maxQuestionChars: number
   startingGrant: number
+  /** Tokens held for the answer besides the question's estimate, and how long a hold lasts unless extended. */
+  hold: { tokens: number; lifetimeMs: number }
   /** Milliseconds since the epoch. */
   now: () => number
   minIntervalMs?: number
@@ -112,24 +130,38 @@ async function prepare(req: AnswerRequest) {
   const material = await loadMaterial(req.db, req.userId, req.context, req.contextId)
   if (typeof material === 'string') return material
   await ensureStartingGrant(req.db, req.userId, req.startingGrant, req.now())
-  if (await getBalance(req.db, req.userId) <= 0) return TUTOR_TEXTS.noBalance
-  const conversation = await openConversation(req.db, req.userId, req.context, req.contextId, req.now())
-  if (!await reserveExchange(req.db, conversation.id)) {
-    // A full conversation is over: the next question starts a fresh one.
-    await closeConversation(req.db, conversation.id, req.now())
-    return TUTOR_TEXTS.limit
+  const hold = await placeHold(req.db, {
+    userId: req.userId,
+    want: estimateTokens(question) + req.hold.tokens,
+    kind: TUTOR_LEDGER_KIND,
+    lifetimeMs: req.hold.lifetimeMs,
+    now: req.now(),
+  })
+  if (!hold) return TUTOR_TEXTS.noBalance
+  try {
+    const conversation = await openConversation(req.db, req.userId, req.context, req.contextId, req.now())
+    if (!await reserveExchange(req.db, conversation.id)) {
+      await releaseHold(req.db, hold.id)
+      // A full conversation is over: the next question starts a fresh one.
+      await closeConversation(req.db, conversation.id, req.now())
+      return TUTOR_TEXTS.limit
+    }
+    return { question, material, conversationId: conversation.id, hold }
+  } catch (err) {
+    await releaseHold(req.db, hold.id).catch((e: unknown) => req.log.error({ err: e }, 'tutor hold not released'))
+    throw err
   }
-  return { question, material, conversationId: conversation.id }
 }
 
-/** Debits up to `tokens` within `trx`; returns what was debited. */
-async function charge(trx: Kysely<Database>, userId: number, tokens: number, ref: string, now: number): Promise<number> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const amount = Math.min(tokens, await getBalance(trx, userId))
-    if (amount <= 0) return 0
-    if (await applyChange(trx, { userId, change: -amount, remark: TUTOR_REMARK, kind: TUTOR_LEDGER_KIND, ref, now })) return amount
-  }
-  return 0
+/** Stores the exchange and settles its hold at `cost`, in one transaction. */
+async function settle(req: AnswerRequest, conversationId: number, hold: TokenHold, question: string, answer: string, cost: number): Promise<void> {
+  await req.db.transaction().execute(async (trx) => {
+    const nowMs = req.now()
+    const answerId = await recordExchange(trx, {
+      conversationId, userId: req.userId, question, answer, tokens: cost, at: Math.floor(nowMs / 1000),
+    })
+    await settleHold(trx, hold, { cost, remark: TUTOR_REMARK, ref: `answer:${answerId}`, now: nowMs })
+  })
 }
 
 /**
@@ -155,9 +187,11 @@ export async function answerStream(req: AnswerRequest, closed: AbortSignal): Pro
 }
 
 async function run(req: AnswerRequest, ready: Exclude<Awaited<ReturnType<typeof prepare>>, string>, out: PassThrough, closed: AbortSignal): Promise<void> {
-  const { question, material, conversationId } = ready
+  const { question, material, conversationId, hold } = ready
   const minInterval = req.minIntervalMs ?? MIN_INTERVAL_MS
   let markdown = ''
+  /** The Markdown of the last object sent: what the pupil has seen. */
+  let sent = ''
   let usage: number | null = null
   let lastWrite = -Infinity
   let written = ''
@@ -168,13 +202,23 @@ async function run(req: AnswerRequest, ready: Exclude<Awaited<ReturnType<typeof 
     if (html === written && !force) return
     lastWrite = t
     written = html
-    if (!out.destroyed) out.write(wordObject(html))
+    if (out.destroyed || closed.aborted) return
+    out.write(wordObject(html))
+    sent = markdown
+  }
+  let extendedAt = req.now()
+  const keepHold = async () => {
+    const t = req.now()
+    if (t - extendedAt < req.hold.lifetimeMs / 2) return
+    extendedAt = t
+    await extendHold(req.db, hold.id, t + req.hold.lifetimeMs)
   }
   const enough = new AbortController()
   try {
     const history = await conversationMessages(req.db, conversationId)
     const signal = AbortSignal.any([closed, enough.signal])
     for await (const event of req.provider.answer({ material, history, question, signal })) {
+      await keepHold()
       if (event.type === 'usage') usage = event.tokens
       else {
         markdown += event.text
@@ -189,6 +233,15 @@ async function run(req: AnswerRequest, ready: Exclude<Awaited<ReturnType<typeof 
     if (closed.aborted) throw new TutorUpstreamError('the pupil left')
     if (markdown.trim() === '') throw new TutorUpstreamError('the answer was empty')
   } catch (err) {
+    if (closed.aborted && sent.trim() !== '') {
+      // The pupil left with part of the answer: that part is the answer, and it is paid for.
+      const cost = Math.max(1, estimateTokens(question) + estimateTokens(sent))
+      await settle(req, conversationId, hold, question, sent, cost)
+        .catch((e: unknown) => req.log.error({ err: e, conversationId }, 'tutor part answer not recorded'))
+      req.log.info({ provider: req.provider.name, tokens: cost }, 'tutor answer left part way')
+      return
+    }
+    await releaseHold(req.db, hold.id).catch((e: unknown) => req.log.error({ err: e }, 'tutor hold not released'))
     await releaseExchange(req.db, conversationId).catch((e: unknown) => req.log.error({ err: e }, 'tutor place not given back'))
     if (err instanceof TutorUpstreamError) req.log.warn({ provider: req.provider.name, reason: err.message }, 'tutor answer failed')
     else req.log.error({ err }, 'tutor answer failed')
@@ -198,15 +251,9 @@ async function run(req: AnswerRequest, ready: Exclude<Awaited<ReturnType<typeof 
 
   const tokens = Math.max(1, usage ?? estimateTokens(question) + estimateTokens(markdown))
   try {
-    await req.db.transaction().execute(async (trx) => {
-      const nowMs = req.now()
-      const answerId = await recordExchange(trx, {
-        conversationId, userId: req.userId, question, answer: markdown, tokens, at: Math.floor(nowMs / 1000),
-      })
-      await charge(trx, req.userId, tokens, `answer:${answerId}`, nowMs)
-    })
+    await settle(req, conversationId, hold, question, markdown, tokens)
   } catch (err) {
-    // The pupil has the answer; the failed bookkeeping is ours to look into.
+    // The pupil has the answer; the failed bookkeeping is ours to look into (the hold expires by itself).
     req.log.error({ err, conversationId }, 'tutor answer not recorded')
   }
   if (!out.destroyed) {

@@ -23,6 +23,7 @@ describe('tutor settings', () => {
     ['an address with credentials', { TUTOR_OPENAI_BASE_URL: 'https://u:p@api.example/v1' }, /TUTOR_OPENAI_BASE_URL/],
     ['a time-out out of range', { TUTOR_TIMEOUT_MS: '5' }, /TUTOR_TIMEOUT_MS/],
     ['a pace that is no number', { TUTOR_BUILTIN_DELAY_MS: 'fast' }, /TUTOR_BUILTIN_DELAY_MS/],
+    ['a hold of no tokens', { TUTOR_HOLD_TOKENS: '0' }, /TUTOR_HOLD_TOKENS/],
   ])('stops the start on %s', (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(message)

@@ -10,6 +10,7 @@
  *   TUTOR_TIMEOUT_MS        longest wait for the model: for its first part and between parts (default 30000)
  *   TUTOR_BUILTIN_DELAY_MS  pause between the pieces of a built-in answer (default 40; 0 streams at once)
  *   TUTOR_MAX_QUESTION_CHARS longest question accepted (default 1000)
+ *   TUTOR_HOLD_TOKENS       tokens set aside for an answer while it streams, besides the question's own (default 2000)
  *
  * The key lives only in the returned object; `maskTutorSecrets` is the form
  * that may be logged.
@@ -31,6 +32,8 @@ export interface TutorSettings {
   timeoutMs: number
   builtinDelayMs: number
   maxQuestionChars: number
+  /** Tokens held for the answer while it streams (the question's estimate is held besides). */
+  holdTokens: number
 }
 
 export const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com/v1'
@@ -38,6 +41,15 @@ export const DEFAULT_OPENAI_MODEL = 'gpt-4o-mini'
 export const DEFAULT_TUTOR_TIMEOUT_MS = 30_000
 export const DEFAULT_BUILTIN_DELAY_MS = 40
 export const DEFAULT_MAX_QUESTION_CHARS = 1000
+export const DEFAULT_HOLD_TOKENS = 2000
+
+/**
+ * How long an answer's hold sets tokens aside unless extended: long enough
+ * that a live answer extends it in time (the model is silent for at most
+ * `timeoutMs`), short enough that a hold left by a process that died frees
+ * the pupil's tokens within minutes.
+ */
+export const holdLifetimeMs = (settings: Pick<TutorSettings, 'timeoutMs'>) => Math.max(5 * 60_000, 4 * settings.timeoutMs)
 
 const PROVIDERS: readonly TutorProviderName[] = ['builtin', 'openai']
 
@@ -73,6 +85,7 @@ export function readTutorSettings(env: Env, problems: string[]): TutorSettings {
     timeoutMs: integer('TUTOR_TIMEOUT_MS', DEFAULT_TUTOR_TIMEOUT_MS, 100, 600_000),
     builtinDelayMs: integer('TUTOR_BUILTIN_DELAY_MS', DEFAULT_BUILTIN_DELAY_MS, 0, 5000),
     maxQuestionChars: integer('TUTOR_MAX_QUESTION_CHARS', DEFAULT_MAX_QUESTION_CHARS, 1, 100_000),
+    holdTokens: integer('TUTOR_HOLD_TOKENS', DEFAULT_HOLD_TOKENS, 1, 1_000_000_000),
   }
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { createUser } from '../accounts/repo'
 import { forEachDialect, type TestServer } from '../testing'
-import { applyChange, ensureStartingGrant, getBalance, STARTING_GRANT_REMARK } from './ledger'
+import { applyChange, ensureStartingGrant, extendHold, getBalance, heldTokens, placeHold, releaseHold, settleHold, STARTING_GRANT_REMARK } from './ledger'
 import { createRedemptionCodes, hashCode, listRedemptionCodes, normaliseCode, redeemCode, REDEEM_TEXT, revokeRedemptionCode } from './codes'
 
 let phoneSeq = 0
@@ -79,6 +79,73 @@ forEachDialect('token ledger', (t) => {
 
   it.each([1.5, Number.NaN, 2 ** 60])('throws on a change of %s', async (change) => {
     await expect(applyChange(t.db, { userId: 1, change, remark: 'x', kind: 'x' })).rejects.toThrow(RangeError)
+  })
+}, { discoverRoutes: false })
+
+forEachDialect('token holds', (t) => {
+  const T = 1_700_000_000_000
+  const LIFE = 60_000
+  async function userWith(balance: number): Promise<number> {
+    const user = await newUser(t)
+    if (balance > 0) await applyChange(t.db, { userId: user, change: balance, remark: 'x', kind: 'admin' })
+    return user
+  }
+  const hold = (userId: number, want: number, now = T) => placeHold(t.db, { userId, want, kind: 'tutor', lifetimeMs: LIFE, now })
+  const ledgerRows = async (userId: number) => (await t.db.selectFrom('token_ledger').select(['change_num', 'remark', 'kind']).where('user_id', '=', userId).orderBy('id').execute())
+    .map((r) => ({ ...r, change_num: Number(r.change_num) }))
+
+  it('never sets aside more than the balance for holds placed at once, and changes neither balance nor ledger', async () => {
+    const user = await userWith(30)
+    const placed = await Promise.all(Array.from({ length: 6 }, () => hold(user, 10)))
+    expect(placed.filter(Boolean)).toHaveLength(3)
+    expect(await heldTokens(t.db, user, T)).toBe(30)
+    expect(await getBalance(t.db, user)).toBe(30)
+    expect(await ledgerSum(t, user)).toBe(30)
+  })
+
+  it.each<[string, number, (number | null)[]]>([
+    ['whole holds while enough is free, then what is left, then none', 25, [10, 10, 5, null]],
+    ['nothing when the user never had a balance', 0, [null]],
+  ])('takes %s', async (_name, balance, amounts) => {
+    const user = await userWith(balance)
+    const got: (number | null)[] = []
+    for (const _ of amounts) got.push((await hold(user, 10))?.amount ?? null)
+    expect(got).toEqual(amounts)
+  })
+
+  it.each<[string, number, number]>([
+    ['what the spending cost', 7, 7],
+    ['what is left when it cost more than the balance', 50, 20],
+    ['nothing for a spending that cost nothing', 0, 0],
+  ])('settles for %s with one ledger row and ends the hold', async (_name, cost, debited) => {
+    const user = await userWith(20)
+    const h = (await hold(user, 10))!
+    expect(await t.db.transaction().execute((trx) => settleHold(trx, h, { cost, remark: 'AI答疑', ref: `answer:${h.id}` }))).toBe(debited)
+    // Settled twice (a retry), it debits once.
+    expect(await settleHold(t.db, h, { cost, remark: 'AI答疑', ref: `answer:${h.id}` })).toBe(0)
+    expect(await heldTokens(t.db, user, T)).toBe(0)
+    expect(await ledgerRows(user)).toEqual([
+      { change_num: 20, remark: 'x', kind: 'admin' },
+      ...(debited ? [{ change_num: -debited, remark: 'AI答疑', kind: 'tutor' }] : []),
+    ])
+    expect(await getBalance(t.db, user)).toBe(await ledgerSum(t, user))
+  })
+
+  it.each<[string, boolean, number, (h: { id: number }) => Promise<unknown>]>([
+    ['a hold whose time ran out (its process died)', true, LIFE, async () => {}],
+    ['a hold a moment before its time runs out', false, LIFE - 1, async () => {}],
+    ['a released hold', true, 1, (h) => releaseHold(t.db, h.id)],
+    ['a hold extended past its first time', false, 2 * LIFE, (h) => extendHold(t.db, h.id, T + 3 * LIFE)],
+  ])('%s leaves the tokens free for the next hold: %s', async (_name, free, later, act) => {
+    const user = await userWith(10)
+    const first = (await hold(user, 10))!
+    await act(first)
+    const next = await hold(user, 10, T + later)
+    expect(next?.amount ?? null).toBe(free ? 10 : null)
+    // The stale row is swept by the next hold, not left to pile up.
+    const rows = await t.db.selectFrom('token_holds').select('id').where('user_id', '=', user).execute()
+    expect(rows.map((r) => r.id)).toEqual(free ? [next!.id] : [first.id])
+    expect(await getBalance(t.db, user)).toBe(10)
   })
 }, { discoverRoutes: false })
 

@@ -1,6 +1,7 @@
 /**
  * Row types of the wallet: token balances and ledger, token orders, payment
- * transactions, redemption codes and redemptions (migration 0050_wallet).
+ * transactions, redemption codes and redemptions (migration 0050_wallet);
+ * token holds (migration 0055_token_holds).
  */
 import type { ColumnType, Generated, Selectable } from 'kysely'
 
@@ -27,6 +28,19 @@ export interface TokenLedgerTable {
   ref: string | null
   /** Seconds since the epoch. */
   create_time: number
+}
+
+/** Tokens set aside while a spending of unknown price runs; not part of the balance or the ledger. */
+export interface TokenHoldsTable {
+  id: Generated<number>
+  user_id: number
+  amount: number
+  /** What the hold is for, as the ledger's kind of the row that settles it. */
+  kind: string
+  /** Milliseconds since the epoch. */
+  created_at: number
+  /** Milliseconds since the epoch: from then on the hold sets nothing aside. */
+  expires_at: number
 }
 
 export type OrderStatus = 'created' | 'paid' | 'credited' | 'closed'
@@ -85,6 +99,7 @@ declare module '../db/schema' {
   interface Database {
     token_balances: TokenBalancesTable
     token_ledger: TokenLedgerTable
+    token_holds: TokenHoldsTable
     token_orders: TokenOrdersTable
     payment_transactions: PaymentTransactionsTable
     redemption_codes: RedemptionCodesTable
