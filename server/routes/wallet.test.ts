@@ -291,7 +291,9 @@ forEachDialect('wallet with real channels', (t) => {
 
   it.each<[string, (buyer: string) => string | undefined, string, boolean]>([
     ['the buyer\'s account token', (buyer) => buyer, '该交易不属于当前账号', true],
+    ['the buyer\'s account token in capitals', (buyer) => buyer.toUpperCase(), '该交易不属于当前账号', true],
     ['an account token nobody was given', () => '7e3fb20b-4cdb-47cc-936d-99d65f608138', '该交易不属于当前账号', false],
+    ['a text that is no account token', () => 'x'.repeat(5000), '该交易不属于当前账号', false],
     ['no account token', () => undefined, '该交易未绑定购买账号，无法入账', false],
   ])('refuses another pupil a transaction bought under %s; the buyer redeems it once when it is theirs', async (_name, tokenOf, msg, buyerRedeems) => {
     const [buyer, other] = [await signIn(t), await signIn(t)]

@@ -15,6 +15,8 @@ import type { Database } from '../db/schema'
 
 type Db = Kysely<Database> | Transaction<Database>
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
+
 /** The user's app account token, made on first use; two first uses at once end with one token. */
 export async function appAccountToken(db: Db, userId: number, now: number): Promise<string> {
   await db.insertInto('apple_account_tokens').values({ user_id: userId, account_token: randomUUID(), created_at: now })
@@ -25,6 +27,8 @@ export async function appAccountToken(db: Db, userId: number, now: number): Prom
 
 /** The user a token was given to; null for a token nobody was given. */
 export async function accountTokenOwner(db: Db, token: string): Promise<number | null> {
-  const row = await db.selectFrom('apple_account_tokens').select('user_id').where('account_token', '=', token.trim().toLowerCase()).executeTakeFirst()
+  const normalized = token.trim().toLowerCase()
+  if (!UUID.test(normalized)) return null
+  const row = await db.selectFrom('apple_account_tokens').select('user_id').where('account_token', '=', normalized).executeTakeFirst()
   return row?.user_id ?? null
 }

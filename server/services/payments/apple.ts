@@ -155,7 +155,7 @@ export function apiToken(settings: AppStoreApiSettings, now: number): string {
   return `${header}.${claims}.${signature.toString('base64url')}`
 }
 
-/** Looks a transaction up; gives its signed transaction (unchecked: the caller verifies it). */
+/** Looks a transaction up; gives its signed transaction unchecked, for the caller's `appleVerifier`. */
 export async function fetchSignedTransaction(settings: AppStoreApiSettings, transactionId: string, now: number, fetchImpl: typeof fetch = fetch): Promise<string> {
   if (!/^\d{1,40}$/.test(transactionId)) throw new PaymentChannelError('transaction id is not a number')
   let response: Response
