@@ -142,11 +142,26 @@ export interface WechatPort {
 
 export type PayChannel = 'wxpay' | 'alipay' | 'appleiap' | 'sandbox'
 
+/** The order info of an Apple in-app purchase (`requestPayment('appleiap', ...)`). */
+export interface AppleOrderInfo {
+  /** The App Store product id. */
+  productid: string
+  /** The purchase's application username: the user's id, a hyphen and the order number. */
+  username: string
+  quantity: number
+  /**
+   * The buyer's app account token (a UUID the server gives with the order).
+   * The native side sets it as the purchase's app account token, which Apple
+   * signs into the transaction, so only this account can redeem it.
+   */
+  appAccountToken?: string
+}
+
 export interface PayPort {
   channels(): Promise<Result<{ id: PayChannel }[]>>
   /** Store products (Apple); resolves once the store answered. */
   requestProducts(productIds: string[]): Promise<Result>
-  /** Starts a payment; success carries the channel's result text or record. */
+  /** Starts a payment (Apple: an `AppleOrderInfo`); success carries the channel's result text or record. */
   requestPayment(channel: PayChannel, orderInfo: unknown): Promise<Result<Record<string, unknown>>>
 }
 

@@ -224,7 +224,7 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
     }
   })
 
-  it.skipIf(!routeFile('wallet') || !routeFile('tutor'))('answers no more tutor questions raced over both processes than a balance of 1 pays', async () => {
+  it('answers no more tutor questions raced over both processes than a balance of 1 pays', async () => {
     const { applyChange, ensureStartingGrant, getBalance } = await import('../wallet/ledger')
     const { token } = await codeLogin(a, b)
     const db = await openShared()

@@ -3,9 +3,10 @@ import { createUser } from '../accounts/repo'
 import { createSession } from '../services/auth'
 import { signingText } from '../services/payments/alipay'
 import {
-  alipayEnv, alipayKeys, alipayNotification, appleChain, appleTransaction, startFakeWechatPay, wechatEnv, wechatKeys, wechatNotification,
+  alipayEnv, alipayKeys, alipayNotification, startFakeWechatPay, wechatEnv, wechatKeys, wechatNotification,
   type FakeWechatPay,
 } from '../services/payments/fake'
+import { appleChain, appleTransaction, type AppleChain } from '../services/payments/fake-apple'
 import { SANDBOX_CONFIRM_PATH } from '../services/payments/sandbox'
 import { rsaVerify } from '../services/payments/wechatpay'
 import { countRows, forEachDialect, type TestServer } from '../testing'
@@ -31,6 +32,16 @@ const wx = wechatKeys()
 const ali = alipayKeys()
 const chain = appleChain()
 const strangerChain = appleChain()
+/** Chains under configured roots that Apple's rules still refuse: whoever holds a certificate under a root picks its key and extensions. */
+const forgedChains = {
+  rsaModulus: appleChain({ leafKey: 'rsa-marker-in-modulus', leafMarker: 'none' }),
+  rsaMarked: appleChain({ leafKey: 'rsa' }),
+  p384: appleChain({ leafKey: 'ec-p384' }),
+  notCa: appleChain({ intermediateCa: false }),
+  policyOnly: appleChain({ leafMarker: 'policy' }),
+  noIntermediateMarker: appleChain({ intermediateMarker: false }),
+  twoCertificates: appleChain({ shape: 'two' }),
+}
 let fakeWechat: FakeWechatPay
 
 /** Read when each suite starts, after the fake WeChat Pay listens. */
@@ -41,7 +52,7 @@ const channelsEnv: Record<string, string> = {
   ...alipayEnv(ali),
   APPLE_BUNDLE_ID: BUNDLE,
   APPLE_PRODUCT_ID: PRODUCT,
-  APPLE_ROOT_CERTIFICATES: chain.rootPem,
+  APPLE_ROOT_CERTIFICATES: [chain, ...Object.values(forgedChains)].map((c) => c.rootPem).join('\n'),
 }
 
 beforeAll(async () => {
@@ -56,10 +67,14 @@ async function signIn(t: TestServer): Promise<{ id: number, token: string }> {
   return { id: user.id, token: await createSession(t.db, user.id, t.now) }
 }
 
-async function order(t: TestServer, token: string, num: number | string = 1): Promise<string> {
-  const { body } = await t.call<{ order_sn: string }>(ORDER, { num }, { token })
+async function placeOrder(t: TestServer, token: string, num: number | string = 1): Promise<{ order_sn: string, app_account_token: string }> {
+  const { body } = await t.call<{ order_sn: string, app_account_token: string }>(ORDER, { num }, { token })
   expect(body.code).toBe(1)
-  return body.data.order_sn
+  return body.data
+}
+
+async function order(t: TestServer, token: string, num: number | string = 1): Promise<string> {
+  return (await placeOrder(t, token, num)).order_sn
 }
 
 async function postRaw(t: TestServer, url: string, payload: string, headers: Record<string, string>) {
@@ -220,45 +235,85 @@ forEachDialect('wallet with real channels', (t) => {
     expect(await ordersCredited(t, sn)).toBe('created')
   })
 
-  const appleTxn = (overrides: Record<string, unknown> = {}) => appleTransaction(chain, {
+  /** A transaction of the token product, bought under the app account token `accountToken`, signed by `signer`. */
+  const appleTxn = (accountToken: string | undefined, overrides: Record<string, unknown> = {}, signer: AppleChain = chain, header: { alg?: string } = {}) => appleTransaction(signer, {
     transactionId: String(2000000000 + ++phoneSeq), originalTransactionId: '2000000000', bundleId: BUNDLE, productId: PRODUCT,
-    quantity: 1, environment: 'Sandbox', type: 'Consumable', ...overrides,
-  })
+    quantity: 1, environment: 'Sandbox', type: 'Consumable', ...(accountToken === undefined ? {} : { appAccountToken: accountToken }), ...overrides,
+  }, header)
   const appleCheck = (token: string, sn: string, receipt: string, transactionIdentifier?: string) =>
     t.call(APPLE, { params: { order_id: sn, transactionReceipt: receipt, ...(transactionIdentifier ? { transactionIdentifier } : {}), payment: { productid: PRODUCT } } }, { token })
 
   it('credits an Apple purchase whose signed transaction checks out, and refuses it for another order', async () => {
     const user = await signIn(t)
-    const sn = await order(t, user.token)
-    const receipt = appleTxn()
-    expect((await appleCheck(user.token, sn, receipt)).body).toMatchObject({ code: 1, msg: '支付成功' })
+    const placed = await placeOrder(t, user.token)
+    const receipt = appleTxn(placed.app_account_token)
+    expect((await appleCheck(user.token, placed.order_sn, receipt)).body).toMatchObject({ code: 1, msg: '支付成功' })
     // The app retrying the same check is answered again, without a second credit.
-    expect((await appleCheck(user.token, sn, receipt)).body.code).toBe(1)
+    expect((await appleCheck(user.token, placed.order_sn, receipt)).body.code).toBe(1)
     const next = await order(t, user.token)
     expect((await appleCheck(user.token, next, receipt)).body).toMatchObject({ code: 0, msg: '该交易已使用，请勿重复提交' })
     expect(await tokensOf(t, user.id)).toBe(GRANT + UNIT)
     expect(await ordersCredited(t, next)).toBe('created')
   })
 
-  it.each<[string, () => string, string]>([
-    ['another product', () => appleTxn({ productId: 'com.other.coins' }), '购买的商品与订单不符'],
-    ['another quantity', () => appleTxn({ quantity: 2 }), '购买的商品与订单不符'],
-    ['another app', () => appleTxn({ bundleId: 'com.other.app' }), '支付凭证校验失败'],
-    ['a revoked transaction', () => appleTxn({ revocationDate: Date.now() }), '支付凭证校验失败'],
-    ['a chain from another root', () => appleTransaction(strangerChain, { transactionId: '1', bundleId: BUNDLE, productId: PRODUCT, quantity: 1, environment: 'Sandbox' }), '支付凭证校验失败'],
-    ['a tampered payload', () => { const [h, , s] = appleTxn().split('.'); return `${h}.${Buffer.from(JSON.stringify({ transactionId: '9', bundleId: BUNDLE, productId: PRODUCT, quantity: 1, environment: 'Sandbox' })).toString('base64url')}.${s}` }, '支付凭证校验失败'],
+  it.each<[string, (accountToken: string) => string, string]>([
+    ['another product', (a) => appleTxn(a, { productId: 'com.other.coins' }), '购买的商品与订单不符'],
+    ['another quantity', (a) => appleTxn(a, { quantity: 2 }), '购买的商品与订单不符'],
+    ['another app', (a) => appleTxn(a, { bundleId: 'com.other.app' }), '支付凭证校验失败'],
+    ['a revoked transaction', (a) => appleTxn(a, { revocationDate: Date.now() }), '支付凭证校验失败'],
+    ['a chain from another root', (a) => appleTxn(a, {}, strangerChain), '支付凭证校验失败'],
+    ['a tampered payload', (a) => { const [h, , s] = appleTxn(a).split('.'); return `${h}.${Buffer.from(JSON.stringify({ transactionId: '9', bundleId: BUNDLE, productId: PRODUCT, quantity: 1, environment: 'Sandbox', appAccountToken: a, signedDate: Date.now() })).toString('base64url')}.${s}` }, '支付凭证校验失败'],
     ['a plain receipt and no App Store access', () => 'MIIT3wYJKoZIhvcNAQcCoIIT0DCCE8wCAQExCzAJBgUrDgMCGgUAMIIDgAYJ', '缺少支付凭证'],
-  ])('refuses an Apple check with %s', async (_name, receipt, msg) => {
+    ['an RSA leaf whose modulus merely holds the leaf marker\'s bytes', (a) => appleTxn(a, {}, forgedChains.rsaModulus), '支付凭证校验失败'],
+    ['an RSA leaf carrying the leaf marker', (a) => appleTxn(a, {}, forgedChains.rsaMarked), '支付凭证校验失败'],
+    ['an RSA leaf carrying the leaf marker, its header saying RS256', (a) => appleTxn(a, {}, forgedChains.rsaMarked, { alg: 'RS256' }), '支付凭证校验失败'],
+    ['an EC leaf on another curve (P-384)', (a) => appleTxn(a, {}, forgedChains.p384), '支付凭证校验失败'],
+    ['an intermediate that is no CA', (a) => appleTxn(a, {}, forgedChains.notCa), '支付凭证校验失败'],
+    ['the leaf marker present only as a certificate policy', (a) => appleTxn(a, {}, forgedChains.policyOnly), '支付凭证校验失败'],
+    ['an intermediate without its marker', (a) => appleTxn(a, {}, forgedChains.noIntermediateMarker), '支付凭证校验失败'],
+    ['a two-certificate chain', (a) => appleTxn(a, {}, forgedChains.twoCertificates), '支付凭证校验失败'],
+    ['a signedDate before the leaf\'s validity', (a) => appleTxn(a, { signedDate: Date.now() - 2 * 86_400_000 }), '支付凭证校验失败'],
+  ])('refuses an Apple check with %s, crediting nothing', async (_name, receipt, msg) => {
     const user = await signIn(t)
-    const sn = await order(t, user.token)
-    expect((await appleCheck(user.token, sn, receipt())).body).toMatchObject({ code: 0, msg })
-    expect(await ordersCredited(t, sn)).toBe('created')
+    const placed = await placeOrder(t, user.token)
+    expect((await appleCheck(user.token, placed.order_sn, receipt(placed.app_account_token))).body).toMatchObject({ code: 0, msg })
+    expect(await ordersCredited(t, placed.order_sn)).toBe('created')
+    expect(await tokensOf(t, user.id)).toBe(GRANT)
+  })
+
+  it('gives each pupil one app account token of their own, on every order', async () => {
+    const [a, b] = [await signIn(t), await signIn(t)]
+    const [a1, a2, b1] = [await placeOrder(t, a.token), await placeOrder(t, a.token), await placeOrder(t, b.token)]
+    expect(a1.app_account_token).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect(a2.app_account_token).toBe(a1.app_account_token)
+    expect(b1.app_account_token).not.toBe(a1.app_account_token)
+  })
+
+  it.each<[string, (buyer: string) => string | undefined, string, boolean]>([
+    ['the buyer\'s account token', (buyer) => buyer, '该交易不属于当前账号', true],
+    ['the buyer\'s account token in capitals', (buyer) => buyer.toUpperCase(), '该交易不属于当前账号', true],
+    ['an account token nobody was given', () => '7e3fb20b-4cdb-47cc-936d-99d65f608138', '该交易不属于当前账号', false],
+    ['a text that is no account token', () => 'x'.repeat(5000), '该交易不属于当前账号', false],
+    ['no account token', () => undefined, '该交易未绑定购买账号，无法入账', false],
+  ])('refuses another pupil a transaction bought under %s; the buyer redeems it once when it is theirs', async (_name, tokenOf, msg, buyerRedeems) => {
+    const [buyer, other] = [await signIn(t), await signIn(t)]
+    const mine = await placeOrder(t, buyer.token)
+    const theirs = await placeOrder(t, other.token)
+    const receipt = appleTxn(tokenOf(mine.app_account_token))
+    expect((await appleCheck(other.token, theirs.order_sn, receipt)).body).toMatchObject({ code: 0, msg })
+    expect(await ordersCredited(t, theirs.order_sn)).toBe('created')
+    expect(await tokensOf(t, other.id)).toBe(GRANT)
+    for (let attempt = 0; attempt < 2; attempt++) {
+      expect((await appleCheck(buyer.token, mine.order_sn, receipt)).body).toMatchObject(buyerRedeems ? { code: 1, msg: '支付成功' } : { code: 0, msg })
+    }
+    expect(await tokensOf(t, buyer.id)).toBe(GRANT + (buyerRedeems ? UNIT : 0))
   })
 
   it('refuses an Apple check for someone else\'s order, and a malformed one without failing', async () => {
     const [owner, other] = [await signIn(t), await signIn(t)]
-    const sn = await order(t, owner.token)
-    expect((await appleCheck(other.token, sn, appleTxn())).body).toMatchObject({ code: 0, msg: '订单不存在' })
+    const placed = await placeOrder(t, owner.token)
+    const sn = placed.order_sn
+    expect((await appleCheck(other.token, sn, appleTxn(placed.app_account_token))).body).toMatchObject({ code: 0, msg: '订单不存在' })
     for (const params of [undefined, 'x', { order_id: '' }, { order_id: sn, transactionReceipt: 42 }]) {
       const { status, body } = await t.call(APPLE, params === undefined ? {} : { params }, { token: owner.token })
       expect(status).toBe(200)

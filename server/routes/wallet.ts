@@ -19,10 +19,11 @@ import { f } from '../http/fields'
 import { parseDayKey, dayBounds } from '../practice/days'
 import { authenticate } from '../services/auth'
 import * as alipay from '../services/payments/alipay'
-import { fetchSignedTransaction, looksLikeJws, verifySignedTransaction } from '../services/payments/apple'
+import { appleVerifier, fetchSignedTransaction, looksLikeJws } from '../services/payments/apple'
 import { SANDBOX_CONFIRM_PATH, sandboxOrderInfo, sandboxTransactionId } from '../services/payments/sandbox'
 import * as wechat from '../services/payments/wechatpay'
 import { formatTime, pageData } from '../support/replies'
+import { accountTokenOwner, appAccountToken } from '../wallet/account-tokens'
 import { redeemCode } from '../wallet/codes'
 import { ensureStartingGrant, listLedger, type LedgerDirection } from '../wallet/ledger'
 import { createOrder, findPayableOrder, ORDER_TEXT, settlePayment, type SettleResult } from '../wallet/orders'
@@ -48,6 +49,8 @@ const TEXT = {
   noReceipt: '缺少支付凭证',
   wrongProduct: '购买的商品与订单不符',
   usedTransaction: '该交易已使用，请勿重复提交',
+  notTheBuyer: '该交易不属于当前账号',
+  noBuyer: '该交易未绑定购买账号，无法入账',
   paidOk: '支付成功',
   redeemOk: '兑换成功',
   enterCode: '请输入兑换码',
@@ -59,6 +62,7 @@ export default defineRoutes(async (api) => {
   const { config } = api.deps
   const wallet = config.wallet
   const max = wallet.maxUnitsPerOrder
+  const verifyApple = wallet.apple ? appleVerifier(wallet.apple) : null
 
   // The settings with the operators' overrides, read per request so every process offers the same product.
   api.handle(KEYS.config, { methods: ['GET', 'POST'] }, async (req) => {
@@ -108,7 +112,9 @@ export default defineRoutes(async (api) => {
     if (req.fields.num > affordable) return fail(ORDER_TEXT.badNum(affordable))
     await ensureStartingGrant(req.db, req.user.id, wallet.startingGrant, req.now())
     const order = await createOrder(req.db, req.user.id, req.fields.num, { ...wallet, product }, req.now())
-    return ok({ order_sn: order.order_sn, payable_money: fenToYuanFixed(order.amount_fen), num: order.num, token_num: order.tokens })
+    // The iOS app sets `app_account_token` on the Apple purchase; the receipt check credits only its owner.
+    const accountToken = await appAccountToken(req.db, req.user.id, req.now())
+    return ok({ order_sn: order.order_sn, payable_money: fenToYuanFixed(order.amount_fen), num: order.num, token_num: order.tokens, app_account_token: accountToken })
   })
 
   const channelFields = {
@@ -163,7 +169,7 @@ export default defineRoutes(async (api) => {
     },
   }, async (req) => {
     const apple = wallet.apple
-    if (!apple) return fail(TEXT.channelOff)
+    if (!apple || !verifyApple) return fail(TEXT.channelOff)
     const { params } = req.fields
     const order = await req.db.selectFrom('token_orders').selectAll().where('order_sn', '=', params.order_id).executeTakeFirst()
     if (!order || order.user_id !== req.user.id) return fail('订单不存在')
@@ -183,18 +189,23 @@ export default defineRoutes(async (api) => {
     } else {
       return fail(TEXT.noReceipt)
     }
-    const read = verifySignedTransaction(signed, apple.rootCertificates, now)
+    // The verifier checks the chain, the signature, the bundle id and the environment.
+    const read = await verifyApple(signed)
     if (!read.ok) {
       req.log.warn({ reason: read.reason, order: order.order_sn }, 'Apple transaction refused')
-      return fail(TEXT.badReceipt)
+      return fail(read.retryable ? TEXT.channelDown : TEXT.badReceipt)
     }
     const txn = read.transaction
     const idGiven = params.transactionIdentifier
-    const environmentOk = txn.environment === 'Production' || (apple.allowSandbox && txn.environment === 'Sandbox')
-    if (txn.bundleId !== apple.bundleId || !environmentOk || txn.revocationDate !== undefined
-      || (idGiven && idGiven !== txn.transactionId && idGiven !== txn.originalTransactionId)) {
-      req.log.warn({ order: order.order_sn, bundleId: txn.bundleId, environment: txn.environment }, 'Apple transaction does not belong to this app')
+    if (txn.revocationDate !== undefined || (idGiven && idGiven !== txn.transactionId && idGiven !== txn.originalTransactionId)) {
+      req.log.warn({ order: order.order_sn, transaction: txn.transactionId }, 'Apple transaction revoked or not the one named')
       return fail(TEXT.badReceipt)
+    }
+    // Bound to its buyer: a transaction someone else bought, or one bought without the token, credits nobody here.
+    if (!txn.appAccountToken) return fail(TEXT.noBuyer)
+    if (await accountTokenOwner(req.db, txn.appAccountToken) !== req.user.id) {
+      req.log.warn({ order: order.order_sn, transaction: txn.transactionId }, 'Apple transaction bought under another account')
+      return fail(TEXT.notTheBuyer)
     }
     if (txn.productId !== apple.productId || txn.quantity !== order.num) return fail(TEXT.wrongProduct)
 

@@ -8,6 +8,7 @@
  * Channel secrets (private keys, the WeChat Pay API v3 key) live only in the
  * returned object; `maskWalletSecrets` is the form that may be logged.
  */
+import { X509Certificate } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { yuanToFen } from '../money'
 import { settingsReader, type Env } from '../settings-reader'
@@ -62,6 +63,8 @@ export interface AppleSettings {
   rootCertificates: string[]
   /** Accept transactions made in Apple's sandbox environment. */
   allowSandbox: boolean
+  /** Ask Apple's OCSP responders whether a chain's certificates are revoked, and date the chain by the clock rather than the transaction's signedDate. */
+  onlineChecks: boolean
   /** The App Store Server API, to look a transaction up by id; null: only signed transactions the app forwards are accepted. */
   api: { issuerId: string, keyId: string, privateKey: string, apiBase: string } | null
 }
@@ -182,6 +185,7 @@ export function readWalletSettings(env: Env, problems: string[]): WalletSettings
       productId: text('APPLE_PRODUCT_ID') ?? DEFAULT_APPLE_PRODUCT_ID,
       rootCertificates: splitPems(appleValues.APPLE_ROOT_CERTIFICATES!),
       allowSandbox,
+      onlineChecks: flag('APPLE_ONLINE_CHECKS', production),
       api: group('App Store Server API', appleApi, () => ({
         issuerId: appleApi.APPLE_ISSUER_ID!,
         keyId: appleApi.APPLE_KEY_ID!,
@@ -191,6 +195,7 @@ export function readWalletSettings(env: Env, problems: string[]): WalletSettings
     }
   })
   if (apple && apple.rootCertificates.length === 0) problems.push('APPLE_ROOT_CERTIFICATES holds no PEM certificate')
+  if (apple && !apple.rootCertificates.every(readsAsCertificate)) problems.push('APPLE_ROOT_CERTIFICATES holds a certificate that cannot be read')
 
   return {
     product: {
@@ -207,6 +212,14 @@ export function readWalletSettings(env: Env, problems: string[]): WalletSettings
     wechatPay,
     alipay,
     apple,
+  }
+}
+
+function readsAsCertificate(pem: string): boolean {
+  try {
+    return Boolean(new X509Certificate(pem))
+  } catch {
+    return false
   }
 }
 

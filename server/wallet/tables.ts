@@ -1,7 +1,7 @@
 /**
  * Row types of the wallet: token balances and ledger, token orders, payment
- * transactions, redemption codes and redemptions (migration 0050_wallet);
- * token holds (migration 0055_token_holds).
+ * transactions, redemption codes and redemptions (migration 0050_wallet),
+ * app account tokens (0052_apple_account_tokens), token holds (0055_token_holds).
  */
 import type { ColumnType, Generated, Selectable } from 'kysely'
 
@@ -95,6 +95,13 @@ export interface RedemptionsTable {
   created_at: number
 }
 
+/** The UUID a user's Apple purchases carry (see account-tokens.ts). */
+export interface AppleAccountTokensTable {
+  user_id: number
+  account_token: string
+  created_at: number
+}
+
 declare module '../db/schema' {
   interface Database {
     token_balances: TokenBalancesTable
@@ -104,6 +111,7 @@ declare module '../db/schema' {
     payment_transactions: PaymentTransactionsTable
     redemption_codes: RedemptionCodesTable
     redemptions: RedemptionsTable
+    apple_account_tokens: AppleAccountTokensTable
   }
 }
 

@@ -214,6 +214,16 @@ describe('purchase screen: iOS path', () => {
     expect(ctx.nav.navigations).toEqual([{ kind: 'replace', url: `${RESULT}?type=token&&pay_id=appleiap` }])
   })
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['the account token of the order reply', { app_account_token: '5b1f0c2e-8d4a-4f6b-9c3e-2a7d1e0f4b6c' }, { appAccountToken: '5b1f0c2e-8d4a-4f6b-9c3e-2a7d1e0f4b6c' }],
+    ['no account token when the reply has none', {}, {}],
+    ['no account token when the reply\'s is not text', { app_account_token: 7 }, {}],
+  ])('sets %s on the Apple purchase', async (_name, extra, expected) => {
+    const { page, platform } = setup({ os: 'ios', pay: store, replies: { [KEYS.createOrder]: reply.ok({ order_sn: 'SN1', payable_money: '9.90', ...extra }) } })
+    await page.pay()
+    expect(platform.callsOf('pay.requestPayment')[0]?.[1]).toEqual({ productid: APPLE_PRODUCT_ID, username: '42-SN1', quantity: 1, ...expected })
+  })
+
   it.each<[string, FakePlatformOptions['pay'], { alerts: string[], paid: boolean }]>([
     ['the channel list fails', { channels: () => Promise.resolve(fail('no')) }, { alerts: [SHOWN.noChannels], paid: false }],
     ['there is no Apple channel', { channels: () => Promise.resolve(ok([{ id: 'sandbox' as const }])) }, { alerts: [], paid: false }],

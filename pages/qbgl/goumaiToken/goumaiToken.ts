@@ -16,13 +16,15 @@
  *
  * The Apple order info carries `quantity` besides the product id and user
  * name, so the purchase the store charges is the quantity the order was
- * priced for (the server refuses a transaction whose quantity differs).
+ * priced for (the server refuses a transaction whose quantity differs), and
+ * the order reply's `app_account_token`, which Apple signs into the
+ * transaction so the server credits it only to this account.
  */
 import { computed, effectScope, reactive } from '@vue/reactivity'
 import { isOk } from '../../../app/client'
 import type { PageContext } from '../../../app/page'
 import { FEATURE_SWITCH_FIELDS, FEATURE_SWITCH_KEY, gatedFeatureShown, readIsHide, type FeatureSwitchReply } from '../../../app/featureSwitch'
-import type { PayChannel } from '../../../app/platform/platform'
+import type { AppleOrderInfo, PayChannel } from '../../../app/platform/platform'
 import { APPLE_PRODUCT_ID, KEYS, multiplyDecimal, PAGES, type TokenConfig } from '../wallet'
 
 export const TEXT = {
@@ -72,6 +74,8 @@ export function resultText(value: unknown): string {
 interface Order {
   order_sn: string
   payable_money?: string | number
+  /** The UUID Apple purchases of this account carry. */
+  app_account_token?: string
 }
 
 export function goumaiToken(ctx: PageContext) {
@@ -162,7 +166,7 @@ export function goumaiToken(ctx: PageContext) {
     state.busy = false
   }
 
-  async function payApple(orderSn: string): Promise<void> {
+  async function payApple(orderSn: string, accountToken: unknown): Promise<void> {
     const channels = await platform.pay.channels()
     if (!channels.ok) return ui.alert(TEXT.noChannels, TEXT.alertTitle)
     const store = channels.value.find((c) => c.id === 'appleiap')
@@ -171,11 +175,13 @@ export function goumaiToken(ctx: PageContext) {
     const products = await platform.pay.requestProducts([APPLE_PRODUCT_ID])
     if (!products.ok) return ui.alert(TEXT.noProducts, TEXT.alertTitle)
     ui.showLoading(TEXT.paying)
-    const result = await platform.pay.requestPayment('appleiap', {
+    const orderInfo: AppleOrderInfo = {
       productid: APPLE_PRODUCT_ID,
       username: `${String(session.userInfo.id ?? '')}-${orderSn}`,
       quantity: state.quantity,
-    })
+      ...(typeof accountToken === 'string' && accountToken ? { appAccountToken: accountToken } : {}),
+    }
+    const result = await platform.pay.requestPayment('appleiap', orderInfo)
     ui.hideLoading()
     if (!result.ok || resultText(result.value) !== PAYMENT_OK) return
     const { transactionIdentifier, transactionReceipt, payment } = result.value as Record<string, unknown>
@@ -193,7 +199,7 @@ export function goumaiToken(ctx: PageContext) {
     state.order = reply.data
     const orderSn = String(reply.data?.order_sn ?? '')
     const system = platform.device.systemInfo().platform
-    if (system === 'ios') return payApple(orderSn)
+    if (system === 'ios') return payApple(orderSn, reply.data?.app_account_token)
     if (system === 'android' || system === 'web') return payAndroid(orderSn)
   }
 

@@ -1,25 +1,29 @@
 /**
- * Apple in-app purchase: signed transactions of the App Store Server API.
+ * Apple in-app purchase: signed transactions of the App Store.
  *
- * A signed transaction is a JWS (ES256) whose header carries the certificate
- * chain (x5c: leaf, intermediate, root). It is trusted only when every
- * certificate is within its validity, each is issued and signed by the next,
- * the last one is one of the configured Apple root certificates, the leaf and
- * intermediate carry Apple's marker extensions for App Store receipts, and
- * the JWS signature verifies with the leaf's key.
+ * A signed transaction is a JWS whose header carries the certificate chain
+ * (x5c: leaf, intermediate, root). Apple's own library checks it
+ * (`SignedDataVerifier` of @apple/app-store-server-library): the chain of
+ * exactly three certificates up to one of the configured roots, the
+ * intermediate a CA, Apple's marker extensions read from the leaf's and the
+ * intermediate's extensions, every certificate's dates, revocation by OCSP
+ * when online checks are on, the signature, the bundle id and the
+ * environment. Two pins sit in front of it, because the library lets the
+ * JWT library pick the algorithm from the leaf's key: the header must say
+ * ES256 and the leaf's key must be EC P-256 (an RSA leaf carrying the marker
+ * would otherwise pass with an RS256 header). The transaction's `signedDate`
+ * must also lie within the leaf's validity in either mode (with online
+ * checks the library dates the chain by the clock instead).
  *
  * The app forwards what the purchase gave it: a signed transaction (StoreKit
  * 2) is checked directly; otherwise the transaction id is looked up with the
  * App Store Server API (GET /inApps/v1/transactions/{id}, authorised by a
  * JWT signed with the team's in-app purchase key) and the signed
- * transaction it answers is checked the same way.
+ * transaction it answers goes through the same verifier.
  */
-import { createPrivateKey, sign as signData, verify as verifyData, X509Certificate } from 'node:crypto'
+import { createPrivateKey, sign as signData, X509Certificate } from 'node:crypto'
+import { Environment, SignedDataVerifier, VerificationException, VerificationStatus } from '@apple/app-store-server-library'
 import { PaymentChannelError } from './wechatpay'
-
-/** DER of the extension OIDs Apple puts into its receipt-signing leaf and intermediate certificates. */
-const LEAF_MARKER = Buffer.from('060a2a864886f76364060b01', 'hex') // 1.2.840.113635.100.6.11.1
-const INTERMEDIATE_MARKER = Buffer.from('060a2a864886f76364060201', 'hex') // 1.2.840.113635.100.6.2.1
 
 /** The fields of a signed transaction this app reads. */
 export interface AppleTransaction {
@@ -29,10 +33,36 @@ export interface AppleTransaction {
   productId: string
   quantity: number
   environment: string
+  /** The UUID the app set on the purchase; identifies the buyer's account. */
+  appAccountToken?: string
   revocationDate?: number
 }
 
-export type JwsRead = { ok: true, transaction: AppleTransaction } | { ok: false, reason: string }
+export type JwsRead =
+  | { ok: true, transaction: AppleTransaction }
+  /** `retryable`: Apple's revocation service could not be asked; the same transaction may pass later. */
+  | { ok: false, reason: string, retryable?: boolean }
+
+/** What the verifier needs of the Apple settings. */
+export interface AppleVerifierSettings {
+  bundleId: string
+  /** PEM certificates every chain must end in. */
+  rootCertificates: string[]
+  /** Accept transactions of Apple's sandbox environment. */
+  allowSandbox: boolean
+  /** Ask Apple's OCSP responders about revocation and date the chain by the clock (the library's online checks). */
+  onlineChecks: boolean
+}
+
+/**
+ * The library asks for the app's numeric Apple ID in production. It compares
+ * it only for notifications and app transactions, never for a signed
+ * transaction; a value that matches no app keeps any such use refused.
+ */
+const APP_APPLE_ID_UNUSED = 0
+
+/** The library tolerates this much clock skew on certificate dates; the signedDate check uses the same. */
+const MAX_SKEW_MS = 60_000
 
 const b64url = (text: string) => Buffer.from(text, 'base64url')
 
@@ -41,56 +71,68 @@ export function looksLikeJws(text: string): boolean {
   return /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/.test(text)
 }
 
-/** Checks a signed transaction against the given root certificates (PEM) at time `now` (ms). */
-export function verifySignedTransaction(jws: string, roots: string[], now: number): JwsRead {
+/** Checks signed transactions; build once and keep (the library caches verified chains when online). */
+export function appleVerifier(settings: AppleVerifierSettings): (jws: string) => Promise<JwsRead> {
+  const roots = settings.rootCertificates.map((pem) => new X509Certificate(pem).raw)
+  const production = new SignedDataVerifier(roots, settings.onlineChecks, Environment.PRODUCTION, settings.bundleId, APP_APPLE_ID_UNUSED)
+  const sandbox = settings.allowSandbox ? new SignedDataVerifier(roots, settings.onlineChecks, Environment.SANDBOX, settings.bundleId) : null
+
+  return async (jws) => {
+    const pinned = checkPins(jws)
+    if (!pinned.ok) return pinned
+    // The payload names its environment; the verifier of that environment checks it again after the signature.
+    const verifier = pinned.environment === Environment.SANDBOX && sandbox ? sandbox : production
+    let payload: Awaited<ReturnType<SignedDataVerifier['verifyAndDecodeTransaction']>>
+    try {
+      payload = await verifier.verifyAndDecodeTransaction(jws)
+    } catch (err) {
+      if (!(err instanceof VerificationException)) return { ok: false, reason: `verifier failed: ${(err as Error).message}` }
+      const reason = VerificationStatus[err.status] ?? String(err.status)
+      return { ok: false, reason, ...(err.status === VerificationStatus.RETRYABLE_VERIFICATION_FAILURE ? { retryable: true } : {}) }
+    }
+    const transaction: AppleTransaction = {
+      transactionId: payload.transactionId ?? '',
+      originalTransactionId: payload.originalTransactionId ?? '',
+      bundleId: payload.bundleId ?? '',
+      productId: payload.productId ?? '',
+      quantity: payload.quantity ?? 1,
+      environment: String(payload.environment ?? ''),
+      ...(payload.appAccountToken ? { appAccountToken: payload.appAccountToken } : {}),
+      ...(payload.revocationDate !== undefined ? { revocationDate: payload.revocationDate } : {}),
+    }
+    if (!transaction.transactionId) return { ok: false, reason: 'no transaction id' }
+    return { ok: true, transaction }
+  }
+}
+
+/** The checks the library leaves to its JWT library's choices: ES256 from an EC P-256 leaf, signed while the leaf was valid. */
+function checkPins(jws: string): { ok: true, environment: string } | { ok: false, reason: string } {
   if (!looksLikeJws(jws)) return { ok: false, reason: 'not a JWS' }
-  const [h, p, s] = jws.split('.') as [string, string, string]
+  const [h, p] = jws.split('.') as [string, string, string]
   let header: { alg?: unknown, x5c?: unknown }
-  let payload: Record<string, unknown>
+  let payload: { signedDate?: unknown, environment?: unknown }
   try {
     header = JSON.parse(b64url(h).toString('utf8')) as typeof header
-    payload = JSON.parse(b64url(p).toString('utf8')) as Record<string, unknown>
+    payload = JSON.parse(b64url(p).toString('utf8')) as typeof payload
   } catch {
     return { ok: false, reason: 'unreadable JWS' }
   }
+  if (!header || !payload || typeof header !== 'object' || typeof payload !== 'object') return { ok: false, reason: 'unreadable JWS' }
   if (header.alg !== 'ES256') return { ok: false, reason: 'algorithm is not ES256' }
-  if (!Array.isArray(header.x5c) || header.x5c.length < 2 || header.x5c.some((c) => typeof c !== 'string')) return { ok: false, reason: 'no certificate chain' }
-  let chain: X509Certificate[]
-  let trusted: X509Certificate[]
+  const first: unknown = Array.isArray(header.x5c) ? header.x5c[0] : undefined
+  if (typeof first !== 'string') return { ok: false, reason: 'no certificate chain' }
+  let leaf: X509Certificate
   try {
-    chain = (header.x5c as string[]).map((c) => new X509Certificate(Buffer.from(c, 'base64')))
-    trusted = roots.map((pem) => new X509Certificate(pem))
+    leaf = new X509Certificate(Buffer.from(first, 'base64'))
   } catch {
     return { ok: false, reason: 'unreadable certificate' }
   }
-  for (const cert of chain) {
-    if (Date.parse(cert.validFrom) > now || Date.parse(cert.validTo) < now) return { ok: false, reason: 'certificate outside its validity' }
-  }
-  for (let i = 0; i < chain.length - 1; i++) {
-    if (!chain[i]!.checkIssued(chain[i + 1]!) || !chain[i]!.verify(chain[i + 1]!.publicKey)) return { ok: false, reason: 'broken certificate chain' }
-  }
-  const top = chain[chain.length - 1]!
-  if (!trusted.some((root) => root.fingerprint256 === top.fingerprint256)) return { ok: false, reason: 'chain does not end in an Apple root' }
-  if (!chain[0]!.raw.includes(LEAF_MARKER)) return { ok: false, reason: 'leaf is not an App Store certificate' }
-  if (chain.length > 2 && !chain[1]!.raw.includes(INTERMEDIATE_MARKER)) return { ok: false, reason: 'intermediate is not an Apple WWDR certificate' }
-  let valid = false
-  try {
-    valid = verifyData('sha256', Buffer.from(`${h}.${p}`), { key: chain[0]!.publicKey, dsaEncoding: 'ieee-p1363' }, b64url(s))
-  } catch {
-    valid = false
-  }
-  if (!valid) return { ok: false, reason: 'bad signature' }
-  const transaction: AppleTransaction = {
-    transactionId: String(payload.transactionId ?? ''),
-    originalTransactionId: String(payload.originalTransactionId ?? ''),
-    bundleId: String(payload.bundleId ?? ''),
-    productId: String(payload.productId ?? ''),
-    quantity: Number(payload.quantity ?? 1),
-    environment: String(payload.environment ?? ''),
-    ...(typeof payload.revocationDate === 'number' ? { revocationDate: payload.revocationDate } : {}),
-  }
-  if (!transaction.transactionId) return { ok: false, reason: 'no transaction id' }
-  return { ok: true, transaction }
+  const key = leaf.publicKey
+  if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') return { ok: false, reason: 'leaf key is not EC P-256' }
+  const signedDate = payload.signedDate
+  if (typeof signedDate !== 'number') return { ok: false, reason: 'no signed date' }
+  if (Date.parse(leaf.validFrom) > signedDate + MAX_SKEW_MS || Date.parse(leaf.validTo) < signedDate - MAX_SKEW_MS) return { ok: false, reason: 'signed outside the leaf\'s validity' }
+  return { ok: true, environment: String(payload.environment ?? '') }
 }
 
 /** Access to the App Store Server API. */
@@ -113,7 +155,7 @@ export function apiToken(settings: AppStoreApiSettings, now: number): string {
   return `${header}.${claims}.${signature.toString('base64url')}`
 }
 
-/** Looks a transaction up; gives its signed transaction (unchecked: the caller verifies it). */
+/** Looks a transaction up; gives its signed transaction unchecked, for the caller's `appleVerifier`. */
 export async function fetchSignedTransaction(settings: AppStoreApiSettings, transactionId: string, now: number, fetchImpl: typeof fetch = fetch): Promise<string> {
   if (!/^\d{1,40}$/.test(transactionId)) throw new PaymentChannelError('transaction id is not a number')
   let response: Response

@@ -8,17 +8,11 @@
  *   signed notification with an AES-256-GCM encrypted resource.
  * - Alipay: an app key pair and an "Alipay" key pair; `alipayNotification`
  *   builds a signed form body.
- * - Apple: a root, intermediate and leaf certificate chain made by the
- *   openssl command (node:crypto cannot issue certificates), carrying
- *   Apple's marker extensions; `appleTransaction` signs a transaction JWS.
+ * - Apple: see fake-apple.ts.
  */
-import { execFileSync } from 'node:child_process'
-import { createCipheriv, generateKeyPairSync, randomBytes, sign as signData } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createCipheriv, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { rsaSign, rsaVerify } from './wechatpay'
 import { signingText } from './alipay'
 
@@ -191,47 +185,4 @@ export function alipayNotification(keys: AlipayKeys, fields: Record<string, stri
   }
   params.sign = rsaSign(keys.alipay.privateKey, signingText(params, ['sign', 'sign_type']))
   return new URLSearchParams(params).toString()
-}
-
-export interface AppleChain {
-  /** The root certificate, PEM (what APPLE_ROOT_CERTIFICATES names). */
-  rootPem: string
-  /** x5c: leaf, intermediate, root, base64 DER. */
-  x5c: string[]
-  leafKey: string
-}
-
-/** A three-certificate chain like Apple's, made with openssl; `markers` false leaves Apple's extensions out. */
-export function appleChain(options: { markers?: boolean } = {}): AppleChain {
-  const markers = options.markers ?? true
-  const dir = mkdtempSync(join(tmpdir(), 'elvanta-apple-'))
-  const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' })
-  try {
-    const ext = (name: string, body: string) => writeFileSync(join(dir, name), body)
-    ext('ca.ext', 'basicConstraints=critical,CA:true\nkeyUsage=critical,keyCertSign,cRLSign\n')
-    ext('int.ext', `basicConstraints=critical,CA:true,pathlen:0\nkeyUsage=critical,keyCertSign,cRLSign\n${markers ? '1.2.840.113635.100.6.2.1=ASN1:NULL\n' : ''}`)
-    ext('leaf.ext', `basicConstraints=critical,CA:false\nkeyUsage=critical,digitalSignature\n${markers ? '1.2.840.113635.100.6.11.1=ASN1:NULL\n' : ''}`)
-    for (const name of ['root', 'int', 'leaf']) run('ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', `${name}.key`)
-    run('req', '-new', '-x509', '-key', 'root.key', '-subj', '/CN=Fake Apple Root CA - G3/O=Fake Apple', '-days', '3650', '-out', 'root.pem', '-extensions', 'v3_ca', '-addext', 'basicConstraints=critical,CA:true')
-    run('req', '-new', '-key', 'int.key', '-subj', '/CN=Fake Apple WWDR CA G6/O=Fake Apple', '-out', 'int.csr')
-    run('x509', '-req', '-in', 'int.csr', '-CA', 'root.pem', '-CAkey', 'root.key', '-CAcreateserial', '-days', '3650', '-extfile', 'int.ext', '-out', 'int.pem')
-    run('req', '-new', '-key', 'leaf.key', '-subj', '/CN=Fake Prod ECC Mac App Store and iTunes Store Receipt Signing/O=Fake Apple', '-out', 'leaf.csr')
-    run('x509', '-req', '-in', 'leaf.csr', '-CA', 'int.pem', '-CAkey', 'int.key', '-CAcreateserial', '-days', '3650', '-extfile', 'leaf.ext', '-out', 'leaf.pem')
-    const der = (pem: string) => readFileSync(join(dir, pem), 'utf8').replace(/-----[^-]+-----/g, '').replace(/\s+/g, '')
-    return {
-      rootPem: readFileSync(join(dir, 'root.pem'), 'utf8'),
-      x5c: [der('leaf.pem'), der('int.pem'), der('root.pem')],
-      leafKey: readFileSync(join(dir, 'leaf.key'), 'utf8'),
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
-}
-
-/** A signed transaction (JWS, ES256) over `payload` with the chain's leaf key. */
-export function appleTransaction(chain: AppleChain, payload: Record<string, unknown>): string {
-  const header = Buffer.from(JSON.stringify({ alg: 'ES256', x5c: chain.x5c })).toString('base64url')
-  const body = Buffer.from(JSON.stringify(payload)).toString('base64url')
-  const signature = signData('sha256', Buffer.from(`${header}.${body}`), { key: chain.leafKey, dsaEncoding: 'ieee-p1363' }).toString('base64url')
-  return `${header}.${body}.${signature}`
 }

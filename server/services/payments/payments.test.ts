@@ -1,11 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createPublicKey, generateKeyPairSync, verify as verifyData } from 'node:crypto'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { describe, expect, it } from 'vitest'
+import { createPublicKey, verify as verifyData } from 'node:crypto'
 import { maskWalletSecrets, readWalletSettings, type WechatPaySettings } from '../../wallet/settings'
 import { appPayOrderString, readNotification as readAlipay, signingText } from './alipay'
-import { apiToken, fetchSignedTransaction, verifySignedTransaction } from './apple'
-import { alipayEnv, alipayKeys, alipayNotification, appleChain, appleTransaction, platformHeaders, wechatEnv, wechatKeys, wechatNotification } from './fake'
+import { alipayEnv, alipayKeys, alipayNotification, platformHeaders, wechatEnv, wechatKeys, wechatNotification } from './fake'
 import { decryptResource, readNotification as readWechat, verifyPlatformSignature } from './wechatpay'
 
 const wx = wechatKeys()
@@ -86,85 +83,6 @@ describe('Alipay', () => {
     const closed = Object.fromEntries(new URLSearchParams(alipayNotification(ali, { out_trade_no: 'SN', trade_no: 'T', total_amount: '1.00', trade_status: 'TRADE_CLOSED' })))
     expect(readAlipay(aliSettings, finished).ok).toBe(true)
     expect(readAlipay(aliSettings, closed)).toEqual({ ok: false, reason: 'trade status TRADE_CLOSED' })
-  })
-})
-
-describe('Apple signed transactions', () => {
-  const chain = appleChain()
-  const bare = appleChain({ markers: false })
-  const payload = { transactionId: '2000000001', bundleId: 'com.elvanta.app', productId: 'com.elvanta.app.tokens', quantity: 1, environment: 'Production' }
-
-  it.each<[string, () => string, string[], string | null]>([
-    ['a genuine transaction', () => appleTransaction(chain, payload), [chain.rootPem], null],
-    ['a chain without Apple\'s marker extensions', () => appleTransaction(bare, payload), [bare.rootPem], 'leaf is not an App Store certificate'],
-    ['a root that is not configured', () => appleTransaction(chain, payload), [bare.rootPem], 'chain does not end in an Apple root'],
-    ['a chain with the intermediate swapped', () => {
-      const [, p, s] = appleTransaction(chain, payload).split('.')
-      const header = { alg: 'ES256', x5c: [chain.x5c[0], bare.x5c[1], chain.x5c[2]] }
-      return `${Buffer.from(JSON.stringify(header)).toString('base64url')}.${p}.${s}`
-    }, [chain.rootPem], 'broken certificate chain'],
-    ['HS256 in the header', () => {
-      const [, p, s] = appleTransaction(chain, payload).split('.')
-      return `${Buffer.from(JSON.stringify({ alg: 'HS256', x5c: chain.x5c })).toString('base64url')}.${p}.${s}`
-    }, [chain.rootPem], 'algorithm is not ES256'],
-    ['no chain', () => `${Buffer.from('{"alg":"ES256"}').toString('base64url')}.e30.AA`, [chain.rootPem], 'no certificate chain'],
-    ['a signature from another key', () => {
-      const [h, p] = appleTransaction(chain, payload).split('.')
-      const [, , s] = appleTransaction(bare, payload).split('.')
-      return `${h}.${p}.${s}`
-    }, [chain.rootPem], 'bad signature'],
-  ])('checks %s', (_name, jws, roots, reason) => {
-    const read = verifySignedTransaction(jws(), roots, Date.now())
-    expect(read.ok ? null : read.reason).toBe(reason)
-  })
-
-  it('refuses a transaction signed by a certificate past its validity', () => {
-    expect(verifySignedTransaction(appleTransaction(chain, payload), [chain.rootPem], Date.now() + 20 * 365 * 86_400_000))
-      .toEqual({ ok: false, reason: 'certificate outside its validity' })
-  })
-
-  describe('App Store Server API lookup', () => {
-    const key = generateKeyPairSync('ec', { namedCurve: 'P-256' })
-    const api = {
-      issuerId: '57246542-96fe-1a63-e053-0824d011072a',
-      keyId: '2X9R4HXF34',
-      privateKey: key.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-      bundleId: 'com.elvanta.app',
-      apiBase: '',
-    }
-    let server: Server
-    const seen: { url: string, authorization: string }[] = []
-    beforeAll(async () => {
-      server = createServer((req, res) => {
-        seen.push({ url: req.url ?? '', authorization: String(req.headers.authorization ?? '') })
-        if (req.url === '/inApps/v1/transactions/2000000001') {
-          res.writeHead(200, { 'content-type': 'application/json' })
-          res.end(JSON.stringify({ signedTransactionInfo: appleTransaction(chain, payload) }))
-        } else {
-          res.writeHead(404, { 'content-type': 'application/json' })
-          res.end('{"errorCode":4040010}')
-        }
-      })
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-      api.apiBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-    })
-    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
-
-    it('signs its bearer token with the in-app purchase key (ES256)', () => {
-      const [h, c, s] = apiToken(api, NOW).split('.')
-      expect(JSON.parse(Buffer.from(h!, 'base64url').toString())).toEqual({ alg: 'ES256', kid: api.keyId, typ: 'JWT' })
-      expect(JSON.parse(Buffer.from(c!, 'base64url').toString())).toEqual({ iss: api.issuerId, iat: NOW / 1000, exp: NOW / 1000 + 300, aud: 'appstoreconnect-v1', bid: api.bundleId })
-      expect(verifyData('sha256', Buffer.from(`${h}.${c}`), { key: key.publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(s!, 'base64url'))).toBe(true)
-    })
-
-    it('fetches the signed transaction of an id, and refuses unknown and malformed ids', async () => {
-      const signed = await fetchSignedTransaction(api, '2000000001', Date.now())
-      expect(verifySignedTransaction(signed, [chain.rootPem], Date.now())).toMatchObject({ ok: true, transaction: { transactionId: '2000000001' } })
-      expect(seen.at(-1)!.authorization).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]+$/)
-      await expect(fetchSignedTransaction(api, '999', Date.now())).rejects.toThrow(/answered 404/)
-      await expect(fetchSignedTransaction(api, '../admin', Date.now())).rejects.toThrow(/not a number/)
-      expect(seen.some((s) => s.url.includes('admin'))).toBe(false)
-    })
   })
 })
 
