@@ -193,7 +193,8 @@ export async function runAdmin(areas: readonly Area[], argv: readonly string[], 
 
   try {
     const output = await verb.run(ctx, input)
-    stdout.write(json ? JSON.stringify(output.data, null, 2) + '\n' : render(output))
+    // JSON.stringify escapes C0 controls itself; C1 and the overrides get \u escapes, so the text stays valid JSON.
+    stdout.write(json ? showControls(JSON.stringify(output.data, null, 2), { keepNewlines: true, json: true }) + '\n' : render(output))
     return output.exitCode ?? 0
   } catch (err) {
     if (err instanceof UsageError) {
@@ -201,11 +202,11 @@ export async function runAdmin(areas: readonly Area[], argv: readonly string[], 
       return 2
     }
     if (err instanceof AdminError) {
-      if (json) stdout.write(JSON.stringify({ error: err.message }, null, 2) + '\n')
-      stderr.write(`${err.message}\n`)
+      if (json) stdout.write(showControls(JSON.stringify({ error: err.message }, null, 2), { keepNewlines: true, json: true }) + '\n')
+      stderr.write(`${showControls(err.message, { keepNewlines: true })}\n`)
       return 1
     }
-    stderr.write(`${area.name} ${verb.name} failed: ${err instanceof Error ? err.message : String(err)}\n`)
+    stderr.write(`${area.name} ${verb.name} failed: ${showControls(err instanceof Error ? err.message : String(err), { keepNewlines: true })}\n`)
     return 1
   } finally {
     if (state.opened) await (await state.opened.catch(() => null))?.close()
@@ -322,10 +323,34 @@ function clip(text: string, max: number): string {
   return out + '…'
 }
 
+/**
+ * C0 controls, DEL, C1 controls and the bidirectional overrides: what users
+ * can type that a terminal would act on (colours, cursor moves, a changed
+ * window title, text shown in another order) rather than show.
+ */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g
+
+/**
+ * Users' text as a terminal may print it: every control character written as
+ * an escape (`\x1b`; `\u202e` beyond Latin-1, the only form JSON knows, with
+ * `json`). Newlines stay with `keepNewlines`, for multi-line messages and
+ * JSON; table cells have their line breaks turned into spaces before. A
+ * backslash is left as it is, so formulas and paths in feedback read as typed.
+ */
+export function showControls(text: string, options: { keepNewlines?: boolean, json?: boolean } = {}): string {
+  return text.replace(CONTROLS, (ch) => {
+    if (ch === '\n' && options.keepNewlines) return ch
+    const code = ch.charCodeAt(0)
+    const hex = code.toString(16).padStart(code < 0x100 && !options.json ? 2 : 4, '0')
+    return code < 0x100 && !options.json ? `\\x${hex}` : `\\u${hex}`
+  })
+}
+
 function cellText(value: unknown): string {
   if (value === null || value === undefined) return ''
-  if (typeof value === 'string') return value.replace(/\s+/g, ' ').trim()
-  if (typeof value === 'object') return JSON.stringify(value)
+  if (typeof value === 'string') return showControls(value.replace(/\s+/g, ' ').trim())
+  if (typeof value === 'object') return showControls(JSON.stringify(value))
   return String(value)
 }
 
@@ -342,7 +367,7 @@ export function formatTable(table: Table): string {
 function render(output: Output): string {
   let text = ''
   if (output.table) text += output.table.rows.length ? formatTable(output.table) : '(none)\n'
-  if (output.message) text += (text ? '\n' : '') + output.message.trimEnd() + '\n'
+  if (output.message) text += (text ? '\n' : '') + showControls(output.message.trimEnd(), { keepNewlines: true }) + '\n'
   return text
 }
 

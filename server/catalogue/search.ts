@@ -11,7 +11,8 @@
  *
  * Matching is `LIKE '%word%' ESCAPE '\'` with "%", "_" and "\" in the word
  * escaped, so a search for "100%" or "a_b" finds those characters and is no
- * wildcard. Letters compare without regard to case, and both databases fold
+ * wildcard; control characters are dropped from the words, NUL above all,
+ * at which LIKE would stop reading the pattern. Letters compare without regard to case, and both databases fold
  * exactly the same letters: A–Z only (SQLite's `lower()` and its LIKE know no
  * other case pairs, so PostgreSQL is made to fold A–Z alone with
  * `translate`, and its case-sensitive LIKE then compares the folded texts).
@@ -25,17 +26,28 @@ export const MAX_WORDS = 8
 export const MAX_KEYWORDS_LENGTH = 100
 
 const SEPARATORS = /[\s\u3000,，、;；]+/u
+/**
+ * Control characters left after splitting (NUL, ESC, DEL, C1 …). Both
+ * databases' LIKE stop reading a pattern at NUL, so "\0" would turn a word
+ * into "%", a match of everything; none of them belongs in a title anyway.
+ */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g
 
 /** A–Z to a–z, nothing else (what both databases fold). */
 export function foldAscii(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase())
 }
 
-/** The words of a keywords text: split, folded, without repeats, at most MAX_WORDS. */
+/**
+ * The words of a keywords text: split, stripped of control characters,
+ * folded, without repeats, at most MAX_WORDS. Keywords of control characters
+ * alone give no words, so they list what an empty search lists.
+ */
 export function searchWords(keywords: string | null | undefined): string[] {
   const words: string[] = []
   for (const part of String(keywords ?? '').split(SEPARATORS)) {
-    const word = foldAscii(part.trim())
+    const word = foldAscii(part.replace(CONTROLS, '').trim())
     if (word !== '' && !words.includes(word)) words.push(word)
     if (words.length === MAX_WORDS) break
   }

@@ -157,8 +157,20 @@ forEachDialect('keyword search', (t) => {
     ['牛顿 物理', ['高一物理：牛顿运动定律']],
     ['七年级 英语', ['七年级英语：一般现在时与现在进行时']],
     ['不存在的课程', []],
-  ])('"%s" finds %j', async (keywords, expected) => {
+    // A control character is no wildcard: it is dropped from the word it stands in.
+    ['\u0000不存在的课程', []],
+    ['\u0000有理数', ['七年级数学：有理数与一元一次方程']],
+    ['有理数\u0000', ['七年级数学：有理数与一元一次方程']],
+    ['有\u0000理\u001b数\u0085', ['七年级数学：有理数与一元一次方程']],
+    ['牛顿\u0000 物理', ['高一物理：牛顿运动定律']],
+  ])('%j finds %j', async (keywords, expected) => {
     expect(await search(keywords)).toEqual(expected)
+  })
+
+  it('takes keywords of control characters alone as no keywords, as an empty search', async () => {
+    const everything = await search('')
+    expect(everything.length).toBeGreaterThan(1)
+    for (const keywords of ['\u0000', '\u0000\u0000\u0007', '\u007f\u009b']) expect(await search(keywords)).toEqual(everything)
   })
 
   it('orders by relevance (title equal, starting with, containing; subject or grade), then newest', async () => {

@@ -20,6 +20,7 @@ import { parseDayKey, dayBounds } from '../practice/days'
 import { authenticate } from '../services/auth'
 import * as alipay from '../services/payments/alipay'
 import { appleVerifier, fetchSignedTransaction, looksLikeJws } from '../services/payments/apple'
+import { PlatformKeyring } from '../services/payments/certificates'
 import { SANDBOX_CONFIRM_PATH, sandboxOrderInfo, sandboxTransactionId } from '../services/payments/sandbox'
 import * as wechat from '../services/payments/wechatpay'
 import { formatTime, pageData } from '../support/replies'
@@ -63,6 +64,8 @@ export default defineRoutes(async (api) => {
   const wallet = config.wallet
   const max = wallet.maxUnitsPerOrder
   const verifyApple = wallet.apple ? appleVerifier(wallet.apple) : null
+  // One per process: the platform keys of the settings and, when fetching is on, WeChat Pay's certificate list.
+  const wechatKeys = wallet.wechatPay && new PlatformKeyring(wallet.wechatPay, { log: api.fastify.log })
 
   // The settings with the operators' overrides, read per request so every process offers the same product.
   api.handle(KEYS.config, { methods: ['GET', 'POST'] }, async (req) => {
@@ -132,7 +135,7 @@ export default defineRoutes(async (api) => {
       try {
         const prepayId = await wechat.prepay(wallet.wechatPay, {
           outTradeNo: order.order_sn, description: TEXT.subject, totalFen: order.amount_fen, expiresAt: order.expires_at,
-        }, req.now())
+        }, req.now(), wechatKeys ?? undefined)
         return ok(wechat.appPayParams(wallet.wechatPay, prepayId, req.now()))
       } catch (err) {
         req.log.error({ err, order: order.order_sn }, 'WeChat Pay prepay failed')
@@ -224,7 +227,7 @@ export default defineRoutes(async (api) => {
     return result.ok ? ok(null, TEXT.redeemOk) : fail(result.message)
   })
 
-  await api.fastify.register(async (scope) => notifyRoutes(scope, api.deps))
+  await api.fastify.register(async (scope) => notifyRoutes(scope, api.deps, wechatKeys ?? undefined))
 })
 
 /** Outcome of a notification for the log. */
@@ -237,7 +240,7 @@ function logSettled(log: FastifyInstance['log'], channel: string, settled: Settl
 }
 
 /** The channels' notifications: raw bodies, because signatures cover the exact bytes. */
-async function notifyRoutes(scope: FastifyInstance, deps: Parameters<Parameters<typeof defineRoutes>[0]>[0]['deps']): Promise<void> {
+async function notifyRoutes(scope: FastifyInstance, deps: Parameters<Parameters<typeof defineRoutes>[0]>[0]['deps'], wechatKeys?: wechat.PlatformKeySource): Promise<void> {
   const wallet = deps.config.wallet
   scope.removeAllContentTypeParsers()
   scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
@@ -246,9 +249,10 @@ async function notifyRoutes(scope: FastifyInstance, deps: Parameters<Parameters<
     const settings = wallet.wechatPay
     if (!settings) return reply.code(404).send({ code: 'FAIL', message: 'not configured' })
     const body = typeof request.body === 'string' ? request.body : ''
-    const read = wechat.readNotification(settings, request.headers, body, deps.now())
+    const read = await wechat.readNotification(settings, request.headers, body, deps.now(), wechatKeys)
     if (!read.ok) {
-      request.log.warn({ reason: read.reason }, 'WeChat Pay notification refused')
+      // The reason tells a rotation the keys have not caught up with ("unknown serial") and clock trouble ("stale timestamp") from forgery.
+      request.log.warn({ reason: read.reason, serial: read.serial }, `WeChat Pay notification refused: ${read.reason}`)
       return reply.code(401).send({ code: 'FAIL', message: '验签失败' })
     }
     const { payment } = read

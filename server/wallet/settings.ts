@@ -8,10 +8,12 @@
  * Channel secrets (private keys, the WeChat Pay API v3 key) live only in the
  * returned object; `maskWalletSecrets` is the form that may be logged.
  */
-import { X509Certificate } from 'node:crypto'
+import { createPublicKey, X509Certificate, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { yuanToFen } from '../money'
 import { settingsReader, type Env } from '../settings-reader'
+import { platformCertificate } from '../services/payments/certificates'
+import { KeyFormatError, privatePem, probeRsaPrivateKey, publicPem, readRsaPrivateKey, readRsaPublicKey } from '../services/payments/keys'
 
 /** The token product as the configuration endpoint offers it. */
 export interface TokenProduct {
@@ -34,21 +36,35 @@ export interface WechatPaySettings {
   privateKey: string
   /** The 32-byte API v3 key that decrypts notifications. */
   apiV3Key: string
-  /** WeChat Pay's platform public key, PEM, that signs notifications. */
-  platformPublicKey: string
-  /** Serial (or public-key id) of that key, as named in Wechatpay-Serial. */
-  platformSerial: string
+  /**
+   * The keys WeChat Pay signs with, by the serial its Wechatpay-Serial header
+   * names: the platform public key (id `PUB_KEY_ID_…`) and platform
+   * certificates (their serial numbers). Several during a rotation.
+   */
+  platformKeys: PlatformKey[]
+  /** Also fetch the platform certificates from WeChat Pay (and refresh them). */
+  fetchCertificates: boolean
   /** Origin of the API (a local fake in tests). */
   apiBase: string
   notifyUrl: string
 }
 
+/** One key WeChat Pay signs with. */
+export interface PlatformKey {
+  /** As the Wechatpay-Serial header names it, upper case. */
+  serial: string
+  /** RSA public key, PEM (SPKI). */
+  publicKey: string
+  /** End of a certificate's validity (ms); null for a platform public key. */
+  notAfter: number | null
+}
+
 /** Alipay APP payments (alipay.trade.app.pay), RSA2. */
 export interface AlipaySettings {
   appId: string
-  /** The app's RSA private key, PEM. */
+  /** The app's RSA private key, PEM (given as PEM or as the console's bare base64). */
   privateKey: string
-  /** Alipay's public key, PEM, that signs notifications. */
+  /** Alipay's public key, PEM (given as PEM or as the console's bare base64), that signs notifications. */
   alipayPublicKey: string
   notifyUrl: string
 }
@@ -78,7 +94,7 @@ export interface WalletSettings {
   maxUnitsPerOrder: number
   /** Minutes an unpaid order stays open. */
   orderTimeoutMinutes: number
-  /** The embedded sandbox channel (web build, tests); off by default in production. */
+  /** The embedded sandbox channel (web build, tests); refused in production. */
   sandbox: boolean
   /** Wrong redemption codes one user may try in 15 minutes before being made to wait. */
   redeemFailuresAllowed: number
@@ -132,29 +148,98 @@ export function readWalletSettings(env: Env, problems: string[]): WalletSettings
   const priceFen = yuanToFen(priceRaw)
   if (priceFen === null) problems.push(`TOKEN_PRICE must be an amount in yuan with at most two decimals, got "${priceRaw}"`)
 
+  /** An RSA private key (PEM or bare base64) that signs a probe; a problem names the setting otherwise. */
+  const privateKey = (name: string, value: string | undefined): string | undefined => {
+    if (value === undefined) return undefined
+    try {
+      const key = readRsaPrivateKey(value)
+      probeRsaPrivateKey(key)
+      return privatePem(key)
+    } catch (err) {
+      problems.push(`${name} ${keyProblem(err)}`)
+      return undefined
+    }
+  }
+  /** An RSA public key (PEM, bare base64 or a certificate); it can only be checked to read as one. */
+  const publicKey = (name: string, value: string): KeyObject | undefined => {
+    try {
+      return readRsaPublicKey(value)
+    } catch (err) {
+      problems.push(`${name} ${keyProblem(err)}`)
+      return undefined
+    }
+  }
+
   const wechat = {
     WECHATPAY_APP_ID: text('WECHATPAY_APP_ID'),
     WECHATPAY_MCH_ID: text('WECHATPAY_MCH_ID'),
     WECHATPAY_SERIAL_NO: text('WECHATPAY_SERIAL_NO'),
     WECHATPAY_PRIVATE_KEY: pem('WECHATPAY_PRIVATE_KEY'),
     WECHATPAY_API_V3_KEY: text('WECHATPAY_API_V3_KEY'),
-    WECHATPAY_PLATFORM_PUBLIC_KEY: pem('WECHATPAY_PLATFORM_PUBLIC_KEY'),
     WECHATPAY_NOTIFY_URL: text('WECHATPAY_NOTIFY_URL'),
   }
   const wechatPay = group('WeChat Pay', wechat, () => {
     if (Buffer.byteLength(wechat.WECHATPAY_API_V3_KEY!) !== 32) problems.push('WECHATPAY_API_V3_KEY must be 32 characters')
+    const platformKeys = readPlatformKeys()
+    const fetchCertificates = flag('WECHATPAY_FETCH_CERTIFICATES', platformKeys.length === 0)
+    if (platformKeys.length === 0 && !fetchCertificates) {
+      problems.push('WeChat Pay needs WECHATPAY_PLATFORM_PUBLIC_KEY, WECHATPAY_PLATFORM_CERTIFICATES or WECHATPAY_FETCH_CERTIFICATES=on to check its messages')
+    }
     return {
       appId: wechat.WECHATPAY_APP_ID!,
       mchId: wechat.WECHATPAY_MCH_ID!,
       serialNo: wechat.WECHATPAY_SERIAL_NO!,
-      privateKey: wechat.WECHATPAY_PRIVATE_KEY!,
+      privateKey: privateKey('WECHATPAY_PRIVATE_KEY', wechat.WECHATPAY_PRIVATE_KEY) ?? '',
       apiV3Key: wechat.WECHATPAY_API_V3_KEY!,
-      platformPublicKey: wechat.WECHATPAY_PLATFORM_PUBLIC_KEY!,
-      platformSerial: text('WECHATPAY_PLATFORM_SERIAL') ?? '',
+      platformKeys,
+      fetchCertificates,
       apiBase: (text('WECHATPAY_API_BASE') ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
       notifyUrl: wechat.WECHATPAY_NOTIFY_URL!,
     }
   })
+
+  /** The platform public key with its id, and the platform certificates with their serials. */
+  function readPlatformKeys(): PlatformKey[] {
+    const keys: PlatformKey[] = []
+    const add = (name: string, key: PlatformKey) => {
+      if (keys.some((k) => k.serial === key.serial)) problems.push(`${name} names serial ${key.serial} twice`)
+      else keys.push(key)
+    }
+    const single = pem('WECHATPAY_PLATFORM_PUBLIC_KEY')
+    const singleSerial = text('WECHATPAY_PLATFORM_SERIAL')?.toUpperCase()
+    if (single !== undefined) {
+      const certificate = /-----BEGIN CERTIFICATE-----/.test(single) ? readCertificate('WECHATPAY_PLATFORM_PUBLIC_KEY', single) : undefined
+      if (certificate) {
+        if (singleSerial && singleSerial !== certificate.serial) problems.push(`WECHATPAY_PLATFORM_SERIAL is ${singleSerial} but the certificate's serial is ${certificate.serial}`)
+        add('WECHATPAY_PLATFORM_PUBLIC_KEY', certificate)
+      } else if (!/-----BEGIN CERTIFICATE-----/.test(single)) {
+        const key = publicKey('WECHATPAY_PLATFORM_PUBLIC_KEY', single)
+        if (!singleSerial) problems.push('WECHATPAY_PLATFORM_SERIAL must name the platform public key\'s id (PUB_KEY_ID_…)')
+        else if (key) add('WECHATPAY_PLATFORM_PUBLIC_KEY', { serial: singleSerial, publicKey: publicPem(key), notAfter: null })
+      }
+    } else if (singleSerial) {
+      problems.push('WECHATPAY_PLATFORM_SERIAL is set without WECHATPAY_PLATFORM_PUBLIC_KEY')
+    }
+    const certificates = pem('WECHATPAY_PLATFORM_CERTIFICATES')
+    if (certificates !== undefined) {
+      const found = splitPems(certificates)
+      if (found.length === 0) problems.push('WECHATPAY_PLATFORM_CERTIFICATES holds no PEM certificate')
+      for (const one of found) {
+        const certificate = readCertificate('WECHATPAY_PLATFORM_CERTIFICATES', one)
+        if (certificate) add('WECHATPAY_PLATFORM_CERTIFICATES', certificate)
+      }
+    }
+    return keys
+  }
+
+  function readCertificate(name: string, text: string): PlatformKey | undefined {
+    try {
+      return platformCertificate(text)
+    } catch (err) {
+      problems.push(`${name} ${keyProblem(err)}`)
+      return undefined
+    }
+  }
 
   const ali = {
     ALIPAY_APP_ID: text('ALIPAY_APP_ID'),
@@ -162,12 +247,16 @@ export function readWalletSettings(env: Env, problems: string[]): WalletSettings
     ALIPAY_PUBLIC_KEY: pem('ALIPAY_PUBLIC_KEY'),
     ALIPAY_NOTIFY_URL: text('ALIPAY_NOTIFY_URL'),
   }
-  const alipay = group('Alipay', ali, () => ({
-    appId: ali.ALIPAY_APP_ID!,
-    privateKey: ali.ALIPAY_PRIVATE_KEY!,
-    alipayPublicKey: ali.ALIPAY_PUBLIC_KEY!,
-    notifyUrl: ali.ALIPAY_NOTIFY_URL!,
-  }))
+  const alipay = group('Alipay', ali, () => {
+    const appKey = privateKey('ALIPAY_PRIVATE_KEY', ali.ALIPAY_PRIVATE_KEY) ?? ''
+    const alipayKey = publicKey('ALIPAY_PUBLIC_KEY', ali.ALIPAY_PUBLIC_KEY!)
+    const alipayPublicKey = alipayKey ? publicPem(alipayKey) : ''
+    // The console shows the app's own public key beside Alipay's: the one that verifies notifications is Alipay's.
+    if (appKey && alipayPublicKey && publicPem(createPublicKey(appKey)) === alipayPublicKey) {
+      problems.push('ALIPAY_PUBLIC_KEY is the public half of ALIPAY_PRIVATE_KEY (the app\'s own key): it must be Alipay\'s public key ("支付宝公钥")')
+    }
+    return { appId: ali.ALIPAY_APP_ID!, privateKey: appKey, alipayPublicKey, notifyUrl: ali.ALIPAY_NOTIFY_URL! }
+  })
 
   const appleValues = {
     APPLE_BUNDLE_ID: text('APPLE_BUNDLE_ID'),
@@ -197,6 +286,10 @@ export function readWalletSettings(env: Env, problems: string[]): WalletSettings
   if (apple && apple.rootCertificates.length === 0) problems.push('APPLE_ROOT_CERTIFICATES holds no PEM certificate')
   if (apple && !apple.rootCertificates.every(readsAsCertificate)) problems.push('APPLE_ROOT_CERTIFICATES holds a certificate that cannot be read')
 
+  const sandbox = flag('PAY_SANDBOX', !production)
+  // The sandbox credits tokens for a click: production must never offer it, whatever the setting says.
+  if (sandbox && production) problems.push('PAY_SANDBOX is on with NODE_ENV=production: the sandbox cashier credits tokens without any payment; unset PAY_SANDBOX')
+
   return {
     product: {
       priceFen: priceFen ?? 990,
@@ -207,7 +300,7 @@ export function readWalletSettings(env: Env, problems: string[]): WalletSettings
     startingGrant: integer('TOKEN_STARTING_GRANT', DEFAULT_STARTING_GRANT, 0, 1_000_000_000),
     maxUnitsPerOrder: integer('TOKEN_MAX_UNITS', 100, 1, 10_000),
     orderTimeoutMinutes: integer('ORDER_TIMEOUT_MINUTES', 30, 1, 7 * 24 * 60),
-    sandbox: flag('PAY_SANDBOX', !production),
+    sandbox,
     redeemFailuresAllowed: integer('REDEEM_FAILURES_ALLOWED', 5, 1, 1000),
     wechatPay,
     alipay,
@@ -222,6 +315,8 @@ function readsAsCertificate(pem: string): boolean {
     return false
   }
 }
+
+const keyProblem = (err: unknown): string => (err instanceof KeyFormatError ? err.message : 'cannot be read')
 
 function splitPems(text: string): string[] {
   return text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []

@@ -5,14 +5,20 @@
  * - WeChat Pay: a merchant key pair, a platform key pair and an API v3 key;
  *   `startFakeWechatPay` answers the prepay request (checking the merchant's
  *   signature) with a platform-signed reply; `wechatNotification` builds a
- *   signed notification with an AES-256-GCM encrypted resource.
+ *   signed notification with an AES-256-GCM encrypted resource;
+ *   `platformCertificate` makes a platform certificate (openssl) for the
+ *   certificate list the fake serves and for signing under a second serial.
  * - Alipay: an app key pair and an "Alipay" key pair; `alipayNotification`
  *   builds a signed form body.
  * - Apple: see fake-apple.ts.
  */
-import { createCipheriv, generateKeyPairSync, randomBytes } from 'node:crypto'
+import { execFileSync } from 'node:child_process'
+import { createCipheriv, generateKeyPairSync, randomBytes, sign as signData, X509Certificate } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { rsaSign, rsaVerify } from './wechatpay'
 import { signingText } from './alipay'
 
@@ -108,16 +114,59 @@ export function wechatNotification(keys: WechatKeys, txn: WechatTransaction, now
   return { body, headers: { 'content-type': 'application/json', ...platformHeaders(keys, body, nowMs) } }
 }
 
+/** A platform certificate (made by openssl) over a fresh key pair, with its serial as Wechatpay-Serial names it. */
+export interface PlatformCertificate {
+  privateKey: string
+  publicKey: string
+  certificatePem: string
+  serial: string
+}
+
+export function platformCertificate(): PlatformCertificate {
+  const dir = mkdtempSync(join(tmpdir(), 'elvanta-wxcert-'))
+  try {
+    const pair = rsaPair()
+    writeFileSync(join(dir, 'key.pem'), pair.privateKey)
+    execFileSync('openssl', ['req', '-new', '-x509', '-key', 'key.pem', '-subj', '/CN=Fake Tenpay.com Root CA/O=Fake Tenpay', '-days', '30', '-out', 'cert.pem'], { cwd: dir, stdio: 'pipe' })
+    const certificatePem = readFileSync(join(dir, 'cert.pem'), 'utf8')
+    return { ...pair, certificatePem, serial: new X509Certificate(certificatePem).serialNumber.toUpperCase() }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** The keys with WeChat Pay signing under a platform certificate instead of the platform public key. */
+export function signingWith(keys: WechatKeys, certificate: PlatformCertificate): WechatKeys {
+  return { ...keys, platform: certificate, platformSerial: certificate.serial }
+}
+
+/** A certificate list entry as GET /v3/certificates gives it: the PEM encrypted with the API v3 key. */
+export function listedCertificate(keys: WechatKeys, certificate: PlatformCertificate) {
+  const nonce = randomBytes(6).toString('hex')
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(keys.apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'))
+  cipher.setAAD(Buffer.from('certificate', 'utf8'))
+  const ciphertext = Buffer.concat([cipher.update(certificate.certificatePem, 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64')
+  return {
+    serial_no: certificate.serial,
+    effective_time: new Date(Date.now() - 86_400_000).toISOString(),
+    expire_time: new Date(Date.now() + 30 * 86_400_000).toISOString(),
+    encrypt_certificate: { algorithm: 'AEAD_AES_256_GCM', nonce, associated_data: 'certificate', ciphertext },
+  }
+}
+
 export interface FakeWechatPay {
   url: string
-  /** Prepay requests received, with whether their merchant signature verified. */
+  /** Requests received (prepay and certificate list), with whether their merchant signature verified. */
   requests: { path: string, body: Record<string, unknown>, signatureValid: boolean }[]
+  /** What GET /v3/certificates lists, who signs that answer (default: the keys' platform key) and at what time (default now). */
+  certificates: { listed: PlatformCertificate[], signer?: WechatKeys, clock?: () => number }
   close(): Promise<void>
 }
 
-/** A local WeChat Pay answering the APP prepay request. */
+/** A local WeChat Pay answering the APP prepay request and the certificate list. */
 export async function startFakeWechatPay(keys: WechatKeys): Promise<FakeWechatPay> {
   const requests: FakeWechatPay['requests'] = []
+  const certificates: FakeWechatPay['certificates'] = { listed: [] }
   const server: Server = createServer((req, res) => {
     let raw = ''
     req.on('data', (chunk: Buffer) => { raw += chunk.toString('utf8') })
@@ -134,6 +183,12 @@ export async function startFakeWechatPay(keys: WechatKeys): Promise<FakeWechatPa
         body = {}
       }
       requests.push({ path: req.url ?? '', body, signatureValid })
+      if (req.method === 'GET' && req.url === '/v3/certificates') {
+        const list = JSON.stringify({ data: certificates.listed.map((c) => listedCertificate(keys, c)) })
+        res.writeHead(signatureValid ? 200 : 401, { 'content-type': 'application/json', ...platformHeaders(certificates.signer ?? keys, list, certificates.clock?.() ?? Date.now()) })
+        res.end(list)
+        return
+      }
       const answer = signatureValid
         ? JSON.stringify({ prepay_id: `wx${Date.now()}${randomBytes(4).toString('hex')}` })
         : JSON.stringify({ code: 'SIGN_ERROR', message: '签名错误' })
@@ -146,6 +201,7 @@ export async function startFakeWechatPay(keys: WechatKeys): Promise<FakeWechatPa
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    certificates,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }
 }

@@ -3,7 +3,7 @@ import { createPublicKey, verify as verifyData } from 'node:crypto'
 import { maskWalletSecrets, readWalletSettings, type WechatPaySettings } from '../../wallet/settings'
 import { appPayOrderString, readNotification as readAlipay, signingText } from './alipay'
 import { alipayEnv, alipayKeys, alipayNotification, platformHeaders, wechatEnv, wechatKeys, wechatNotification } from './fake'
-import { decryptResource, readNotification as readWechat, verifyPlatformSignature } from './wechatpay'
+import { checkPlatformSignature, decryptResource, readNotification as readWechat } from './wechatpay'
 
 const wx = wechatKeys()
 const wxSettings = readWalletSettings(wechatEnv(wx, 'http://127.0.0.1:1'), []).wechatPay as WechatPaySettings
@@ -12,18 +12,18 @@ const aliSettings = readWalletSettings(alipayEnv(ali), []).alipay!
 const NOW = Date.UTC(2026, 2, 5, 2, 0, 0)
 
 describe('WeChat Pay notification', () => {
-  it('opens a genuine notification', () => {
+  it('opens a genuine notification', async () => {
     const note = wechatNotification(wx, { out_trade_no: 'SN1', transaction_id: '4200001', total: 990 }, NOW)
-    expect(readWechat(wxSettings, note.headers, note.body, NOW)).toEqual({
+    expect(await readWechat(wxSettings, note.headers, note.body, NOW)).toEqual({
       ok: true,
       payment: { outTradeNo: 'SN1', transactionId: '4200001', totalFen: 990, appId: wx.appId, mchId: wx.mchId, tradeState: 'SUCCESS' },
     })
   })
 
-  it('refuses a resource encrypted with another key, even when the envelope is signed', () => {
+  it('refuses a resource encrypted with another key, even when the envelope is signed', async () => {
     const other = { ...wx, apiV3Key: 'x'.repeat(32) }
     const note = wechatNotification(other, { out_trade_no: 'SN1', transaction_id: '4200001', total: 990 }, NOW)
-    expect(readWechat(wxSettings, note.headers, note.body, NOW)).toEqual({ ok: false, reason: 'resource does not decrypt' })
+    expect(await readWechat(wxSettings, note.headers, note.body, NOW)).toEqual({ ok: false, reason: 'resource does not decrypt' })
   })
 
   it('refuses a ciphertext with a flipped byte', () => {
@@ -40,19 +40,22 @@ describe('WeChat Pay notification', () => {
   ])('accepts a platform signature %s', (_name, tweak, at) => {
     const headers = platformHeaders(wx, '{"a":1}', NOW)
     tweak(headers)
-    expect(verifyPlatformSignature(wxSettings, headers, '{"a":1}', at)).toBe(true)
+    expect(checkPlatformSignature(wxSettings.platformKeys, headers, '{"a":1}', at)).toEqual({ ok: true })
   })
 
-  it.each<[string, (h: Record<string, string>) => void, string]>([
-    ['a changed body', () => {}, '{"a":2}'],
-    ['a timestamp outside five minutes', (h) => { h['wechatpay-timestamp'] = String(NOW / 1000 - 301) }, '{"a":1}'],
-    ['a changed nonce', (h) => { h['wechatpay-nonce'] = 'other' }, '{"a":1}'],
-    ['a signature by the merchant key', (h) => { Object.assign(h, platformHeaders({ ...wx, platform: wx.merchant }, '{"a":1}', NOW)) }, '{"a":1}'],
-    ['garbage in the signature', (h) => { h['wechatpay-signature'] = '%%%' }, '{"a":1}'],
-  ])('refuses a platform signature with %s', (_name, tweak, body) => {
+  it.each<[string, (h: Record<string, string>) => void, string, string]>([
+    ['a changed body', () => {}, '{"a":2}', 'bad signature'],
+    ['a timestamp outside five minutes', (h) => { h['wechatpay-timestamp'] = String(NOW / 1000 - 301) }, '{"a":1}', 'stale timestamp'],
+    ['a changed nonce', (h) => { h['wechatpay-nonce'] = 'other' }, '{"a":1}', 'bad signature'],
+    ['a signature by the merchant key', (h) => { Object.assign(h, platformHeaders({ ...wx, platform: wx.merchant }, '{"a":1}', NOW)) }, '{"a":1}', 'bad signature'],
+    ['garbage in the signature', (h) => { h['wechatpay-signature'] = '%%%' }, '{"a":1}', 'bad signature'],
+    ['no Wechatpay-Serial', (h) => { delete h['wechatpay-serial'] }, '{"a":1}', 'no Wechatpay-Serial'],
+    ['a serial no key is known for', (h) => { h['wechatpay-serial'] = 'PUB_KEY_ID_9999' }, '{"a":1}', 'unknown serial'],
+    ['no nonce', (h) => { delete h['wechatpay-nonce'] }, '{"a":1}', 'incomplete signature headers'],
+  ])('refuses a platform signature with %s', (_name, tweak, body, reason) => {
     const headers = platformHeaders(wx, '{"a":1}', NOW)
     tweak(headers)
-    expect(verifyPlatformSignature(wxSettings, headers, body, NOW)).toBe(false)
+    expect(checkPlatformSignature(wxSettings.platformKeys, headers, body, NOW)).toMatchObject({ ok: false, reason })
   })
 })
 
@@ -105,10 +108,14 @@ describe('wallet settings', () => {
     problems.forEach((p, i) => expect(found[i]).toContain(p))
   })
 
-  it('turns the sandbox off by default in production, and keeps it on elsewhere', () => {
+  it('turns the sandbox off by default in production, keeps it on elsewhere, and refuses it in production', () => {
     expect(readWalletSettings({ NODE_ENV: 'production' }, []).sandbox).toBe(false)
     expect(readWalletSettings({}, []).sandbox).toBe(true)
-    expect(readWalletSettings({ NODE_ENV: 'production', PAY_SANDBOX: 'on' }, []).sandbox).toBe(true)
+    for (const on of ['1', 'on', 'true']) {
+      const problems: string[] = []
+      readWalletSettings({ NODE_ENV: 'production', PAY_SANDBOX: on }, problems)
+      expect(problems).toEqual([expect.stringMatching(/^PAY_SANDBOX is on with NODE_ENV=production/)])
+    }
   })
 
   it('keeps keys and secrets out of the loggable form', () => {

@@ -3,17 +3,19 @@
  *
  * - Requests to WeChat Pay carry the merchant's RSA-SHA256 signature over
  *   "METHOD\nPATH\nTIMESTAMP\nNONCE\nBODY\n" in the Authorization header;
- *   WeChat Pay's answers are checked with the platform public key.
+ *   WeChat Pay's answers are checked with the platform key their
+ *   Wechatpay-Serial header names (the platform public key `PUB_KEY_ID_…` or
+ *   a platform certificate's serial; several are valid during a rotation).
  * - The app's payment call gets { appid, partnerid, prepayid, package,
  *   noncestr, timestamp, sign }, `sign` being the merchant's signature over
  *   "APPID\nTIMESTAMP\nNONCE\nPREPAYID\n".
  * - A notification is accepted only when its Wechatpay-Signature verifies
- *   over "TIMESTAMP\nNONCE\nBODY\n" with the platform key, its timestamp is
+ *   over "TIMESTAMP\nNONCE\nBODY\n" with the key its serial names, its timestamp is
  *   within five minutes, and its AES-256-GCM resource decrypts with the API
  *   v3 key; the caller then checks app id, merchant, amount and order.
  */
 import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
-import type { WechatPaySettings } from '../../wallet/settings'
+import type { PlatformKey, WechatPaySettings } from '../../wallet/settings'
 
 /** A channel refused or could not be reached. */
 export class PaymentChannelError extends Error {
@@ -51,17 +53,49 @@ const header = (headers: Headers, name: string): string => {
   return Array.isArray(value) ? value[0] ?? '' : value ?? ''
 }
 
-/** True when a message from WeChat Pay (an answer or a notification) carries a valid platform signature. */
-export function verifyPlatformSignature(settings: WechatPaySettings, headers: Headers, body: string, now: number): boolean {
+/** Why a message's platform signature was not accepted. */
+export type SignatureRefusal = 'incomplete signature headers' | 'no Wechatpay-Serial' | 'stale timestamp' | 'unknown serial' | 'bad signature'
+
+export type SignatureCheck = { ok: true } | { ok: false, reason: SignatureRefusal, serial: string }
+
+/** The key (platform public key or certificate) a serial names, valid at `now`. */
+export function platformKeyFor(keys: readonly PlatformKey[], serial: string, now: number): PlatformKey | undefined {
+  const wanted = serial.toUpperCase()
+  return keys.find((k) => k.serial === wanted && (k.notAfter === null || k.notAfter >= now))
+}
+
+/** The serial a message from WeChat Pay names (Wechatpay-Serial), '' when absent. */
+export const messageSerial = (headers: Headers): string => header(headers, 'wechatpay-serial').trim()
+
+/**
+ * Checks the platform signature of a message from WeChat Pay (an answer or a
+ * notification) with the key its Wechatpay-Serial names. The refusals are
+ * told apart so that the log says whether a key is missing (a rotation the
+ * settings have not caught up with), the clock or the message is off, or the
+ * signature is wrong.
+ */
+export function checkPlatformSignature(keys: readonly PlatformKey[], headers: Headers, body: string, now: number): SignatureCheck {
   const timestamp = header(headers, 'wechatpay-timestamp')
   const nonceStr = header(headers, 'wechatpay-nonce')
   const signature = header(headers, 'wechatpay-signature')
-  const serial = header(headers, 'wechatpay-serial')
-  if (!/^\d{1,12}$/.test(timestamp) || !nonceStr || !signature) return false
-  if (Math.abs(Number(timestamp) - Math.floor(now / 1000)) > NOTIFY_MAX_SKEW_S) return false
-  if (settings.platformSerial && serial && serial !== settings.platformSerial) return false
-  return rsaVerify(settings.platformPublicKey, `${timestamp}\n${nonceStr}\n${body}\n`, signature)
+  const serial = messageSerial(headers)
+  if (!/^\d{1,12}$/.test(timestamp) || !nonceStr || !signature) return { ok: false, reason: 'incomplete signature headers', serial }
+  if (!serial) return { ok: false, reason: 'no Wechatpay-Serial', serial }
+  if (Math.abs(Number(timestamp) - Math.floor(now / 1000)) > NOTIFY_MAX_SKEW_S) return { ok: false, reason: 'stale timestamp', serial }
+  const key = platformKeyFor(keys, serial, now)
+  if (!key) return { ok: false, reason: 'unknown serial', serial }
+  if (!rsaVerify(key.publicKey, `${timestamp}\n${nonceStr}\n${body}\n`, signature)) return { ok: false, reason: 'bad signature', serial }
+  return { ok: true }
 }
+
+/** Where the platform keys come from: the settings alone, or with the fetched certificates. */
+export interface PlatformKeySource {
+  /** The keys to check a message naming `serial` with (a source may refresh first when it does not know it). */
+  keysFor(serial: string, now: number): Promise<readonly PlatformKey[]>
+}
+
+/** The keys of the settings only. */
+export const configuredKeys = (settings: WechatPaySettings): PlatformKeySource => ({ keysFor: async () => settings.platformKeys })
 
 export interface PrepayInput {
   outTradeNo: string
@@ -72,7 +106,7 @@ export interface PrepayInput {
 }
 
 /** Asks WeChat Pay for a prepay id. */
-export async function prepay(settings: WechatPaySettings, input: PrepayInput, now: number, fetchImpl: typeof fetch = fetch): Promise<string> {
+export async function prepay(settings: WechatPaySettings, input: PrepayInput, now: number, keys: PlatformKeySource = configuredKeys(settings), fetchImpl: typeof fetch = fetch): Promise<string> {
   const body = JSON.stringify({
     appid: settings.appId,
     mchid: settings.mchId,
@@ -100,7 +134,8 @@ export async function prepay(settings: WechatPaySettings, input: PrepayInput, no
   const text = await response.text()
   const headers = Object.fromEntries(response.headers.entries())
   if (!response.ok) throw new PaymentChannelError(`WeChat Pay prepay refused (${response.status}): ${text.slice(0, 300)}`)
-  if (!verifyPlatformSignature(settings, headers, text, now)) throw new PaymentChannelError('WeChat Pay prepay answer has no valid signature')
+  const checked = checkPlatformSignature(await keys.keysFor(messageSerial(headers), now), headers, text, now)
+  if (!checked.ok) throw new PaymentChannelError(`WeChat Pay prepay answer refused: ${checked.reason} (serial "${checked.serial}")`)
   let prepayId: unknown
   try {
     prepayId = (JSON.parse(text) as { prepay_id?: unknown }).prepay_id
@@ -154,11 +189,12 @@ export interface WechatPayment {
   tradeState: string
 }
 
-export type NotifyRead = { ok: true, payment: WechatPayment } | { ok: false, reason: string }
+export type NotifyRead = { ok: true, payment: WechatPayment } | { ok: false, reason: string, serial?: string }
 
 /** Checks and opens a payment notification (raw body as received). */
-export function readNotification(settings: WechatPaySettings, headers: Headers, body: string, now: number): NotifyRead {
-  if (!verifyPlatformSignature(settings, headers, body, now)) return { ok: false, reason: 'bad signature' }
+export async function readNotification(settings: WechatPaySettings, headers: Headers, body: string, now: number, keys: PlatformKeySource = configuredKeys(settings)): Promise<NotifyRead> {
+  const checked = checkPlatformSignature(await keys.keysFor(messageSerial(headers), now), headers, body, now)
+  if (!checked.ok) return { ok: false, reason: checked.reason, serial: checked.serial }
   let resource: NotifyResource
   let eventType: unknown
   try {
