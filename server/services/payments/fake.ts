@@ -13,7 +13,7 @@
  * - Apple: see fake-apple.ts.
  */
 import { execFileSync } from 'node:child_process'
-import { createCipheriv, generateKeyPairSync, randomBytes, sign as signData, X509Certificate } from 'node:crypto'
+import { createCipheriv, generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
