@@ -13,7 +13,7 @@ import { ConsoleSms } from './console'
 import { MemoryOutbox } from './memory'
 import type { SmsSender } from './types'
 
-export { SmsSendError, type SmsMessage, type SmsSender } from './types'
+export { SmsSendError, type SmsMessage, type SmsNotice, type SmsSender } from './types'
 
 /** Where an adapter reports what it does (a pino logger fits). */
 export interface SmsLog {
