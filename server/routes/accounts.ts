@@ -392,8 +392,8 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
       if (slowed) return fail(slowed)
       const ids = await wechatIds(req, wechat, info, true)
       if (!ids.ok) return fail(ids.msg)
-      const wrongCode = await checkCode(req.db, account, 3, code, now, { consume: false })
-      if (!wrongCode.ok) return fail(wrongCode.msg)
+      const codeCheck = await checkCode(req.db, account, 3, code, now, { consume: false })
+      if (!codeCheck.ok) return fail(codeCheck.msg)
       const existing = await findActiveUserByMobile(req.db, account)
       // Hashing happens before the transaction: SQLite holds its write lock for the whole of it.
       const samePassword = existing ? await verifyPassword(password, existing.password_hash) : false

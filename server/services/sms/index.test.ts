@@ -12,6 +12,16 @@ describe('text-message adapters', () => {
     expect(createSmsSender({ ...base, adapter: 'aliyun', aliyun }, { production: true })).toBeInstanceOf(AliyunSms)
   })
 
+  it('warns at start when Aliyun has no notice template, and not when it has one', () => {
+    const aliyun = { accessKeyId: 'id', accessKeySecret: 's', signName: 'n', templateCode: 't', templateParamName: 'code', noticeTemplateCode: '', endpoint: 'https://x', regionId: 'cn-hangzhou' }
+    const warnings: string[] = []
+    const log = { warn: (_o: object, msg?: string) => warnings.push(msg ?? '') }
+    createSmsSender({ ...base, adapter: 'aliyun', aliyun }, { production: true, log })
+    expect(warnings).toEqual([expect.stringMatching(/ALIYUN_SMS_NOTICE_TEMPLATE_CODE/)])
+    createSmsSender({ ...base, adapter: 'aliyun', aliyun: { ...aliyun, noticeTemplateCode: 'SMS_2' } }, { production: true, log })
+    expect(warnings).toHaveLength(1)
+  })
+
   it('refuses to print codes to the terminal in production', () => {
     expect(() => createSmsSender(base, { production: true })).toThrow(/SMS_ADAPTER=console .*production/)
   })

@@ -1,5 +1,5 @@
 /**
- * Text messages carrying verification codes, behind one interface.
+ * Text messages carrying verification codes and notices, behind one interface.
  *
  * SMS_ADAPTER picks the adapter: `console` (the default for a local run)
  * prints each code to the server's terminal and therefore refuses to run in
@@ -33,6 +33,9 @@ export function createSmsSender(settings: SmsSettings, env: { production: boolea
       return new MemoryOutbox()
     case 'aliyun':
       if (!settings.aliyun) throw new Error('SMS_ADAPTER=aliyun needs the ALIYUN_SMS_* settings')
+      if (!settings.aliyun.noticeTemplateCode) {
+        env.log?.warn({ adapter: 'aliyun' }, 'ALIYUN_SMS_NOTICE_TEMPLATE_CODE is not set: pupils are not told by text message when their password login is paused')
+      }
       return new AliyunSms(settings.aliyun)
   }
 }
