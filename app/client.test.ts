@@ -99,6 +99,17 @@ describe('service client', () => {
     expect(session.userInfo).toEqual({})
   })
 
+  it.each([
+    ['a network failure', () => Promise.reject(new HttpError('network'))],
+    ['a body that is no envelope', async () => ({ status: 502, text: '<html>bad gateway</html>' })],
+  ])('a quiet post meets %s with null and no toast', async (_name, answer) => {
+    const { api, ui } = setup(answer as () => Promise<HttpReply>)
+    expect(await api.post('post641e624160dd0', {}, { quiet: true })).toBeNull()
+    expect(ui.toasts).toEqual([])
+    await api.post('post641e624160dd0', {})
+    expect(ui.toasts).toHaveLength(1)
+  })
+
   it('dbPost suppresses a repeat while the first is in flight, then lets the next through', async () => {
     let release!: (r: HttpReply) => void
     const { api, requests } = setup(() => new Promise((resolve) => { release = resolve }))

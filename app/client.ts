@@ -67,9 +67,15 @@ export function queryString(data: Fields | undefined): string {
   return pairs.join('&')
 }
 
+/** How one call behaves. */
+export interface CallOptions {
+  /** No toast when no reply comes (a call the user is not waiting for, such as the log-out's). */
+  quiet?: boolean
+}
+
 export interface ServiceClient {
   get<T = unknown>(key: string, data?: Fields): Promise<Envelope<T> | null>
-  post<T = unknown>(key: string, data?: Fields): Promise<Envelope<T> | null>
+  post<T = unknown>(key: string, data?: Fields, options?: CallOptions): Promise<Envelope<T> | null>
   /** A POST guarded against repeated taps: while one is in flight for the key, a repeat resolves null at once. */
   dbPost<T = unknown>(key: string, data?: Fields): Promise<Envelope<T> | null>
   /** Multipart upload (field `file` by default). */
@@ -98,22 +104,22 @@ export function createClient({ platform, session, ui, baseUrl = API_BASE_URL }: 
     return h
   }
 
-  function noReply(error: unknown): null {
-    if (error instanceof HttpError && error.kind === 'aborted') return null
+  function noReply(error: unknown, quiet = false): null {
+    if (quiet || (error instanceof HttpError && error.kind === 'aborted')) return null
     const timedOut = error instanceof HttpError && error.kind === 'timeout'
     ui.toast(t(timedOut ? transportTexts.timeout : transportTexts.network))
     return null
   }
 
-  async function settle<T>(sending: Promise<HttpReply>): Promise<Envelope<T> | null> {
+  async function settle<T>(sending: Promise<HttpReply>, quiet = false): Promise<Envelope<T> | null> {
     let reply: HttpReply
     try {
       reply = await sending
     } catch (error) {
-      return noReply(error)
+      return noReply(error, quiet)
     }
     const envelope = parseEnvelope<T>(reply.text)
-    if (!envelope) return noReply(new HttpError('network', `unreadable reply (HTTP ${reply.status})`))
+    if (!envelope) return noReply(new HttpError('network', `unreadable reply (HTTP ${reply.status})`), quiet)
     if (reply.status === 401 || Number(envelope.code) === 401) session.logout()
     return envelope
   }
@@ -140,7 +146,7 @@ export function createClient({ platform, session, ui, baseUrl = API_BASE_URL }: 
     return Promise.race([sending, expired]).finally(() => clearTimeout(timer))
   }
 
-  function send<T>(method: 'GET' | 'POST', key: string, data?: Fields): Promise<Envelope<T> | null> {
+  function send<T>(method: 'GET' | 'POST', key: string, data?: Fields, quiet = false): Promise<Envelope<T> | null> {
     let address = url(key)
     const timeoutMs = networkTimeout.request
     if (method === 'GET') {
@@ -151,15 +157,15 @@ export function createClient({ platform, session, ui, baseUrl = API_BASE_URL }: 
     const body = data ?? {}
     return settle<T>(timed(timeoutMs, (signal) => platform.http.request({
       url: address, method, headers: headers({ 'content-type': 'application/json' }), body, timeoutMs, signal,
-    })))
+    })), quiet)
   }
 
   return {
     get<T>(key: string, data?: Fields) {
       return send<T>('GET', key, data)
     },
-    post<T>(key: string, data?: Fields) {
-      return send<T>('POST', key, data)
+    post<T>(key: string, data?: Fields, options?: CallOptions) {
+      return send<T>('POST', key, data, options?.quiet)
     },
     async dbPost<T>(key: string, data?: Fields) {
       if (inFlight.has(key)) return null

@@ -168,6 +168,8 @@ export const keyModuleGroups: Record<string, string>[][] = [
     {
       /** check the kind-2 code sent to the user's own phone before a new password is set */
       post6c1e9b07d52a4: v('6c1e9b07d52a4'),
+      /** end the session of the token presented (the settings screen's log-out) */
+      'accounts.logout': v('accounts.logout'),
     },
   ],
   // support and settings

@@ -1,14 +1,14 @@
 /**
  * Settings journeys: a signed-in pupil opens the settings from the me page
  * and logs out, which leaves the login screen as the only page (going back
- * does not leave it); another changes the password with the old one and
+ * does not leave it) and ends the session on the server too; another changes the password with the old one and
  * signs in with the new one; a third applies for the cancellation of the
  * account and, signed in again, finds the application in progress.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { SESSION_KEYS } from '../app/session'
-import { dialogNamed, launchChromium, newJourney, registerPupil, startServer, toastText, topPage, waitForPage, type AppServer } from './harness'
+import { callApi, dialogNamed, launchChromium, newJourney, registerPupil, startServer, toastText, topPage, waitForPage, type AppServer } from './harness'
 
 const HOME = '/pages/tabBar/home/home'
 const MY = '/pages/tabBar/my/my'
@@ -77,10 +77,13 @@ describe('settings', () => {
     await expect.poll(() => dialog.locator.isVisible()).toBe(false)
     expect(await storedToken(page)).toBeTruthy()
 
+    const token = JSON.parse((await storedToken(page))!) as string
     await topPage(page).getByRole('button', { name: '退出登录' }).click()
     await dialog.button('确定').click()
     await waitForPage(page, LOGIN)
     expect(await storedToken(page)).toBeNull()
+    // A copy of the token signs no one in any more.
+    await expect.poll(async () => (await callApi(server, 'post5c78c4772da97', {}, token)).code).toBe(401)
     await expect.poll(() => page.locator('[data-page]').count()).toBe(1)
 
     // The login screen is the bottom page: there is no app page to go back

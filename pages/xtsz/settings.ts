@@ -20,6 +20,7 @@ export const KEYS = Object.freeze({
   submitFeedback: 'post6414724b96f3f',
   myFeedback: 'post641472eb35317',
   contact: 'post64534cbb2c352',
+  logout: 'accounts.logout',
 })
 
 /** Pages of this group and the ones it opens. */

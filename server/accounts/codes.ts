@@ -8,8 +8,14 @@
  * password (2) or sign in (3).
  *
  * Sends are limited per phone (one a minute, 5 an hour, 10 a day, any kind)
- * and per client address (a daily cap from the settings). The limits are
- * counted from the code rows themselves, inside a transaction that first
+ * and per client address (a daily cap from the settings). An answer that
+ * tells whether a phone has an account ("该手机号已注册" / "该手机号未注册",
+ * from the code button, registration or reset) is a look-up: it is given
+ * only within the same hourly, daily and per-address limits and counts
+ * against them like a code sent (not against the one-a-minute spacing, which
+ * is about messages), so the answers cannot be used to sift phone numbers.
+ * The limits are counted from the code and look-up rows themselves, inside a
+ * transaction that first
  * takes a lock row for the phone and one for the address, so two servers
  * answering the same phone at the same moment cannot both pass a limit. The
  * message itself is sent after the transaction; when the provider fails, the
@@ -64,23 +70,65 @@ export async function lockKey(trx: Db, key: string, now: number): Promise<void> 
     .execute()
 }
 
+/** Codes sent and look-ups answered for a phone or an address since `since`. */
 async function countSince(trx: Db, column: 'mobile' | 'client_ip', value: string, since: number): Promise<number> {
-  const row = await trx.selectFrom('verify_codes')
-    .select(sql<number>`count(*)`.as('n'))
-    .where(column, '=', value)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  let n = 0
+  for (const table of ['verify_codes', 'code_lookups'] as const) {
+    const row = await trx.selectFrom(table)
+      .select(sql<number>`count(*)`.as('n'))
+      .where(column, '=', value)
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow()
+    n += Number(row.n)
+  }
+  return n
 }
 
-export interface IssueRequest {
+/** Who asks, for the limits. */
+interface Asker {
   mobile: string
-  kind: CodeKind
   /** The client's address ('' when unknown). */
   clientIp: string
   now: number
-  /** Codes one address may have sent in 24 hours. */
+  /** Codes and look-ups one address may have had in 24 hours. */
   dailyLimitPerAddress: number
+}
+
+/** The text refusing one more code or look-up for the phone or the address, or null. */
+async function capsRefusal(trx: Db, { mobile, clientIp, now, dailyLimitPerAddress }: Asker): Promise<string | null> {
+  if (await countSince(trx, 'mobile', mobile, now - DAY) >= CODE_RULES.perPhonePerDay) return CODE_TEXT.daily
+  if (await countSince(trx, 'mobile', mobile, now - HOUR) >= CODE_RULES.perPhonePerHour) return CODE_TEXT.hourly
+  if (await countSince(trx, 'client_ip', clientIp, now - DAY) >= dailyLimitPerAddress) return CODE_TEXT.address
+  return null
+}
+
+async function recordLookup(trx: Db, { mobile, clientIp, now }: Asker): Promise<void> {
+  await trx.insertInto('code_lookups').values({ mobile, client_ip: clientIp, created_at: now }).execute()
+}
+
+/**
+ * Gives `answer` (a text that tells whether the phone has an account) if
+ * the limits of the phone and the address leave room, counting it; the
+ * limit's text otherwise.
+ */
+export async function answerLookup(db: Db, asker: Asker, answer: string): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    await lockKey(trx, `sms:phone:${asker.mobile}`, asker.now)
+    await lockKey(trx, `sms:ip:${asker.clientIp}`, asker.now)
+    const refused = await capsRefusal(trx, asker)
+    if (refused) return refused
+    await recordLookup(trx, asker)
+    return answer
+  })
+}
+
+export interface IssueRequest extends Asker {
+  kind: CodeKind
+  /**
+   * Asked once the limits have passed: a text that answers instead of a code
+   * (whether the phone has an account), counted as a look-up; null to send.
+   */
+  answerInstead?: (trx: Db) => Promise<string | null>
 }
 
 export type IssueResult = { ok: true, id: number, code: string } | { ok: false, msg: string }
@@ -100,9 +148,13 @@ export async function issueCode(db: Db, request: IssueRequest): Promise<IssueRes
     if (last && now - last.created_at < CODE_RULES.resendMs) {
       return { ok: false, msg: CODE_TEXT.tooSoon(Math.max(1, Math.ceil((last.created_at + CODE_RULES.resendMs - now) / 1000))) }
     }
-    if (await countSince(trx, 'mobile', mobile, now - DAY) >= CODE_RULES.perPhonePerDay) return { ok: false, msg: CODE_TEXT.daily }
-    if (await countSince(trx, 'mobile', mobile, now - HOUR) >= CODE_RULES.perPhonePerHour) return { ok: false, msg: CODE_TEXT.hourly }
-    if (await countSince(trx, 'client_ip', clientIp, now - DAY) >= request.dailyLimitPerAddress) return { ok: false, msg: CODE_TEXT.address }
+    const refused = await capsRefusal(trx, request)
+    if (refused) return { ok: false, msg: refused }
+    const answer = await request.answerInstead?.(trx)
+    if (answer) {
+      await recordLookup(trx, request)
+      return { ok: false, msg: answer }
+    }
 
     const code = String(randomInt(0, 10_000)).padStart(4, '0')
     const salt = randomBytes(16).toString('hex')
@@ -132,6 +184,7 @@ export async function discardCode(db: Db, id: number): Promise<void> {
 async function pruneOldRows(db: Db, now: number): Promise<void> {
   try {
     await db.deleteFrom('verify_codes').where('created_at', '<', now - KEEP_MS).execute()
+    await db.deleteFrom('code_lookups').where('created_at', '<', now - KEEP_MS).execute()
     await db.deleteFrom('throttles')
       .where('updated_at', '<', now - KEEP_MS)
       .where('blocked_until', '<', now)
@@ -141,15 +194,20 @@ async function pruneOldRows(db: Db, now: number): Promise<void> {
   }
 }
 
-/** The outcome of checking a code: on success the code is used up. */
-export type CheckResult = { ok: true } | { ok: false, msg: string }
+/** Why a code was refused: none was ever sent, it is no longer live, or it is wrong. */
+export type CodeRefusal = 'notSent' | 'expired' | 'burnt' | 'wrong'
+
+/** The outcome of checking a code: on success the code is used up (unless only checked). */
+export type CheckResult = { ok: true } | { ok: false, msg: string, reason: CodeRefusal }
 
 /**
  * Checks `code` against the live code of a phone and kind. A right code is
- * used up (once: two requests racing with it cannot both pass); a wrong one
- * counts a try and the last allowed try burns the code.
+ * used up (once: two requests racing with it cannot both pass), unless
+ * `consume` is false (a check before expensive work, the code used up later
+ * in the transaction that needs it); a wrong one counts a try and the last
+ * allowed try burns the code.
  */
-export async function checkCode(db: Db, mobile: string, kind: CodeKind, code: string, now: number = Date.now()): Promise<CheckResult> {
+export async function checkCode(db: Db, mobile: string, kind: CodeKind, code: string, now: number = Date.now(), options: { consume?: boolean } = {}): Promise<CheckResult> {
   const row = await db.selectFrom('verify_codes')
     .select(['id', 'code_hash', 'salt', 'expires_at', 'attempts', 'consumed_at'])
     .where('mobile', '=', mobile)
@@ -157,10 +215,9 @@ export async function checkCode(db: Db, mobile: string, kind: CodeKind, code: st
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  if (!row) return { ok: false, msg: CODE_TEXT.notSent }
-  if (row.consumed_at !== null || row.expires_at <= now || row.attempts >= CODE_RULES.maxAttempts) {
-    return { ok: false, msg: row.attempts >= CODE_RULES.maxAttempts ? CODE_TEXT.burnt : CODE_TEXT.expired }
-  }
+  if (!row) return { ok: false, msg: CODE_TEXT.notSent, reason: 'notSent' }
+  if (row.attempts >= CODE_RULES.maxAttempts) return { ok: false, msg: CODE_TEXT.burnt, reason: 'burnt' }
+  if (row.consumed_at !== null || row.expires_at <= now) return { ok: false, msg: CODE_TEXT.expired, reason: 'expired' }
 
   const given = Buffer.from(hashCode(row.salt, mobile, kind, code), 'hex')
   const stored = Buffer.from(row.code_hash, 'hex')
@@ -174,8 +231,11 @@ export async function checkCode(db: Db, mobile: string, kind: CodeKind, code: st
       .where('attempts', '<', CODE_RULES.maxAttempts)
       .execute()
     const after = await db.selectFrom('verify_codes').select('attempts').where('id', '=', row.id).executeTakeFirst()
-    return { ok: false, msg: (after?.attempts ?? CODE_RULES.maxAttempts) >= CODE_RULES.maxAttempts ? CODE_TEXT.burnt : CODE_TEXT.wrong }
+    return (after?.attempts ?? CODE_RULES.maxAttempts) >= CODE_RULES.maxAttempts
+      ? { ok: false, msg: CODE_TEXT.burnt, reason: 'burnt' }
+      : { ok: false, msg: CODE_TEXT.wrong, reason: 'wrong' }
   }
+  if (options.consume === false) return { ok: true }
 
   const used = await db.updateTable('verify_codes')
     .set({ consumed_at: now })
@@ -184,6 +244,6 @@ export async function checkCode(db: Db, mobile: string, kind: CodeKind, code: st
     .where('attempts', '<', CODE_RULES.maxAttempts)
     .where('expires_at', '>', now)
     .executeTakeFirst()
-  if (Number(used.numUpdatedRows) !== 1) return { ok: false, msg: CODE_TEXT.expired }
+  if (Number(used.numUpdatedRows) !== 1) return { ok: false, msg: CODE_TEXT.expired, reason: 'expired' }
   return { ok: true }
 }

@@ -20,6 +20,8 @@ export interface AliyunSmsSettings {
   templateCode: string
   /** Name of the template's variable that receives the code. */
   templateParamName: string
+  /** Template of the notice that password login is paused (variable `minutes`); '' for none. */
+  noticeTemplateCode: string
   /** Address of the SMS API. */
   endpoint: string
   regionId: string
@@ -88,6 +90,7 @@ export function readAccountSettings(env: Env, problems: string[]): AccountSettin
       signName: text('ALIYUN_SMS_SIGN_NAME') ?? '',
       templateCode: text('ALIYUN_SMS_TEMPLATE_CODE') ?? '',
       templateParamName: text('ALIYUN_SMS_TEMPLATE_PARAM') ?? 'code',
+      noticeTemplateCode: text('ALIYUN_SMS_NOTICE_TEMPLATE_CODE') ?? '',
       endpoint: address('ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
       regionId: text('ALIYUN_SMS_REGION') ?? 'cn-hangzhou',
     }

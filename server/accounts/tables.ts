@@ -28,9 +28,18 @@ export interface VerifyCodesTable {
   consumed_at: number | null
 }
 
+/** An answer that told whether a phone has an account; counted like a code sent. */
+export interface CodeLookupsTable {
+  id: Generated<number>
+  mobile: string
+  client_ip: Defaulted<string>
+  created_at: number
+}
+
 /**
- * A counter with a window, keyed by what it counts ("login:phone:138…",
- * "login:ip:1.2.3.4"). Rows keyed "sms:…" only serialise code sends.
+ * A counter with a window, keyed by what it counts ("login:pair:138…:1.2.3.4",
+ * "login:phone:138…", "login:ip:1.2.3.4", "account:ip:1.2.3.4"). Rows keyed
+ * "sms:…" only serialise code sends.
  */
 export interface ThrottlesTable {
   key: string
@@ -83,6 +92,7 @@ export interface ContentColumnsTable {
 declare module '../db/schema' {
   interface Database {
     verify_codes: VerifyCodesTable
+    code_lookups: CodeLookupsTable
     throttles: ThrottlesTable
     user_identities: UserIdentitiesTable
     wechat_grants: WechatGrantsTable

@@ -7,6 +7,10 @@
  * second must be in the database, no request may have had a 5xx, and the
  * p50/p99 of each endpoint is printed.
  *
+ * Each pupil is a device of its own: the server trusts the loopback proxy
+ * and every pupil's requests carry their own X-Forwarded-For address (one
+ * address is allowed only a few password checks at once).
+ *
  * LOAD_PUPILS and LOAD_QUESTIONS change the size (defaults 200 and 50).
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
@@ -36,7 +40,7 @@ interface Run {
 
 async function sqliteRun(): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'elvanta-load-'))
-  const server = await startServerProcess({ DATA_DIR: dir, TUTOR_BUILTIN_DELAY_MS: '0' })
+  const server = await startServerProcess({ DATA_DIR: dir, TUTOR_BUILTIN_DELAY_MS: '0', TRUST_PROXY: '127.0.0.1' })
   const db = await openServerDb({ sqliteFile: join(dir, 'elvanta.sqlite') })
   return { server, db, cleanup: async () => { await db.close(); await server.stop(); rmSync(dir, { recursive: true, force: true }) } }
 }
@@ -46,7 +50,7 @@ async function postgresRun(): Promise<Run> {
   cluster ??= await startPostgres()
   const url = await cluster!.createDatabase('load')
   const dir = mkdtempSync(join(tmpdir(), 'elvanta-load-'))
-  const server = await startServerProcess({ DATA_DIR: dir, DATABASE_URL: url, DATABASE_POOL_MAX: '20', TUTOR_BUILTIN_DELAY_MS: '0' })
+  const server = await startServerProcess({ DATA_DIR: dir, DATABASE_URL: url, DATABASE_POOL_MAX: '20', TUTOR_BUILTIN_DELAY_MS: '0', TRUST_PROXY: '127.0.0.1' })
   const db = await openServerDb({ postgresUrl: url })
   return { server, db, cleanup: async () => { await db.close(); await server.stop(); rmSync(dir, { recursive: true, force: true }) } }
 }
@@ -56,8 +60,9 @@ afterAll(async () => { await cluster?.stop() })
 /** One pupil's visit; returns the failures it met. */
 async function visit(baseUrl: string, pupil: Pupil, questions: PracticeQuestion[], lat: Latencies): Promise<string[]> {
   const problems: string[] = []
+  const device = { 'x-forwarded-for': `10.${(pupil.id >> 8) & 255}.${pupil.id & 255}.1` }
   const call = async (name: string, key: string, fields: Record<string, unknown>, token?: string, method: 'GET' | 'POST' = 'POST'): Promise<HttpResult> => {
-    const r = await lat.time(name, () => callEndpoint(baseUrl, key, fields, { token, method }))
+    const r = await lat.time(name, () => callEndpoint(baseUrl, key, fields, { token, method, headers: device }))
     if (r.status >= 500 || String(r.body.code) !== '1') problems.push(`${name}: ${r.status} ${r.body.msg}`)
     return r
   }
@@ -77,7 +82,7 @@ async function visit(baseUrl: string, pupil: Pupil, questions: PracticeQuestion[
   if (tutorServed) {
     const r = await lat.time('tutor ask', () => fetch(`${baseUrl}/api/m5086/65d1b85d96176`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'user-token': token },
+      headers: { 'content-type': 'application/json', 'user-token': token, ...device },
       body: JSON.stringify({ chapter_id: questions[0]!.chapterId, question_id: questions[0]!.id, content: '这道题怎么做？' }),
     }))
     const text = await r.text()

@@ -3,7 +3,8 @@
  * starts on one must carry on on the other (sessions, verification codes
  * and their limits, login throttles, tutor conversations, redemption codes
  * and payment confirmations). A load balancer may send each request of a
- * user to a different process.
+ * user to a different process. Login throttles count an attempt before its
+ * password is hashed, so a burst spread over both cannot outrun them.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -122,6 +123,19 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
     const refused = await b.call('post5c78dbfd977cf', { account: mobile, password })
     expect(refused.body.code).toBe(0)
     expect(refused.body.msg).toMatch(/尝试过于频繁/)
+  })
+
+  it('checks at most three passwords of a burst against one phone spread over both processes', async () => {
+    const mobile = newPhone()
+    await a.call('GetVerifyCode', { mobile, type: 1 })
+    const code = await lastCode(a, mobile)
+    expect((await b.call('post5cad9f63e4f94', { mobile, code, password: 'abc12345' })).body.code).toBe(1)
+    const replies = await Promise.all(Array.from({ length: 24 }, (_, i) => (i % 2 ? a : b).call('post5c78dbfd977cf', { account: mobile, password: `wrong${i}x` })))
+    expect(replies.every((r) => r.status === 200 && r.body.code === 0)).toBe(true)
+    // Only an attempt whose password was checked answers "wrong"; the others were refused before hashing.
+    const checked = replies.filter((r) => r.body.msg === '账号或密码错误')
+    expect(checked.length).toBeGreaterThan(0)
+    expect(checked.length).toBeLessThanOrEqual(3)
   })
 
   it('continues one tutor conversation across both processes', async () => {

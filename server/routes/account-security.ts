@@ -10,10 +10,12 @@
  * for ten minutes; setting the password needs, and uses up, that mark.
  *
  * A wrong old password counts against the same throttle as a wrong password
- * at login, so a stolen session cannot be used to guess the password either.
+ * at login (the attempt is counted before the old password is hashed), so a
+ * stolen session cannot be used to guess the password either.
  */
 import { checkCode, findUserById, hashPassword, PASSWORD_RULE, verifyPassword } from '../accounts'
-import { clearLoginFailures, loginRefusal, recordLoginFailure } from '../accounts/throttle'
+import { answerBusy } from '../accounts/busy'
+import { claimLoginAttempt, clearLoginFailures, loginSucceeded, releaseLoginAttempt } from '../accounts/throttle'
 import { defineRoutes } from '../http/api'
 import { fail, ok } from '../http/envelope'
 import { f } from '../http/fields'
@@ -65,19 +67,24 @@ export default defineRoutes((api) => {
       password: passwordField('请输入新密码'),
       password_code: f.string({ trim: false, max: 64, msg: { missing: '请输入确认密码', length: TEXT.mismatchOld } }),
     },
-  }, async (req) => {
+  }, async (req) => answerBusy(async () => {
     const { security_code: old, password, password_code: confirmation } = req.fields
     if (password !== confirmation) return fail(TEXT.mismatchOld)
     const user = await findUserById(req.db, req.user.id)
     if (!user) return fail(TEXT.noAccount)
     const now = req.now()
     const ip = req.request.ip ?? ''
-    const refusal = await loginRefusal(req.db, throttleKey(user), ip, now)
-    if (refusal) return fail(refusal)
-    if (!(await verifyPassword(old, user.password_hash))) {
-      await recordLoginFailure(req.db, throttleKey(user), ip, now)
-      return fail(TEXT.wrongOld)
+    const claim = await claimLoginAttempt(req.db, throttleKey(user), ip, now)
+    if (!claim.ok) return fail(claim.msg)
+    let right: boolean
+    try {
+      right = await verifyPassword(old, user.password_hash)
+    } catch (err) {
+      await releaseLoginAttempt(req.db, throttleKey(user), ip)
+      throw err
     }
+    if (!right) return fail(TEXT.wrongOld)
+    await loginSucceeded(req.db, throttleKey(user), ip)
     const hash = await hashPassword(password)
     await req.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
@@ -85,7 +92,7 @@ export default defineRoutes((api) => {
     })
     await clearLoginFailures(req.db, throttleKey(user))
     return ok(null, TEXT.changed)
-  })
+  }))
 
   /** Checks the kind-2 code sent to the user's own phone and marks the session ready for a new password. */
   api.handle('post6c1e9b07d52a4', {
@@ -109,7 +116,7 @@ export default defineRoutes((api) => {
       password: passwordField('请输入新密码'),
       confirm_password: f.string({ trim: false, max: 64, msg: { missing: '请输入确认密码', length: TEXT.mismatchPhone } }),
     },
-  }, async (req) => {
+  }, async (req) => answerBusy(async () => {
     const { password, confirm_password: confirmation } = req.fields
     if (password !== confirmation) return fail(TEXT.mismatchPhone)
     const now = req.now()
@@ -126,7 +133,7 @@ export default defineRoutes((api) => {
     if (!done) return fail(TEXT.verifyFirst)
     await clearLoginFailures(req.db, throttleKey(user))
     return ok(null, TEXT.changedPhone)
-  })
+  }))
 
   // -------------------------------------------------------------------------
   // Cancellation

@@ -9,6 +9,14 @@
  * rolls it back, so the code survives for a corrected try. Wrong codes and
  * wrong passwords are counted outside any rollback.
  *
+ * Nothing is hashed before it is worth it: a password attempt first claims
+ * its throttle slots (server/accounts/throttle.ts), and registration, reset
+ * and binding check the code before the new password is hashed. Answers
+ * that tell whether a phone has an account are look-ups, given only within
+ * the code-sending limits (server/accounts/codes.ts). Registrations, resets
+ * and bindings are counted per client address. When the phone's own
+ * password lock trips, the holder gets a text message.
+ *
  * WeChat sign-in never trusts ids sent by the app: `extend_info.code` is
  * exchanged with WeChat and only the ids WeChat answers count; ids the app
  * sent that differ are refused. The login screen toasts only `code` -1 or
@@ -17,20 +25,23 @@
 import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import { checkCode, discardCode, issueCode } from '../accounts/codes'
+import { answerBusy, BUSY } from '../accounts/busy'
+import { answerLookup, checkCode, discardCode, issueCode } from '../accounts/codes'
 import {
   WECHAT_PROVIDER, consumeGrant, createUser, endSessions, findActiveUserByMobile, findContentColumn, findGrant,
   findIdentityUser, identityOfUser, isUniqueViolation, linkIdentity, saveGrant, setPasswordHash, userRecord,
 } from '../accounts/repo'
 import type { CodeKind } from '../accounts/tables'
-import { clearLoginFailures, loginRefusal, recordLoginFailure } from '../accounts/throttle'
+import {
+  accountSucceeded, claimAccountAttempt, claimLoginAttempt, clearLoginFailures, LOGIN_RULES, loginSucceeded, releaseLoginAttempt,
+} from '../accounts/throttle'
 import type { Database, UserRow } from '../db/schema'
 import { defineRoutes, type ApiRequest, type RouteModule } from '../http/api'
 import { fail, ok, type Envelope } from '../http/envelope'
 import { f } from '../http/fields'
-import { createSession } from '../services/auth'
+import { createSession, revokeSession } from '../services/auth'
 import { sanitizeHtml } from '../services/html'
-import { hashPassword, needsRehash, PASSWORD_RULE, verifyPassword } from '../services/passwords'
+import { HashingBusyError, hashPassword, needsRehash, PASSWORD_RULE, verifyPassword } from '../services/passwords'
 import { createSmsSender, MemoryOutbox, type SmsSender } from '../services/sms'
 import { createWechatOAuth, type WechatOAuth } from '../services/wechat'
 import { ensureStartingGrant } from '../wallet/ledger'
@@ -184,17 +195,46 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
       }
     }
 
+    /** The asker of a code or a look-up, for the code-sending limits. */
+    const asker = (req: Req, mobile: string) => ({
+      mobile, clientIp: req.request.ip ?? '', now: req.now(), dailyLimitPerAddress: settings.sms.dailyLimitPerAddress,
+    })
+
+    /**
+     * Checks the code before a new password is hashed (without using it up);
+     * the refusal to answer, or null. A phone that never had a code of the
+     * kind answers as a look-up: "请先获取验证码" tells as much as "已注册".
+     */
+    const checkBeforeHashing = async (req: Req, mobile: string, kind: CodeKind, code: string): Promise<Envelope | null> => {
+      const check = await checkCode(req.db, mobile, kind, code, req.now(), { consume: false })
+      if (check.ok) return null
+      return fail(check.reason === 'notSent' ? await answerLookup(req.db, asker(req, mobile), check.msg) : check.msg)
+    }
+
+    /** Tells the holder of `mobile` that password login is paused; a failed message is logged, not answered. */
+    const noticeLocked = async (req: Req, mobile: string): Promise<void> => {
+      try {
+        await sms.notify({ mobile, notice: 'passwordLoginLocked', minutes: Math.round(LOGIN_RULES.phone.lockMs / 60_000) })
+      } catch (err) {
+        req.log.warn({ adapter: sms.name, err: err instanceof Error ? err.message : String(err) }, 'password lock notice not sent')
+      }
+    }
+
     /** Sends a verification code of kind `type` to `mobile`. */
     api.handle('GetVerifyCode', {
       schema: { mobile: phoneField, type: f.oneOf([1, 2, 3], { msg: '验证码类型错误' }).default(1) },
     }, async (req) => {
       const { mobile, type: kind } = req.fields
-      const now = req.now()
-      const registered = (await findActiveUserByMobile(req.db, mobile)) !== undefined
-      if (kind === 1 && registered) return fail(TEXT.registered)
-      if (kind === 2 && !registered) return fail(TEXT.notRegistered)
       const issued = await issueCode(req.db, {
-        mobile, kind, clientIp: req.request.ip ?? '', now, dailyLimitPerAddress: settings.sms.dailyLimitPerAddress,
+        ...asker(req, mobile),
+        kind,
+        answerInstead: async (trx) => {
+          if (kind === 3) return null
+          const registered = (await findActiveUserByMobile(trx, mobile)) !== undefined
+          if (kind === 1 && registered) return TEXT.registered
+          if (kind === 2 && !registered) return TEXT.notRegistered
+          return null
+        },
       })
       if (!issued.ok) return fail(issued.msg)
       try {
@@ -214,16 +254,35 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
       const { account, password } = req.fields
       const now = req.now()
       const ip = req.request.ip ?? ''
-      const refused = await loginRefusal(req.db, account, ip, now)
-      if (refused) return fail(refused)
+      const claim = await claimLoginAttempt(req.db, account, ip, now)
+      if (!claim.ok) return fail(claim.msg)
       const user = await findActiveUserByMobile(req.db, account)
-      if (!(await verifyPassword(password, user?.password_hash)) || !user) {
-        await recordLoginFailure(req.db, account, ip, now)
+      let right: boolean
+      try {
+        right = (await verifyPassword(password, user?.password_hash)) && user !== undefined
+      } catch (err) {
+        if (!(err instanceof HashingBusyError)) throw err
+        await releaseLoginAttempt(req.db, account, ip)
+        return BUSY
+      }
+      if (!right || !user) {
+        if (claim.phoneLocked && user) await noticeLocked(req, account)
         return fail(TEXT.badLogin)
       }
-      await clearLoginFailures(req.db, account)
-      if (user.password_hash && needsRehash(user.password_hash)) await setPasswordHash(req.db, user.id, await hashPassword(password))
+      await loginSucceeded(req.db, account, ip)
+      if (user.password_hash && needsRehash(user.password_hash)) {
+        // Best effort: a busy moment leaves the old hash for the next login.
+        await hashPassword(password).then((hash) => setPasswordHash(req.db, user.id, hash), (err: unknown) => {
+          if (!(err instanceof HashingBusyError)) throw err
+        })
+      }
       return ok(await signIn(req.db, req, user, now), TEXT.loggedIn)
+    })
+
+    /** Ends the session of the token presented (logging out); other sessions of the user stay. */
+    api.handle('accounts.logout', { auth: 'user' }, async (req) => {
+      await revokeSession(req.db, req.user.sessionId, req.now())
+      return ok(null)
     })
 
     /** Code login (kind 3); a phone without an account gets one. */
@@ -243,27 +302,39 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
     /** Registration (kind 1); signs the new user in. */
     api.handle('post5cad9f63e4f94', {
       schema: { mobile: phoneField, code: codeField, password: newPasswordField },
-    }, async (req) => {
+    }, async (req) => answerBusy(async () => {
       const { mobile, code, password } = req.fields
       const now = req.now()
-      if (await findActiveUserByMobile(req.db, mobile)) return fail(TEXT.registered)
+      const ip = req.request.ip ?? ''
+      const slowed = await claimAccountAttempt(req.db, ip, now)
+      if (slowed) return fail(slowed)
+      if (await findActiveUserByMobile(req.db, mobile)) return fail(await answerLookup(req.db, asker(req, mobile), TEXT.registered))
+      const checked = await checkBeforeHashing(req, mobile, 1, code)
+      if (checked) return checked
       const passwordHash = await hashPassword(password)
-      return transact(req, async (trx) => {
+      const done = await transact(req, async (trx) => {
         const check = await checkCode(trx, mobile, 1, code, now)
         if (!check.ok) return fail(check.msg)
         if (await findActiveUserByMobile(trx, mobile)) throw new Refusal(TEXT.registered)
         const user = await openAccount(trx, req, { mobile, passwordHash, now })
         return ok(await signIn(trx, req, user, now), TEXT.registeredOk)
       }, TEXT.registered)
-    })
+      if (done.code === 1) await accountSucceeded(req.db, ip)
+      return done
+    }))
 
     /** Password reset (kind 2); ends every session of the account. */
     api.handle('post5caeeba9866aa', {
       schema: { account: phoneField, code: codeField, password: newPasswordField, type: kindField(2), account_type: accountTypeField },
-    }, async (req) => {
+    }, async (req) => answerBusy(async () => {
       const { account, code, password } = req.fields
       const now = req.now()
-      if (!(await findActiveUserByMobile(req.db, account))) return fail(TEXT.notRegistered)
+      const ip = req.request.ip ?? ''
+      const slowed = await claimAccountAttempt(req.db, ip, now)
+      if (slowed) return fail(slowed)
+      if (!(await findActiveUserByMobile(req.db, account))) return fail(await answerLookup(req.db, asker(req, account), TEXT.notRegistered))
+      const checked = await checkBeforeHashing(req, account, 2, code)
+      if (checked) return checked
       const passwordHash = await hashPassword(password)
       const done = await transact(req, async (trx) => {
         const check = await checkCode(trx, account, 2, code, now)
@@ -274,9 +345,12 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
         await endSessions(trx, user.id, now)
         return ok(null, TEXT.resetOk)
       }, TEXT.tryAgain)
-      if (done.code === 1) await clearLoginFailures(req.db, account)
+      if (done.code === 1) {
+        await clearLoginFailures(req.db, account)
+        await accountSucceeded(req.db, ip)
+      }
       return done
-    })
+    }))
 
     /** WeChat login: signs in the account tied to the WeChat user, or asks for a phone (`result` true). */
     api.handle('post5d7660a421e69', {
@@ -310,17 +384,22 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
         third_type: thirdTypeField,
         extend_info: extendInfoField,
       },
-    }, async (req) => {
+    }, async (req) => answerBusy(async () => {
       const { account, code, password, extend_info: info } = req.fields
       const now = req.now()
+      const ip = req.request.ip ?? ''
+      const slowed = await claimAccountAttempt(req.db, ip, now)
+      if (slowed) return fail(slowed)
       const ids = await wechatIds(req, wechat, info, true)
       if (!ids.ok) return fail(ids.msg)
+      const codeCheck = await checkCode(req.db, account, 3, code, now, { consume: false })
+      if (!codeCheck.ok) return fail(codeCheck.msg)
       const existing = await findActiveUserByMobile(req.db, account)
       // Hashing happens before the transaction: SQLite holds its write lock for the whole of it.
       const samePassword = existing ? await verifyPassword(password, existing.password_hash) : false
       const passwordHash = samePassword ? null : await hashPassword(password)
 
-      return transact(req, async (trx) => {
+      const done = await transact(req, async (trx) => {
         const check = await checkCode(trx, account, 3, code, now)
         if (!check.ok) return fail(check.msg)
         if (ids.grantHash && !(await consumeGrant(trx, ids.grantHash, now))) throw new Refusal(TEXT.wechatInvalid)
@@ -342,7 +421,9 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
         if (!openidRecorded) await linkIdentity(trx, { userId: user.id, provider: WECHAT_PROVIDER, openid: ids.openid, unionid: ids.unionid, now })
         return ok(await signIn(trx, req, user, now), TEXT.loggedIn)
       }, TEXT.tryAgain)
-    })
+      if (done.code === 1) await accountSucceeded(req.db, ip)
+      return done
+    }))
 
     /** A content column (1 user agreement, 2 privacy policy, 5 and 6 cancellation notes), HTML sanitized. */
     api.handle('post641568f1b6f87', {

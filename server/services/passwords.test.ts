@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hashPassword, isValidPassword, needsRehash, SCRYPT_PARAMS, verifyPassword } from './passwords'
+import { HASH_LIMITS, HashingBusyError, hashPassword, isValidPassword, needsRehash, passwordHashing, SCRYPT_PARAMS, verifyPassword, WorkLimiter } from './passwords'
 
 describe('passwords', () => {
   it('hashes with a salt of its own per password and the parameters written in the hash', async () => {
@@ -40,5 +40,46 @@ describe('passwords', () => {
     ['abc12', false], ['abcdef', false], ['123456', false], ['abc1234567890', false], ['abc 123', false], ['abc_123', false], ['密码abc123', false],
   ])('the password rule takes %s: %s', (password, valid) => {
     expect(isValidPassword(password)).toBe(valid)
+  })
+})
+
+describe('the hashing limiter', () => {
+  /** A task that runs until `finish` is called; `started` says it began. */
+  function gate() {
+    let finish!: () => void
+    const done = new Promise<void>((resolve) => { finish = resolve })
+    const task = { started: false, finish: () => finish(), run: async () => { task.started = true; await done } }
+    return task
+  }
+
+  it('runs at most its number of tasks, lines up the allowed number more and refuses the rest at once', async () => {
+    const limiter = new WorkLimiter(2, 1)
+    const tasks = [gate(), gate(), gate(), gate()]
+    const outcomes = tasks.map((t) => limiter.run(t.run).then(() => 'done', (err: unknown) => (err instanceof HashingBusyError ? 'busy' : 'error')))
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(tasks.map((t) => t.started)).toEqual([true, true, false, false])
+    expect(await outcomes[3]).toBe('busy')
+    tasks[0]!.finish()
+    await outcomes[0]
+    await new Promise((resolve) => setImmediate(resolve))
+    // The freed place goes to the task in line, not to a newcomer.
+    expect(tasks[2]!.started).toBe(true)
+    const newcomer = gate()
+    const late = limiter.run(newcomer.run).then(() => 'done', () => 'busy')
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(newcomer.started).toBe(false)
+    for (const t of [tasks[1]!, tasks[2]!, newcomer]) t.finish()
+    expect(await Promise.all([outcomes[1], outcomes[2], late])).toEqual(['done', 'done', 'done'])
+  })
+
+  it('refuses a hash or a verification at once while every place and the whole line are taken, and hashes again once they free', async () => {
+    const held = Array.from({ length: HASH_LIMITS.running + HASH_LIMITS.waiting }, () => gate())
+    const holding = held.map((t) => passwordHashing.run(t.run))
+    const stored = 'scrypt$16384$8$1$MDEyMzQ1Njc4OWFiY2RlZg==$MDEyMzQ1Njc4OWFiY2RlZjAxMjM0NTY3ODlhYmNkZWY='
+    await expect(hashPassword('abc123')).rejects.toBeInstanceOf(HashingBusyError)
+    await expect(verifyPassword('abc123', stored)).rejects.toBeInstanceOf(HashingBusyError)
+    for (const t of held) t.finish()
+    await Promise.all(holding)
+    expect(await verifyPassword('abc123', await hashPassword('abc123'))).toBe(true)
   })
 })

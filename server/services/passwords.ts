@@ -7,6 +7,13 @@
  * says when a hash is weaker than today's. Every password gets its own random
  * salt; keys are compared in constant time. A stored value that is not such a
  * hash (or asks for an absurd cost) verifies nothing rather than throwing.
+ *
+ * Each hash takes about 16 MB and a thread of the pool for tens of ms, so
+ * the hashes of one process go through one limiter: at most
+ * `HASH_LIMITS.running` at once and `HASH_LIMITS.waiting` more in line. A
+ * hash beyond that fails at once with `HashingBusyError` (answered "server
+ * busy, try again") instead of joining a line that grows without bound and
+ * delays every sign-in behind it.
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
@@ -25,11 +32,51 @@ export function isValidPassword(password: string): boolean {
   return PASSWORD_RULE.test(password)
 }
 
+/** A hash refused because the limiter's line is full. */
+export class HashingBusyError extends Error {
+  override name = 'HashingBusyError'
+}
+
+/** Runs at most `running` tasks at once with at most `waiting` more in line; beyond that refuses at once. */
+export class WorkLimiter {
+  private active = 0
+  private readonly line: (() => void)[] = []
+
+  constructor(readonly running: number, readonly waiting: number) {}
+
+  /** Runs `task` when a place is free; throws HashingBusyError when the line is full. */
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active >= this.running) {
+      if (this.line.length >= this.waiting) throw new HashingBusyError('password hashing is at capacity')
+      await new Promise<void>((resolve) => this.line.push(resolve))
+    } else {
+      this.active++
+    }
+    try {
+      return await task()
+    } finally {
+      // The place passes straight to the next in line, so `active` never drops below what runs.
+      const next = this.line.shift()
+      if (next) next()
+      else this.active--
+    }
+  }
+}
+
+/**
+ * Hashes one process runs at once (the thread pool has 4 threads by default)
+ * and hashes waiting: at a few tens of ms a hash, the last in line waits
+ * about two seconds, and a class of pupils signing in together still fits.
+ */
+export const HASH_LIMITS = { running: 4, waiting: 256 } as const
+/** The limiter every password hash and verification of this process goes through. */
+export const passwordHashing = new WorkLimiter(HASH_LIMITS.running, HASH_LIMITS.waiting)
+
 function deriveKey(password: string, salt: Buffer, params: { N: number, r: number, p: number }, length: number): Promise<Buffer> {
   const options: ScryptOptions = { ...params, maxmem: 256 * params.N * params.r + 1024 * 1024 }
-  return new Promise((resolve, reject) => {
+  return passwordHashing.run(() => new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, length, options, (err, key) => (err ? reject(err) : resolve(key)))
-  })
+  }))
 }
 
 /** Hashes a password with a fresh salt. */
@@ -73,7 +120,8 @@ let dummyHash: Promise<string> | null = null
 export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   const parsed = typeof stored === 'string' ? parseHash(stored) : null
   if (!parsed) {
-    dummyHash ??= hashPassword(randomBytes(12).toString('base64'))
+    // A refused first hash is not kept: the next verification makes the dummy again.
+    dummyHash ??= hashPassword(randomBytes(12).toString('base64')).catch((err: unknown) => { dummyHash = null; throw err })
     const dummy = parseHash(await dummyHash) as ParsedHash
     await deriveKey(password, dummy.salt, dummy, dummy.key.length)
     return false
@@ -81,7 +129,8 @@ export async function verifyPassword(password: string, stored: string | null | u
   let key: Buffer
   try {
     key = await deriveKey(password, parsed.salt, parsed, parsed.key.length)
-  } catch {
+  } catch (err) {
+    if (err instanceof HashingBusyError) throw err
     return false
   }
   return timingSafeEqual(key, parsed.key)

@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/testing'
+import type { Envelope } from '../../../app/client'
 import { fakePlatform } from '../../../app/platform/fake'
 import { system, UPDATE_DEBOUNCE_MS } from './system'
 
 const APPLICATION = 'post637c4deb97aa9'
+const LOGOUT = 'accounts.logout'
 
-function open(application: ScriptedReply = reply.failed('暂无注销申请')) {
+function open(application: ScriptedReply = reply.failed('暂无注销申请'), logout: ScriptedReply = reply.ok(null)) {
   const platform = fakePlatform({ cacheBytes: 2048, httpReply: { status: 200, text: JSON.stringify({ code: 0, msg: 'none', data: null }) } })
-  const ctx = fakeContext({ platform, session: { token: 'tok', userInfo: { id: 1 } }, path: '/pages/xtsz/system/system', replies: { [APPLICATION]: application } })
+  const ctx = fakeContext({
+    platform, session: { token: 'tok', userInfo: { id: 1 } }, path: '/pages/xtsz/system/system', replies: { [APPLICATION]: application, [LOGOUT]: logout },
+  })
   return { ctx, page: system(ctx) }
 }
 
@@ -47,13 +51,23 @@ describe('settings screen', () => {
     page.dispose()
   })
 
-  it('logging out empties the session and relaunches on the login screen', async () => {
-    const { ctx, page } = open()
+  it.each<[string, () => Envelope | null | Promise<Envelope | null>]>([
+    ['answers', () => reply.ok(null)],
+    ['gets no reply', () => null],
+    ['fails', () => Promise.reject(new Error('offline'))],
+    ['never answers', () => new Promise(() => undefined)],
+  ])('logging out ends the session on the server with the token, then empties the store and relaunches on the login screen, whether the server %s', async (_name, answer) => {
+    const tokens: string[] = []
+    const { ctx, page } = open(undefined, () => { tokens.push(ctx.session.token); return answer() })
     page.state.logoutShown = true
     await page.confirmLogout()
+    expect(ctx.api.requests).toEqual([{ key: LOGOUT, method: 'post', data: {} }])
+    expect(tokens).toEqual(['tok'])
     expect(ctx.session.isLoggedIn).toBe(false)
     expect(page.state.logoutShown).toBe(false)
     expect(ctx.nav.navigations).toEqual([{ kind: 'relaunch', url: '/pages/tabBar/loginPage/loginPage' }])
+    await settle()
+    expect(ctx.ui.toasts).toEqual([])
     page.dispose()
   })
 

@@ -3,8 +3,10 @@
  * check, the account-cancellation entry and logging out.
  *
  * The update check goes through an immediate 1000 ms debounce, so a burst of
- * taps runs one check. Logging out relaunches the app on the login screen,
- * leaving it the only page. The cancellation entry asks for the user's
+ * taps runs one check. Logging out asks the server to end the session (so a
+ * copied token dies with it) without waiting for the answer or minding a
+ * failure, empties the session store and relaunches the app on the login
+ * screen, leaving it the only page. The cancellation entry asks for the user's
  * newest application: with one on file the user goes straight to its
  * result screen, otherwise to the start of the flow.
  */
@@ -51,6 +53,14 @@ export function system(ctx: PageContext) {
 
   function confirmLogout(): Promise<boolean> {
     state.logoutShown = false
+    // Sent before the store is emptied, so it still carries the token; nothing waits for it.
+    if (session.token) {
+      try {
+        api.post(KEYS.logout, {}, { quiet: true }).catch(() => undefined)
+      } catch {
+        // A call that cannot even start changes nothing here.
+      }
+    }
     session.logout()
     return nav.relaunch(LOGIN_PAGE_URL)
   }

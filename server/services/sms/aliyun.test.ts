@@ -70,6 +70,7 @@ describe('Aliyun SMS adapter', () => {
       signName: 'Elvanta',
       templateCode: 'SMS_0001',
       templateParamName: 'code',
+      noticeTemplateCode: 'SMS_0002',
       endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
       regionId: 'cn-hangzhou',
     }
@@ -90,6 +91,18 @@ describe('Aliyun SMS adapter', () => {
     const { Signature, ...signed } = form
     expect(Signature).toBe(signRequest('POST', signed, 'testSecret'))
     expect(request.body).not.toContain('testSecret')
+  })
+
+  it('sends a notice with the notice template and its minutes, and refuses one without a template', async () => {
+    await new AliyunSms(settings).notify({ mobile: '13800000000', notice: 'passwordLoginLocked', minutes: 60 })
+    const form = Object.fromEntries(new URLSearchParams(received.at(-1)!.body))
+    expect(form).toMatchObject({ PhoneNumbers: '13800000000', TemplateCode: 'SMS_0002', TemplateParam: '{"minutes":"60"}' })
+    const { Signature, ...signed } = form
+    expect(Signature).toBe(signRequest('POST', signed, 'testSecret'))
+    const sent = received.length
+    const unset = new AliyunSms({ ...settings, noticeTemplateCode: '' })
+    await expect(unset.notify({ mobile: '13800000000', notice: 'passwordLoginLocked', minutes: 60 })).rejects.toBeInstanceOf(SmsSendError)
+    expect(received).toHaveLength(sent)
   })
 
   it.each([

@@ -8,12 +8,17 @@
  * 3. StringToSign = METHOD + "&" + enc("/") + "&" + enc(that query);
  * 4. Signature = base64(HMAC-SHA1(AccessKeySecret + "&", StringToSign)).
  *
+ * A verification code goes out with the code template (its variable named by
+ * the settings); a notice with the notice template, whose one variable
+ * `minutes` receives the notice's minutes. Without a notice template notices
+ * fail as not sent.
+ *
  * The request is a form-encoded POST, so phone numbers and codes stay out of
  * access logs that record URLs. The secret only ever enters the HMAC.
  */
 import { createHmac, randomUUID } from 'node:crypto'
 import type { AliyunSmsSettings } from '../../accounts/settings'
-import { SmsSendError, type SmsMessage, type SmsSender } from './types'
+import { SmsSendError, type SmsMessage, type SmsNotice, type SmsSender } from './types'
 
 /** Percent-encoding of the RPC signature (RFC 3986 unreserved characters kept). */
 export function percentEncode(value: string): string {
@@ -56,21 +61,26 @@ export class AliyunSms implements SmsSender {
 
   constructor(private readonly settings: AliyunSmsSettings, private readonly options: AliyunSmsOptions = {}) {}
 
-  /** The signed form body of one SendSms call. */
+  /** The signed form body of one SendSms call carrying a code. */
   signedBody(message: SmsMessage, nonce: string = randomUUID()): string {
+    return this.signedSendSms(message.mobile, this.settings.templateCode, { [this.settings.templateParamName]: message.code }, nonce)
+  }
+
+  /** The signed form body of one SendSms call of `template` with its variables. */
+  private signedSendSms(mobile: string, template: string, variables: Record<string, string>, nonce: string = randomUUID()): string {
     const { settings } = this
     const params: Record<string, string> = {
       AccessKeyId: settings.accessKeyId,
       Action: 'SendSms',
       Format: 'JSON',
-      PhoneNumbers: message.mobile,
+      PhoneNumbers: mobile,
       RegionId: settings.regionId,
       SignName: settings.signName,
       SignatureMethod: 'HMAC-SHA1',
       SignatureNonce: nonce,
       SignatureVersion: '1.0',
-      TemplateCode: settings.templateCode,
-      TemplateParam: JSON.stringify({ [settings.templateParamName]: message.code }),
+      TemplateCode: template,
+      TemplateParam: JSON.stringify(variables),
       Timestamp: aliyunTimestamp((this.options.now ?? Date.now)()),
       Version: '2017-05-25',
     }
@@ -79,12 +89,21 @@ export class AliyunSms implements SmsSender {
   }
 
   async send(message: SmsMessage): Promise<void> {
+    await this.post(this.signedBody(message))
+  }
+
+  async notify(notice: SmsNotice): Promise<void> {
+    if (!this.settings.noticeTemplateCode) throw new SmsSendError('aliyun: no notice template (ALIYUN_SMS_NOTICE_TEMPLATE_CODE)')
+    await this.post(this.signedSendSms(notice.mobile, this.settings.noticeTemplateCode, { minutes: String(notice.minutes) }))
+  }
+
+  private async post(body: string): Promise<void> {
     let response: Response
     try {
       response = await fetch(`${this.settings.endpoint}/`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', accept: 'application/json' },
-        body: this.signedBody(message),
+        body,
         signal: AbortSignal.timeout(this.options.timeoutMs ?? 10_000),
       })
     } catch (err) {

@@ -1,5 +1,5 @@
-/** The local adapter: prints each verification code to the server's terminal. */
-import type { SmsMessage, SmsSender } from './types'
+/** The local adapter: prints each verification code and notice to the server's terminal. */
+import type { SmsMessage, SmsNotice, SmsSender } from './types'
 
 export class ConsoleSms implements SmsSender {
   readonly name = 'console'
@@ -8,5 +8,9 @@ export class ConsoleSms implements SmsSender {
 
   async send(message: SmsMessage): Promise<void> {
     this.write(`[sms] ${message.mobile} kind ${message.kind}: verification code ${message.code}\n`)
+  }
+
+  async notify(notice: SmsNotice): Promise<void> {
+    this.write(`[sms] ${notice.mobile} notice ${notice.notice}: ${notice.minutes} minutes\n`)
   }
 }

@@ -8,8 +8,18 @@ describe('text-message adapters', () => {
   it('builds the adapter the settings name', () => {
     expect(createSmsSender(base, { production: false })).toBeInstanceOf(ConsoleSms)
     expect(createSmsSender({ ...base, adapter: 'memory' }, { production: false })).toBeInstanceOf(MemoryOutbox)
-    const aliyun = { accessKeyId: 'id', accessKeySecret: 's', signName: 'n', templateCode: 't', templateParamName: 'code', endpoint: 'https://x', regionId: 'cn-hangzhou' }
+    const aliyun = { accessKeyId: 'id', accessKeySecret: 's', signName: 'n', templateCode: 't', templateParamName: 'code', noticeTemplateCode: '', endpoint: 'https://x', regionId: 'cn-hangzhou' }
     expect(createSmsSender({ ...base, adapter: 'aliyun', aliyun }, { production: true })).toBeInstanceOf(AliyunSms)
+  })
+
+  it('warns at start when Aliyun has no notice template, and not when it has one', () => {
+    const aliyun = { accessKeyId: 'id', accessKeySecret: 's', signName: 'n', templateCode: 't', templateParamName: 'code', noticeTemplateCode: '', endpoint: 'https://x', regionId: 'cn-hangzhou' }
+    const warnings: string[] = []
+    const log = { warn: (_o: object, msg?: string) => warnings.push(msg ?? '') }
+    createSmsSender({ ...base, adapter: 'aliyun', aliyun }, { production: true, log })
+    expect(warnings).toEqual([expect.stringMatching(/ALIYUN_SMS_NOTICE_TEMPLATE_CODE/)])
+    createSmsSender({ ...base, adapter: 'aliyun', aliyun: { ...aliyun, noticeTemplateCode: 'SMS_2' } }, { production: true, log })
+    expect(warnings).toHaveLength(1)
   })
 
   it('refuses to print codes to the terminal in production', () => {
@@ -26,6 +36,17 @@ describe('text-message adapters', () => {
     const lines: string[] = []
     await new ConsoleSms((line) => lines.push(line)).send({ mobile: '13800000000', code: '0427', kind: 3 })
     expect(lines).toEqual([expect.stringMatching(/13800000000.*0427/)])
+  })
+
+  it('the console adapter prints a notice and the memory outbox keeps it apart from the codes', async () => {
+    const lines: string[] = []
+    const notice = { mobile: '13800000000', notice: 'passwordLoginLocked', minutes: 60 } as const
+    await new ConsoleSms((line) => lines.push(line)).notify(notice)
+    expect(lines).toEqual([expect.stringMatching(/13800000000.*passwordLoginLocked.*60/)])
+    const outbox = new MemoryOutbox()
+    await outbox.notify(notice)
+    expect(outbox.notices('13800000000')).toEqual([expect.objectContaining(notice)])
+    expect(outbox.lastCode('13800000000')).toBeNull()
   })
 
   it('the memory outbox gives the newest code of a phone and kind', async () => {

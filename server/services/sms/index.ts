@@ -1,5 +1,5 @@
 /**
- * Text messages carrying verification codes, behind one interface.
+ * Text messages carrying verification codes and notices, behind one interface.
  *
  * SMS_ADAPTER picks the adapter: `console` (the default for a local run)
  * prints each code to the server's terminal and therefore refuses to run in
@@ -13,7 +13,7 @@ import { ConsoleSms } from './console'
 import { MemoryOutbox } from './memory'
 import type { SmsSender } from './types'
 
-export { SmsSendError, type SmsMessage, type SmsSender } from './types'
+export { SmsSendError, type SmsMessage, type SmsNotice, type SmsSender } from './types'
 
 /** Where an adapter reports what it does (a pino logger fits). */
 export interface SmsLog {
@@ -33,6 +33,9 @@ export function createSmsSender(settings: SmsSettings, env: { production: boolea
       return new MemoryOutbox()
     case 'aliyun':
       if (!settings.aliyun) throw new Error('SMS_ADAPTER=aliyun needs the ALIYUN_SMS_* settings')
+      if (!settings.aliyun.noticeTemplateCode) {
+        env.log?.warn({ adapter: 'aliyun' }, 'ALIYUN_SMS_NOTICE_TEMPLATE_CODE is not set: pupils are not told by text message when their password login is paused')
+      }
       return new AliyunSms(settings.aliyun)
   }
 }

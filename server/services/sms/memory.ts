@@ -3,7 +3,7 @@
  * Tests read it directly; a browser journey reads it through
  * /api/test/sms-outbox, served only when TEST_OUTBOX is on outside production.
  */
-import { SmsSendError, type SmsMessage, type SmsSender } from './types'
+import { SmsSendError, type SmsMessage, type SmsNotice, type SmsSender } from './types'
 
 /** A message in the outbox. */
 export interface OutboxEntry extends SmsMessage {
@@ -16,6 +16,7 @@ const CAPACITY = 200
 export class MemoryOutbox implements SmsSender {
   readonly name = 'memory'
   private readonly entries: OutboxEntry[] = []
+  private readonly noticeEntries: (SmsNotice & { sentAt: number })[] = []
   /** Set to make the next sends fail (tests of a provider failure). */
   failing = false
 
@@ -25,6 +26,17 @@ export class MemoryOutbox implements SmsSender {
     }
     this.entries.push({ ...message, sentAt: Date.now() })
     if (this.entries.length > CAPACITY) this.entries.splice(0, this.entries.length - CAPACITY)
+  }
+
+  async notify(notice: SmsNotice): Promise<void> {
+    if (this.failing) throw new SmsSendError('memory outbox set to fail')
+    this.noticeEntries.push({ ...notice, sentAt: Date.now() })
+    if (this.noticeEntries.length > CAPACITY) this.noticeEntries.splice(0, this.noticeEntries.length - CAPACITY)
+  }
+
+  /** Notices sent to `mobile` (or all), newest first. */
+  notices(mobile?: string): (SmsNotice & { sentAt: number })[] {
+    return this.noticeEntries.filter((m) => mobile === undefined || m.mobile === mobile).reverse()
   }
 
   /** Messages sent to `mobile` (or all), newest first. */
@@ -39,5 +51,6 @@ export class MemoryOutbox implements SmsSender {
 
   clear(): void {
     this.entries.length = 0
+    this.noticeEntries.length = 0
   }
 }

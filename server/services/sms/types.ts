@@ -8,10 +8,22 @@ export interface SmsMessage {
   kind: number
 }
 
-/** Delivers verification codes. */
+/**
+ * A notice to the holder of a phone, carrying no code. `passwordLoginLocked`:
+ * too many wrong passwords from several addresses have paused the account's
+ * password login for `minutes` (code login still works).
+ */
+export interface SmsNotice {
+  mobile: string
+  notice: 'passwordLoginLocked'
+  minutes: number
+}
+
+/** Delivers verification codes and notices. */
 export interface SmsSender {
   readonly name: string
   send(message: SmsMessage): Promise<void>
+  notify(notice: SmsNotice): Promise<void>
 }
 
 /** A message that could not be delivered; the text names the provider's error, never a credential. */
