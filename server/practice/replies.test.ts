@@ -35,7 +35,8 @@ describe('course detail as JSON text', () => {
     const outline = { chapters, unmarkedLists: chapters.map((c) => questionListJson(c.questionIds)) }
     const signed = (user: number): DetailUrls => ({ file: at('https://cdn.example'), video: (path) => `https://cdn.example/upload/signed/${user}/${path}` })
     // The first request sets nothing for the later ones: its origin is an attacker's Host.
-    for (const urls of [plainUrls(at('http://evil.example')), fileUrl, plainUrls(at('http://10.0.0.2:8080')), signed(1), signed(2), fileUrl]) {
+    const escaped: DetailUrls = { file: at('https://cdn.example'), video: (path) => `https://cdn.example/"\\${path}\u2028\ud800` }
+    for (const urls of [plainUrls(at('http://evil.example')), fileUrl, plainUrls(at('http://10.0.0.2:8080')), signed(1), signed(2), escaped, fileUrl]) {
       for (const state of [null, learner(null), learner(101), learner(102, false), learner(303), learner(999)]) {
         expect(courseDetailJson(course, outline, state, urls)).toBe(JSON.stringify(ok(courseDetail(course, chapters, state, urls))))
       }

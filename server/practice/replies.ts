@@ -155,14 +155,34 @@ export function courseDetailJson(course: CourseInfo, outline: CachedOutline, lea
   // The course fields come from `courseDetail` itself (chapter_list is its last member, data the envelope's last).
   const head = courseDetail(course, chapters, learner, urls, false)
   const text = JSON.stringify({ code: 1, msg, data: head })
-  const { heads, tails } = renderedChapters(outline)
+  const { list, starts, ends, videoAt } = renderedChapters(outline)
   const c = position.chapter
-  const list = chapters.map((chapter, i) => {
-    const video = JSON.stringify(chapter.video ? urls.video(chapter.video) : '')
-    if (i !== c) return heads[i] + video + tails[i]
-    return chapterHead(chapter, true) + video + chapterTail(questionListJson(chapter.questionIds, position.question))
-  })
-  return `${text.slice(0, -'[]}}'.length)}[${list.join(',')}]}}`
+  // The kept text in slices (which cost no copy), with each video address put into its place
+  // and the chapter holding the learning position written anew.
+  let out = `${text.slice(0, -'[]}}'.length)}[`
+  let at = 0
+  for (let i = 0; i < chapters.length; i++) {
+    if (i === c) {
+      const chapter = chapters[i]
+      out += list.slice(at, starts[i]) + chapterHead(chapter, true) + videoJson(chapter, urls) + chapterTail(questionListJson(chapter.questionIds, position.question))
+      at = ends[i]
+    } else if (videoAt[i] >= 0) {
+      out += list.slice(at, videoAt[i]) + videoJson(chapters[i], urls)
+      at = videoAt[i]
+    }
+  }
+  return `${out}${list.slice(at)}]}}`
+}
+
+// Text JSON.stringify would write as it is: no quote, backslash, control character or surrogate.
+// eslint-disable-next-line no-control-regex -- control characters are what the check looks for
+const JSON_PLAIN = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/
+
+/** A chapter's `video_path` value as JSON text. */
+function videoJson(chapter: OutlineChapter, urls: DetailUrls): string {
+  if (!chapter.video) return '""'
+  const address = urls.video(chapter.video)
+  return JSON_PLAIN.test(address) ? `"${address}"` : JSON.stringify(address)
 }
 
 /** A chapter of `chapter_list` as JSON text up to its `video_path` value. */
@@ -181,8 +201,12 @@ function chapterTail(questionList: string): string {
   return `,"question_list":${questionList}}`
 }
 
-/** Every chapter written unmarked, in two pieces around its video address. */
-interface RenderedChapters { heads: string[], tails: string[] }
+/**
+ * Every chapter written unmarked, comma-joined, with where each one starts
+ * and ends and where its video address goes (-1: it has none, and its value
+ * `""` is written). The text holds no address.
+ */
+interface RenderedChapters { list: string, starts: number[], ends: number[], videoAt: number[] }
 
 const rendered = new WeakMap<CachedOutline, RenderedChapters>()
 
@@ -194,10 +218,24 @@ const rendered = new WeakMap<CachedOutline, RenderedChapters>()
 function renderedChapters(outline: CachedOutline): RenderedChapters {
   const kept = rendered.get(outline)
   if (kept) return kept
-  const made = {
-    heads: outline.chapters.map((chapter) => chapterHead(chapter, false)),
-    tails: outline.unmarkedLists.map(chapterTail),
-  }
+  const parts: string[] = []
+  const made: RenderedChapters = { list: '', starts: [], ends: [], videoAt: [] }
+  let at = 0
+  outline.chapters.forEach((chapter, c) => {
+    if (c) {
+      parts.push(',')
+      at += 1
+    }
+    const head = chapterHead(chapter, false)
+    const tail = chapterTail(outline.unmarkedLists[c])
+    const value = chapter.video ? '' : '""'
+    made.starts.push(at)
+    made.videoAt.push(chapter.video ? at + head.length : -1)
+    parts.push(head, value, tail)
+    at += head.length + value.length + tail.length
+    made.ends.push(at)
+  })
+  made.list = parts.join('')
   rendered.set(outline, made)
   return made
 }
