@@ -8,8 +8,14 @@
  * answer is shown again from the stored record, across a chapter border.
  *
  * The screens are opened by address with the query the course detail screen
- * builds, from the course detail the server gives this user.
+ * builds, from the course detail the server gives this user. A paid "slh"
+ * course's lecture plays for a pupil who redeemed a code for it, from the
+ * signed address the detail gives, and for nobody else.
  */
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { endpointPath } from '../app/endpoints'
@@ -21,16 +27,20 @@ const THREE = '/pages/tk/moduleExam/moduleExamThree'
 const KEYS = {
   courseDetail: 'post659bb88fb3e40',
   questionList: 'post659769bd44474',
+  redeem: 'post65977a2565739',
   submitTime: 'post65d407827c8e3',
 }
 
-interface OutlineChapter { aid: number; chapter_id: number; question_list: { aid: number; is_active: number }[] }
+interface OutlineChapter { aid: number; chapter_id: number; video_path: string; question_list: { aid: number; is_active: number }[] }
 interface Course { aid: number; type: string; price_type: number; chapter_list: OutlineChapter[] }
 interface ListQuestion { aid: number; type: number; right_answer: string; options: unknown[] }
 
 let server: AppServer
 let browser: Browser
 let token = ''
+/** The server's database, which the operators' command also opens (to make a redemption code). */
+const dbDir = mkdtempSync(join(tmpdir(), 'elvanta-e2e-db-'))
+const DATABASE_URL = `sqlite:${join(dbDir, 'journey.sqlite')}`
 
 const call = <T>(key: string, fields: Record<string, unknown>) => callApi<T>(server, key, fields, token)
 
@@ -110,7 +120,7 @@ function expectStudyReport(report: { riqi: string; duration: number }, minSecond
 }
 
 beforeAll(async () => {
-  server = await startServer()
+  server = await startServer({ DATABASE_URL })
   browser = await launchChromium()
   token = (await registerPupil(server)).user_token
 })
@@ -118,11 +128,34 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   await server?.stop()
+  rmSync(dbDir, { recursive: true, force: true })
 })
 
-async function signedInJourney() {
+/** One redemption code for a course, made by the operators' command on the server's database. */
+function redemptionCode(courseId: number): string {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'codes', 'create', '--course', String(courseId), '--count', '1', '--json'], {
+    env: { ...process.env, DATABASE_URL, NODE_ENV: 'test' },
+    encoding: 'utf8',
+  })
+  if (run.status !== 0) throw new Error(`making a code failed: ${run.stdout}${run.stderr}`)
+  return (JSON.parse(run.stdout) as { codes: string[] }).codes[0]
+}
+
+/** The video element's state once it has loaded what it can. */
+async function lectureState(screen: Locator): Promise<{ src: string; ready: number; failed: boolean; posterWidth: number }> {
+  const video = screen.locator('[data-lecture]')
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 1 || v.error !== null), { timeout: 15_000 }).toBe(true)
+  return video.evaluate(async (v: HTMLVideoElement) => {
+    const picture = new Image()
+    picture.src = v.poster
+    await picture.decode().catch(() => undefined)
+    return { src: v.currentSrc, ready: v.readyState, failed: v.error !== null, posterWidth: picture.naturalWidth }
+  })
+}
+
+async function signedInJourney(as = token) {
   const journey = await newJourney(browser)
-  await openSignedIn(journey.page, server, token)
+  await openSignedIn(journey.page, server, as)
   return journey
 }
 
@@ -191,6 +224,32 @@ describe('practice', () => {
     await leave(page, again)
     expect(errors).toEqual([])
     await close()
+  })
+
+  it.skipIf(!!process.env.E2E_BASE_URL)('plays a paid lecture and its cover to the pupil who redeemed the course, and to nobody else', async () => {
+    let paid: Course | null = null
+    for (let aid = 1; aid <= 50 && !paid; aid++) {
+      const reply = await call<Course>(KEYS.courseDetail, { aid })
+      if (Number(reply.code) === 1 && reply.data.type === 'slh' && Number(reply.data.price_type) === 1) paid = reply.data
+    }
+    if (!paid) throw new Error('the demo content has no paid "slh" course')
+    const [first] = paid.chapter_list
+    const address = practiceAddress(ONE, paid.aid, first.aid, first.question_list[0].aid)
+
+    const owner = (await registerPupil(server)).user_token
+    expect((await callApi(server, KEYS.redeem, { duihuanma: redemptionCode(paid.aid) }, owner)).code).toBe(1)
+    const mine = await signedInJourney(owner)
+    const lecture = await lectureState(await openPractice(mine.page, address))
+    expect([lecture.failed, lecture.ready >= 1]).toEqual([false, true])
+    expect(new URL(lecture.src).pathname).toMatch(/^\/upload\/signed\//)
+    expect(lecture.posterWidth).toBeGreaterThan(0)
+    await mine.close()
+
+    // The pupil of the other journeys has not bought it: the same screen's lecture and cover do not load.
+    const theirs = await signedInJourney()
+    const refused = await lectureState(await openPractice(theirs.page, address))
+    expect([refused.failed, refused.posterWidth]).toEqual([true, 0])
+    await theirs.close()
   })
 
   it('answers a "tradition" chapter through the directory, whose squares turn grey and stay grey on the next visit', async () => {

@@ -8,7 +8,8 @@ import { ok } from './http/envelope'
 import { f } from './http/fields'
 import { apiPath } from './http/api'
 import systemRoutes from './routes/system'
-import { forEachDialect } from './testing'
+import { BAD_HOST } from './http/urls'
+import { createTestServer, forEachDialect } from './testing'
 
 const BANNERS = 'post641e624160dd0'
 // Keys borrowed for test-only endpoints; the suites that use them register no other area.
@@ -85,6 +86,47 @@ forEachDialect('addresses behind a proxy', (t) => {
     expect(response.json().data[0].thumb).toBe('/upload/seed/banners/guide-1.png')
   })
 }, { env: { TRUST_PROXY: 'true' } })
+
+forEachDialect('allowed hosts', (t) => {
+  it.each([
+    ['the public name', 'elvanta.example', true],
+    ['the public name in capitals, on another port', 'Elvanta.Example:8443', true],
+    ['the balancer\'s address with its port', '10.0.0.5:8080', true],
+    ['that address on another port', '10.0.0.5:9090', false],
+    ['another name', 'evil.example', false],
+    ['a name that only ends like the public one', 'xelvanta.example', false],
+  ])('%s', async (_case, host, allowed) => {
+    const response = await t.inject({ method: 'POST', url: apiPath(BANNERS), headers: { host } })
+    if (allowed) {
+      expect(response.statusCode).toBe(200)
+      expect(response.json().data[0].thumb).toBe(`http://${host}/upload/seed/banners/guide-1.png`)
+    } else {
+      expect([response.statusCode, response.json()]).toEqual([421, { code: 0, msg: BAD_HOST, data: null }])
+    }
+  })
+
+  it('answers the health checks by any host, as balancers call them', async () => {
+    expect((await t.inject({ url: '/healthz', headers: { host: '10.9.9.9:8080' } })).statusCode).toBe(200)
+    expect((await t.inject({ url: '/readyz', headers: { host: '10.9.9.9:8080' } })).statusCode).toBe(200)
+  })
+}, { env: { ALLOWED_HOSTS: 'elvanta.example, 10.0.0.5:8080' } })
+
+describe('warnings at start', () => {
+  const PRODUCTION = { NODE_ENV: 'production', PUBLIC_URL: 'https://elvanta.example', MEDIA_URL_SECRET: 'k'.repeat(40) }
+  it.each<[string, Record<string, string>, boolean]>([
+    ['TRUST_PROXY=true in production', { ...PRODUCTION, TRUST_PROXY: 'true' }, true],
+    ['a hop count in production', { ...PRODUCTION, TRUST_PROXY: '1' }, false],
+    ['the proxy\'s address in production', { ...PRODUCTION, TRUST_PROXY: '10.0.0.2' }, false],
+    ['TRUST_PROXY=true outside production', { TRUST_PROXY: 'true' }, false],
+  ])('%s', async (_case, env, warned) => {
+    const lines: string[] = []
+    const server = await createTestServer('sqlite', { seed: false, discoverRoutes: false, env: { ...env, LOG_LEVEL: 'warn' }, logStream: { write: (line) => { lines.push(line) } } })
+    await server.close()
+    const warnings = lines.map((l) => JSON.parse(l) as { level: number, msg: string }).filter((l) => l.level === 40 && l.msg.includes('TRUST_PROXY'))
+    expect(warnings.length > 0).toBe(warned)
+    if (warned) expect(warnings[0].msg).toMatch(/hop|TRUST_PROXY=1/)
+  })
+})
 
 forEachDialect('request fields', (t) => {
   it.each([

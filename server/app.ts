@@ -18,6 +18,7 @@ import { createApi, type ApiDeps, type RouteModule } from './http/api'
 import { registerErrorHandling } from './http/errors'
 import { registerFiles } from './http/files'
 import { registerSecurity } from './http/security'
+import { registerHostCheck } from './http/urls'
 
 export interface BuildAppOptions {
   config: Config
@@ -72,7 +73,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   })
   app.decorateRequest('user', null)
 
+  if (config.production && config.trustProxy === true) {
+    // Behind a proxy that appends to X-Forwarded-For, `true` takes the left-most address, which the client wrote itself.
+    app.log.warn('TRUST_PROXY=true believes every address in X-Forwarded-For, including what the client wrote itself, so per-address limits can be dodged: set the number of proxies in front (e.g. TRUST_PROXY=1) or their addresses (e.g. TRUST_PROXY=10.0.0.2)')
+  }
+
   registerSecurity(app, config.corsOrigins)
+  registerHostCheck(app, config.allowedHosts)
   registerErrorHandling(app)
 
   // A POST without fields may arrive as an empty JSON body: read it as {}.

@@ -37,7 +37,7 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }, { trustProxy: '10.0.0.0/8,127.0.0.1' }],
     [{ PUBLIC_URL: 'https://elvanta.example/' }, { publicUrl: 'https://elvanta.example' }],
     [{ CORS_ORIGINS: 'capacitor://localhost, https://m.elvanta.example/' }, { corsOrigins: ['capacitor://localhost', 'https://m.elvanta.example'] }],
-    [{ NODE_ENV: 'production', LOG_LEVEL: 'WARN' }, { production: true, logLevel: 'warn' }],
+    [{ NODE_ENV: 'production', LOG_LEVEL: 'WARN', PUBLIC_URL: 'https://elvanta.example', MEDIA_URL_SECRET: 'k'.repeat(32) }, { production: true, logLevel: 'warn' }],
     [{ PORT: ' 3000 ', HOST: '127.0.0.1' }, { port: 3000, host: '127.0.0.1' }],
   ])('%o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
@@ -55,6 +55,44 @@ describe('settings', () => {
     const message = (error as Error).message
     for (const name of ['PORT', 'LOG_LEVEL', 'DATABASE_URL', 'PUBLIC_URL']) expect(message).toContain(name)
     expect(message).not.toContain('hunter2')
+  })
+
+  describe('in production', () => {
+    const SECRET = 'k'.repeat(40)
+    const production = { NODE_ENV: 'production', MEDIA_URL_SECRET: SECRET }
+    const problemsOf = (env: Record<string, string>): string => {
+      try {
+        loadConfig(env)
+        return ''
+      } catch (err) {
+        return (err as Error).message
+      }
+    }
+
+    it.each<[string, Record<string, string>, string[]]>([
+      ['no public origin and no allowed hosts', { ...production }, ['PUBLIC_URL', 'ALLOWED_HOSTS']],
+      ['no key for video addresses', { NODE_ENV: 'production', PUBLIC_URL: 'https://elvanta.example' }, ['MEDIA_URL_SECRET']],
+      ['a short key for video addresses', { ...production, PUBLIC_URL: 'https://elvanta.example', MEDIA_URL_SECRET: 'short' }, ['MEDIA_URL_SECRET']],
+      ['an allowed host that is not a host name', { ...production, ALLOWED_HOSTS: 'elvanta.example, https://x/' }, ['ALLOWED_HOSTS']],
+    ])('refuses to start with %s, naming the setting', (_, env, names) => {
+      const message = problemsOf(env)
+      for (const name of names) expect(message).toContain(name)
+      expect(message).not.toContain(SECRET)
+    })
+
+    it.each<[string, Record<string, string>, Record<string, unknown>]>([
+      ['a public origin', { PUBLIC_URL: 'https://elvanta.example' }, { publicUrl: 'https://elvanta.example', allowedHosts: [] }],
+      ['allowed hosts', { ALLOWED_HOSTS: 'Elvanta.example, 10.0.0.5:8080' }, { publicUrl: null, allowedHosts: ['elvanta.example', '10.0.0.5:8080'] }],
+    ])('starts with %s and the key', (_, env, expected) => {
+      const config = loadConfig({ ...production, ...env })
+      expect(config).toMatchObject({ ...expected, practice: { mediaUrlSecret: SECRET } })
+      expect(JSON.stringify(describeConfig(config))).not.toContain(SECRET)
+    })
+  })
+
+  it('makes a key for video addresses of its own outside production', () => {
+    expect(loadConfig({}).practice.mediaUrlSecret).not.toBe(loadConfig({}).practice.mediaUrlSecret)
+    expect(loadConfig({}).practice.mediaUrlSecret.length).toBeGreaterThanOrEqual(32)
   })
 
   it('masks the database password in the loggable form', () => {

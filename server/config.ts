@@ -17,6 +17,7 @@ import { readPersonalSettings, type PersonalSettings } from './personal/settings
 import { maskWalletSecrets, readWalletSettings, type WalletSettings } from './wallet/settings'
 import { maskTutorSecrets, readTutorSettings, type TutorSettings } from './tutor/settings'
 import { settingsReader, type Env } from './settings-reader'
+import { maskPracticeSecrets, readPracticeSettings, type PracticeSettings } from './practice/settings'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -45,6 +46,8 @@ export interface Config {
   bodyLimit: number
   /** Public origin used to build absolute file addresses; null: the request's own origin. */
   publicUrl: string | null
+  /** Host names requests may name (lower case, "name" or "name:port"); empty: any. */
+  allowedHosts: string[]
   /** Origins allowed to call the API from another origin ("*" for any); empty: same origin only. */
   corsOrigins: string[]
   /** Text messages, WeChat sign-in, the iOS feature switch (server/accounts/settings.ts). */
@@ -57,6 +60,8 @@ export interface Config {
   wallet: WalletSettings
   /** The tutor's answer provider and its limits (server/tutor/settings.ts). */
   tutor: TutorSettings
+  /** Signed addresses of paid courses' videos (server/practice/settings.ts). */
+  practice: PracticeSettings
 }
 
 /** A setting that is present but unusable. */
@@ -89,24 +94,36 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
 
+  const allowedHosts = (text('ALLOWED_HOSTS') ?? '').split(',').map((s) => s.trim().toLowerCase()).filter(Boolean)
+  for (const host of allowedHosts) {
+    if (!/^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/.test(host)) problems.push(`ALLOWED_HOSTS must list host names such as elvanta.example or elvanta.example:8443, got "${host}"`)
+  }
+  const production = text('NODE_ENV') === 'production'
+  // Without either, file addresses in replies would take their origin from whatever Host a client sends.
+  if (production && publicUrl === null && allowedHosts.length === 0 && rawPublicUrl === undefined) {
+    problems.push('PUBLIC_URL (the public origin, e.g. https://elvanta.example) or ALLOWED_HOSTS (the host names clients may use) must be set in production')
+  }
+
   const config: Config = {
     port: integer('PORT', 8080, 0, 65535),
     host: text('HOST') ?? '0.0.0.0',
     dataDir,
     uploadDir: resolve(dataDir, 'upload'),
     database,
-    production: text('NODE_ENV') === 'production',
+    production,
     logLevel: LOG_LEVELS.includes(logLevel) ? logLevel : 'info',
     staticDir: resolve(text('STATIC_DIR') ?? './dist'),
     trustProxy: parseTrustProxy(text('TRUST_PROXY')),
     bodyLimit: integer('BODY_LIMIT', 1024 * 1024, 1024, 1024 * 1024 * 1024),
     publicUrl,
+    allowedHosts,
     corsOrigins: (text('CORS_ORIGINS') ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean),
     accounts: readAccountSettings(env, problems),
     support: readSupportSettings(env, problems),
     personal: readPersonalSettings(env, problems),
     wallet: readWalletSettings(env, problems),
     tutor: readTutorSettings(env, problems),
+    practice: readPracticeSettings(env, problems),
   }
   if (problems.length) throw new ConfigError(`invalid settings:\n  ${problems.join('\n  ')}`)
   return config
@@ -149,6 +166,7 @@ export function describeConfig(config: Config): Record<string, unknown> {
     support: maskSupportSecrets(config.support),
     wallet: maskWalletSecrets(config.wallet),
     tutor: maskTutorSecrets(config.tutor),
+    practice: maskPracticeSecrets(config.practice),
   }
 }
 

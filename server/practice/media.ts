@@ -16,13 +16,27 @@
  * address with `?x-oss-process=video/snapshot,t_1000,f_jpg`; that query on a
  * video answers the poster picture. Videos are served with Range support, so
  * players can seek.
+ *
+ * Lecture videos of paid courses (and their posters) are for the courses'
+ * owners. A <video> element loads its source, every range of it and its
+ * poster without the app's `user-token` header, so the media route cannot
+ * see a session; the course detail instead gives an owner a signed address
+ * (practice/signing.ts), and the plain address of such a video answers 403.
+ * Whether a video is paid-only is read from the chapters that show it on
+ * each request, so a course made free, or an ownership taken away, counts
+ * at once on every server process.
  */
 import { mkdirSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
 import { posterPathFor } from '../content/format'
+import type { Database } from '../db/schema'
+import { videoAccess } from './repo'
+import type { PracticeSettings } from './settings'
+import { readSignedPath, SIGNED_PREFIX } from './signing'
 
 /** The demo courses, served in place. */
 export const DEMO_CONTENT_DIR = fileURLToPath(new URL('../db/seed/content/', import.meta.url))
@@ -30,6 +44,11 @@ export const DEMO_CONTENT_DIR = fileURLToPath(new URL('../db/seed/content/', imp
 export const DEMO_MEDIA_PREFIX = 'seed/content/'
 /** Stored-path prefix of imported courses' files (a folder of the upload root). */
 export const COURSE_MEDIA_PREFIX = 'courses/'
+
+/** True for a stored path of a course media file (served here, so it can be signed). */
+export function isCourseMedia(path: string): boolean {
+  return path.startsWith(DEMO_MEDIA_PREFIX) || path.startsWith(COURSE_MEDIA_PREFIX)
+}
 
 /** Where imported course files are copied: `<upload root>/courses`. */
 export function courseMediaDir(uploadDir: string): string {
@@ -48,10 +67,13 @@ const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
 }
 const CACHE = 'public, max-age=86400'
+/** Longest a browser keeps a signed video (never longer than its address lives). */
+const PRIVATE_MAX_AGE = 86400
 
+/** Type and cache rule of a media file; a cache rule the route chose (a signed video's) stays. */
 function setMediaHeaders(reply: FastifyReply, path: string): void {
   const type = TYPES[extname(path).toLowerCase()]
-  reply.header('cache-control', CACHE)
+  if (!reply.hasHeader('cache-control')) reply.header('cache-control', CACHE)
   if (type) reply.header('content-type', type)
 }
 
@@ -64,26 +86,75 @@ export function mediaFileFor(path: string, ossProcess: unknown): string | null {
   return path
 }
 
-/** Serves the course media under /upload/seed/content/ and /upload/courses/. */
-export async function registerCourseMedia(fastify: FastifyInstance, uploadDir: string): Promise<void> {
+const POSTER_SUFFIX = '.poster.jpg'
+
+/** The lecture video a stored media path belongs to (the video itself, or the video of a poster); null for other files. */
+export function videoOf(path: string): string | null {
+  const lower = path.toLowerCase()
+  if (lower.endsWith('.mp4')) return path
+  if (lower.endsWith(POSTER_SUFFIX)) return `${path.slice(0, -POSTER_SUFFIX.length)}.mp4`
+  return null
+}
+
+/** What the course media routes need. */
+export interface CourseMediaDeps {
+  db: Kysely<Database>
+  uploadDir: string
+  practice: PracticeSettings
+  /** The current time in ms. */
+  now: () => number
+}
+
+const FORBIDDEN = 'Forbidden'
+
+/**
+ * Serves the course media under /upload/seed/content/ and /upload/courses/,
+ * and paid courses' videos to their owners under /upload/signed/<proof>/….
+ */
+export async function registerCourseMedia(fastify: FastifyInstance, deps: CourseMediaDeps): Promise<void> {
   const roots: [string, string][] = [
     [DEMO_MEDIA_PREFIX, DEMO_CONTENT_DIR],
-    [COURSE_MEDIA_PREFIX, courseMediaDir(uploadDir)],
+    [COURSE_MEDIA_PREFIX, courseMediaDir(deps.uploadDir)],
   ]
-  mkdirSync(courseMediaDir(uploadDir), { recursive: true })
+  mkdirSync(courseMediaDir(deps.uploadDir), { recursive: true })
+  /** The root and the path inside it of a stored path, or null for a path outside the course media. */
+  const place = (stored: string): [string, string] | null => {
+    for (const [prefix, root] of roots) if (stored.startsWith(prefix)) return [root, stored.slice(prefix.length)]
+    return null
+  }
+  const send = (request: FastifyRequest, reply: FastifyReply, root: string, inRoot: string, cacheControl: string) => {
+    const file = mediaFileFor(inRoot, (request.query as Record<string, unknown>)['x-oss-process'])
+    if (file === null) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    reply.header('cache-control', cacheControl)
+    setMediaHeaders(reply, file)
+    return reply.sendFile(file, root, { cacheControl: false, dotfiles: 'deny' })
+  }
+  const forbidden = (reply: FastifyReply) => reply.code(403).type('text/plain; charset=utf-8').send(FORBIDDEN)
+
   await fastify.register(async (scope) => {
     // sendFile comes from @fastify/static; whichever scope decorated first serves, with the root given per call.
     if (!scope.hasReplyDecorator('sendFile')) {
       await scope.register(fastifyStatic, { root: DEMO_CONTENT_DIR, serve: false, cacheControl: false, setHeaders: setMediaHeaders })
     }
     for (const [prefix, root] of roots) {
-      scope.get(`/upload/${prefix}*`, (request, reply) => {
-        const query = request.query as Record<string, unknown>
-        const file = mediaFileFor((request.params as { '*': string })['*'], query['x-oss-process'])
-        if (file === null) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-        setMediaHeaders(reply, file)
-        return reply.sendFile(file, root, { cacheControl: false, dotfiles: 'deny' })
+      scope.get(`/upload/${prefix}*`, async (request, reply) => {
+        const inRoot = (request.params as { '*': string })['*']
+        const video = videoOf(prefix + inRoot)
+        if (video !== null && mediaFileFor(inRoot, null) !== null && await videoAccess(deps.db, video, null) !== 'public') return forbidden(reply)
+        return send(request, reply, root, inRoot, CACHE)
       })
     }
+
+    scope.get(`/upload/${SIGNED_PREFIX}:proof/*`, async (request, reply) => {
+      const { proof, '*': stored } = request.params as { proof: string, '*': string }
+      const at = place(stored)
+      const video = videoOf(stored)
+      if (at === null || video === null || mediaFileFor(at[1], null) === null) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+      // The proof is for the video; its poster comes with it.
+      const signed = readSignedPath(deps.practice.mediaUrlSecret, proof, video, deps.now())
+      if (signed === null || await videoAccess(deps.db, video, signed.userId) === 'paid') return forbidden(reply)
+      const left = Math.floor((signed.expiresAt - deps.now()) / 1000)
+      return send(request, reply, at[0], at[1], `private, max-age=${Math.max(0, Math.min(left, PRIVATE_MAX_AGE))}`)
+    })
   })
 }

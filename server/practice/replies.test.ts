@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ok } from '../http/envelope'
-import { courseDetail, courseDetailJson } from './replies'
+import { courseDetail, courseDetailJson, plainUrls, type DetailUrls } from './replies'
 import { questionListJson, type CourseInfo, type LearnerState, type OutlineChapter } from './repo'
 
 const course: CourseInfo = {
@@ -13,7 +13,9 @@ const chapters: OutlineChapter[] = [
   { id: 13, title: '第三章', video: '', questionIds: [301, 302, 303] },
 ]
 const learner = (lastQuestionId: number | null, owned = true): LearnerState => ({ owned, collected: !owned, answered: 3, lastQuestionId })
-const fileUrl = (path: string) => `https://cdn.example/${path}`
+/** Like a request's `fileUrl`: '' stays ''. */
+const at = (origin: string) => (path: string) => (path ? `${origin}/upload/${path}` : '')
+const fileUrl = plainUrls(at('https://cdn.example'))
 
 describe('course detail as JSON text', () => {
   it.each([
@@ -29,10 +31,12 @@ describe('course detail as JSON text', () => {
     expect(text).toBe(JSON.stringify(ok(courseDetail(course, chapters, state, fileUrl))))
   })
 
-  it('gives the same text from one outline over many requests, users and address origins', () => {
+  it('gives the same text from one outline over many requests, users, address origins and video addresses', () => {
     const outline = { chapters, unmarkedLists: chapters.map((c) => questionListJson(c.questionIds)) }
-    const otherOrigin = (path: string) => `http://10.0.0.2:8080/upload/${path}`
-    for (const urls of [fileUrl, otherOrigin, fileUrl]) {
+    const signed = (user: number): DetailUrls => ({ file: at('https://cdn.example'), video: (path) => `https://cdn.example/upload/signed/${user}/${path}` })
+    // The first request sets nothing for the later ones: its origin is an attacker's Host.
+    const escaped: DetailUrls = { file: at('https://cdn.example'), video: (path) => `https://cdn.example/"\\${path}\u2028\ud800` }
+    for (const urls of [plainUrls(at('http://evil.example')), fileUrl, plainUrls(at('http://10.0.0.2:8080')), signed(1), signed(2), escaped, fileUrl]) {
       for (const state of [null, learner(null), learner(101), learner(102, false), learner(303), learner(999)]) {
         expect(courseDetailJson(course, outline, state, urls)).toBe(JSON.stringify(ok(courseDetail(course, chapters, state, urls))))
       }

@@ -78,11 +78,26 @@ export interface CourseDetail {
 type CourseType = CourseInfo['type']
 
 /**
+ * How stored paths become addresses in a reply: `file` for covers and
+ * outlines, `video` for lecture videos (a signed address for the owner of a
+ * paid course; see practice/media.ts).
+ */
+export interface DetailUrls {
+  file(path: string): string
+  video(path: string): string
+}
+
+/** The same addresses for files and videos. */
+export function plainUrls(fileUrl: (path: string) => string): DetailUrls {
+  return { file: fileUrl, video: fileUrl }
+}
+
+/**
  * Builds the course detail. `learner` is the user's state when the marks and
  * progress may be shown (a signed-in user of a free course, or the owner of a
  * paid one), else null: the course is then shown at its start.
  */
-export function courseDetail(course: CourseInfo, outline: readonly OutlineChapter[], learner: LearnerState | null, fileUrl: (path: string) => string, withChapters = true): CourseDetail {
+export function courseDetail(course: CourseInfo, outline: readonly OutlineChapter[], learner: LearnerState | null, urls: DetailUrls, withChapters = true): CourseDetail {
   const position = learningPosition(outline, learner?.lastQuestionId ?? null)
   let total = 0
   for (const chapter of outline) total += chapter.questionIds.length
@@ -93,7 +108,7 @@ export function courseDetail(course: CourseInfo, outline: readonly OutlineChapte
       chapter_id: chapter.id,
       zhangjiebiaoti: chapter.title,
       is_current: here ? 1 : 0,
-      video_path: chapter.video ? fileUrl(chapter.video) : '',
+      video_path: chapter.video ? urls.video(chapter.video) : '',
       question_list: chapter.questionIds.map((id, q) => {
         const mark = here && q === position.question ? 1 : 0
         return { aid: id, is_active: mark, is_current: mark }
@@ -103,7 +118,7 @@ export function courseDetail(course: CourseInfo, outline: readonly OutlineChapte
   return {
     aid: course.id,
     tikubiaoti: course.title,
-    thumb: course.cover ? fileUrl(course.cover) : '',
+    thumb: course.cover ? urls.file(course.cover) : '',
     type: course.type,
     price_type: course.price_type === 'paid' ? 1 : 0,
     price: fenToYuanFixed(course.price_fen),
@@ -111,7 +126,7 @@ export function courseDetail(course: CourseInfo, outline: readonly OutlineChapte
     is_shoucang: learner?.collected ? 1 : 0,
     learn_num: learner?.answered ?? 0,
     total_num: total,
-    pdf_url: course.outline ? fileUrl(course.outline) : '',
+    pdf_url: course.outline ? urls.file(course.outline) : '',
     grade_id: course.grade_id,
     grade: course.grade,
     subject_id: course.subject_id,
@@ -124,72 +139,100 @@ export function courseDetail(course: CourseInfo, outline: readonly OutlineChapte
 /**
  * The course detail's `ok` envelope as JSON text, the same text as
  * `JSON.stringify(ok(courseDetail(…)))`, built from a cached outline whose
- * question lists are already serialized: only the chapter holding the
- * learning position has its list written anew. For a course of thousands
- * of questions this is most of the request's time.
+ * chapters are already serialized around their video address: only the
+ * addresses, and the chapter holding the learning position, are written
+ * anew. For a course of thousands of questions this is most of the
+ * request's time. Nothing kept holds an address: those depend on the
+ * request's origin and, for a paid course, on the user.
  */
-export function courseDetailJson(course: CourseInfo, outline: CachedOutline, learner: LearnerState | null, fileUrl: (path: string) => string, msg = 'ok'): string {
+export function courseDetailJson(course: CourseInfo, outline: CachedOutline, learner: LearnerState | null, urls: DetailUrls, msg = 'ok'): string {
   const { chapters } = outline
   const position = learningPosition(chapters, learner?.lastQuestionId ?? null)
   // The course fields come from `courseDetail` itself (chapter_list is its last member, data the envelope's last).
-  const head = courseDetail(course, chapters, learner, fileUrl, false)
+  const head = courseDetail(course, chapters, learner, urls, false)
   const text = JSON.stringify({ code: 1, msg, data: head })
-  const { list, starts, ends } = renderedChapters(outline, fileUrl)
+  const { list, starts, ends, videoAt } = renderedChapters(outline)
   const c = position.chapter
-  if (c < 0 || c >= chapters.length) return `${text.slice(0, -'[]}}'.length)}[${list}]}}`
-  // Every chapter as written once for this outline, but the one holding the learning position.
-  const current = chapterJson(chapters[c], true, questionListJson(chapters[c].questionIds, position.question), fileUrl)
-  return `${text.slice(0, -'[]}}'.length)}[${list.slice(0, starts[c])}${current}${list.slice(ends[c])}]}}`
+  // The kept text in slices (which cost no copy), with each video address put into its place
+  // and the chapter holding the learning position written anew.
+  let out = `${text.slice(0, -'[]}}'.length)}[`
+  let at = 0
+  for (let i = 0; i < chapters.length; i++) {
+    if (i === c) {
+      const chapter = chapters[i]
+      out += list.slice(at, starts[i]) + chapterHead(chapter, true) + videoJson(chapter, urls) + chapterTail(questionListJson(chapter.questionIds, position.question))
+      at = ends[i]
+    } else if (videoAt[i] >= 0) {
+      out += list.slice(at, videoAt[i]) + videoJson(chapters[i], urls)
+      at = videoAt[i]
+    }
+  }
+  return `${out}${list.slice(at)}]}}`
 }
 
-/** One chapter of `chapter_list` as JSON text. */
-function chapterJson(chapter: OutlineChapter, here: boolean, questionList: string, fileUrl: (path: string) => string): string {
+// Text JSON.stringify would write as it is: no quote, backslash, control character or surrogate.
+// eslint-disable-next-line no-control-regex -- control characters are what the check looks for
+const JSON_PLAIN = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/
+
+/** A chapter's `video_path` value as JSON text. */
+function videoJson(chapter: OutlineChapter, urls: DetailUrls): string {
+  if (!chapter.video) return '""'
+  const address = urls.video(chapter.video)
+  return JSON_PLAIN.test(address) ? `"${address}"` : JSON.stringify(address)
+}
+
+/** A chapter of `chapter_list` as JSON text up to its `video_path` value. */
+function chapterHead(chapter: OutlineChapter, here: boolean): string {
   const fields = JSON.stringify({
     aid: chapter.id,
     chapter_id: chapter.id,
     zhangjiebiaoti: chapter.title,
     is_current: here ? 1 : 0,
-    video_path: chapter.video ? fileUrl(chapter.video) : '',
   })
-  return `${fields.slice(0, -1)},"question_list":${questionList}}`
+  return `${fields.slice(0, -1)},"video_path":`
 }
 
-/** Every chapter written unmarked, comma-joined, with where each one starts and ends. */
-interface RenderedChapters { list: string, starts: number[], ends: number[] }
+/** The rest of a chapter after its `video_path` value. */
+function chapterTail(questionList: string): string {
+  return `,"question_list":${questionList}}`
+}
 
-/** Per outline, per file-address origin (video addresses depend on it): a handful at most. */
-const rendered = new WeakMap<CachedOutline, Map<string, RenderedChapters>>()
-const ORIGINS_KEPT = 8
+/**
+ * Every chapter written unmarked, comma-joined, with where each one starts
+ * and ends and where its video address goes (-1: it has none, and its value
+ * `""` is written). The text holds no address.
+ */
+interface RenderedChapters { list: string, starts: number[], ends: number[], videoAt: number[] }
+
+const rendered = new WeakMap<CachedOutline, RenderedChapters>()
 
 /**
  * The chapters of a course as JSON text, written once per outline (which is
- * itself replaced whenever the course changes) and address origin, so a
- * course detail only writes the chapter holding the learner's position.
+ * itself replaced whenever the course changes), so a course detail only
+ * writes the addresses and the chapter holding the learner's position.
  */
-function renderedChapters(outline: CachedOutline, fileUrl: (path: string) => string): RenderedChapters {
-  let byOrigin = rendered.get(outline)
-  if (!byOrigin) rendered.set(outline, (byOrigin = new Map()))
-  const origin = fileUrl('')
-  const kept = byOrigin.get(origin)
+function renderedChapters(outline: CachedOutline): RenderedChapters {
+  const kept = rendered.get(outline)
   if (kept) return kept
   const parts: string[] = []
-  const starts: number[] = []
-  const ends: number[] = []
+  const made: RenderedChapters = { list: '', starts: [], ends: [], videoAt: [] }
   let at = 0
   outline.chapters.forEach((chapter, c) => {
     if (c) {
       parts.push(',')
       at += 1
     }
-    const piece = chapterJson(chapter, false, outline.unmarkedLists[c], fileUrl)
-    starts.push(at)
-    parts.push(piece)
-    at += piece.length
-    ends.push(at)
+    const head = chapterHead(chapter, false)
+    const tail = chapterTail(outline.unmarkedLists[c])
+    const value = chapter.video ? '' : '""'
+    made.starts.push(at)
+    made.videoAt.push(chapter.video ? at + head.length : -1)
+    parts.push(head, value, tail)
+    at += head.length + value.length + tail.length
+    made.ends.push(at)
   })
-  const made = { list: parts.join(''), starts, ends }
-  if (byOrigin.size >= ORIGINS_KEPT) byOrigin.delete(byOrigin.keys().next().value as string)
-  byOrigin.set(origin, made)
+  made.list = parts.join('')
+  rendered.set(outline, made)
   return made
 }
 

@@ -178,6 +178,30 @@ export async function grantCourse(db: Db, userId: number, courseId: number, sour
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
 }
 
+/**
+ * Who may load a lecture video: 'public' when no chapter shows it or a free
+ * course does, 'owner' when only paid courses do and the user owns one of
+ * them, 'paid' otherwise.
+ */
+export type VideoAccess = 'public' | 'owner' | 'paid'
+
+const videoCoursesQuery = preparedWith((db: Db, video: string, userId: number) => db.selectFrom('chapters')
+  .innerJoin('courses', 'courses.id', 'chapters.course_id')
+  .select([
+    'courses.price_type',
+    (eb) => eb.selectFrom('course_ownerships').select('course_ownerships.id')
+      .where('course_ownerships.user_id', '=', userId).whereRef('course_ownerships.course_id', '=', 'chapters.course_id').limit(1).as('owned'),
+  ])
+  // Without case, as the index (migration 0021) and some machines' file systems.
+  .where(sql<string>`lower(chapters.video)`, '=', sql<string>`lower(${video})`))
+
+/** How the lecture video at a stored path may be served to a user (null: nobody signed in). */
+export async function videoAccess(db: Db, video: string, userId: number | null): Promise<VideoAccess> {
+  const { rows } = await videoCoursesQuery(db, video, userId ?? 0)
+  if (rows.length === 0 || rows.some((r) => r.price_type === 'free')) return 'public'
+  return rows.some((r) => r.owned !== null) ? 'owner' : 'paid'
+}
+
 /** A chapter with what the access check needs of its course. */
 export interface ChapterInfo {
   id: number

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { apiPath } from '../http/api'
 import { forEachDialect, type TestServer } from '../testing'
 import { DEMO_CONTENT_DIR, POSTER_QUERY } from '../practice/media'
 import type { OutlineChapter } from '../practice/repo'
@@ -107,6 +108,17 @@ forEachDialect('practice', (t) => {
       await t.db.deleteFrom('course_ownerships').where('user_id', '=', owner.id).execute()
       const revoked = await detail(paid.id, owner.token)
       expect([revoked.is_buy, revoked.learn_num, marks(revoked)]).toEqual([0, 0, [0, 0]])
+    })
+
+    it('keeps no origin of an earlier request: a forged Host on a cold cache reaches no later reply', async () => {
+      // An import stamps the course, so its outline is read and written anew.
+      await t.db.updateTable('courses').set({ updated_at: Date.now() + 5000 }).where('id', '=', free.id).execute()
+      const forged = await t.inject({ method: 'POST', url: apiPath(DETAIL), headers: { host: 'evil.example' }, payload: { aid: free.id } })
+      expect(forged.body).toContain('http://evil.example/upload/')
+      const data = await detail(free.id)
+      const addresses = [data.thumb, data.pdf_url, ...data.chapter_list.map((c) => c.video_path)]
+      expect(JSON.stringify(data)).not.toContain('evil.example')
+      for (const address of addresses) expect(address).toMatch(/^http:\/\/localhost:80\/upload\/seed\/content\//)
     })
 
     it('shows the collect flag of the signed-in user', async () => {

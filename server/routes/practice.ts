@@ -7,7 +7,9 @@
  * paid course answer only a user who owns it; without a session that is 401,
  * with one that does not own the course "该课程尚未购买，请先兑换". Records,
  * answers and study time always need a session. The detail's marks and
- * progress are the user's only where the user may study the course.
+ * progress are the user's only where the user may study the course. A paid
+ * course's lecture videos play only from the signed addresses its owners
+ * get in the detail (practice/media.ts).
  */
 import { defineRoutes, type ApiRequest } from '../http/api'
 import { fail, MESSAGES, ok, statusEnvelope, type Envelope } from '../http/envelope'
@@ -15,9 +17,10 @@ import { f } from '../http/fields'
 import type { AuthUser } from '../services/auth'
 import { choiceAnswerProblem, isChoice, judge, MAX_ANSWER_LENGTH } from '../practice/answers'
 import { dayOf, daysBetween, parseDayKey } from '../practice/days'
-import { registerCourseMedia } from '../practice/media'
+import { isCourseMedia, registerCourseMedia } from '../practice/media'
 import { checkRecord, elementQuestionId, isAnswered, mergeRecords, readStoredRecord } from '../practice/record'
-import { courseDetailJson, optionTexts, questionObject } from '../practice/replies'
+import { courseDetailJson, optionTexts, questionObject, type DetailUrls } from '../practice/replies'
+import { signedPath } from '../practice/signing'
 import {
   addStudySeconds, addSubmissions, answeredInChapter, cachedOutline, chapterForStore, chapterQuestions, findChapter,
   findCourse, findCourseWithLearner, findQuestion, findQuestionInChapter, firstQuestionOfChapter, ownsCourse, readRecord,
@@ -51,7 +54,9 @@ async function refusal(req: ApiRequest<unknown, AuthUser | null>, course: { cour
 }
 
 export default defineRoutes(async (api) => {
-  await registerCourseMedia(api.fastify, api.deps.config.uploadDir)
+  const { config } = api.deps
+  await registerCourseMedia(api.fastify, { db: api.deps.db, uploadDir: config.uploadDir, practice: config.practice, now: api.deps.now })
+  const { mediaUrlSecret, mediaUrlTtlSeconds } = config.practice
 
   /** Course detail: `data` = the course with `chapter_list` and the user's position (see practice/replies.ts). */
   api.handle('post659bb88fb3e40', { auth: 'optional', methods: ['GET', 'POST'], schema: { aid: id('课程') } }, async (req) => {
@@ -64,8 +69,15 @@ export default defineRoutes(async (api) => {
     const outline = await cachedOutline(req.db, course)
     const studies = learner !== null && (course.price_type === 'free' || learner.owned)
     const shown = studies ? learner : learner && { owned: false, collected: learner.collected, answered: 0, lastQuestionId: null }
+    const fileUrl = (path: string) => req.fileUrl(path)
+    const owner = course.price_type === 'paid' && learner?.owned === true ? req.user : null
+    const urls: DetailUrls = {
+      file: fileUrl,
+      // Anyone else gets the plain address of a paid course's video, which answers 403.
+      video: owner === null ? fileUrl : (path) => req.fileUrl(isCourseMedia(path) ? signedPath(mediaUrlSecret, mediaUrlTtlSeconds, owner.id, path, req.now()) : path),
+    }
     // Already JSON: the reply of a large course is mostly its cached, pre-serialized outline.
-    return req.reply.type('application/json; charset=utf-8').send(courseDetailJson(course, outline, shown, (path) => req.fileUrl(path)))
+    return req.reply.type('application/json; charset=utf-8').send(courseDetailJson(course, outline, shown, urls))
   })
 
   /** A chapter's questions in order: `data` = [question object]. */
