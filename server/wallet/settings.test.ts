@@ -16,8 +16,8 @@ const read = (env: Record<string, string>) => {
 }
 
 describe('production start', () => {
-  // PUBLIC_URL keeps the case about the sandbox alone, whatever else production asks for.
-  const production = { NODE_ENV: 'production', PUBLIC_URL: 'https://elvanta.example' }
+  // The other settings production asks for keep the case about the sandbox alone.
+  const production = { NODE_ENV: 'production', PUBLIC_URL: 'https://elvanta.example', MEDIA_URL_SECRET: 'k'.repeat(32) }
 
   it.each(['1', 'on', 'TRUE'])('refuses PAY_SANDBOX=%s with NODE_ENV=production, naming the setting', (value) => {
     expect(() => loadConfig({ ...production, PAY_SANDBOX: value })).toThrow(ConfigError)
