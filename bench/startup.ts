@@ -28,7 +28,7 @@ import { cpus, tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { ensureServerBuild, SERVER_MAIN, BUILD_DIR } from '../scripts/build-server.mjs'
+import { BUILD_DIR, SERVER_MAIN } from '../scripts/build-server.mjs'
 import { freePort } from '../server/reliability/postgres'
 import { callEndpoint } from '../server/reliability/processes'
 import { writeSection } from './sections'
@@ -272,7 +272,9 @@ async function measureInstall(): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  if (await ensureServerBuild()) console.log('compiled the server')
+  // The app and the server as `npm start` has them: dist/ is served, build/ runs.
+  const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'run.mjs'), 'build'], { cwd: ROOT, stdio: 'inherit' })
+  if (built.status !== 0) throw new Error('building the app and the server failed')
   const startup = await measureStarts()
   console.log('\n' + startup)
   writeSection(RESULTS, 'startup', startup)
