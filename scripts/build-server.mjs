@@ -48,8 +48,8 @@ function modulesIn(dir) {
   return readdirSync(dir).filter((f) => MODULE.test(f) && !NOT_MODULE.test(f)).map((f) => join(dir, f))
 }
 
-/** Newest modification time of the files under `paths` (absolute); 0 when none. */
-function newest(paths) {
+/** Newest modification time of the files under `paths` (absolute; node_modules and dot files skipped); 0 when none. */
+export function newest(paths) {
   let best = 0
   const walk = (p) => {
     let st

@@ -6,10 +6,10 @@
 // compiled (build/server/), never through a TypeScript loader.
 // It must only use Node's standard library: it runs before node_modules exists.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ADMIN_MAIN, SERVER_MAIN, serverBuildState } from './build-server.mjs'
+import { ADMIN_MAIN, SERVER_MAIN, newest, serverBuildState } from './build-server.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
@@ -29,20 +29,6 @@ function mtime(path) {
   try { return statSync(join(root, path)).mtimeMs } catch { return 0 }
 }
 
-/** Newest modification time under the given folders (files only). */
-function newest(paths) {
-  let best = 0
-  const walk = (p) => {
-    let st
-    try { st = statSync(p) } catch { return }
-    if (st.isDirectory()) {
-      for (const name of readdirSync(p)) if (name !== 'node_modules' && !name.startsWith('.')) walk(join(p, name))
-    } else if (st.mtimeMs > best) best = st.mtimeMs
-  }
-  for (const p of paths) walk(join(root, p))
-  return best
-}
-
 function ensureDeps() {
   const installed = mtime('node_modules/.package-lock.json')
   if (!installed || installed < mtime('package-lock.json')) {
@@ -58,7 +44,7 @@ const installed = (name) => existsSync(join(root, 'node_modules', name, 'package
 
 function ensureAppBuild() {
   const built = existsSync(join(root, 'dist/index.html'))
-  if (built && mtime('dist/index.html') >= newest(APP_SOURCES)) return
+  if (built && mtime('dist/index.html') >= newest(APP_SOURCES.map((p) => join(root, p)))) return
   if (built && !installed('vite')) {
     console.error('[elvanta] the app sources are newer than dist/, but the build tools are not installed: serving dist/ as built')
     return
