@@ -30,7 +30,7 @@ export const ADMIN_MAIN = join(BUILD_DIR, 'server', 'admin.js')
 const MANIFEST = 'manifest.json'
 const ENTRIES = ['server/main.ts', 'server/admin.ts']
 const MODULE = /\.ts$/
-const NOT_MODULE = /\.(test|spec|d)\.ts$/
+const NOT_MODULE = /\.(test|d)\.ts$/
 const URL_REF = /new URL\(\s*(['"`])(\.{1,2}\/[^'"`]*)\1\s*,\s*import\.meta\.url\s*\)/g
 
 const toPosix = (p) => p.split(sep).join('/')
@@ -121,13 +121,14 @@ async function collect(esbuild, root, entries) {
 }
 
 /** The compiled address of a relative import: `./db` -> `./db/index.js`, `./app` -> `./app.js`. */
-function compiledSpecifier(importer, spec) {
-  const base = resolve(dirname(importer), spec)
-  for (const [file, out] of [[`${base}.ts`, `${spec}.js`], [join(base, 'index.ts'), `${spec.replace(/\/$/, '')}/index.js`]]) {
+function compiledSpecifier(importer, specifier) {
+  const base = resolve(dirname(importer), specifier)
+  const candidates = [[`${base}.ts`, `${specifier}.js`], [join(base, 'index.ts'), `${specifier.replace(/\/$/, '')}/index.js`]]
+  for (const [file, out] of candidates) {
     if (isFile(file)) return out
   }
-  if (spec.endsWith('.js') && isFile(base.replace(/\.js$/, '.ts'))) return spec
-  throw new Error(`${importer}: cannot find the module ${spec}`)
+  if (specifier.endsWith('.js') && isFile(base.replace(/\.js$/, '.ts'))) return specifier
+  throw new Error(`${importer}: cannot find the module ${specifier}`)
 }
 
 /** Every import stays an import; relative ones point at the compiled files. */
