@@ -20,7 +20,7 @@ const domFree = {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/', 'bench/.out/', 'static/', 'public/'] },
+  { ignores: ['dist/', 'build/', 'build.next/', 'node_modules/', 'data/', 'coverage/', 'bench/.out/', 'static/', 'public/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -11,12 +11,13 @@
  * BENCH_ONLY (comma list of target names; writes no file).
  */
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { writeKeepingSections } from './sections'
 import { ratios, startFullApp, targets, type BenchContext, type BenchRequest } from './targets'
 
 const SERVE_FLAG = '--serve'
@@ -140,7 +141,8 @@ async function main(): Promise<void> {
   }
   const text = report(figures, seconds, connections, workers)
   const out = fileURLToPath(new URL('./RESULTS-server.md', import.meta.url))
-  if (!only) writeFileSync(out, text)
+  // The start-up section (bench/startup.ts) shares the file and is kept.
+  if (!only) writeKeepingSections(out, text)
   console.log('\n' + text.split('\n').filter((l) => l.startsWith('| ') && l.includes(' / ')).join('\n'))
   if (!only) console.log(`\nwritten to ${out}`)
 }

@@ -1,6 +1,6 @@
 /**
  * Browser journeys against the real thing: the built app (dist/) served by
- * the real server (server/main.ts) on a free port with a fresh data folder,
+ * the real server (compiled: build/server/main.js) on a free port with a fresh data folder,
  * driven by the system Chromium through playwright-core.
  *
  * - `E2E_BASE_URL` points the journeys at a server that is already running.
@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { endpointPath } from '../app/endpoints'
 import { SESSION_KEYS } from '../app/session'
+import { SERVER_MAIN } from '../scripts/build-server.mjs'
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
@@ -115,9 +116,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   ensureBuilt()
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'elvanta-e2e-'))
-  const realServer = existsSync(join(ROOT, 'server', 'main.ts'))
+  const realServer = existsSync(join(ROOT, SERVER_MAIN))
   const [cmd, args, health] = realServer
-    ? [process.execPath, ['--import', 'tsx', 'server/main.ts'], '/healthz']
+    ? [process.execPath, ['--enable-source-maps', SERVER_MAIN], '/healthz']
     : [process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], '/']
   let output = ''
   const child = spawn(cmd, args, {

@@ -1,12 +1,15 @@
 #!/usr/bin/env node
-// Dependency-free entry for `npm start` and `npm test`: it installs what is
-// missing (`npm ci` when node_modules is absent or older than the lock file),
-// builds the app when its sources changed, then runs the step asked for.
+// Dependency-free entry for `npm start`, `npm test`, `npm run serve` and
+// `npm run admin`: it installs what is missing (`npm ci` when node_modules is
+// absent or older than the lock file), builds the app and compiles the server
+// when their sources changed, then runs the step asked for. The server runs
+// compiled (build/server/), never through a TypeScript loader.
 // It must only use Node's standard library: it runs before node_modules exists.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ADMIN_MAIN, SERVER_MAIN, newest, serverBuildState } from './build-server.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
@@ -26,35 +29,45 @@ function mtime(path) {
   try { return statSync(join(root, path)).mtimeMs } catch { return 0 }
 }
 
-/** Newest modification time under the given folders (files only). */
-function newest(paths) {
-  let best = 0
-  const walk = (p) => {
-    let st
-    try { st = statSync(p) } catch { return }
-    if (st.isDirectory()) {
-      for (const name of readdirSync(p)) if (name !== 'node_modules' && !name.startsWith('.')) walk(join(p, name))
-    } else if (st.mtimeMs > best) best = st.mtimeMs
-  }
-  for (const p of paths) walk(join(root, p))
-  return best
-}
-
 function ensureDeps() {
   const installed = mtime('node_modules/.package-lock.json')
   if (!installed || installed < mtime('package-lock.json')) {
-    console.log('[elvanta] installing dependencies (npm ci)…')
+    console.error('[elvanta] installing dependencies (npm ci)…')
     must(npm, ['ci', '--no-audit', '--no-fund'])
   }
 }
 
 const APP_SOURCES = ['app', 'components', 'pages', 'web', 'static', 'public', 'index.html', 'vite.config.ts', 'package-lock.json']
 
-function ensureBuild() {
-  if (!existsSync(join(root, 'dist/index.html')) || mtime('dist/index.html') < newest(APP_SOURCES)) {
-    console.log('[elvanta] building the app…')
-    must(npm, ['run', '--silent', 'build'])
+/** Whether a package is installed (an install with `--omit=dev` has no build tools). */
+const installed = (name) => existsSync(join(root, 'node_modules', name, 'package.json'))
+
+function ensureAppBuild() {
+  const built = existsSync(join(root, 'dist/index.html'))
+  if (built && mtime('dist/index.html') >= newest(APP_SOURCES.map((p) => join(root, p)))) return
+  if (built && !installed('vite')) {
+    console.error('[elvanta] the app sources are newer than dist/, but the build tools are not installed: serving dist/ as built')
+    return
   }
+  console.error('[elvanta] building the app…')
+  must(npm, ['run', '--silent', 'build:app'])
+}
+
+function ensureServerBuild() {
+  const { built, current } = serverBuildState(root)
+  if (current) return
+  if (built && !installed('esbuild')) {
+    console.error('[elvanta] the server sources are newer than build/, but the build tools are not installed: running build/ as built')
+    return
+  }
+  console.error('[elvanta] compiling the server…')
+  // Its report goes to stderr, so `npm run admin -- … --json` prints only JSON.
+  must(process.execPath, [join(root, 'scripts', 'build-server.mjs')])
+}
+
+/** Runs a compiled entry point with the rest of the command line; gives its exit status. */
+function runCompiled(main, args) {
+  return run(process.execPath, ['--enable-source-maps', join(root, main), ...args])
 }
 
 /** Runs vitest and ends with one plain "N passed, N failed" line. */
@@ -80,11 +93,21 @@ switch (step) {
   case 'deps':
     break
   case 'build':
-    ensureBuild()
+    ensureAppBuild()
+    ensureServerBuild()
     break
   case 'start':
-    ensureBuild()
-    process.exit(run(process.execPath, ['--import', 'tsx', 'server/main.ts', ...rest]))
+    ensureAppBuild()
+    ensureServerBuild()
+    process.exit(runCompiled(SERVER_MAIN, rest))
+    break
+  case 'serve':
+    ensureServerBuild()
+    process.exit(runCompiled(SERVER_MAIN, rest))
+    break
+  case 'admin':
+    ensureServerBuild()
+    process.exit(runCompiled(ADMIN_MAIN, rest))
     break
   case 'test':
     must(npm, ['run', '--silent', 'lint'])

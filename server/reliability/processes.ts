@@ -1,6 +1,8 @@
 /**
- * Real server processes for the reliability suites: `server/main.ts` started
- * with `node --import tsx` on a free loopback port, talked to over HTTP.
+ * Real server processes for the reliability suites: the compiled server
+ * (build/server/main.js, what production runs) started on a free loopback
+ * port, talked to over HTTP. The server test project compiles it first when
+ * its sources changed (scripts/compile-server.setup.ts).
  *
  *   const a = await startServerProcess({ DATABASE_URL: url, DATA_DIR: dir })
  *   const { body } = await a.call('post5c78dbfd977cf', { account, password })
@@ -10,12 +12,13 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { SERVER_MAIN } from '../../scripts/build-server.mjs'
 import { apiPath } from '../http/api'
 import type { Envelope } from '../http/envelope'
 import { freePort } from './postgres'
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url))
-const MAIN = join(ROOT, 'server', 'main.ts')
+const MAIN = join(ROOT, SERVER_MAIN)
 
 export interface HttpResult<T = unknown> {
   status: number
@@ -73,7 +76,7 @@ export async function callEndpoint<T = unknown>(baseUrl: string, key: string, fi
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /**
- * Starts server/main.ts with `env` over a quiet default environment and
+ * Starts the compiled server with `env` over a quiet default environment and
  * waits until /readyz answers. `DATA_DIR` should be given (a temporary
  * folder); STATIC_DIR defaults to an empty folder inside it.
  */
@@ -93,7 +96,7 @@ async function startOnce(env: Record<string, string>, port: number, readyTimeout
   if (!dataDir) throw new Error('startServerProcess needs DATA_DIR')
   const staticDir = env.STATIC_DIR ?? join(dataDir, 'dist')
   mkdirSync(staticDir, { recursive: true })
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child: ChildProcess = spawn(process.execPath, ['--enable-source-maps', MAIN], {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH,
