@@ -17,7 +17,7 @@ describe('environment', () => {
   })
 
   it('names the platform Android only for android', () => {
-    expect([['android', 'Android'], ['Android', 'Android'], ['ios', 'IOS'], ['web', 'IOS'], ['devtools', 'IOS']].map(([p]) => acceptPlatformFor(p)))
+    expect([['android', 'Android'], ['Android', 'Android'], ['ios', 'IOS'], ['web', 'IOS'], ['devtools', 'IOS']].map(([p]) => acceptPlatformFor(p!)))
       .toEqual(['Android', 'Android', 'IOS', 'IOS', 'IOS'])
   })
 

@@ -96,7 +96,7 @@ export function createUi(platform: Pick<Platform, 'media'>): ShellUi {
       ui: uiFor(owner),
       release() {
         for (let i = state.dialogs.length - 1; i >= 0; i--) {
-          if (state.dialogs[i].owner === owner) state.dialogs.splice(i, 1)
+          if (state.dialogs[i]?.owner === owner) state.dialogs.splice(i, 1)
         }
       },
     }

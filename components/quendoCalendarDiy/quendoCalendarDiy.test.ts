@@ -144,7 +144,7 @@ describe('quendoCalendarDiy in date mode', () => {
   it('turns to the month of a greyed neighbouring day that is tapped', () => {
     const { widget, day, changes } = calendar({ mode: 'date' })
     // 2026-2-28 sits greyed in the first row of March.
-    const greyed = widget.weeks.value[0].find((c) => c.key === '2026-2-28')
+    const greyed = widget.weeks.value[0]!.find((c) => c.key === '2026-2-28')
     expect(greyed).toMatchObject({ inMonth: false, isSelected: false })
     widget.tap(day('2026-2-28'))
     expect(widget.title.value).toBe('2026-02')
@@ -238,7 +238,7 @@ describe('quendoCalendarDiy in range mode', () => {
     expect(changes()).toEqual([{ start: '2026-3-28', end: '2026-4-2' }])
     expect(cell('2026-4-1').inRange).toBe(true)
     // The greyed March days in April's first row are not marked a second time.
-    expect(widget.weeks.value[0].filter((c) => !c.inMonth).some((c) => c.inRange || c.isStart)).toBe(false)
+    expect(widget.weeks.value[0]!.filter((c) => !c.inMonth).some((c) => c.inRange || c.isStart)).toBe(false)
   })
 
   it('lets `future` allow later days, and refuses them without it', () => {
