@@ -35,9 +35,9 @@ forEachDialect('guide banners', (t) => {
     expect(status).toBe(200)
     expect(body.code).toBe(1)
     expect(body.data.map((b) => b.thumb)).toEqual([1, 2, 3].map((n) => `http://localhost:80/upload/seed/banners/guide-${n}.png`))
-    expect(Object.keys(body.data[0]).sort()).toEqual(['id', 'thumb'])
+    expect(Object.keys(body.data[0]!).sort()).toEqual(['id', 'thumb'])
 
-    const picture = await t.inject({ url: new URL(body.data[0].thumb).pathname })
+    const picture = await t.inject({ url: new URL(body.data[0]!.thumb).pathname })
     expect(picture.statusCode).toBe(200)
     expect(picture.headers['content-type']).toBe('image/png')
     expect(picture.headers['x-content-type-options']).toBe('nosniff')
@@ -45,8 +45,8 @@ forEachDialect('guide banners', (t) => {
 
   it('leaves out disabled banners and follows the sort order', async () => {
     const [first, second, third] = (await t.db.selectFrom('banners').select('id').orderBy('id').execute()).map((r) => r.id)
-    await t.db.updateTable('banners').set({ enabled: 0 }).where('id', '=', second).execute()
-    await t.db.updateTable('banners').set({ sort: 99 }).where('id', '=', first).execute()
+    await t.db.updateTable('banners').set({ enabled: 0 }).where('id', '=', second!).execute()
+    await t.db.updateTable('banners').set({ sort: 99 }).where('id', '=', first!).execute()
     const { body } = await t.call<{ id: number }[]>(BANNERS)
     expect(body.data.map((b) => b.id)).toEqual([third, first])
   })

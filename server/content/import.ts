@@ -66,7 +66,7 @@ export async function importCourses(db: Kysely<Database>, courses: readonly Load
   const problems = courses.flatMap(({ course }) => structureProblems(course))
   const keys = new Map<string, number>()
   courses.forEach(({ course }, i) => {
-    if (keys.has(course.key)) problems.push(`${course.file}: course key "${course.key}" is also used by ${courses[keys.get(course.key) as number].course.file}`)
+    if (keys.has(course.key)) problems.push(`${course.file}: course key "${course.key}" is also used by ${courses[keys.get(course.key) as number]!.course.file}`)
     else keys.set(course.key, i)
   })
   if (problems.length) throw new ImportError(problems)
@@ -82,7 +82,7 @@ export async function importCourses(db: Kysely<Database>, courses: readonly Load
   const now = options.now ?? Date.now()
   const run = async (trx: Kysely<Database>) => {
     const results: ImportedCourse[] = []
-    for (let i = 0; i < courses.length; i++) results.push(await writeCourse(trx, courses[i].course, placed[i], now))
+    for (let i = 0; i < courses.length; i++) results.push(await writeCourse(trx, courses[i]!.course, placed[i]!, now)) // placed holds one map per course
     return results
   }
   return db.isTransaction ? run(db) : db.transaction().execute((trx: Transaction<Database>) => run(trx))
@@ -282,7 +282,7 @@ async function writeCourse(db: Kysely<Database>, course: CourseContent, media: M
   const moved = new Map<number, number[]>()
   const keptQuestions = new Set<number>()
   for (const [c, chapter] of course.chapters.entries()) {
-    const chapterId = chapterIds[c]
+    const chapterId = chapterIds[c]! // one id per chapter, pushed in order above
     for (const [sort, q] of chapter.questions.entries()) {
       const next: QuestionValues = {
         chapter_id: chapterId,

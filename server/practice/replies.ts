@@ -24,11 +24,11 @@ export function learningPosition(outline: readonly OutlineChapter[], lastQuestio
   const start = { chapter: Math.max(first, 0), question: 0 }
   if (lastQuestionId === null) return start
   for (let c = 0; c < outline.length; c++) {
-    const q = outline[c].questionIds.indexOf(lastQuestionId)
+    const q = outline[c]!.questionIds.indexOf(lastQuestionId)
     if (q < 0) continue
-    if (q + 1 < outline[c].questionIds.length) return { chapter: c, question: q + 1 }
+    if (q + 1 < outline[c]!.questionIds.length) return { chapter: c, question: q + 1 }
     for (let next = c + 1; next < outline.length; next++) {
-      if (outline[next].questionIds.length > 0) return { chapter: next, question: 0 }
+      if (outline[next]!.questionIds.length > 0) return { chapter: next, question: 0 }
     }
     return { chapter: c, question: q }
   }
@@ -138,7 +138,7 @@ export function courseDetailJson(course: CourseInfo, outline: CachedOutline, lea
   const c = position.chapter
   if (c < 0 || c >= chapters.length) return `${text.slice(0, -'[]}}'.length)}[${list}]}}`
   // Every chapter as written once for this outline, but the one holding the learning position.
-  const current = chapterJson(chapters[c], true, questionListJson(chapters[c].questionIds, position.question), fileUrl)
+  const current = chapterJson(chapters[c]!, true, questionListJson(chapters[c]!.questionIds, position.question), fileUrl)
   return `${text.slice(0, -'[]}}'.length)}[${list.slice(0, starts[c])}${current}${list.slice(ends[c])}]}}`
 }
 
@@ -181,7 +181,7 @@ function renderedChapters(outline: CachedOutline, fileUrl: (path: string) => str
       parts.push(',')
       at += 1
     }
-    const piece = chapterJson(chapter, false, outline.unmarkedLists[c], fileUrl)
+    const piece = chapterJson(chapter, false, outline.unmarkedLists[c] ?? questionListJson(chapter.questionIds), fileUrl)
     starts.push(at)
     parts.push(piece)
     at += piece.length

@@ -436,7 +436,7 @@ export async function answersPerDay(db: Db, userId: number, from: string, to: st
     .where('user_id', '=', userId).where('answered_at', '>=', start).where('answered_at', '<', end).execute()
   for (const { answered_at } of rows) {
     const day = dayOf(answered_at, offsetMinutes)
-    if (day in days) days[day]++
+    if (day in days) days[day] = (days[day] ?? 0) + 1
   }
   return days
 }
