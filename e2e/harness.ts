@@ -249,7 +249,7 @@ export async function openSignedIn(page: Page, server: AppServer, token: string,
   await page.goto(server.url)
   await page.evaluate(([key, value]) => {
     localStorage.setItem('launchFlag', 'true')
-    localStorage.setItem(key, JSON.stringify(value))
+    localStorage.setItem(key!, JSON.stringify(value))
   }, [SESSION_KEYS.token, token])
   await page.goto(`${server.url}#${path}`)
   await page.reload()
