@@ -26,7 +26,7 @@ function scriptedDownloads() {
 interface Setup {
   os?: 'android' | 'ios' | 'web'
   /** The envelope the server answers; a function may throw (no reply) or never answer. */
-  answer?: unknown | (() => Promise<unknown>)
+  answer?: unknown
   options?: AppUpdateOptions
   install?: () => Promise<Result>
 }

@@ -24,6 +24,10 @@ describe('month grid', () => {
     expect([1, 4, 6, 9, 11, 12].map((m) => daysInMonth(2026, m))).toEqual([31, 30, 30, 30, 30, 31])
   })
 
+  it('gives a month outside 1–12 no days rather than a non-number', () => {
+    expect([0, 13, -1].map((m) => daysInMonth(2026, m))).toEqual([0, 0, 0])
+  })
+
   it.each([
     // date, Monday-based week day
     [2026, 3, 5, 3], // a Thursday

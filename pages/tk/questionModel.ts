@@ -53,7 +53,7 @@ export type Verdict = 'correct' | 'error' | ''
 
 /** One element of the answer record; the members in this order. */
 export interface RecordElement {
-  aid: Id | ''
+  aid: Id // '' in an empty slot
   user_answer: string
   type: Verdict
   isshowAnalyse: true | ''
