@@ -159,7 +159,7 @@ export interface Journey {
   page: Page
   /** Console errors and uncaught exceptions seen so far. */
   errors: string[]
-  close(): Promise<void>
+  close: () => Promise<void>
 }
 
 /** A fresh browser context (own storage and service worker) with one page. */

@@ -65,26 +65,26 @@ describe('parseCourseJson', () => {
 
   type Case = [string, (c: ReturnType<typeof goodCourse>) => void, Partial<Problem>[]]
   const cases: Case[] = [
-    ['an unknown question type', (c) => { q(c, 0, 0)!.type = 'essay' }, [{ code: 'unknownQuestionType', path: 'chapters[0].questions[0].type' }]],
-    ['a right answer naming a missing option', (c) => { q(c, 0, 0)!.answer = 'E' }, [{ code: 'answerNotOption', path: 'chapters[0].questions[0].answer', message: messageFor('answerNotOption', ['E', 'A、B']) }]],
-    ['a single-choice question with two right letters', (c) => { q(c, 0, 0)!.answer = 'AB' }, [{ code: 'oneAnswerOnly', message: messageFor('oneAnswerOnly', ['单选题', 'AB']) }]],
-    ['a true/false question with two right letters', (c) => { q(c, 1, 1)!.answer = 'AB' }, [{ code: 'oneAnswerOnly', path: 'chapters[1].questions[1].answer' }]],
-    ['a multiple-choice question with no right letter', (c) => { q(c, 0, 1)!.answer = '' }, [{ code: 'required', path: 'chapters[0].questions[1].answer', message: '缺少答案' }]],
-    ['a letter left out of the options', (c) => { q(c, 0, 1)!.options = { A: '$-1$', C: '$-3$' }; q(c, 0, 1)!.answer = 'A' }, [{ code: 'missingOption', path: 'chapters[0].questions[1].options', message: messageFor('missingOption', ['B']) }]],
-    ['an option letter past J', (c) => { q(c, 0, 1)!.options = { A: '1', B: '2', K: '3' } }, [{ code: 'badOptionLetter', path: 'chapters[0].questions[1].options.K' }, { code: 'answerNotOption' }]],
-    ['an empty option', (c) => { q(c, 0, 1)!.options = ['$-1$', ' ', '$-3$'] }, [{ code: 'emptyOption', path: 'chapters[0].questions[1].options[1]' }]],
-    ['two options with the same text', (c) => { q(c, 0, 1)!.options = ['$-1$', '$0$', '$-1$'] }, [{ code: 'duplicateOption', message: messageFor('duplicateOption', ['C', 'A']) }]],
-    ['a choice question with one option', (c) => { q(c, 0, 0)!.options = ['$2$'] }, [{ code: 'tooFewOptions' }]],
-    ['true/false options other than 正确/错误', (c) => { q(c, 1, 1)!.options = ['对', '错'] }, [{ code: 'judgeOptions' }]],
-    ['a fill-in question with options', (c) => { q(c, 1, 0)!.options = ['5'] }, [{ code: 'fillHasOptions' }]],
-    ['a fill-in question without an answer', (c) => { q(c, 1, 0)!.answer = ' ' }, [{ code: 'required', path: 'chapters[1].questions[0].answer' }]],
-    ['a choice answer that is not letters', (c) => { q(c, 0, 0)!.answer = '2' }, [{ code: 'badAnswerLetter' }]],
-    ['a repeated answer letter', (c) => { q(c, 0, 1)!.answer = 'ACA' }, [{ code: 'answerRepeated' }]],
-    ['an empty stem', (c) => { q(c, 0, 0)!.stem = '<p>&nbsp;</p>' }, [{ code: 'emptyStem', path: 'chapters[0].questions[0].stem' }]],
-    ['a duplicate question key across chapters', (c) => { q(c, 1, 0)!.key = 'q1' }, [{ code: 'duplicateKey', path: 'chapters[1].questions[0].key' }]],
+    ['an unknown question type', (c) => { q(c, 0, 0).type = 'essay' }, [{ code: 'unknownQuestionType', path: 'chapters[0].questions[0].type' }]],
+    ['a right answer naming a missing option', (c) => { q(c, 0, 0).answer = 'E' }, [{ code: 'answerNotOption', path: 'chapters[0].questions[0].answer', message: messageFor('answerNotOption', ['E', 'A、B']) }]],
+    ['a single-choice question with two right letters', (c) => { q(c, 0, 0).answer = 'AB' }, [{ code: 'oneAnswerOnly', message: messageFor('oneAnswerOnly', ['单选题', 'AB']) }]],
+    ['a true/false question with two right letters', (c) => { q(c, 1, 1).answer = 'AB' }, [{ code: 'oneAnswerOnly', path: 'chapters[1].questions[1].answer' }]],
+    ['a multiple-choice question with no right letter', (c) => { q(c, 0, 1).answer = '' }, [{ code: 'required', path: 'chapters[0].questions[1].answer', message: '缺少答案' }]],
+    ['a letter left out of the options', (c) => { q(c, 0, 1).options = { A: '$-1$', C: '$-3$' }; q(c, 0, 1).answer = 'A' }, [{ code: 'missingOption', path: 'chapters[0].questions[1].options', message: messageFor('missingOption', ['B']) }]],
+    ['an option letter past J', (c) => { q(c, 0, 1).options = { A: '1', B: '2', K: '3' } }, [{ code: 'badOptionLetter', path: 'chapters[0].questions[1].options.K' }, { code: 'answerNotOption' }]],
+    ['an empty option', (c) => { q(c, 0, 1).options = ['$-1$', ' ', '$-3$'] }, [{ code: 'emptyOption', path: 'chapters[0].questions[1].options[1]' }]],
+    ['two options with the same text', (c) => { q(c, 0, 1).options = ['$-1$', '$0$', '$-1$'] }, [{ code: 'duplicateOption', message: messageFor('duplicateOption', ['C', 'A']) }]],
+    ['a choice question with one option', (c) => { q(c, 0, 0).options = ['$2$'] }, [{ code: 'tooFewOptions' }]],
+    ['true/false options other than 正确/错误', (c) => { q(c, 1, 1).options = ['对', '错'] }, [{ code: 'judgeOptions' }]],
+    ['a fill-in question with options', (c) => { q(c, 1, 0).options = ['5'] }, [{ code: 'fillHasOptions' }]],
+    ['a fill-in question without an answer', (c) => { q(c, 1, 0).answer = ' ' }, [{ code: 'required', path: 'chapters[1].questions[0].answer' }]],
+    ['a choice answer that is not letters', (c) => { q(c, 0, 0).answer = '2' }, [{ code: 'badAnswerLetter' }]],
+    ['a repeated answer letter', (c) => { q(c, 0, 1).answer = 'ACA' }, [{ code: 'answerRepeated' }]],
+    ['an empty stem', (c) => { q(c, 0, 0).stem = '<p>&nbsp;</p>' }, [{ code: 'emptyStem', path: 'chapters[0].questions[0].stem' }]],
+    ['a duplicate question key across chapters', (c) => { q(c, 1, 0).key = 'q1' }, [{ code: 'duplicateKey', path: 'chapters[1].questions[0].key' }]],
     ['a duplicate chapter key', (c) => { c.chapters[1]!.key = 'c1' }, [{ code: 'duplicateKey', path: 'chapters[1].key' }]],
     ['a key that is not a slug', (c) => { c.key = 'Math Course' }, [{ code: 'badKey', path: 'key' }]],
-    ['a question without a key', (c) => { delete q(c, 0, 0)!.key }, [{ code: 'required', path: 'chapters[0].questions[0].key', message: '缺少编号' }]],
+    ['a question without a key', (c) => { delete q(c, 0, 0).key }, [{ code: 'required', path: 'chapters[0].questions[0].key', message: '缺少编号' }]],
     ['a price with three decimals', (c) => { c.price = '9.999' }, [{ code: 'badPrice', path: 'price' }]],
     ['a zero price', (c) => { c.price = '0.00' }, [{ code: 'zeroPrice' }]],
     ['a missing price', (c) => { delete c.price }, [{ code: 'required', path: 'price' }]],
@@ -93,17 +93,17 @@ describe('parseCourseJson', () => {
       { code: 'required', path: 'grade', message: '缺少年级' }, { code: 'required', path: 'subject' }, { code: 'required', path: 'title' }]],
     ['an unknown grade', (c) => { c.grade = '七年纪' }, [{ code: 'unknownGrade' }]],
     ['an unknown subject', (c) => { c.subject = 'Maths' }, [{ code: 'unknownSubject' }]],
-    ['a misspelt field', (c) => { q(c, 0, 0)!.explaination = 'x' }, [{ code: 'unknownField', path: 'chapters[0].questions[0].explaination' }]],
+    ['a misspelt field', (c) => { q(c, 0, 0).explaination = 'x' }, [{ code: 'unknownField', path: 'chapters[0].questions[0].explaination' }]],
     ['a cover path leading out of the folder', (c) => { c.cover = '../../secret.png' }, [{ code: 'badPath', path: 'cover' }]],
     ['an absolute video path', (c) => { c.chapters[0]!.video = '/srv/v.mp4' }, [{ code: 'badPath', path: 'chapters[0].video' }]],
     ['an outline that is not a PDF', (c) => { c.outline = 'outline.docx' }, [{ code: 'badExtension', path: 'outline' }]],
     ['an "slh" chapter without a video', (c) => { c.type = 'slh'; c.chapters[0]!.video = 'v/c1.mp4' }, [{ code: 'slhNeedsVideo', path: 'chapters[1].video' }]],
     ['a chapter without questions', (c) => { c.chapters[1]!.questions = [] }, [{ code: 'noQuestions', path: 'chapters[1]' }]],
     ['no chapters', (c) => { c.chapters = [] }, [{ code: 'noChapters' }]],
-    ['a formula that does not parse', (c) => { q(c, 1, 0)!.explanation = '$\\frac{1}{2$' }, [{ code: 'texError', path: 'chapters[1].questions[0].explanation' }]],
-    ['a formula left open', (c) => { q(c, 0, 0)!.stem = '求 $x+1 的值' }, [{ code: 'texUnclosed', message: messageFor('texUnclosed', ['$']) }]],
-    ['a raw < inside a formula', (c) => { q(c, 0, 1)!.options = ['$x<1$', '$0$', '$1$'] }, [{ code: 'texAngle', path: 'chapters[0].questions[1].options[0]' }]],
-    ['a stem that is not text', (c) => { q(c, 0, 0)!.stem = ['a'] }, [{ code: 'notText' }, { code: 'emptyStem' }]],
+    ['a formula that does not parse', (c) => { q(c, 1, 0).explanation = '$\\frac{1}{2$' }, [{ code: 'texError', path: 'chapters[1].questions[0].explanation' }]],
+    ['a formula left open', (c) => { q(c, 0, 0).stem = '求 $x+1 的值' }, [{ code: 'texUnclosed', message: messageFor('texUnclosed', ['$']) }]],
+    ['a raw < inside a formula', (c) => { q(c, 0, 1).options = ['$x<1$', '$0$', '$1$'] }, [{ code: 'texAngle', path: 'chapters[0].questions[1].options[0]' }]],
+    ['a stem that is not text', (c) => { q(c, 0, 0).stem = ['a'] }, [{ code: 'notText' }, { code: 'emptyStem' }]],
   ]
 
   it.each(cases)('reports %s', (_, breakIt, expected) => {
@@ -118,9 +118,9 @@ describe('parseCourseJson', () => {
   it('reports every problem of a file, not only the first', () => {
     const c = goodCourse()
     c.price = 'cheap'
-    q(c, 0, 0)!.answer = 'AB'
-    q(c, 0, 1)!.answer = 'Z'
-    q(c, 1, 0)!.answer = ''
+    q(c, 0, 0).answer = 'AB'
+    q(c, 0, 1).answer = 'Z'
+    q(c, 1, 0).answer = ''
     const { problems } = parseCourseJson(JSON.stringify(c), 'x.json')
     expect(problems.map(brief)).toEqual([
       { code: 'badPrice', path: 'price' },

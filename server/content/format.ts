@@ -252,7 +252,7 @@ class JsonReader {
     const value = obj[field]
     if (value === undefined || value === null) return null
     if (!Array.isArray(value)) { this.report.add({ path: join(path, field) }, 'notList', fieldName(field)); return null }
-    return value
+    return value as unknown[]
   }
 }
 

@@ -317,7 +317,7 @@ async function writeCourse(db: Kysely<Database>, course: CourseContent, media: M
   // Records of chapters whose order changes are read before anything is deleted.
   const changed = [...new Set([...before.keys(), ...afterIds.keys()])]
     .filter((id) => !sameList(before.get(id) ?? [], afterIds.get(id) ?? []))
-  const rewrites = changed.length ? await answersByUser(db, changed, before) : new Map()
+  const rewrites = changed.length ? await answersByUser(db, changed, before) : new Map<number, { answers: Map<number, RecordElement>, chapters: Set<number> }>()
 
   for (const part of chunks(removedQuestions, 500)) await db.deleteFrom('questions').where('id', 'in', part).execute()
   for (const part of chunks(removedChapters, 500)) await db.deleteFrom('chapters').where('id', 'in', part).execute()

@@ -75,8 +75,8 @@ export function jsonErrorOffset(text: string): number {
   }
 }
 
-class JsonStop {
-  constructor(readonly offset: number) {}
+class JsonStop extends Error {
+  constructor(readonly offset: number) { super(`invalid JSON at ${offset}`) }
 }
 
 /** 1-based line and column of an offset. */

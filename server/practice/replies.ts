@@ -168,7 +168,7 @@ const ORIGINS_KEPT = 8
  */
 function renderedChapters(outline: CachedOutline, fileUrl: (path: string) => string): RenderedChapters {
   let byOrigin = rendered.get(outline)
-  if (!byOrigin) rendered.set(outline, (byOrigin = new Map()))
+  if (!byOrigin) rendered.set(outline, (byOrigin = new Map<string, RenderedChapters>()))
   const origin = fileUrl('')
   const kept = byOrigin.get(origin)
   if (kept) return kept
