@@ -53,7 +53,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unnecessary-type-assertion': 'off',
       // Off: ports, fakes and handlers implement Promise-returning interfaces
       // with `async` so that a throw becomes a rejection the caller handles;
-      // dropping `async` where nothing is awaited would let it escape instead.
+      // dropping `async` where nothing is awaited would let it escape instead;
+      // and Fastify tells a handler or plugin that returns its result by `async`.
       '@typescript-eslint/require-await': 'off',
       // Off: it fires only on wire and storage values typed `unknown` that a
       // null check narrowed to `{}` (`String(value ?? '')`): the intended reading
