@@ -28,7 +28,7 @@ function staticPictures(): Plugin {
     },
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
-        const rel = decodeURIComponent((req.url ?? '/').split('?')[0])
+        const rel = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/')
         const file = normalize(join(staticDir, rel))
         if (!file.startsWith(staticDir + sep) || !existsSync(file) || !statSync(file).isFile()) return next()
         res.setHeader('Content-Type', MIME[extname(file).toLowerCase()] ?? 'application/octet-stream')

@@ -35,9 +35,9 @@ describe('service client', () => {
       body: { mobile: '13800000000', password: 'abc123' },
       timeoutMs: 60000,
     })
-    expect(requests[0].headers?.['user-token']).toBeUndefined()
-    expect(requests[1].headers?.['user-token']).toBe('tok-1')
-    expect(requests[1].body).toEqual({})
+    expect(requests[0]!.headers?.['user-token']).toBeUndefined()
+    expect(requests[1]!.headers?.['user-token']).toBe('tok-1')
+    expect(requests[1]!.body).toEqual({})
     expect(reply).toEqual({ code: 1, msg: 'ok', data: { a: 1 } })
   })
 
@@ -45,10 +45,10 @@ describe('service client', () => {
     const { api, requests } = setup()
     await api.get('post65a23c2207d0c', { riqi: '2024-3-5', name: '数学 a&b', skip: undefined })
     await api.get('post6641eb2be7e80')
-    expect(requests[0].method).toBe('GET')
-    expect(requests[0].body).toBeUndefined()
-    expect(requests[0].url).toBe(`${BASE}/m5086/65a23c2207d0c?riqi=2024-3-5&name=${encodeURIComponent('数学 a&b')}`)
-    expect(requests[1].url).toBe(`${BASE}/m5086/6641eb2be7e80`)
+    expect(requests[0]!.method).toBe('GET')
+    expect(requests[0]!.body).toBeUndefined()
+    expect(requests[0]!.url).toBe(`${BASE}/m5086/65a23c2207d0c?riqi=2024-3-5&name=${encodeURIComponent('数学 a&b')}`)
+    expect(requests[1]!.url).toBe(`${BASE}/m5086/6641eb2be7e80`)
   })
 
   it.each([
@@ -75,7 +75,7 @@ describe('service client', () => {
       await vi.advanceTimersByTimeAsync(1)
       expect(result).toBeNull()
       expect(ui.toasts).toEqual(['请求超时(408)'])
-      expect(requests[0].signal?.aborted).toBe(true)
+      expect(requests[0]!.signal?.aborted).toBe(true)
     } finally {
       vi.useRealTimers()
     }
@@ -132,7 +132,7 @@ describe('service client', () => {
     session.saveToken('t')
     const reply = await api.upload('UPLOAD_IMAGE_URL', 'blob:local/1')
     expect(requests[0]).toMatchObject({ url: `${BASE}/m5086/5d5fa8984f0c2`, name: 'file', file: 'blob:local/1', timeoutMs: 600000 })
-    expect(requests[0].headers?.['user-token']).toBe('t')
+    expect(requests[0]!.headers?.['user-token']).toBe('t')
     expect(reply?.data).toEqual({ id: 7, path: '/upload/a.png' })
     expect(api.url('post641e624160dd0')).toBe(`${BASE}/m5086/641e624160dd0`)
   })

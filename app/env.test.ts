@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
-  ACCEPT_PLATFORM, API_VERSION, LANGUAGES, LOCALE, SYSTEM_CONFIG, acceptPlatformFor, applySystemInfo, localeFor, themeStyleVars,
+  ACCEPT_PLATFORM, API_VERSION, LANGUAGES, LOCALE, SYSTEM_CONFIG, acceptPlatformFor, applySystemInfo, localeFor, themeColorConfig, themeStyleVars,
 } from './env'
 
 describe('environment', () => {
@@ -17,7 +17,7 @@ describe('environment', () => {
   })
 
   it('names the platform Android only for android', () => {
-    expect([['android', 'Android'], ['Android', 'Android'], ['ios', 'IOS'], ['web', 'IOS'], ['devtools', 'IOS']].map(([p]) => acceptPlatformFor(p)))
+    expect([['android', 'Android'], ['Android', 'Android'], ['ios', 'IOS'], ['web', 'IOS'], ['devtools', 'IOS']].map(([p]) => acceptPlatformFor(p!)))
       .toEqual(['Android', 'Android', 'IOS', 'IOS', 'IOS'])
   })
 
@@ -42,6 +42,16 @@ describe('environment', () => {
     expect(vars['--quendobgColor9']).toBe('linear-gradient(179deg, #FFD033 0%, #F4890E 100%)')
     expect(vars['--quendobdColor4']).toBe('#333333')
     expect(vars['--quendobdColor9']).toBe('#F02325')
+  })
+
+  it('falls back to the first theme when the chosen one does not exist', () => {
+    const chosen = themeColorConfig.theme
+    themeColorConfig.theme = 7
+    try {
+      expect(themeStyleVars()['--quendoFontColor0']).toBe('#333333')
+    } finally {
+      themeColorConfig.theme = chosen
+    }
   })
 
   it('uses the page origin when no production host is set, the build setting otherwise', async () => {

@@ -55,7 +55,7 @@ export const IS_DEV = 0
 /** Rows per page of paged lists. */
 export const PAGE_SIZE = 15
 /** The home page (learning-centre tab). */
-export const HOME_PAGE_URL: readonly string[] = ['/pages/tabBar/home/home']
+export const HOME_PAGE_URL: readonly [string, ...string[]] = ['/pages/tabBar/home/home']
 /** The login screen. */
 export const LOGIN_PAGE_URL = '/pages/tabBar/loginPage/loginPage'
 /** Pages that need a signed-in user. */
@@ -126,7 +126,7 @@ export interface ThemeColors {
  * The theme palette: font, background and border colours 0 to 9.
  * Background 4 is used by no screen; it is kept white so the list stays complete.
  */
-export const themeColorConfig: { theme: number; list: readonly ThemeColors[] } = {
+export const themeColorConfig: { theme: number; list: readonly [ThemeColors, ...ThemeColors[]] } = {
   theme: 0,
   list: [
     {
@@ -149,7 +149,7 @@ export const themeColorConfig: { theme: number; list: readonly ThemeColors[] } =
 }
 
 /** The theme as style variables for a page root: --quendoFontColor0…9, --quendobgColor0…9, --quendobdColor0…9. */
-export function themeStyleVars(theme: ThemeColors = themeColorConfig.list[themeColorConfig.theme]): Record<string, string> {
+export function themeStyleVars(theme: ThemeColors = themeColorConfig.list[themeColorConfig.theme] ?? themeColorConfig.list[0]): Record<string, string> {
   const vars: Record<string, string> = {}
   theme.colorConfig.forEach((c, i) => { vars[`--quendoFontColor${i}`] = c })
   theme.bgColorConfig.forEach((c, i) => { vars[`--quendobgColor${i}`] = c })

@@ -68,13 +68,13 @@ export interface PageContext {
 
 /** Life-cycle hooks the shell calls; all optional. */
 export interface PageHooks {
-  onLoad?(query: Query): void | Promise<void>
-  onShow?(): void | Promise<void>
-  onReady?(): void
-  onHide?(): void
-  onUnload?(): void
-  onPullDownRefresh?(): void | Promise<void>
-  onReachBottom?(): void | Promise<void>
+  onLoad?: (query: Query) => void | Promise<void>
+  onShow?: () => void | Promise<void>
+  onReady?: () => void
+  onHide?: () => void
+  onUnload?: () => void
+  onPullDownRefresh?: () => void | Promise<void>
+  onReachBottom?: () => void | Promise<void>
 }
 
 export interface PageInstance extends PageHooks {

@@ -61,9 +61,9 @@ describe('paged-list loader', () => {
     const { list } = setup({ [KEY]: () => new Promise<Envelope>((resolve) => { pending.push(resolve) }) })
     void list.pagingListToggle() // old filter
     void list.pagingListToggle() // new filter
-    pending[1](pageReply(1, 2, 1))
+    pending[1]!(pageReply(1, 2, 1))
     await settle()
-    pending[0](pageReply(1, 15, 9))
+    pending[0]!(pageReply(1, 15, 9))
     await settle()
     expect(list.listDataLength).toBe(2)
     expect(list.pagingListLoadedAll).toBe(true)

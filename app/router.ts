@@ -146,7 +146,7 @@ export function createStack(): PageStack {
       if (!spec || !spec.isTab) return null
       const old = top()
       const closed = state.entries.filter((e) => !isTabEntry(e)).reverse()
-      let tab = state.tabs[spec.path]
+      let tab: Entry | undefined = state.tabs[spec.path]
       const opened: Entry[] = []
       if (!tab) {
         tab = entryFor(spec.path, true) as Entry

@@ -5,7 +5,7 @@ describe('screen map', () => {
   it('lists 57 distinct pages, the entry page first', () => {
     expect(pages).toHaveLength(57)
     expect(new Set(pages.map((p) => p.path)).size).toBe(57)
-    expect(pages[0].path).toBe(ENTRY_PAGE)
+    expect(pages[0]!.path).toBe(ENTRY_PAGE)
     for (const p of pages) expect(p.path).toMatch(/^\/pages\/[\w-]+\/[\w-]+\/[\w-]+$/)
   })
 

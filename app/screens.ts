@@ -211,5 +211,5 @@ export const texts: Readonly<Record<string, string>> = Object.freeze(Object.from
 
 /** Text lookup: the table's entry for a text, or the text itself when it has none. */
 export function t(text: string): string {
-  return Object.prototype.hasOwnProperty.call(texts, text) ? texts[text] : text
+  return Object.prototype.hasOwnProperty.call(texts, text) ? (texts[text] ?? text) : text
 }

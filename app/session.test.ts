@@ -52,7 +52,7 @@ describe('session store', () => {
     const store = createSessionStore(platform)
     for (let i = 1; i <= 22; i++) store.appSearchHistoryAdd(`w${i}`)
     expect(store.appSearchHistory).toHaveLength(20)
-    expect(store.appSearchHistory[0].name).toBe('w22')
+    expect(store.appSearchHistory[0]!.name).toBe('w22')
     expect(store.appSearchHistory.at(-1)?.name).toBe('w3')
 
     store.appSearchHistoryAdd('w10')
@@ -62,7 +62,7 @@ describe('session store', () => {
 
     store.appSearchHistoryDel('w22')
     expect(store.appSearchHistory.map((w) => w.name).slice(0, 2)).toEqual(['w10', 'w21'])
-    expect(createSessionStore(platform).appSearchHistory[1].name).toBe('w21')
+    expect(createSessionStore(platform).appSearchHistory[1]!.name).toBe('w21')
     store.appSearchHistoryClean()
     expect(createSessionStore(platform).appSearchHistory).toEqual([])
   })

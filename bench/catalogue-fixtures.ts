@@ -13,14 +13,15 @@ const WORDS = ['函数', '方程', '几何', '阅读', '写作', '语法', '力�
 export async function addCourses(db: Kysely<Database>, count: number, keyPrefix = 'bench'): Promise<void> {
   const grades = (await db.selectFrom('grades').select('id').execute()).map((g) => g.id)
   const subjects = (await db.selectFrom('subjects').select('id').execute()).map((s) => s.id)
+  if (!grades.length || !subjects.length) throw new Error('courses need seeded grades and subjects')
   const now = Date.now()
   for (let start = 0; start < count; start += BATCH) {
     const rows = Array.from({ length: Math.min(BATCH, count - start) }, (_, k) => {
       const i = start + k
       return {
         key: `${keyPrefix}-${i}`,
-        grade_id: grades[i % grades.length],
-        subject_id: subjects[Math.floor(i / grades.length) % subjects.length],
+        grade_id: grades[i % grades.length]!,
+        subject_id: subjects[Math.floor(i / grades.length) % subjects.length]!,
         title: `练习册 ${i} ${WORDS[i % WORDS.length]}专项`,
         type: 'tradition' as const,
         price_type: 'free' as const,

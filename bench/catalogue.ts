@@ -95,7 +95,7 @@ async function main(): Promise<void> {
     ...rows.map((r) => `| ${fmt(r.size)} | ${cells(r.list)} | ${cells(r.search)} | ${cells(r.newSearch)} | ${r.list.errors + r.search.errors + r.newSearch.errors} |`),
     '',
   ]
-  if (rows.length > 1) {
+  if (rows.length > 1 && first && last) {
     const against = (f: (r: SizeFigures) => Figure) => fmt(f(last).rps / f(first).rps, 2)
     lines.push(
       `At ${fmt(last.size)} against ${fmt(first.size)} courses (1.00 is flat): course list ${against((r) => r.list)}, search ${against((r) => r.search)}, new search ${against((r) => r.newSearch)} of the requests/s (a new substring search reads every title, so it grows with the catalogue).`,

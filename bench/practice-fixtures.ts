@@ -39,7 +39,7 @@ export function syntheticCourse(key: string, chapters: number, perChapter: numbe
 
 /** Imports a synthetic course; gives its id and outline. */
 export async function importSynthetic(db: Kysely<Database>, key: string, chapters: number, perChapter: number) {
-  const [{ id }] = await importCourses(db, [syntheticCourse(key, chapters, perChapter)])
+  const { id } = (await importCourses(db, [syntheticCourse(key, chapters, perChapter)]))[0]! // one course in, one out
   return { id, outline: await courseOutline(db, id) }
 }
 

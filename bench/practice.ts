@@ -51,7 +51,7 @@ async function timeRequests(app: App, url: string, token: string | null, body: u
     times.push(Number(process.hrtime.bigint() - start) / 1e6)
   }
   times.sort((a, b) => a - b)
-  return { median: times[Math.floor(times.length / 2)], p90: times[Math.floor(times.length * 0.9)] }
+  return { median: times[Math.floor(times.length / 2)] ?? NaN, p90: times[Math.floor(times.length * 0.9)] ?? NaN }
 }
 
 const ms = (n: number) => n.toFixed(3)

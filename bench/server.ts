@@ -49,11 +49,12 @@ async function serve(only: string[] | null): Promise<void> {
     requests[target.name] = await target.start(ctx)
   }
   process.stdout.write(READY + JSON.stringify(requests) + '\n')
-  process.once('SIGTERM', async () => {
+  // The handler cannot be awaited by the emitter; it ends the process itself.
+  process.once('SIGTERM', () => void (async () => {
     for (const close of closers.reverse()) await close()
     rmSync(dir, { recursive: true, force: true })
     process.exit(0)
-  })
+  })())
 }
 
 async function startServerProcess(): Promise<{ requests: Record<string, BenchRequest>, stop(): void }> {

@@ -9,7 +9,7 @@
  * on a seeded SQLite database.
  */
 import { join } from 'node:path'
-import Fastify from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import BetterSqlite3 from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import { buildApp } from '../server/app'
@@ -55,7 +55,7 @@ export interface BenchRatio {
   target?: number
 }
 
-async function listenOnLoopback(app: ReturnType<typeof Fastify>): Promise<string> {
+async function listenOnLoopback(app: FastifyInstance): Promise<string> {
   return app.listen({ port: 0, host: '127.0.0.1' })
 }
 

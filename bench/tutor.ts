@@ -35,7 +35,8 @@ const CHUNKS = 500
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   const m = Math.floor(s.length / 2)
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+  if (s.length === 0) return NaN
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
 }
 
 // ---- 1. reading cost ----
@@ -122,14 +123,14 @@ function timeReader(name: string, texts: string[], read: (t: string) => unknown)
 function readingCost() {
   const answer = sampleAnswer()
   const texts = notifications(answer)
-  const last = readAnswer(texts[texts.length - 1])
+  const last = readAnswer(texts[texts.length - 1] ?? '')
   if (last.kind !== 'answer' || last.text !== answer) throw new Error('the reader did not read the sample answer back')
   const rows = [
     timeReader('readAnswer (app)', texts, readAnswer),
     timeReader('backwards brace count (baseline)', texts, braceCountReader),
     timeReader('forward walk over everything', texts, forwardReader),
   ]
-  return { rows, finalBytes: Buffer.byteLength(texts[texts.length - 1]), answerBytes: Buffer.byteLength(answer) }
+  return { rows, finalBytes: Buffer.byteLength(texts[texts.length - 1] ?? ''), answerBytes: Buffer.byteLength(answer) }
 }
 
 // ---- 2. first byte to first character ----
@@ -147,7 +148,7 @@ async function pupil(server: AppServer): Promise<string> {
   const mobile = '134' + String(Date.now()).slice(-8)
   await call(server, '5b5bdc44796e8', { is_test: 0, mobile, accountType: 'phone', type: 1 })
   const outbox = (await (await fetch(`${server.url}api/test/sms-outbox?mobile=${mobile}`)).json()) as { data: { code: string }[] }
-  const reply = await call<{ userinfo: { user_token: string } }>(server, '5cad9f63e4f94', { mobile, code: outbox.data[outbox.data.length - 1].code, password: 'bench2026', invite_code: '' })
+  const reply = await call<{ userinfo: { user_token: string } }>(server, '5cad9f63e4f94', { mobile, code: outbox.data[outbox.data.length - 1]?.code ?? '', password: 'bench2026', invite_code: '' })
   return reply.data.userinfo.user_token
 }
 
@@ -219,6 +220,7 @@ async function firstCharacter() {
     }
     if (!course) throw new Error('no free "slh" course in the demo content')
     const chapter = course.chapter_list[0]
+    if (!chapter) throw new Error('the bench course has no chapters')
     const journey = await newJourney(browser)
     const { page } = journey
     await page.addInitScript(PROBE)
@@ -226,9 +228,9 @@ async function firstCharacter() {
     await page.evaluate(([key, value]) => {
       localStorage.setItem('launchFlag', 'true')
       localStorage.setItem(key, JSON.stringify(value))
-    }, [SESSION_KEYS.token, token])
+    }, [SESSION_KEYS.token, token] as const)
     const path = '/pages/tk/moduleExam/moduleExamOne'
-    await page.goto(`${server.url}#${path}?courseId=${course.aid}&&currentChapterId=${chapter.aid}&&currentSectionId=${chapter.question_list[0].aid}`)
+    await page.goto(`${server.url}#${path}?courseId=${course.aid}&&currentChapterId=${chapter.aid}&&currentSectionId=${chapter.question_list[0]?.aid ?? ''}`)
     await page.reload()
     await waitForPage(page, path)
     await page.locator('[data-tutor]').waitFor()
@@ -258,6 +260,7 @@ async function firstCharacter() {
 async function main() {
   const reading = readingCost()
   const [app, baseline, forward] = reading.rows
+  if (!app || !baseline || !forward) throw new Error('three readers expected')
   console.log(`reading: ${CHUNKS} notifications, answer ${reading.answerBytes} B, text received at the end ${reading.finalBytes} B`)
   for (const r of reading.rows) console.log(`  ${r.name}: total ${r.totalMs.toFixed(1)} ms, ${(r.perMs * 1000).toFixed(1)} µs per notification, worst ${r.maxMs.toFixed(3)} ms`)
 

@@ -42,7 +42,8 @@ function writeSection(name: string, body: string): void {
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   const m = Math.floor(s.length / 2)
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+  if (s.length === 0) return NaN
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
 }
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' }
@@ -184,7 +185,7 @@ async function runLighthouse(server: AppServer): Promise<string> {
   } finally {
     chrome.kill()
   }
-  const ok = (r: LhResult) => r.scores.performance >= 95 && r.scores.accessibility >= 95 && r.scores['best-practices'] === 100
+  const ok = (r: LhResult) => (r.scores.performance ?? 0) >= 95 && (r.scores.accessibility ?? 0) >= 95 && r.scores['best-practices'] === 100
   const lines = [
     '## Lighthouse 12.2.3 (mobile, simulated throttling)',
     '',

@@ -34,7 +34,7 @@ async function lastCode(page: Page, mobile: string): Promise<string> {
     codes = ((await reply.json()) as { data: { code: string }[] }).data
     return codes.length
   }, { timeout: 10_000 }).toBeGreaterThan(0)
-  return codes[codes.length - 1].code
+  return codes[codes.length - 1]!.code
 }
 
 const storedToken = (page: Page) => page.evaluate((key) => localStorage.getItem(key), SESSION_KEYS.token)

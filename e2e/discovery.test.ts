@@ -97,12 +97,12 @@ describe('discovery', () => {
     // The study button opens the practice screen of the course type at the first question.
     const practicePath = PRACTICE[course.type]
     await detail.locator('[data-study]').click()
-    await waitForPage(page, practicePath)
+    await waitForPage(page, practicePath!)
     const [first] = course.chapter_list
-    expect(page.url()).toContain(`courseId=${aid}&currentChapterId=${first.aid}&currentSectionId=${first.question_list[0].aid}`)
-    const practice = screenOf(page, practicePath)
-    const questions = (await call<ListQuestion[]>(KEYS.questionList, { chapter_id: first.aid, sort_field: '', sort_type: 'desc' })).data
-    await answerRightly(practice, questions[0])
+    expect(page.url()).toContain(`courseId=${aid}&currentChapterId=${first!.aid}&currentSectionId=${first!.question_list[0]!.aid}`)
+    const practice = screenOf(page, practicePath!)
+    const questions = (await call<ListQuestion[]>(KEYS.questionList, { chapter_id: first!.aid, sort_field: '', sort_type: 'desc' })).data
+    await answerRightly(practice, questions[0]!)
     await practice.getByRole('button', { name: '返回' }).click()
 
     // Back on the detail, refetched: one question studied, the position moved on.

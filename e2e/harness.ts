@@ -160,7 +160,7 @@ export interface Journey {
   page: Page
   /** Console errors and uncaught exceptions seen so far. */
   errors: string[]
-  close(): Promise<void>
+  close: () => Promise<void>
 }
 
 /** A fresh browser context (own storage and service worker) with one page. */
@@ -250,7 +250,7 @@ export async function openSignedIn(page: Page, server: AppServer, token: string,
   await page.goto(server.url)
   await page.evaluate(([key, value]) => {
     localStorage.setItem('launchFlag', 'true')
-    localStorage.setItem(key, JSON.stringify(value))
+    localStorage.setItem(key!, JSON.stringify(value))
   }, [SESSION_KEYS.token, token])
   await page.goto(`${server.url}#${path}`)
   await page.reload()

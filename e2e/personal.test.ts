@@ -40,7 +40,7 @@ interface Course { aid: number, type: string, price_type: number, chapter_list: 
 /** Today in the pupils' zone as year, month and day. */
 function today(): { year: number, month: number, day: number } {
   const [year, month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date()).split('-').map(Number)
-  return { year, month, day }
+  return { year: year!, month: month!, day: day! }
 }
 
 interface Signed { context: BrowserContext, page: Page, token: string, errors: string[] }
@@ -77,11 +77,11 @@ describe('personal centre', () => {
     // A free directory course: answer a fill-in and a single-choice question, stay half an hour, leave.
     const course = await freeCourse<Course>(server, 'tradition', token)
     const [chapter] = course.chapter_list
-    const questions = (await callApi<Question[]>(server, 'post659769bd44474', { chapter_id: chapter.aid }, token)).data
+    const questions = (await callApi<Question[]>(server, 'post659769bd44474', { chapter_id: chapter!.aid }, token)).data
     const picks = [3, 1].map((type) => questions.findIndex((q) => Number(q.type) === type))
     expect(picks.every((at) => at >= 0)).toBe(true)
     const fillText = '匀加速'
-    const address = `${THREE}?courseId=${course.aid}&&currentChapterId=${chapter.aid}&&currentSectionId=${chapter.question_list[0].aid}`
+    const address = `${THREE}?courseId=${course.aid}&&currentChapterId=${chapter!.aid}&&currentSectionId=${chapter!.question_list[0]!.aid}`
     await page.goto(`${server.url}#${address}`)
     await waitForPage(page, THREE)
     const screen = page.locator(`[data-page="${THREE}"]`)
@@ -91,7 +91,7 @@ describe('personal centre', () => {
       await sheet.locator(`[data-square="${at + 1}"]`).click()
       await sheet.locator('[data-close-directory]').click()
       await expect.poll(() => screen.locator('[data-counter]').textContent()).toBe(`${at + 1}/${questions.length}`)
-      if (Number(questions[at].type) === 3) {
+      if (Number(questions[at]!.type) === 3) {
         await screen.getByPlaceholder('请输入').fill(fillText)
         await screen.getByRole('button', { name: '提交', exact: true }).click()
         await expect.poll(() => screen.locator('[data-explanation]').textContent()).toContain('您的答案:')

@@ -67,7 +67,7 @@ const practiceAddress = (path: string, courseId: number, chapterId: number, ques
 async function openPractice(page: Page, address: string): Promise<Locator> {
   const path = address.split('?')[0]
   await page.goto(`${server.url}#${address}`)
-  await waitForPage(page, path)
+  await waitForPage(page, path!)
   return page.locator(`[data-page="${path}"]`)
 }
 
@@ -138,7 +138,7 @@ function redemptionCode(courseId: number): string {
     encoding: 'utf8',
   })
   if (run.status !== 0) throw new Error(`making a code failed: ${run.stdout}${run.stderr}`)
-  return (JSON.parse(run.stdout) as { codes: string[] }).codes[0]
+  return (JSON.parse(run.stdout) as { codes: string[] }).codes[0]!
 }
 
 /** The video element's state once it has loaded what it can. */
@@ -164,10 +164,10 @@ describe('practice', () => {
     const { page, errors, close } = await signedInJourney()
     const course = await freeCourse<Course>(server, 'slh', token)
     const [first, second] = course.chapter_list
-    const questions = await chapterQuestions(first.aid)
+    const questions = await chapterQuestions(first!.aid)
     expect(new Set(questions.map((q) => Number(q.type)))).toEqual(new Set([1, 2, 3, 4]))
 
-    const screen = await openPractice(page, practiceAddress(ONE, course.aid, first.aid, first.question_list[0].aid))
+    const screen = await openPractice(page, practiceAddress(ONE, course.aid, first!.aid, first!.question_list[0]!.aid))
     // The lecture of the chapter, with the storage service's snapshot as its cover.
     const video = screen.locator('[data-lecture]')
     await expect.poll(() => video.getAttribute('poster')).toMatch(/\.mp4\?x-oss-process=video\/snapshot,t_1000,f_jpg$/)
@@ -186,7 +186,7 @@ describe('practice', () => {
     for (const [i, q] of questions.entries()) {
       await expect.poll(() => screen.locator('[data-counter]').textContent()).toBe(`${i + 1}/${questions.length}`)
       shown.push(await answer(screen, q, `答案${i + 1}`))
-      if (Number(q.type) !== 3) expect(shown[i].replace(/\s/g, '')).toBe(expectedBox(q))
+      if (Number(q.type) !== 3) expect(shown[i]!.replace(/\s/g, '')).toBe(expectedBox(q))
       if (i < questions.length - 1) await screen.getByRole('button', { name: '下一题' }).click()
     }
     await page.waitForTimeout(1100)
@@ -194,17 +194,17 @@ describe('practice', () => {
 
     // Every question of the first chapter is answered: the learning position moved to the next chapter.
     const position = await learningPosition(course.aid)
-    expect(position.chapter.aid).toBe(second.aid)
-    expect(position.questionAid).toBe(second.question_list[0].aid)
+    expect(position.chapter.aid).toBe(second!.aid)
+    expect(position.questionAid).toBe(second!.question_list[0]!.aid)
 
     const again = await openPractice(page, practiceAddress(ONE, course.aid, position.chapter.aid, position.questionAid))
     await again.getByRole('tab', { name: '习题' }).click()
-    await expect.poll(() => again.locator('[data-counter]').textContent()).toBe(`1/${second.question_list.length}`)
+    await expect.poll(() => again.locator('[data-counter]').textContent()).toBe(`1/${second!.question_list.length}`)
     // Back across the border: the last question of the first chapter, its answer restored from the record.
     await again.getByRole('button', { name: '上一题' }).click()
     await expect.poll(() => again.locator('[data-counter]').textContent()).toBe(`${questions.length}/${questions.length}`)
     const last = questions[questions.length - 1]
-    if (Number(last.type) === 3) {
+    if (Number(last!.type) === 3) {
       await expect.poll(() => again.locator('[data-explanation] [data-given-answer]').textContent()).toBe(`答案${questions.length}`)
     }
     // And each choice question shows its stored verdict again.
@@ -212,13 +212,13 @@ describe('practice', () => {
       await again.getByRole('button', { name: '上一题' }).click()
       await expect.poll(() => again.locator('[data-counter]').textContent()).toBe(`${i + 1}/${questions.length}`)
       const q = questions[i]
-      if (Number(q.type) === 3) {
+      if (Number(q!.type) === 3) {
         await expect.poll(() => again.locator('[data-explanation] [data-given-answer]').textContent()).toBe(`答案${i + 1}`)
       } else {
-        await expect.poll(async () => ((await again.locator('[data-answer-box] [data-verdict]').textContent()) ?? '').replace(/\s/g, '')).toBe(expectedBox(q))
+        await expect.poll(async () => ((await again.locator('[data-answer-box] [data-verdict]').textContent()) ?? '').replace(/\s/g, '')).toBe(expectedBox(q!))
         // An answered question takes no second answer.
         await again.locator('[data-option="A"]').click()
-        expect(((await again.locator('[data-answer-box] [data-verdict]').textContent()) ?? '').replace(/\s/g, '')).toBe(expectedBox(q))
+        expect(((await again.locator('[data-answer-box] [data-verdict]').textContent()) ?? '').replace(/\s/g, '')).toBe(expectedBox(q!))
       }
     }
     await leave(page, again)
@@ -233,8 +233,8 @@ describe('practice', () => {
       if (Number(reply.code) === 1 && reply.data.type === 'slh' && Number(reply.data.price_type) === 1) paid = reply.data
     }
     if (!paid) throw new Error('the demo content has no paid "slh" course')
-    const [first] = paid.chapter_list
-    const address = practiceAddress(ONE, paid.aid, first.aid, first.question_list[0].aid)
+    const first = paid.chapter_list[0]!
+    const address = practiceAddress(ONE, paid.aid, first.aid, first.question_list[0]!.aid)
 
     const owner = (await registerPupil(server)).user_token
     expect((await callApi(server, KEYS.redeem, { duihuanma: redemptionCode(paid.aid) }, owner)).code).toBe(1)
@@ -256,14 +256,14 @@ describe('practice', () => {
     const { page, errors, close } = await signedInJourney()
     const course = await freeCourse<Course>(server, 'tradition', token)
     const [first] = course.chapter_list
-    const questions = await chapterQuestions(first.aid)
+    const questions = await chapterQuestions(first!.aid)
     // One question of each kind that the chapter holds, by its 1-based position.
     const picks = [1, 2, 3, 4]
       .map((type) => questions.findIndex((q) => Number(q.type) === type))
       .filter((at) => at >= 0)
     expect(picks.length).toBeGreaterThanOrEqual(3)
 
-    const screen = await openPractice(page, practiceAddress(THREE, course.aid, first.aid, first.question_list[0].aid))
+    const screen = await openPractice(page, practiceAddress(THREE, course.aid, first!.aid, first!.question_list[0]!.aid))
     await expect.poll(() => screen.locator('[data-counter]').textContent()).toBe(`1/${questions.length}`)
     const sheet = page.locator('[data-directory]')
     for (const at of picks) {
@@ -273,8 +273,8 @@ describe('practice', () => {
       await expect.poll(() => sheet.locator(`[data-square="${at + 1}"]`).getAttribute('aria-current')).toBe('true')
       await sheet.locator('[data-close-directory]').click()
       await expect.poll(() => screen.locator('[data-counter]').textContent()).toBe(`${at + 1}/${questions.length}`)
-      const box = await answer(screen, questions[at], `默写${at + 1}`)
-      if (Number(questions[at].type) !== 3) expect(box.replace(/\s/g, '')).toBe(expectedBox(questions[at]))
+      const box = await answer(screen, questions[at]!, `默写${at + 1}`)
+      if (Number(questions[at]!.type) !== 3) expect(box.replace(/\s/g, '')).toBe(expectedBox(questions[at]!))
     }
     await screen.locator('[data-open-directory]').click()
     for (const at of picks) await expect.poll(() => sheet.locator(`[data-square="${at + 1}"]`).getAttribute('data-answered')).toBe('true')
@@ -285,21 +285,21 @@ describe('practice', () => {
     // The learning position is the question after the one answered last.
     const lastAnswered = picks[picks.length - 1]
     const position = await learningPosition(course.aid)
-    if (lastAnswered < questions.length - 1) {
-      expect(position.chapter.aid).toBe(first.aid)
-      expect(position.questionAid).toBe(questions[lastAnswered + 1].aid)
+    if (lastAnswered! < questions.length - 1) {
+      expect(position.chapter.aid).toBe(first!.aid)
+      expect(position.questionAid).toBe(questions[lastAnswered! + 1]!.aid)
     } else {
-      expect(position.chapter.aid).not.toBe(first.aid)
+      expect(position.chapter.aid).not.toBe(first!.aid)
     }
 
-    const again = await openPractice(page, practiceAddress(THREE, course.aid, first.aid, first.question_list[0].aid))
+    const again = await openPractice(page, practiceAddress(THREE, course.aid, first!.aid, first!.question_list[0]!.aid))
     await expect.poll(() => again.locator('[data-counter]').textContent()).toBe(`1/${questions.length}`)
     await again.locator('[data-open-directory]').click()
     for (const [at] of questions.entries()) {
       const answered = await sheet.locator(`[data-square="${at + 1}"]`).getAttribute('data-answered')
       expect(answered === 'true', `square ${at + 1}`).toBe(picks.includes(at))
     }
-    const fillAt = picks.find((at) => Number(questions[at].type) === 3)
+    const fillAt = picks.find((at) => Number(questions[at]!.type) === 3)
     if (fillAt !== undefined) {
       await sheet.locator(`[data-square="${fillAt + 1}"]`).click()
       await sheet.locator('[data-close-directory]').click()

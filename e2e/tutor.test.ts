@@ -26,7 +26,7 @@ let token = ''
 
 async function open(page: Page, path: string, course: Course): Promise<Locator> {
   const chapter = course.chapter_list[0]
-  await page.goto(`${server.url}#${path}?courseId=${course.aid}&&currentChapterId=${chapter.aid}&&currentSectionId=${chapter.question_list[0].aid}`)
+  await page.goto(`${server.url}#${path}?courseId=${course.aid}&&currentChapterId=${chapter!.aid}&&currentSectionId=${chapter!.question_list[0]!.aid}`)
   await waitForPage(page, path)
   return page.locator(`[data-page="${path}"]`)
 }
@@ -91,8 +91,8 @@ afterAll(async () => {
 /** The texts seen grew step by step: several, each longer than the one before, all beginning alike. */
 function expectGrowth(seen: string[]): void {
   expect(seen.length).toBeGreaterThanOrEqual(3)
-  for (let i = 1; i < seen.length; i++) expect(seen[i].length).toBeGreaterThanOrEqual(seen[i - 1].length)
-  expect(seen[seen.length - 1].startsWith(seen[0].slice(0, 2))).toBe(true)
+  for (let i = 1; i < seen.length; i++) expect(seen[i]!.length).toBeGreaterThanOrEqual(seen[i - 1]!.length)
+  expect(seen[seen.length - 1]!.startsWith(seen[0]!.slice(0, 2))).toBe(true)
 }
 
 describe('tutor', () => {
@@ -107,7 +107,7 @@ describe('tutor', () => {
     const request = page.waitForRequest((r) => r.url().endsWith(endpointPath(KEYS.stream)))
     const first = askAndWatch(page, tutor, '这一章讲了什么？')
     const sent = JSON.parse((await request).postData() ?? '{}') as Record<string, unknown>
-    expect(sent).toEqual({ chapter_id: String(course.chapter_list[0].aid), content: '这一章讲了什么？' })
+    expect(sent).toEqual({ chapter_id: String(course.chapter_list[0]!.aid), content: '这一章讲了什么？' })
     const { seen, greyWhileBusy, body } = await first
     expectGrowth(seen)
     expect(greyWhileBusy).toBe(true)
@@ -146,7 +146,7 @@ describe('tutor', () => {
     const request = page.waitForRequest((r) => r.url().endsWith(endpointPath(KEYS.stream)))
     const watching = askAndWatch(page, tutor, '这道题先从哪里想？')
     const sent = JSON.parse((await request).postData() ?? '{}') as Record<string, unknown>
-    expect(sent).toEqual({ question_id: String(course.chapter_list[0].question_list[0].aid), content: '这道题先从哪里想？' })
+    expect(sent).toEqual({ question_id: String(course.chapter_list[0]!.question_list[0]!.aid), content: '这道题先从哪里想？' })
     const { seen } = await watching
     expectGrowth(seen)
     expect(seen[seen.length - 1]).toContain('提示')

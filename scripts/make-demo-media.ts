@@ -359,8 +359,8 @@ async function makeVideo(page: Page, ffmpeg: string, work: string, course: Cours
   ].join(';')
   run(ffmpeg, [
     '-v', 'error', '-y',
-    '-loop', '1', '-framerate', String(fps), '-t', String(titleSeconds), '-i', pngs[0],
-    '-loop', '1', '-framerate', String(fps), '-t', String(ideasSeconds), '-i', pngs[1],
+    '-loop', '1', '-framerate', String(fps), '-t', String(titleSeconds), '-i', pngs[0]!,
+    '-loop', '1', '-framerate', String(fps), '-t', String(ideasSeconds), '-i', pngs[1]!,
     '-f', 'lavfi', '-i', `color=c=${BRAND.replace('#', '0x')}:s=${width}x3:r=${fps}:d=${VIDEO_SECONDS}`,
     '-filter_complex', filter, '-map', '[out]',
     '-c:v', 'libx264', '-preset', 'slow', '-tune', 'stillimage', '-profile:v', 'main', '-crf', '27',

@@ -14,7 +14,7 @@ const SHORTCUTS: Record<string, string> = { import: 'content', export: 'content'
 /** Runs one admin call and gives its exit code. */
 export async function main(argv: readonly string[], options: RunOptions = {}): Promise<number> {
   const first = argv.findIndex((word) => !word.startsWith('-'))
-  const area = first >= 0 ? SHORTCUTS[argv[first]] : undefined
+  const area = first >= 0 ? SHORTCUTS[argv[first]!] : undefined
   const words = area ? [...argv.slice(0, first), area, ...argv.slice(first)] : argv
   return runAdmin(ADMIN_AREAS, words, options)
 }

@@ -36,9 +36,9 @@ forEachDialect('guide banners', (t) => {
     expect(status).toBe(200)
     expect(body.code).toBe(1)
     expect(body.data.map((b) => b.thumb)).toEqual([1, 2, 3].map((n) => `http://localhost:80/upload/seed/banners/guide-${n}.png`))
-    expect(Object.keys(body.data[0]).sort()).toEqual(['id', 'thumb'])
+    expect(Object.keys(body.data[0]!).sort()).toEqual(['id', 'thumb'])
 
-    const picture = await t.inject({ url: new URL(body.data[0].thumb).pathname })
+    const picture = await t.inject({ url: new URL(body.data[0]!.thumb).pathname })
     expect(picture.statusCode).toBe(200)
     expect(picture.headers['content-type']).toBe('image/png')
     expect(picture.headers['x-content-type-options']).toBe('nosniff')
@@ -46,8 +46,8 @@ forEachDialect('guide banners', (t) => {
 
   it('leaves out disabled banners and follows the sort order', async () => {
     const [first, second, third] = (await t.db.selectFrom('banners').select('id').orderBy('id').execute()).map((r) => r.id)
-    await t.db.updateTable('banners').set({ enabled: 0 }).where('id', '=', second).execute()
-    await t.db.updateTable('banners').set({ sort: 99 }).where('id', '=', first).execute()
+    await t.db.updateTable('banners').set({ enabled: 0 }).where('id', '=', second!).execute()
+    await t.db.updateTable('banners').set({ sort: 99 }).where('id', '=', first!).execute()
     const { body } = await t.call<{ id: number }[]>(BANNERS)
     expect(body.data.map((b) => b.id)).toEqual([third, first])
   })
@@ -124,7 +124,7 @@ describe('warnings at start', () => {
     await server.close()
     const warnings = lines.map((l) => JSON.parse(l) as { level: number, msg: string }).filter((l) => l.level === 40 && l.msg.includes('TRUST_PROXY'))
     expect(warnings.length > 0).toBe(warned)
-    if (warned) expect(warnings[0].msg).toMatch(/hop|TRUST_PROXY=1/)
+    if (warned) expect(warnings[0]!.msg).toMatch(/hop|TRUST_PROXY=1/)
   })
 })
 

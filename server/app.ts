@@ -88,7 +88,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text === '') return done(null, {})
-    parseJson(request, text, done)
+    // The default parser answers through done; nothing to await.
+    void parseJson(request, text, done)
   })
   await app.register(formbody, { bodyLimit: config.bodyLimit })
 

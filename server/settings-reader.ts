@@ -10,11 +10,11 @@ export type Env = Record<string, string | undefined>
 
 export interface SettingsReader {
   /** The trimmed value; undefined when unset or blank. */
-  text(name: string): string | undefined
+  text: (name: string) => string | undefined
   /** A whole number from `min` to `max`; `fallback` when unset. */
-  integer(name: string, fallback: number, min: number, max: number): number
+  integer: (name: string, fallback: number, min: number, max: number) => number
   /** 1/true/yes/on or 0/false/no/off (any case); `fallback` when unset. */
-  flag(name: string, fallback?: boolean): boolean
+  flag: (name: string, fallback?: boolean) => boolean
 }
 
 const TRUE = ['1', 'true', 'yes', 'on']

@@ -39,7 +39,7 @@ export interface ShellUi {
    * when the page is released (left by back or replaced), so a question a
    * page asked never stays over the page below it.
    */
-  forPage(owner: number): { ui: Ui, release(): void }
+  forPage: (owner: number) => { ui: Ui, release: () => void }
 }
 
 /** The dialog a `modal` call describes, with the modal widget's own texts as defaults. */
@@ -96,7 +96,7 @@ export function createUi(platform: Pick<Platform, 'media'>): ShellUi {
       ui: uiFor(owner),
       release() {
         for (let i = state.dialogs.length - 1; i >= 0; i--) {
-          if (state.dialogs[i].owner === owner) state.dialogs.splice(i, 1)
+          if (state.dialogs[i]?.owner === owner) state.dialogs.splice(i, 1)
         }
       },
     }

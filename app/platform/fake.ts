@@ -141,7 +141,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
       copyText: () => done(ok(undefined)),
     },
     webShare: { share: () => done(unavailable('system share')) },
-    pinyin: { initial: (text) => (/^[A-Za-z]/.test(text) ? text[0].toUpperCase() : '') },
+    pinyin: { initial: (text) => (/^[A-Za-z]/.test(text) ? text.charAt(0).toUpperCase() : '') },
   }
 
   const platform = {} as Record<string, Record<string, unknown>>

@@ -26,7 +26,7 @@ function scriptedDownloads() {
 interface Setup {
   os?: 'android' | 'ios' | 'web'
   /** The envelope the server answers; a function may throw (no reply) or never answer. */
-  answer?: unknown | (() => Promise<unknown>)
+  answer?: unknown
   options?: AppUpdateOptions
   install?: () => Promise<Result>
 }
@@ -80,7 +80,7 @@ describe('appUpdate check', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: `device_type=${deviceType}`,
       })
-      expect(requests[0].headers).not.toHaveProperty('user-token')
+      expect(requests[0]!.headers).not.toHaveProperty('user-token')
     }
   })
 
@@ -197,12 +197,12 @@ describe('appUpdate whole package (type 2)', () => {
       const confirming = updater.handleConfirm()
       await updater.handleConfirm()
       expect(downloads.started).toHaveLength(1)
-      expect(downloads.started[0].url).toBe('https://dl.test/app.apk')
+      expect(downloads.started[0]!.url).toBe('https://dl.test/app.apk')
       expect(updater.state.downloading).toBe(true)
       expect(await updater.checkAppUpdate()).toBe('busy')
-      downloads.started[0].onProgress?.(42.4)
+      downloads.started[0]!.onProgress?.(42.4)
       expect(updater.state.progress).toBe(42)
-      downloads.started[0].finish(ok({ path: '/tmp/app.apk', status: 200 }))
+      downloads.started[0]!.finish(ok({ path: '/tmp/app.apk', status: 200 }))
       await confirming
       expect(updater.state).toMatchObject({ show: false, downloading: false })
       expect(platform.callsOf('files.install')).toEqual([['/tmp/app.apk', { force: true }]])
@@ -220,10 +220,10 @@ describe('appUpdate whole package (type 2)', () => {
       const confirming = updater.handleConfirm()
       if (outcome === 'cancel') {
         updater.handleCancel()
-        expect(downloads.started[0].aborted).toBe(true)
+        expect(downloads.started[0]!.aborted).toBe(true)
         expect(updater.state.show).toBe(false)
       } else {
-        downloads.started[0].finish(outcome)
+        downloads.started[0]!.finish(outcome)
       }
       await confirming
       expect(ui.toasts).toEqual([toast])
@@ -237,7 +237,7 @@ describe('appUpdate whole package (type 2)', () => {
       await updater.checkAppUpdate()
       const confirming = updater.handleConfirm()
       updater.handleCancel()
-      downloads.started[0].finish(ok({ path: '/tmp/app.apk', status: 200 }))
+      downloads.started[0]!.finish(ok({ path: '/tmp/app.apk', status: 200 }))
       await confirming
       expect(ui.toasts).toEqual(['取消下载'])
       expect(platform.callsOf('files.install')).toEqual([])
@@ -255,7 +255,7 @@ describe('appUpdate whole package (type 2)', () => {
       const { updater, platform, downloads, ui } = setup({ ...android, install: async () => fail('installer refused') })
       await updater.checkAppUpdate()
       const confirming = updater.handleConfirm()
-      downloads.started[0].finish(ok({ path: '/tmp/app.apk', status: 200 }))
+      downloads.started[0]!.finish(ok({ path: '/tmp/app.apk', status: 200 }))
       await confirming
       expect(platform.callsOf('files.restartApp')).toEqual([])
       expect(ui.toasts).toEqual(['下载失败'])
@@ -280,7 +280,7 @@ describe('appUpdate hot update (any other type)', () => {
     await settle()
     expect(updater.state.show).toBe(false)
     expect(downloads.started.map((d) => d.url)).toEqual(['https://dl.test/patch.wgt'])
-    downloads.started[0].finish(ok({ path: '/tmp/patch.wgt', status: 200 }))
+    downloads.started[0]!.finish(ok({ path: '/tmp/patch.wgt', status: 200 }))
     expect(await checking).toBe('restarted')
     expect(platform.callsOf('files.install')).toEqual([['/tmp/patch.wgt', { force: true }]])
     expect(ui.modals).toEqual([{ title: '提示', content: '已准备好新版本,是否重启体验新版?', confirmText: '重启' }])
@@ -293,7 +293,7 @@ describe('appUpdate hot update (any other type)', () => {
     ui.modalAnswers.push(false)
     const checking = updater.checkAppUpdate()
     await settle()
-    downloads.started[0].finish(ok({ path: '/tmp/patch.wgt', status: 200 }))
+    downloads.started[0]!.finish(ok({ path: '/tmp/patch.wgt', status: 200 }))
     expect(await checking).toBe('restart-declined')
     expect(platform.callsOf('files.restartApp')).toEqual([])
   })
@@ -321,7 +321,7 @@ describe('appUpdate hot update (any other type)', () => {
     const { updater, downloads, ui, platform } = setup({ answer: hot(), install })
     const checking = updater.checkAppUpdate()
     await settle()
-    downloads.started[0].finish(outcome)
+    downloads.started[0]!.finish(outcome)
     expect(await checking).toBe('hot-failed')
     expect([ui.toasts, ui.modals]).toEqual([[], []])
     expect(platform.callsOf('files.restartApp')).toEqual([])
@@ -339,8 +339,8 @@ describe('appUpdate hot update (any other type)', () => {
     const checking = updater.checkAppUpdate()
     await settle()
     updater.dispose()
-    expect(downloads.started[0].aborted).toBe(true)
-    downloads.started[0].finish(fail('download aborted'))
+    expect(downloads.started[0]!.aborted).toBe(true)
+    downloads.started[0]!.finish(fail('download aborted'))
     expect(await checking).toBe('hot-failed')
     expect(ui.modals).toEqual([])
   })

@@ -32,7 +32,7 @@ describe('app-update view', () => {
     expect(dialog!.textContent).toContain('新功能')
     const buttons = [...dialog!.querySelectorAll('button')]
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(['下次再说', '马上更新'])
-    buttons[1].click()
+    buttons[1]!.click()
     expect(platform.callsOf('files.openUrl')).toEqual([['https://dl.test/app']])
     app.unmount()
     el.remove()

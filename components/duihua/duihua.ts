@@ -172,7 +172,7 @@ export function connectTutor(host: TutorHost, values: HostValues, half: (callbac
       const read = props[name]
       // The first value crosses at once, so a send right after opening has everything.
       stream.setProp(name, (name === 'aiduihua' ? copyPairs(read() as TutorPair[]) : read()) as never)
-      watch(read, (value) => {
+      watch(read, (value: unknown) => {
         const copy = name === 'aiduihua' ? copyPairs(value as TutorPair[]) : value
         later(() => { if (!stopped) stream.setProp(name, copy as never) })
       }, { deep: name === 'aiduihua' })

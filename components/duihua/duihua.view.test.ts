@@ -55,7 +55,7 @@ describe('duihua view', () => {
     const answers = el.querySelectorAll('[data-tutor-answer]')
     // The second pair has no answer yet: only its question is drawn.
     expect(answers).toHaveLength(1)
-    const html = answers[0].innerHTML
+    const html = answers[0]!.innerHTML
     expect(html).toContain('<strong>这里</strong>')
     expect(html).toContain('<br>第二行')
     expect(html).not.toMatch(/onerror|<script/)

@@ -65,7 +65,7 @@ describe('reading the stream', () => {
       expect(words.some((w) => w.startsWith(shown))).toBe(true)
       expect(shown).not.toContain('\uFFFD')
     }
-    expect(readAnswer(received(bytes, [])[0])).toEqual(answer(full))
+    expect(readAnswer(received(bytes, [])[0]!)).toEqual(answer(full!))
   })
 })
 

@@ -153,7 +153,7 @@ export function decodeJsonString(body: string, partial: boolean): string {
       continue
     }
     if (i + 1 >= n) break // a backslash at the very end: half an escape
-    const e = body[i + 1]
+    const e = body.charAt(i + 1)
     if (e === 'u') {
       const hex = body.slice(i + 2, i + 6)
       if (hex.length < 4) {

@@ -44,11 +44,11 @@ export const streamTexts = Object.freeze({
 
 /** What the half reports to its host. */
 export interface TutorCallbacks {
-  receiveConversation(list: TutorPair[], busy: boolean): void
-  receiveInputValue(value: string): void
-  receiveBusyFlag(busy: boolean): void
-  receiveNotice(text: string): void
-  receiveLimitReached(): void
+  receiveConversation: (list: TutorPair[], busy: boolean) => void
+  receiveInputValue: (value: string) => void
+  receiveBusyFlag: (busy: boolean) => void
+  receiveNotice: (text: string) => void
+  receiveLimitReached: () => void
 }
 
 /** The host's values the half keeps copies of. */
@@ -74,7 +74,7 @@ export interface StreamDeps {
 /** A deep copy of a conversation: the two halves never share one list. */
 export function copyPairs(list: readonly TutorPair[] | null | undefined): TutorPair[] {
   if (!Array.isArray(list)) return []
-  return list.map((pair) => ({ question: String(pair?.question ?? ''), answer: String(pair?.answer ?? '') }))
+  return list.map((pair: TutorPair) => ({ question: String(pair?.question ?? ''), answer: String(pair?.answer ?? '') }))
 }
 
 export function tutorStream(deps: StreamDeps) {

@@ -36,9 +36,9 @@ export function isLeapYear(year: number): boolean {
 
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
 
-/** Number of days of a month (1–12). */
+/** Number of days of a month (1–12); 0 for any other month. */
 export function daysInMonth(year: number, month: number): number {
-  return month === 2 && isLeapYear(year) ? 29 : MONTH_DAYS[month - 1]
+  return month === 2 && isLeapYear(year) ? 29 : (MONTH_DAYS[month - 1] ?? 0)
 }
 
 // Offsets of Sakamoto's week-day method, by month.
@@ -47,7 +47,7 @@ const SAKAMOTO = [0, 3, 2, 5, 0, 3, 5, 1, 4, 6, 2, 4]
 /** Week day of a date: 0 Monday … 6 Sunday. */
 export function weekdayOf(year: number, month: number, day: number): number {
   const y = month < 3 ? year - 1 : year
-  const sunday0 = (y + Math.floor(y / 4) - Math.floor(y / 100) + Math.floor(y / 400) + SAKAMOTO[month - 1] + day) % 7
+  const sunday0 = (y + Math.floor(y / 4) - Math.floor(y / 100) + Math.floor(y / 400) + (SAKAMOTO[month - 1] ?? 0) + day) % 7
   return (sunday0 + 6) % 7
 }
 

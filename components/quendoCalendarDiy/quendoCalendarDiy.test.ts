@@ -24,6 +24,10 @@ describe('month grid', () => {
     expect([1, 4, 6, 9, 11, 12].map((m) => daysInMonth(2026, m))).toEqual([31, 30, 30, 30, 30, 31])
   })
 
+  it('gives a month outside 1–12 no days rather than a non-number', () => {
+    expect([0, 13, -1].map((m) => daysInMonth(2026, m))).toEqual([0, 0, 0])
+  })
+
   it.each([
     // date, Monday-based week day
     [2026, 3, 5, 3], // a Thursday
@@ -144,7 +148,7 @@ describe('quendoCalendarDiy in date mode', () => {
   it('turns to the month of a greyed neighbouring day that is tapped', () => {
     const { widget, day, changes } = calendar({ mode: 'date' })
     // 2026-2-28 sits greyed in the first row of March.
-    const greyed = widget.weeks.value[0].find((c) => c.key === '2026-2-28')
+    const greyed = widget.weeks.value[0]!.find((c) => c.key === '2026-2-28')
     expect(greyed).toMatchObject({ inMonth: false, isSelected: false })
     widget.tap(day('2026-2-28'))
     expect(widget.title.value).toBe('2026-02')
@@ -238,7 +242,7 @@ describe('quendoCalendarDiy in range mode', () => {
     expect(changes()).toEqual([{ start: '2026-3-28', end: '2026-4-2' }])
     expect(cell('2026-4-1').inRange).toBe(true)
     // The greyed March days in April's first row are not marked a second time.
-    expect(widget.weeks.value[0].filter((c) => !c.inMonth).some((c) => c.inRange || c.isStart)).toBe(false)
+    expect(widget.weeks.value[0]!.filter((c) => !c.inMonth).some((c) => c.inRange || c.isStart)).toBe(false)
   })
 
   it('lets `future` allow later days, and refuses them without it', () => {

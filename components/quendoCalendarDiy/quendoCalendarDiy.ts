@@ -43,7 +43,7 @@ export type CalendarMode = 'date' | 'range'
 
 /** The inputs the pages pass (a reactive props object in the view). */
 export interface CalendarInputs {
-  mode?: CalendarMode | string
+  mode?: CalendarMode | (string & {})
   /** Days after today may be picked. */
   future?: boolean
   startText?: string

@@ -139,7 +139,7 @@ describe('quendoSendVerificationCode', () => {
     const { props, button, sends } = mountButton({ phone: '' })
     props.phone = PHONE
     await button.tap()
-    expect(sends()[0].data?.mobile).toBe(PHONE)
+    expect(sends()[0]!.data?.mobile).toBe(PHONE)
   })
 
   it('leaving the page ends the countdown, also one whose reply comes after the page closed', async () => {

@@ -51,7 +51,7 @@ describe('answer area', () => {
     if (confirm) {
       // Picked, not judged: orange rows, no mark, "确定" offered.
       for (const letter of picks) expect(v.row(letter).style.borderColor).toBe(rgb(OPTION_COLORS.picked))
-      expect(v.mark(picks[0])).toBeNull()
+      expect(v.mark(picks[0]!)).toBeNull()
       await v.press('确定')
     }
     for (const letter of wrong) {

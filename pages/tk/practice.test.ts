@@ -60,7 +60,7 @@ describe('practice session: loading', () => {
     expect(derived.counter).toBe('1/4')
     practice.choiceTitle({}, 0)
     await settle()
-    expect(server.storedRecords()[0].content[0]).toMatchObject({ aid: 101, user_answer: 'A', type: 'correct' })
+    expect(server.storedRecords()[0]!.content[0]).toMatchObject({ aid: 101, user_answer: 'A', type: 'correct' })
   })
 
   it('drops the replies of a chapter the pupil has already left', async () => {
@@ -88,9 +88,9 @@ describe('practice session: loading', () => {
     const { state } = await openAt(11, 101, CHAPTER_PRACTICE, server)
     // Both reads went out; the later one answers first, the earlier one last.
     expect(server.held).toHaveLength(2)
-    server.held[1].release()
+    server.held[1]!.release()
     await settle()
-    server.held[0].release()
+    server.held[0]!.release()
     await settle()
     expect(state.zuotilist).toEqual([stored[0], empty, empty, empty])
     expect(state.iscomfirm).toBe(true)
@@ -169,11 +169,11 @@ describe('practice session: answering', () => {
     expect(state.isshowAnswer).toBe(true)
     const sent = server.storedRecords()
     expect(sent).toHaveLength(1)
-    expect(sent[0].chapter_id).toBe('11')
+    expect(sent[0]!.chapter_id).toBe('11')
     // The whole chapter's record goes out, only the answered position filled, members in order.
     const position = state.currentNumber
-    expect(sent[0].content).toEqual([0, 1, 2, 3].map((i) => (i === position ? element : empty)))
-    expect(Object.keys(sent[0].content[position] as object)).toEqual(['aid', 'user_answer', 'type', 'isshowAnalyse', 'isanalysis'])
+    expect(sent[0]!.content).toEqual([0, 1, 2, 3].map((i) => (i === position ? element : empty)))
+    expect(Object.keys(sent[0]!.content[position] as object)).toEqual(['aid', 'user_answer', 'type', 'isshowAnalyse', 'isanalysis'])
     expect(server.sent(K.submitAnswer)).toEqual(submitted)
   })
 
@@ -211,7 +211,7 @@ describe('practice session: answering', () => {
     expect(state.isshowAnalyse).toBe(true)
     expect(derived.showAnswerBox).toBe(false)
     expect(derived.showExplanation).toBe(true)
-    expect(server.storedRecords()[1].content[0]).toEqual({ aid: 101, user_answer: 'B', type: 'error', isshowAnalyse: true, isanalysis: '<p>解析 101</p>' })
+    expect(server.storedRecords()[1]!.content[0]).toEqual({ aid: 101, user_answer: 'B', type: 'error', isshowAnalyse: true, isanalysis: '<p>解析 101</p>' })
   })
 
   it('ignores taps until the chapter\'s record has arrived, then answers the padded position', async () => {
@@ -227,7 +227,7 @@ describe('practice session: answering', () => {
     // The stored record has one element; the fourth position exists once padded.
     practice.choiceTitle({}, 1)
     await settle()
-    const record = server.storedRecords()[0].content
+    const record = server.storedRecords()[0]!.content
     expect(record).toHaveLength(4)
     expect(record[0]).toMatchObject({ aid: 101, user_answer: 'A' })
     expect(record[3]).toMatchObject({ aid: 104, user_answer: 'B', type: 'error' })

@@ -464,11 +464,11 @@ export function createPractice(ctx: Pick<PageContext, 'api' | 'ui' | 'platform'>
     const at = chapterIndex(state.chapter_list, state.currentChapterId, 'aid')
     const last = state.dataList.length - 1
     if (direction === 'next' && state.currentNumber >= last) {
-      if (at >= 0 && at < state.chapter_list.length - 1) enterChapter(state.chapter_list[at + 1], 'next')
+      if (at >= 0 && at < state.chapter_list.length - 1) enterChapter(state.chapter_list[at + 1]!, 'next')
       return
     }
     if (direction === 'prev' && state.currentNumber <= 0) {
-      if (at > 0) enterChapter(state.chapter_list[at - 1], 'prev')
+      if (at > 0) enterChapter(state.chapter_list[at - 1]!, 'prev')
       return
     }
     state.currentNumber += direction === 'next' ? 1 : -1
@@ -483,7 +483,7 @@ export function createPractice(ctx: Pick<PageContext, 'api' | 'ui' | 'platform'>
   function showPosition(position: number): void {
     if (!state.listLoaded || !Number.isInteger(position) || position < 0 || position >= state.dataList.length) return
     state.currentNumber = position
-    state.detailObj = state.dataList[position]
+    state.detailObj = state.dataList[position] ?? null
     if (differences.answering) changeType()
   }
 

@@ -53,7 +53,7 @@ export type Verdict = 'correct' | 'error' | ''
 
 /** One element of the answer record; the members in this order. */
 export interface RecordElement {
-  aid: Id | ''
+  aid: Id // '' in an empty slot
   user_answer: string
   type: Verdict
   isshowAnalyse: true | ''
@@ -255,7 +255,7 @@ export function groupByType(questions: readonly Question[]): DirectoryGroup[] {
   questions.forEach((question, i) => {
     const n = typeNumber(question?.type)
     const at = n === 1 ? 0 : n === 2 ? 1 : n === 3 ? 2 : 3
-    groups[at].questions.push({ key: i + 1, value: question })
+    groups[at]!.questions.push({ key: i + 1, value: question })
   })
   return groups
 }

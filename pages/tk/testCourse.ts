@@ -114,10 +114,10 @@ export function practiceServer(options: { records?: Record<number, unknown[]>; o
     hold(key, chapterId) { holds.push({ key, chapterId }) },
     release(key) {
       for (let i = 0; i < held.length;) {
-        if (key === undefined || held[i].key === key) held.splice(i, 1)[0].release()
+        if (key === undefined || held[i]!.key === key) held.splice(i, 1)[0]!.release()
         else i++
       }
-      for (let i = holds.length - 1; i >= 0; i--) if (key === undefined || holds[i].key === key) holds.splice(i, 1)
+      for (let i = holds.length - 1; i >= 0; i--) if (key === undefined || holds[i]!.key === key) holds.splice(i, 1)
     },
     sent: (key) => ctx.api.requests.filter((r) => r.key === key).map((r) => r.data ?? {}),
     storedRecords: () => ctx.api.requests

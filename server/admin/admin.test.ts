@@ -131,7 +131,7 @@ forEachDialect('admin verbs', (t) => {
         .not.toContainEqual(expect.objectContaining({ code_hash: codes[0] }))
 
       const user = await account(t)
-      expect(await redeemCode(t.db, user.id, codes[0], { allowedFailures: 5 })).toEqual({ ok: true, courseIds: [courseId] })
+      expect(await redeemCode(t.db, user.id, codes[0]!, { allowedFailures: 5 })).toEqual({ ok: true, courseIds: [courseId] })
 
       const listed = await admin('codes', 'list', '--batch', 'spring', '--json')
       const rows = listed.json<{ id: number, hint: string, status: string, redeemed_by: number | null }[]>()
@@ -156,12 +156,12 @@ forEachDialect('admin verbs', (t) => {
       const made = await admin('codes', 'create', '--course', 'g7-english-tenses', '--count', '4', '--batch', 'leaked', '--json')
       const { codes, courseId } = made.json<{ codes: string[], courseId: number }>()
       const user = await account(t)
-      expect(await redeemCode(t.db, user.id, codes[2], { allowedFailures: 5 })).toEqual({ ok: true, courseIds: [courseId] })
+      expect(await redeemCode(t.db, user.id, codes[2]!, { allowedFailures: 5 })).toEqual({ ok: true, courseIds: [courseId] })
       const run = await admin('codes', 'revoke', '--batch', 'leaked', '--json')
       expect(run.json()).toMatchObject({ batch: 'leaked', revoked: 3 })
       const states = (await admin('codes', 'list', '--batch', 'leaked', '--json')).json<{ status: string }[]>().map((c) => c.status).sort()
       expect(states).toEqual(['redeemed', 'revoked', 'revoked', 'revoked'])
-      expect(await redeemCode(t.db, user.id, codes[0], { allowedFailures: 5 })).not.toMatchObject({ ok: true })
+      expect(await redeemCode(t.db, user.id, codes[0]!, { allowedFailures: 5 })).not.toMatchObject({ ok: true })
       expect((await admin('codes', 'revoke', '--batch', 'leaked')).out).toBe('0 codes of batch "leaked" revoked.\n')
       expect((await admin('codes', 'revoke', '--batch', 'no-such-batch')).err).toBe('There is no batch "no-such-batch".\n')
       expect((await admin('codes', 'revoke')).err).toMatch(/Give either a code id or --batch/)
@@ -179,7 +179,7 @@ forEachDialect('admin verbs', (t) => {
       const rows = await t.db.selectFrom('redemption_codes').innerJoin('packages', 'packages.id', 'redemption_codes.package_id')
         .select(['packages.key', 'redemption_codes.expires_at']).where('redemption_codes.hint', 'in', codes.map((c) => c.slice(-4))).execute()
       expect(rows.map((r) => r.key)).toEqual(['g10-mechanics', 'g10-mechanics'])
-      expect(rows[0].expires_at).toBe(new Date(2099, 0, 1).getTime())
+      expect(rows[0]!.expires_at).toBe(new Date(2099, 0, 1).getTime())
     })
 
     it.each([

@@ -221,7 +221,7 @@ function parseInput(area: Area, verb: Verb, words: string[]): Input {
   const options: Record<string, string | undefined> = {}
   const positional: string[] = []
   for (let i = 0; i < words.length; i++) {
-    const word = words[i]
+    const word = words[i]!
     if (word === '--') { positional.push(...words.slice(i + 1)); break }
     if (!word.startsWith('--') || word === '--') { positional.push(word); continue }
     const eq = word.indexOf('=')
@@ -357,10 +357,10 @@ function cellText(value: unknown): string {
 /** A table with a header line, columns padded to their widest cell (CJK counted double). */
 export function formatTable(table: Table): string {
   const cells = table.rows.map((row) => table.columns.map((c) => clip(cellText(row[c.key]), c.max ?? 48)))
-  const widths = table.columns.map((c, i) => Math.max(textWidth(c.title), ...cells.map((r) => textWidth(r[i]))))
-  const line = (values: string[]) => values.map((v, i) => (i === values.length - 1 ? v : v + ' '.repeat(widths[i] - textWidth(v)))).join('  ').trimEnd()
+  const widths = table.columns.map((c, i) => Math.max(textWidth(c.title), ...cells.map((r) => textWidth(r[i] ?? ''))))
+  const line = (values: string[]) => values.map((v, i) => (i === values.length - 1 ? v : v + ' '.repeat((widths[i] ?? 0) - textWidth(v)))).join('  ').trimEnd()
   // The last column is not padded, so its rule need not run as far as its longest cell.
-  const rule = widths.map((w, i) => '-'.repeat(i === widths.length - 1 ? Math.min(w, Math.max(40, textWidth(table.columns[i].title))) : w))
+  const rule = widths.map((w, i) => '-'.repeat(i === widths.length - 1 ? Math.min(w, Math.max(40, textWidth(table.columns[i]?.title ?? ''))) : w))
   return [line(table.columns.map((c) => c.title)), line(rule), ...cells.map(line)].join('\n') + '\n'
 }
 

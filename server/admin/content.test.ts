@@ -65,7 +65,7 @@ function edited(key: string, edit: (doc: Json & { chapters: Json[] }) => void): 
   edit(doc)
   return doc
 }
-const question = (doc: { chapters: Json[] }, c: number, q: number) => (doc.chapters[c].questions as Json[])[q]
+const question = (doc: { chapters: Json[] }, c: number, q: number) => (doc.chapters[c]!.questions as Json[])[q]
 
 /** Every file under a folder with its bytes, by relative name. */
 function tree(dir: string): Record<string, string> {
@@ -89,13 +89,13 @@ forEachDialect('admin content', (t) => {
   describe('a broken file imports nothing and says what is wrong, where', () => {
     const cases: [string, () => string, { path: string, line?: number, message: RegExp }][] = [
       ['a right answer naming an option that does not exist',
-        () => writeCourse(folder('no-option'), edited('broken-a', (d) => { question(d, 1, 1).answer = 'D' })),
+        () => writeCourse(folder('no-option'), edited('broken-a', (d) => { question(d, 1, 1)!.answer = 'D' })),
         { path: 'chapters[1].questions[1].answer', message: /答案 D 不是本题已有的选项/ }],
       ['a single-choice question with two right letters',
-        () => writeCourse(folder('two-letters'), edited('broken-b', (d) => { question(d, 0, 0).answer = 'A,B' })),
+        () => writeCourse(folder('two-letters'), edited('broken-b', (d) => { question(d, 0, 0)!.answer = 'A,B' })),
         { path: 'chapters[0].questions[0].answer', message: /单选题只能有一个正确答案，这里写了 AB/ }],
       ['a missing option',
-        () => writeCourse(folder('gap'), edited('broken-c', (d) => { question(d, 0, 1).options = { A: '速度', B: '路程', D: '位移' } })),
+        () => writeCourse(folder('gap'), edited('broken-c', (d) => { question(d, 0, 1)!.options = { A: '速度', B: '路程', D: '位移' } })),
         { path: 'chapters[0].questions[1].options', message: /缺少选项 C/ }],
       ['a missing media file',
         () => writeCourse(folder('no-cover'), courseDoc('broken-d'), { 'cover.png': null }),
@@ -110,7 +110,7 @@ forEachDialect('admin content', (t) => {
         () => writeCourse(folder('outside'), edited('broken-g', (d) => { d.cover = '../cover.png' })),
         { path: 'cover', message: /路径“\.\.\/cover\.png”不合规/ }],
       ['a formula KaTeX cannot read',
-        () => writeCourse(folder('tex'), edited('broken-h', (d) => { question(d, 1, 0).explanation = '$\\frac{1}{2$' })),
+        () => writeCourse(folder('tex'), edited('broken-h', (d) => { question(d, 1, 0)!.explanation = '$\\frac{1}{2$' })),
         { path: 'chapters[1].questions[0].explanation', message: /公式“\\frac\{1\}\{2”有误/ }],
       ['a file that is not valid JSON',
         () => writeCourse(folder('syntax'), {}, { 'course.json': '{\n  "key": "broken-i",\n  "title": "x",\n}\n' }),
@@ -146,7 +146,7 @@ forEachDialect('admin content', (t) => {
     it('refuses a whole folder when one of its courses is broken', async () => {
       const dir = folder('batch')
       writeCourse(join(dir, 'good'), courseDoc('batch-good'))
-      writeCourse(join(dir, 'bad'), edited('batch-bad', (d) => { question(d, 0, 2).answer = 'AB' }))
+      writeCourse(join(dir, 'bad'), edited('batch-bad', (d) => { question(d, 0, 2)!.answer = 'AB' }))
       const run = await admin('content', 'import', dir)
       expect(run.code).toBe(1)
       expect(run.out).toContain('判断题只能有一个正确答案')
@@ -179,12 +179,12 @@ forEachDialect('admin content', (t) => {
 
       const again = await admin('import', out, '--json')
       expect(again.json<{ courses: unknown[] }>().courses).toEqual([
-        { key: 'round-trip', id: created.id, created: false, chapters: 2, questions: 5, removedQuestions: 0, rewrittenRecords: 0 },
+        { key: 'round-trip', id: created!.id, created: false, chapters: 2, questions: 5, removedQuestions: 0, rewrittenRecords: 0 },
       ])
       expect(await questionIds('round-trip')).toEqual(ids)
 
       const second = join(folder('exported'), 'again')
-      expect((await admin('export', String(created.id), '--out', second)).code).toBe(0)
+      expect((await admin('export', String(created!.id), '--out', second)).code).toBe(0)
       expect(tree(second)).toEqual(tree(out))
 
       // The sheet form carries the same questions.
@@ -207,7 +207,7 @@ forEachDialect('admin content', (t) => {
         .executeTakeFirstOrThrow()
       const pupil = await newOwner(t.db, chapter.courseId)
       const el = (aid: number, answer: string, type: RecordElement['type']): RecordElement => ({ aid, user_answer: answer, type, isshowAnalyse: '', isanalysis: '' })
-      const stored = await t.call('post65d9a0afbd8b0', { chapter_id: chapter.id, content: JSON.stringify([el(q.v1, 'B', 'correct'), el(q.v2, 'A', 'error'), el(q.v3, 'A', 'correct')]) }, { token: pupil.token })
+      const stored = await t.call('post65d9a0afbd8b0', { chapter_id: chapter.id, content: JSON.stringify([el(q.v1!, 'B', 'correct'), el(q.v2!, 'A', 'error'), el(q.v3!, 'A', 'correct')]) }, { token: pupil.token })
       expect(stored.body.code).toBe(1)
       const submissions = () => t.db.selectFrom('answer_submissions').select(['question_id', 'answer'])
         .where('user_id', '=', pupil.id).orderBy('question_id').execute()
@@ -217,9 +217,9 @@ forEachDialect('admin content', (t) => {
       const out = join(folder('exported'), 'edit')
       expect((await admin('export', 'edited-course', '--out', out)).code).toBe(0)
       const doc = JSON.parse(readFileSync(join(out, 'course.json'), 'utf8')) as Json & { chapters: Json[] }
-      const questions = doc.chapters[0].questions as Json[]
+      const questions = doc.chapters[0]!.questions as Json[]
       // The operator reorders the chapter, rewords a stem and adds a question.
-      doc.chapters[0].questions = [questions[2], { ...questions[1], stem: '下列物理量中是矢量的有' }, questions[0],
+      doc.chapters[0]!.questions = [questions[2], { ...questions[1], stem: '下列物理量中是矢量的有' }, questions[0],
         { key: 'v4', type: 'judge', stem: '加速度越大速度越大。', answer: 'B' }]
       writeFileSync(join(out, 'course.json'), JSON.stringify(doc))
       const run = await admin('import', out, '--json')

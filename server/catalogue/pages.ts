@@ -110,7 +110,7 @@ function pageKey(filter: CourseFilter, paging: Paging): string {
 
 function keep(db: Db, key: string, page: KeptPage): void {
   let pages = keptPages.get(db)
-  if (!pages) keptPages.set(db, (pages = new Map()))
+  if (!pages) keptPages.set(db, (pages = new Map<string, KeptPage>()))
   pages.delete(key)
   if (pages.size >= KEPT_PAGES_LIMIT) pages.delete(pages.keys().next().value as string)
   pages.set(key, page)

@@ -31,7 +31,7 @@ describe('readCsv', () => {
   it('reports text after a closing quote and keeps the text', () => {
     const { records, problems } = readCsv('a,"b"c,d\n')
     expect(problems).toEqual([{ line: 1, kind: 'textAfterQuote' }])
-    expect(records[0].cells).toEqual(['a', 'bc', 'd'])
+    expect(records[0]!.cells).toEqual(['a', 'bc', 'd'])
   })
 })
 

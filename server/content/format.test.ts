@@ -37,7 +37,7 @@ function goodCourse(): Record<string, unknown> & { chapters: (Record<string, unk
   }
 }
 
-const q = (course: ReturnType<typeof goodCourse>, chapter: number, index: number) => course.chapters[chapter].questions[index]
+const q = (course: ReturnType<typeof goodCourse>, chapter: number, index: number) => course.chapters[chapter]!.questions[index]!
 const brief = (p: Problem) => ({ code: p.code, path: p.path, ...(p.line ? { line: p.line } : {}) })
 
 describe('parseCourseJson', () => {
@@ -45,7 +45,7 @@ describe('parseCourseJson', () => {
     const { course, problems } = parseCourseJson(JSON.stringify(goodCourse()), 'demo.json')
     expect(problems).toEqual([])
     expect(course).toMatchObject({ key: 'g7-math-demo', grade: '七年级', type: 'tradition', priceType: 'free', priceFen: 0, outline: null })
-    expect(course!.chapters[1].questions.map((x) => [x.type, x.typeCode, x.answer])).toEqual([['fill', 3, '5'], ['judge', 4, 'B']])
+    expect(course!.chapters[1]!.questions.map((x) => [x.type, x.typeCode, x.answer])).toEqual([['fill', 3, '5'], ['judge', 4, 'B']])
   })
 
   it('normalises what authors commonly write differently', () => {
@@ -58,9 +58,9 @@ describe('parseCourseJson', () => {
     const { course, problems } = parseCourseJson('\uFEFF' + JSON.stringify(c), 'demo.json')
     expect(problems).toEqual([])
     expect(course).toMatchObject({ grade: '七年级', priceType: 'paid', priceFen: 1990 })
-    expect(course!.chapters[0].questions[1]).toMatchObject({ type: 'multiple', answer: 'AC' })
-    expect(course!.chapters[0].questions[0].options).toEqual(['$2$', '$-2$'])
-    expect(course!.chapters[1].questions[1]).toMatchObject({ options: ['正确', '错误'], answer: 'B' })
+    expect(course!.chapters[0]!.questions[1]).toMatchObject({ type: 'multiple', answer: 'AC' })
+    expect(course!.chapters[0]!.questions[0]!.options).toEqual(['$2$', '$-2$'])
+    expect(course!.chapters[1]!.questions[1]).toMatchObject({ options: ['正确', '错误'], answer: 'B' })
   })
 
   type Case = [string, (c: ReturnType<typeof goodCourse>) => void, Partial<Problem>[]]
@@ -82,7 +82,7 @@ describe('parseCourseJson', () => {
     ['a repeated answer letter', (c) => { q(c, 0, 1).answer = 'ACA' }, [{ code: 'answerRepeated' }]],
     ['an empty stem', (c) => { q(c, 0, 0).stem = '<p>&nbsp;</p>' }, [{ code: 'emptyStem', path: 'chapters[0].questions[0].stem' }]],
     ['a duplicate question key across chapters', (c) => { q(c, 1, 0).key = 'q1' }, [{ code: 'duplicateKey', path: 'chapters[1].questions[0].key' }]],
-    ['a duplicate chapter key', (c) => { c.chapters[1].key = 'c1' }, [{ code: 'duplicateKey', path: 'chapters[1].key' }]],
+    ['a duplicate chapter key', (c) => { c.chapters[1]!.key = 'c1' }, [{ code: 'duplicateKey', path: 'chapters[1].key' }]],
     ['a key that is not a slug', (c) => { c.key = 'Math Course' }, [{ code: 'badKey', path: 'key' }]],
     ['a question without a key', (c) => { delete q(c, 0, 0).key }, [{ code: 'required', path: 'chapters[0].questions[0].key', message: '缺少编号' }]],
     ['a price with three decimals', (c) => { c.price = '9.999' }, [{ code: 'badPrice', path: 'price' }]],
@@ -95,10 +95,10 @@ describe('parseCourseJson', () => {
     ['an unknown subject', (c) => { c.subject = 'Maths' }, [{ code: 'unknownSubject' }]],
     ['a misspelt field', (c) => { q(c, 0, 0).explaination = 'x' }, [{ code: 'unknownField', path: 'chapters[0].questions[0].explaination' }]],
     ['a cover path leading out of the folder', (c) => { c.cover = '../../secret.png' }, [{ code: 'badPath', path: 'cover' }]],
-    ['an absolute video path', (c) => { c.chapters[0].video = '/srv/v.mp4' }, [{ code: 'badPath', path: 'chapters[0].video' }]],
+    ['an absolute video path', (c) => { c.chapters[0]!.video = '/srv/v.mp4' }, [{ code: 'badPath', path: 'chapters[0].video' }]],
     ['an outline that is not a PDF', (c) => { c.outline = 'outline.docx' }, [{ code: 'badExtension', path: 'outline' }]],
-    ['an "slh" chapter without a video', (c) => { c.type = 'slh'; c.chapters[0].video = 'v/c1.mp4' }, [{ code: 'slhNeedsVideo', path: 'chapters[1].video' }]],
-    ['a chapter without questions', (c) => { c.chapters[1].questions = [] }, [{ code: 'noQuestions', path: 'chapters[1]' }]],
+    ['an "slh" chapter without a video', (c) => { c.type = 'slh'; c.chapters[0]!.video = 'v/c1.mp4' }, [{ code: 'slhNeedsVideo', path: 'chapters[1].video' }]],
+    ['a chapter without questions', (c) => { c.chapters[1]!.questions = [] }, [{ code: 'noQuestions', path: 'chapters[1]' }]],
     ['no chapters', (c) => { c.chapters = [] }, [{ code: 'noChapters' }]],
     ['a formula that does not parse', (c) => { q(c, 1, 0).explanation = '$\\frac{1}{2$' }, [{ code: 'texError', path: 'chapters[1].questions[0].explanation' }]],
     ['a formula left open', (c) => { q(c, 0, 0).stem = '求 $x+1 的值' }, [{ code: 'texUnclosed', message: messageFor('texUnclosed', ['$']) }]],
@@ -138,7 +138,7 @@ describe('parseCourseJson', () => {
     const { course, problems } = parseCourseJson(text, 'bad.json')
     expect(course).toBeNull()
     expect(problems.map(brief)).toEqual([{ code: 'jsonSyntax', path: '', line }])
-    expect(problems[0].message).toContain(place)
+    expect(problems[0]!.message).toContain(place)
   })
 
   it('refuses a file that is not one object', () => {
@@ -180,8 +180,8 @@ describe('parseQuestionsCsv', () => {
       ['c1', '第一章', ['q1', 'q3']],
       ['c2', '第二章', ['q2']],
     ])
-    expect(course!.chapters[0].questions[1]).toMatchObject({ type: 'fill', stem: '写出 "二" 的阿拉伯数字', answer: '2' })
-    expect(course!.chapters[1].questions[0]).toMatchObject({ type: 'judge', options: ['正确', '错误'], answer: 'A' })
+    expect(course!.chapters[0]!.questions[1]).toMatchObject({ type: 'fill', stem: '写出 "二" 的阿拉伯数字', answer: '2' })
+    expect(course!.chapters[1]!.questions[0]).toMatchObject({ type: 'judge', options: ['正确', '错误'], answer: 'A' })
   })
 
   type Case = [string, string[], Partial<Problem>[]]
@@ -223,11 +223,11 @@ describe('questionsToCsv and courseToJson', () => {
   function trickyCourse(): CourseContent {
     const { course } = parseCourseJson(JSON.stringify(goodCourse()), 'demo.json')
     const c = course!
-    c.chapters[0].title = '第一章, "引号" 与逗号'
-    c.chapters[0].questions[0].stem = '第一行<br>第二行\n第三行'
-    c.chapters[0].questions[1].options = Array.from({ length: 8 }, (_, i) => `选项 ${i + 1}，含 "${i}"`)
-    c.chapters[0].questions[1].answer = 'CH'
-    c.chapters[1].questions[0].explanation = ' $|-5|=5$，绝对值非负 '.trim()
+    c.chapters[0]!.title = '第一章, "引号" 与逗号'
+    c.chapters[0]!.questions[0]!.stem = '第一行<br>第二行\n第三行'
+    c.chapters[0]!.questions[1]!.options = Array.from({ length: 8 }, (_, i) => `选项 ${i + 1}，含 "${i}"`)
+    c.chapters[0]!.questions[1]!.answer = 'CH'
+    c.chapters[1]!.questions[0]!.explanation = ' $|-5|=5$，绝对值非负 '.trim()
     return c
   }
 
@@ -294,8 +294,8 @@ describe('the examples of docs/CONTENT.md', () => {
     const csv = blocks('csv')
     expect(json.length).toBeGreaterThanOrEqual(2)
     expect(csv).toHaveLength(1)
-    for (const text of json) expect(parseCourseJson(text, 'CONTENT.md').problems).toEqual([])
-    const sheet = parseQuestionsCsv(csv[0], 'CONTENT.md')
+    for (const text of json) expect(parseCourseJson(text!, 'CONTENT.md').problems).toEqual([])
+    const sheet = parseQuestionsCsv(csv[0]!, 'CONTENT.md')
     expect(sheet.problems).toEqual([])
     expect(sheet.course!.chapters.map((c) => c.questions.length)).toEqual([3, 1])
   })

@@ -143,14 +143,14 @@ function checkOptions(report: Report, raw: RawQuestion, kind: QuestionKind | nul
   const highest = Math.max(-1, ...[...byLetter.keys()].map((l) => OPTION_LETTERS.indexOf(l)))
   const texts: string[] = []
   for (let i = 0; i <= highest; i++) {
-    const letter = OPTION_LETTERS[i]
+    const letter = OPTION_LETTERS.charAt(i)
     const option = byLetter.get(letter)
     // A hole keeps its place, so later letters keep theirs when the answer is checked.
     if (!option) { report.add(at('options'), 'missingOption', letter); texts.push(''); continue }
     if (isBlankRichText(option.text)) report.add(option.place, 'emptyOption', letter)
     else checkFormulas(report, option.place, option.text)
     const twin = texts.indexOf(option.text)
-    if (option.text && twin >= 0) report.add(option.place, 'duplicateOption', letter, OPTION_LETTERS[twin])
+    if (option.text && twin >= 0) report.add(option.place, 'duplicateOption', letter, OPTION_LETTERS.charAt(twin))
     texts.push(option.text)
   }
   if (raw.options.length > OPTION_LETTERS.length) report.add(at('options'), 'tooManyOptions', raw.options.length)
@@ -169,7 +169,7 @@ function checkChoiceAnswer(report: Report, kind: QuestionKind, written: string, 
   if (kind === 'judge') {
     // True/false answers may also be written as the option's text.
     const index = options.indexOf(text)
-    if (index >= 0) text = OPTION_LETTERS[index]
+    if (index >= 0) text = OPTION_LETTERS.charAt(index)
   }
   const letters = text.replace(/[\s,，、;；]/g, '').toUpperCase()
   if (!/^[A-Z]+$/.test(letters)) { report.add(place, 'badAnswerLetter', written); return '' }
@@ -252,7 +252,7 @@ class JsonReader {
     const value = obj[field]
     if (value === undefined || value === null) return null
     if (!Array.isArray(value)) { this.report.add({ path: join(path, field) }, 'notList', fieldName(field)); return null }
-    return value
+    return value as unknown[]
   }
 }
 
@@ -544,7 +544,7 @@ export function attachQuestionSheet(course: CourseContent, sheet: QuestionSheet)
   })
   // Places point into the course file, where the author adds a missing video.
   const place = (i: number) => {
-    const listed = fromJson.get(course.chapters[i].key)
+    const listed = fromJson.get(course.chapters[i]?.key ?? '')
     return listed ? join('chapters', listed.index) : 'chapters'
   }
   checkChapters(rep, course, place)

@@ -47,7 +47,7 @@ async function course(folder: string, chapters: [string, string[]][], changes: R
   }))
   const { courses, problems } = await loadContent(join(dir, 'course.json'))
   expect(problems).toEqual([])
-  return courses[0]
+  return courses[0]!
 }
 
 forEachDialect('importing courses', (t) => {
@@ -64,7 +64,7 @@ forEachDialect('importing courses', (t) => {
   it('writes a course with its chapters and questions in order and serves its copied media', async () => {
     const [result] = await importCourses(t.db, [await course('first', [['c1', ['a', 'b', 'c']], ['c2', ['d', 'e']]])], { mediaDir, now: 1000 })
     expect(result).toMatchObject({ key: 'first', created: true, chapters: 2, questions: 5, removedQuestions: 0 })
-    const data = await detail(result.id)
+    const data = await detail(result!.id)
     expect(data).toMatchObject({ tikubiaoti: '课程 first', type: 'slh', price_type: 0, grade: '八年级', subject_name: '数学', total_num: 5 })
     const q = await ids('first')
     expect(data.chapter_list.map((c) => c.question_list.map((e) => e.aid))).toEqual([[q.a, q.b, q.c], [q.d, q.e]])
@@ -78,7 +78,7 @@ forEachDialect('importing courses', (t) => {
     expect([poster.statusCode, poster.rawPayload.equals(JPEG)]).toEqual([200, true])
     expect((await t.inject({ url: `${two}?x-oss-process=video/snapshot,t_1000,f_jpg` })).statusCode).toBe(404)
 
-    const stem = await t.db.selectFrom('questions').select(['type', 'options', 'right_answer', 'analysis']).where('id', '=', q.c).executeTakeFirstOrThrow()
+    const stem = await t.db.selectFrom('questions').select(['type', 'options', 'right_answer', 'analysis']).where('id', '=', q.c!).executeTakeFirstOrThrow()
     expect(stem).toEqual({ type: 4, options: JSON.stringify(['正确', '错误']), right_answer: 'A', analysis: '' })
   })
 
@@ -98,7 +98,7 @@ forEachDialect('importing courses', (t) => {
       }],
       ['a question key used twice', async () => {
         const broken = await course('twice', [['c1', ['a', 'b']]])
-        broken.course.chapters[0].questions[1].key = 'a'
+        broken.course.chapters[0]!.questions[1]!.key = 'a'
         return [await course('fine-1', [['c1', ['a']]]), broken]
       }],
       ['a media file gone since it was checked', async () => {
@@ -113,7 +113,7 @@ forEachDialect('importing courses', (t) => {
 
     it('rolls every course of the batch back when the database refuses one', async () => {
       const broken = await course('refused', [['c1', ['a']]])
-      broken.course.chapters[0].questions[0].typeCode = 9 as 1
+      broken.course.chapters[0]!.questions[0]!.typeCode = 9 as 1
       const good = await course('fine-3', [['c1', ['a']]])
       await untouched(() => importCourses(t.db, [good, broken], { mediaDir }), Error)
       expect(await t.db.selectFrom('courses').select('id').where('key', '=', 'fine-3').execute()).toEqual([])
@@ -130,16 +130,16 @@ forEachDialect('importing courses', (t) => {
       const [first] = await importCourses(t.db, [loaded], { mediaDir, now: 1000 })
       const before = await ids('same')
       const [second] = await importCourses(t.db, [loaded], { mediaDir, now: 2000 })
-      expect([second.id, second.created, second.rewrittenRecords]).toEqual([first.id, false, 0])
+      expect([second!.id, second!.created, second!.rewrittenRecords]).toEqual([first!.id, false, 0])
       expect(await ids('same')).toEqual(before)
-      const stamps = await t.db.selectFrom('questions').select('updated_at').where('course_id', '=', first.id).execute()
+      const stamps = await t.db.selectFrom('questions').select('updated_at').where('course_id', '=', first!.id).execute()
       expect(stamps.every((r) => r.updated_at === 1000)).toBe(true)
     })
 
     it('updates in place: questions keep their ids, answers and records follow their questions', async () => {
       const [first] = await importCourses(t.db, [await course('moving', [['c1', ['a', 'b', 'c']], ['c2', ['d', 'e', 'f']]])], { mediaDir })
       const q = await ids('moving')
-      const chapters = await t.db.selectFrom('chapters').select(['id', 'key']).where('course_id', '=', first.id).orderBy('sort').execute()
+      const chapters = await t.db.selectFrom('chapters').select(['id', 'key']).where('course_id', '=', first!.id).orderBy('sort').execute()
       const [c1, c2] = chapters.map((c) => c.id)
       const pupil = await newPupil(t.db)
       const store = async (chapterId: number, elements: RecordElement[]) => {
@@ -147,12 +147,12 @@ forEachDialect('importing courses', (t) => {
         expect(body.code).toBe(1)
       }
       const el = (aid: number, user_answer: string, type: RecordElement['type']): RecordElement => ({ aid, user_answer, type, isshowAnalyse: '', isanalysis: '' })
-      await store(c1, [el(q.a, 'B', 'correct'), el(q.b, 'CA', 'correct'), emptyElement()])
-      await store(c2, [el(q.d, '42', ''), emptyElement(), el(q.f, 'A', 'error')])
+      await store(c1!, [el(q.a!, 'B', 'correct'), el(q.b!, 'CA', 'correct'), emptyElement()])
+      await store(c2!, [el(q.d!, '42', ''), emptyElement(), el(q.f!, 'A', 'error')])
 
       // b moves to the second chapter, e and f are dropped, g is new, a is reworded.
       const [again] = await importCourses(t.db, [await course('moving', [['c1', ['c', 'a', 'g']], ['c2', ['b', 'd']]])], { mediaDir })
-      expect(again).toMatchObject({ id: first.id, created: false, questions: 5, removedQuestions: 2, rewrittenRecords: 2 })
+      expect(again).toMatchObject({ id: first!.id, created: false, questions: 5, removedQuestions: 2, rewrittenRecords: 2 })
       const now = await ids('moving')
       expect([now.a, now.b, now.c, now.d]).toEqual([q.a, q.b, q.c, q.d])
       expect(now.e).toBeUndefined()
@@ -161,24 +161,24 @@ forEachDialect('importing courses', (t) => {
         const { body } = await t.call<{ content: string }>('post65d9a098e3290', { chapter_id: chapterId }, { token: pupil.token })
         return (JSON.parse(body.data.content) as RecordElement[]).map((e) => [e.aid, e.user_answer])
       }
-      expect(await read(c1)).toEqual([['', ''], [q.a, 'B'], ['', '']])
-      expect(await read(c2)).toEqual([[q.b, 'CA'], [q.d, '42']])
+      expect(await read(c1!)).toEqual([['', ''], [q.a, 'B'], ['', '']])
+      expect(await read(c2!)).toEqual([[q.b, 'CA'], [q.d, '42']])
       const answers = await t.db.selectFrom('answer_submissions').select(['question_id', 'chapter_id']).where('user_id', '=', pupil.id).orderBy('question_id').execute()
       expect(answers).toEqual([{ question_id: q.a, chapter_id: c1 }, { question_id: q.b, chapter_id: c2 }, { question_id: q.d, chapter_id: c2 }])
-      expect((await detail(first.id)).chapter_list.map((c) => c.question_list.map((e) => e.aid))).toEqual([[q.c, q.a, now.g], [q.b, q.d]])
+      expect((await detail(first!.id)).chapter_list.map((c) => c.question_list.map((e) => e.aid))).toEqual([[q.c, q.a, now.g], [q.b, q.d]])
     })
 
     it('drops a chapter that is gone, with its records, and keeps the question it gave away', async () => {
       const [first] = await importCourses(t.db, [await course('shrinking', [['c1', ['a']], ['c2', ['b', 'c']]])], { mediaDir })
       const q = await ids('shrinking')
       const pupil = await newPupil(t.db)
-      const c2 = (await t.db.selectFrom('chapters').select('id').where('course_id', '=', first.id).where('key', '=', 'c2').executeTakeFirstOrThrow()).id
+      const c2 = (await t.db.selectFrom('chapters').select('id').where('course_id', '=', first!.id).where('key', '=', 'c2').executeTakeFirstOrThrow()).id
       await t.call('post65d9a0afbd8b0', { chapter_id: c2, content: JSON.stringify([{ aid: q.b, user_answer: 'A', type: 'error', isshowAnalyse: '', isanalysis: '' }]) }, { token: pupil.token })
       await importCourses(t.db, [await course('shrinking', [['c1', ['a', 'b']]])], { mediaDir })
-      expect(await t.db.selectFrom('chapters').select('key').where('course_id', '=', first.id).execute()).toEqual([{ key: 'c1' }])
+      expect(await t.db.selectFrom('chapters').select('key').where('course_id', '=', first!.id).execute()).toEqual([{ key: 'c1' }])
       expect(await t.db.selectFrom('answer_records').select('id').where('chapter_id', '=', c2).execute()).toEqual([])
       const { body } = await t.call<{ content: string }>('post65d9a098e3290', {
-        chapter_id: (await t.db.selectFrom('chapters').select('id').where('course_id', '=', first.id).executeTakeFirstOrThrow()).id,
+        chapter_id: (await t.db.selectFrom('chapters').select('id').where('course_id', '=', first!.id).executeTakeFirstOrThrow()).id,
       }, { token: pupil.token })
       expect((JSON.parse(body.data.content) as RecordElement[]).map((e) => e.user_answer)).toEqual(['', 'A'])
     })
@@ -187,7 +187,7 @@ forEachDialect('importing courses', (t) => {
   it('reads the copied files from the media folder, not from the course folder', async () => {
     const [result] = await importCourses(t.db, [await course('copied', [['c1', ['a']]])], { mediaDir })
     rmSync(join(root, 'copied'), { recursive: true, force: true })
-    const data = await detail(result.id)
+    const data = await detail(result!.id)
     const cover = new URL(data.thumb).pathname
     expect(readFileSync(join(mediaDir, cover.replace('/upload/courses/', ''))).equals(PNG)).toBe(true)
     expect((await t.inject({ url: cover })).statusCode).toBe(200)

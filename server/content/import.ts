@@ -66,7 +66,7 @@ export async function importCourses(db: Kysely<Database>, courses: readonly Load
   const problems = courses.flatMap(({ course }) => structureProblems(course))
   const keys = new Map<string, number>()
   courses.forEach(({ course }, i) => {
-    if (keys.has(course.key)) problems.push(`${course.file}: course key "${course.key}" is also used by ${courses[keys.get(course.key) as number].course.file}`)
+    if (keys.has(course.key)) problems.push(`${course.file}: course key "${course.key}" is also used by ${courses[keys.get(course.key) as number]!.course.file}`)
     else keys.set(course.key, i)
   })
   if (problems.length) throw new ImportError(problems)
@@ -82,7 +82,7 @@ export async function importCourses(db: Kysely<Database>, courses: readonly Load
   const now = options.now ?? Date.now()
   const run = async (trx: Kysely<Database>) => {
     const results: ImportedCourse[] = []
-    for (let i = 0; i < courses.length; i++) results.push(await writeCourse(trx, courses[i].course, placed[i], now))
+    for (let i = 0; i < courses.length; i++) results.push(await writeCourse(trx, courses[i]!.course, placed[i]!, now)) // placed holds one map per course
     return results
   }
   return db.isTransaction ? run(db) : db.transaction().execute((trx: Transaction<Database>) => run(trx))
@@ -282,7 +282,7 @@ async function writeCourse(db: Kysely<Database>, course: CourseContent, media: M
   const moved = new Map<number, number[]>()
   const keptQuestions = new Set<number>()
   for (const [c, chapter] of course.chapters.entries()) {
-    const chapterId = chapterIds[c]
+    const chapterId = chapterIds[c]! // one id per chapter, pushed in order above
     for (const [sort, q] of chapter.questions.entries()) {
       const next: QuestionValues = {
         chapter_id: chapterId,
@@ -317,7 +317,7 @@ async function writeCourse(db: Kysely<Database>, course: CourseContent, media: M
   // Records of chapters whose order changes are read before anything is deleted.
   const changed = [...new Set([...before.keys(), ...afterIds.keys()])]
     .filter((id) => !sameList(before.get(id) ?? [], afterIds.get(id) ?? []))
-  const rewrites = changed.length ? await answersByUser(db, changed, before) : new Map()
+  const rewrites = changed.length ? await answersByUser(db, changed, before) : new Map<number, { answers: Map<number, RecordElement>, chapters: Set<number> }>()
 
   for (const part of chunks(removedQuestions, 500)) await db.deleteFrom('questions').where('id', 'in', part).execute()
   for (const part of chunks(removedChapters, 500)) await db.deleteFrom('chapters').where('id', 'in', part).execute()

@@ -9,12 +9,12 @@
 export function jsonErrorOffset(text: string): number {
   let i = 0
   const fail = (): never => { throw new JsonStop(i) }
-  const blanks = () => { while (i < text.length && ' \t\n\r'.includes(text[i])) i++ }
+  const blanks = () => { while (i < text.length && ' \t\n\r'.includes(text.charAt(i))) i++ }
 
   function string(): void {
     i++
     while (i < text.length) {
-      const c = text[i]
+      const c = text.charAt(i)
       if (c === '"') { i++; return }
       if (c === '\\') {
         const next = text[i + 1]
@@ -75,8 +75,8 @@ export function jsonErrorOffset(text: string): number {
   }
 }
 
-class JsonStop {
-  constructor(readonly offset: number) {}
+class JsonStop extends Error {
+  constructor(readonly offset: number) { super(`invalid JSON at ${offset}`) }
 }
 
 /** 1-based line and column of an offset. */

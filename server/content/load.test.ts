@@ -99,8 +99,8 @@ describe('loadContent', () => {
     write('_notes.json', 'not a course')
     const { courses, problems } = await loadContent(dir)
     expect(problems).toEqual([])
-    expect(courses.map((c) => [c.course.key, c.course.chapters[0].questions[0].type])).toEqual([['demo', 'judge'], ['other', 'fill']])
-    expect(courses[0].baseDir).toBe(dir)
+    expect(courses.map((c) => [c.course.key, c.course.chapters[0]!.questions[0]!.type])).toEqual([['demo', 'judge'], ['other', 'fill']])
+    expect(courses[0]!.baseDir).toBe(dir)
   })
 
   it('reports two files of one course, a file that is not UTF-8 and a missing sheet', async () => {

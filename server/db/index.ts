@@ -99,7 +99,7 @@ function openPostgres(url: string, poolMax: number, onError?: (err: Error) => vo
     max: poolMax,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === BIGINT_OID || oid === NUMERIC_OID ? toNumber : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+        oid === BIGINT_OID || oid === NUMERIC_OID ? toNumber : (pg.types.getTypeParser(oid, format as 'text') as (text: string) => unknown)) as typeof pg.types.getTypeParser,
     },
   })
   // Without a listener an idle client's error would end the process.

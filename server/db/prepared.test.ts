@@ -18,9 +18,9 @@ forEachDialect('prepared queries with arguments', (t) => {
       expect((await byMobile(t.db, '13800000001', now - 1)).rows).toEqual([{ id: ids[0], mobile: '13800000001' }])
       expect((await byMobile(t.db, '13800000002', now - 1)).rows).toEqual([{ id: ids[1], mobile: '13800000002' }])
       expect((await byMobile(t.db, '13800000002', now)).rows).toEqual([])
-      expect((await sameTwice(t.db, ids[1])).rows).toEqual([{ id: ids[1] }])
+      expect((await sameTwice(t.db, ids[1]!)).rows).toEqual([{ id: ids[1] }])
       const inside = await t.db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ cancelled_at: now }).where('id', '=', ids[0]).execute()
+        await trx.updateTable('users').set({ cancelled_at: now }).where('id', '=', ids[0]!).execute()
         return (await byMobile(trx, '13800000001', now - 1)).rows
       })
       expect(inside).toEqual([])

@@ -150,7 +150,7 @@ export function registeredEndpoints(app: object): RegisteredEndpoint[] {
 /** Builds the registrar of one area over its Fastify scope. */
 export function createApi(fastify: FastifyInstance, deps: ApiDeps, registry: object): Api {
   let keys = registeredKeys.get(registry)
-  if (!keys) registeredKeys.set(registry, (keys = new Map()))
+  if (!keys) registeredKeys.set(registry, (keys = new Map<string, RegisteredEndpoint>()))
   const taken = keys
 
   return {

@@ -24,7 +24,8 @@ const SERVER_ERROR = Object.freeze(statusEnvelope(500, MESSAGES.serverError))
 
 /** The Chinese text of a client error Fastify raised. */
 export function clientErrorText(err: Pick<FastifyError, 'code' | 'statusCode'>): string {
-  if (err.code && CLIENT_ERROR_TEXT[err.code]) return CLIENT_ERROR_TEXT[err.code]
+  const known = err.code ? CLIENT_ERROR_TEXT[err.code] : undefined
+  if (known) return known
   if (err.statusCode === 413) return MESSAGES.bodyTooLarge
   if (err.statusCode === 415) return MESSAGES.badMediaType
   return MESSAGES.badRequest

@@ -208,7 +208,7 @@ export const f = {
       const list = fromJsonText(raw)
       if (!Array.isArray(list)) return FORMAT
       if (list.length < min || list.length > max) return LENGTH
-      const out: T[] = new Array(list.length)
+      const out: T[] = new Array<T>(list.length)
       for (let i = 0; i < list.length; i++) {
         const value = item.take(list[i])
         if (value instanceof Bad) return new Bad(value.problem, `[${i}]${value.path}`)

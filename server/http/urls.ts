@@ -59,7 +59,7 @@ const HEALTH_PATHS = new Set(['/healthz', '/readyz'])
 export function registerHostCheck(app: FastifyInstance, allowed: readonly string[]): void {
   if (allowed.length === 0) return
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    if (hostAllowed(request.host, allowed) || HEALTH_PATHS.has(request.url.split('?', 1)[0])) return done()
+    if (hostAllowed(request.host, allowed) || HEALTH_PATHS.has(request.url.split('?', 1)[0] ?? '')) return done()
     void reply.code(MISDIRECTED).send({ code: 0, msg: BAD_HOST, data: null })
   })
 }

@@ -16,7 +16,7 @@ export const DOWNLOAD_PAGE_PATH = '/index/index/download'
 export const APP_NAME = 'Elvanta'
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-const escape = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c])
+const escape = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c)
 
 /** The QR code of `content` as an inline SVG (level Q, black on white). */
 export async function qrSvg(content: string): Promise<string> {

@@ -38,7 +38,7 @@ forEachDialect('message centre storage', (t) => {
       const a = await newPupil(t.db)
       await expect(addOrderMessage(t.db, a.id, { title: '   ', content: 'x' })).rejects.toThrow()
       await addOrderMessage(t.db, a.id, { title: '单'.repeat(500), content: '' })
-      expect((await listOrderMessages(t.db, a.id, 1, 1)).rows[0].title).toHaveLength(200)
+      expect((await listOrderMessages(t.db, a.id, 1, 1)).rows[0]!.title).toHaveLength(200)
     })
   })
 

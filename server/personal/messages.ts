@@ -151,8 +151,8 @@ export async function unreadAnnouncements(db: Db, userId: number, now = Date.now
   const { n } = await db.selectFrom('announcements').select(count)
     .where('withdrawn_at', 'is', null)
     .where('published_at', '<=', now)
-    .where(({ not, exists, selectFrom }) => not(exists(
-      selectFrom('announcement_reads').select('announcement_reads.user_id')
+    .where((eb) => eb.not(eb.exists(
+      eb.selectFrom('announcement_reads').select('announcement_reads.user_id')
         .whereRef('announcement_reads.announcement_id', '=', 'announcements.id')
         .where('announcement_reads.user_id', '=', userId),
     )))

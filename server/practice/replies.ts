@@ -24,11 +24,11 @@ export function learningPosition(outline: readonly OutlineChapter[], lastQuestio
   const start = { chapter: Math.max(first, 0), question: 0 }
   if (lastQuestionId === null) return start
   for (let c = 0; c < outline.length; c++) {
-    const q = outline[c].questionIds.indexOf(lastQuestionId)
+    const q = outline[c]!.questionIds.indexOf(lastQuestionId)
     if (q < 0) continue
-    if (q + 1 < outline[c].questionIds.length) return { chapter: c, question: q + 1 }
+    if (q + 1 < outline[c]!.questionIds.length) return { chapter: c, question: q + 1 }
     for (let next = c + 1; next < outline.length; next++) {
-      if (outline[next].questionIds.length > 0) return { chapter: next, question: 0 }
+      if (outline[next]!.questionIds.length > 0) return { chapter: next, question: 0 }
     }
     return { chapter: c, question: q }
   }
@@ -157,16 +157,17 @@ export function courseDetailJson(course: CourseInfo, outline: CachedOutline, lea
   // and the chapter holding the learning position written anew.
   let out = `${text.slice(0, -'[]}}'.length)}[`
   let at = 0
-  for (let i = 0; i < chapters.length; i++) {
+  chapters.forEach((chapter, i) => {
+    // The rendered lists hold one entry per chapter of this outline.
+    const videoPlace = videoAt[i]!
     if (i === c) {
-      const chapter = chapters[i]
       out += list.slice(at, starts[i]) + chapterHead(chapter, true) + videoJson(chapter, urls) + chapterTail(questionListJson(chapter.questionIds, position.question))
-      at = ends[i]
-    } else if (videoAt[i] >= 0) {
-      out += list.slice(at, videoAt[i]) + videoJson(chapters[i], urls)
-      at = videoAt[i]
+      at = ends[i]!
+    } else if (videoPlace >= 0) {
+      out += list.slice(at, videoPlace) + videoJson(chapter, urls)
+      at = videoPlace
     }
-  }
+  })
   return `${out}${list.slice(at)}]}}`
 }
 
@@ -223,7 +224,7 @@ function renderedChapters(outline: CachedOutline): RenderedChapters {
       at += 1
     }
     const head = chapterHead(chapter, false)
-    const tail = chapterTail(outline.unmarkedLists[c])
+    const tail = chapterTail(outline.unmarkedLists[c] ?? questionListJson(chapter.questionIds))
     const value = chapter.video ? '' : '""'
     made.starts.push(at)
     made.videoAt.push(chapter.video ? at + head.length : -1)

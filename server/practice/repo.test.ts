@@ -13,7 +13,7 @@ forEachDialect('practice figures for other areas', (t) => {
   })
   const total = (c: { outline: OutlineChapter[] }) => c.outline.reduce((n, ch) => n + ch.questionIds.length, 0)
   const answer = (userId: number, course: { id: number, outline: OutlineChapter[] }, index: number, at: number): NewSubmission => ({
-    user_id: userId, course_id: course.id, chapter_id: course.outline[0].id, question_id: course.outline[0].questionIds[index],
+    user_id: userId, course_id: course.id, chapter_id: course.outline[0]!.id, question_id: course.outline[0]!.questionIds[index]!,
     answer: 'A', verdict: 'error', answered_at: at,
   })
 
@@ -23,9 +23,9 @@ forEachDialect('practice figures for other areas', (t) => {
       await addSubmissions(t.db, [answer(pupil.id, free, 0, 1), answer(pupil.id, free, 1, 2), answer(pupil.id, paid, 0, 3)])
       const cards = await courseCards(t.db, [paid.id, 999_999, free.id], pupil.id, (path) => `https://cdn.example/${path}`)
       expect(cards.map((c) => [c.aid, c.learn_num, c.total_num])).toEqual([[paid.id, 0, total(paid)], [free.id, 2, total(free)]])
-      expect(Object.keys(cards[0]).sort()).toEqual(['aid', 'learn_num', 'thumb', 'tikubiaoti', 'total_num'])
-      expect(cards[1].thumb).toBe('https://cdn.example/seed/content/g7-chinese-classics/cover.webp')
-      expect(cards[1].tikubiaoti).toMatch(/\S/)
+      expect(Object.keys(cards[0]!).sort()).toEqual(['aid', 'learn_num', 'thumb', 'tikubiaoti', 'total_num'])
+      expect(cards[1]!.thumb).toBe('https://cdn.example/seed/content/g7-chinese-classics/cover.webp')
+      expect(cards[1]!.tikubiaoti).toMatch(/\S/)
     })
 
     it('counts an owner of a paid course, and nobody without a user', async () => {
@@ -62,7 +62,7 @@ forEachDialect('practice figures for other areas', (t) => {
   describe('answer record writes', () => {
     it('write only over the record the writer read, so a store that read an older one merges again', async () => {
       const pupil = await newPupil(t.db)
-      const chapter = free.outline[0].id
+      const chapter = free.outline[0]!.id
       expect(await writeRecordIf(t.db, pupil.id, chapter, null, '["a"]', 1)).toBe(true)
       // A second first store, and a store over a record that has changed since it was read, change nothing.
       expect(await writeRecordIf(t.db, pupil.id, chapter, null, '["b"]', 2)).toBe(false)

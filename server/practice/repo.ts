@@ -114,7 +114,7 @@ const outlineCaches = new WeakMap<Db, Map<number, { version: string, outline: Ca
  */
 export async function cachedOutline(db: Db, course: Pick<CourseInfo, 'id' | 'content_version'>): Promise<CachedOutline> {
   let cache = outlineCaches.get(db)
-  if (!cache) outlineCaches.set(db, (cache = new Map()))
+  if (!cache) outlineCaches.set(db, (cache = new Map<number, { version: string, outline: CachedOutline }>()))
   const hit = cache.get(course.id)
   if (hit && hit.version === course.content_version) return hit.outline
   const chapters = await courseOutline(db, course.id)
@@ -284,7 +284,7 @@ export async function chapterForStore(db: Db, chapterId: number, userId: number)
   const chapter = { ...info, stored: storedText ?? null }
   const version = `${updatedAt}:${count ?? 0}`
   let cache = keysCaches.get(db)
-  if (!cache) keysCaches.set(db, (cache = new Map()))
+  if (!cache) keysCaches.set(db, (cache = new Map<number, { version: string, keys: QuestionKey[] }>()))
   const hit = cache.get(chapter.id)
   if (hit && hit.version === version) return { ...chapter, keys: hit.keys }
   const keys = await chapterAnswerKeys(db, chapter.id)
@@ -460,7 +460,7 @@ export async function answersPerDay(db: Db, userId: number, from: string, to: st
     .where('user_id', '=', userId).where('answered_at', '>=', start).where('answered_at', '<', end).execute()
   for (const { answered_at } of rows) {
     const day = dayOf(answered_at, offsetMinutes)
-    if (day in days) days[day]++
+    if (day in days) days[day] = (days[day] ?? 0) + 1
   }
   return days
 }

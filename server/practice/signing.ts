@@ -46,7 +46,7 @@ export function readSignedPath(secret: string, proof: string, path: string, now:
   if (!parts) return null
   const userId = Number(parts[1])
   const expiresAt = Number(parts[2])
-  const given = Buffer.from(parts[3], 'base64url')
+  const given = Buffer.from(parts[3] ?? '', 'base64url')
   const expected = signature(secret, userId, expiresAt, path)
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
   if (expiresAt * 1000 <= now) return null

@@ -83,8 +83,8 @@ forEachDialect('learning-centre course list', (t) => {
     const { body } = await t.call<PagedData<Card>>(COURSE_LIST, { grade_id: 0, type: 1, page: 2, list_rows: 2 })
     expect(body.data).toMatchObject({ total: 3, per_page: 2, current_page: 2, last_page: 2 })
     expect(body.data.data).toHaveLength(1)
-    expect(Object.keys(body.data.data[0]).sort()).toEqual(['aid', 'learn_num', 'thumb', 'tikubiaoti', 'total_num'])
-    expect(body.data.data[0].thumb).toMatch(/^http:\/\/.+\/upload\//)
+    expect(Object.keys(body.data.data[0]!).sort()).toEqual(['aid', 'learn_num', 'thumb', 'tikubiaoti', 'total_num'])
+    expect(body.data.data[0]!.thumb).toMatch(/^http:\/\/.+\/upload\//)
   })
 
   it('counts learn_num for the signed-in user only, 0 signed out', async () => {
@@ -97,10 +97,10 @@ forEachDialect('learning-centre course list', (t) => {
     const fields = { grade_id: g7, subject_id: math, type: 1 }
     const mine = await t.call<PagedData<Card>>(COURSE_LIST, fields, { token: user.token })
     const theirs = await t.call<PagedData<Card>>(COURSE_LIST, fields)
-    expect(mine.body.data.data[0].learn_num).toBe(2)
-    expect(theirs.body.data.data[0].learn_num).toBe(0)
-    expect(mine.body.data.data[0].total_num).toBe(theirs.body.data.data[0].total_num)
-    expect(mine.body.data.data[0].total_num).toBeGreaterThan(2)
+    expect(mine.body.data.data[0]!.learn_num).toBe(2)
+    expect(theirs.body.data.data[0]!.learn_num).toBe(0)
+    expect(mine.body.data.data[0]!.total_num).toBe(theirs.body.data.data[0]!.total_num)
+    expect(mine.body.data.data[0]!.total_num).toBeGreaterThan(2)
   })
 
   it('type 2 lists the bought and redeemed courses of the user, latest purchase first; nothing signed out', async () => {
@@ -195,7 +195,7 @@ forEachDialect('packages', (t) => {
     const all = await t.call<PagedData<PackageCard>>('post6642bbd1b0a24', { grade_id: g7, fenlei_id: 0, sort_field: '', sort_type: 'desc', keywords: '' })
     expect(all.body.data.data.map((p) => p.taocanmingcheng)).toEqual(DEMO_PACKAGES.filter((p) => p.grade === '七年级').map((p) => p.name))
     expect(all.body.data.data[0]).toMatchObject({ jiage: 9.9 })
-    expect(all.body.data.data[0].fengmiantu).toMatch(/\/upload\/seed\/catalogue\/.+\.png$/)
+    expect(all.body.data.data[0]!.fengmiantu).toMatch(/\/upload\/seed\/catalogue\/.+\.png$/)
     const free = (await t.db.selectFrom('package_categories').select('id').where('name', '=', '免费体验').executeTakeFirstOrThrow()).id
     const trial = await t.call<PagedData<PackageCard>>('post6642bbd1b0a24', { grade_id: g7, fenlei_id: free })
     expect(trial.body.data.data.map((p) => [p.taocanmingcheng, p.jiage])).toEqual([['七年级免费体验包', 0]])

@@ -147,7 +147,7 @@ forEachDialect('personal centre', (t) => {
       expect(seeded.map((e) => e.thumb !== '')).toEqual([true, true, false, false])
       expect(seeded.every((e) => e.content.length > 20 && !e.content.includes('<'))).toBe(true)
       expect((await summary(t, pupil)).article.num).toBeGreaterThanOrEqual(4)
-      const picture = await t.inject({ method: 'GET', url: new URL(seeded[0].thumb).pathname })
+      const picture = await t.inject({ method: 'GET', url: new URL(seeded[0]!.thumb).pathname })
       expect(picture.statusCode).toBe(200)
     })
 
@@ -171,7 +171,7 @@ forEachDialect('personal centre', (t) => {
 
       const before = await summary(t, pupil)
       expect(before.article.num).toBe(start.article.num + 1)
-      expect(before.message[0].num).toBe(2)
+      expect(before.message[0]!.num).toBe(2)
       expect(before.total_num).toBe(before.article.num + 2)
 
       const list = await t.call<ListPage>(ANNOUNCEMENTS, { msgtype: '1' }, { token: pupil.token, method: 'GET' })
@@ -197,9 +197,9 @@ forEachDialect('personal centre', (t) => {
       expect(orders.body.data.data.map((e) => e.content)).toEqual(['200万 Token 已到账', '100万 Token 已到账'])
       expect(orders.body.data.total).toBe(2)
       const after = await summary(t, pupil)
-      expect(after.message[0].num).toBe(0)
+      expect(after.message[0]!.num).toBe(0)
       expect(after.total_num).toBe(after.article.num)
-      expect((await summary(t, other)).message[0].num).toBe(1)
+      expect((await summary(t, other)).message[0]!.num).toBe(1)
     })
 
     it('answers a withdrawn, future or unknown announcement with a message, not the content', async () => {
@@ -241,15 +241,15 @@ forEachDialect('personal centre', (t) => {
       })
       // 5 March 2026 in China runs from 4 March 16:00 to 5 March 16:00 UTC.
       await addSubmissions(t.db, [
-        answer(pupil.id, fillIns[0], '光合作用', Date.UTC(2026, 2, 4, 16, 0)),
-        answer(pupil.id, fillIns[1], 'x=2', Date.UTC(2026, 2, 5, 15, 59)),
-        answer(pupil.id, choices[0], 'A', Date.UTC(2026, 2, 5, 8)),
-        answer(pupil.id, choices[1], 'BC', Date.UTC(2026, 2, 4, 15, 59)), // 4 March in China
-        answer(pupil.id, choices[2], 'D', Date.UTC(2026, 2, 5, 16, 0)), // 6 March in China
-        answer(other.id, fillIns[0], '别人的答案很长很长', Date.UTC(2026, 2, 5, 8)),
+        answer(pupil.id, fillIns[0]!, '光合作用', Date.UTC(2026, 2, 4, 16, 0)),
+        answer(pupil.id, fillIns[1]!, 'x=2', Date.UTC(2026, 2, 5, 15, 59)),
+        answer(pupil.id, choices[0]!, 'A', Date.UTC(2026, 2, 5, 8)),
+        answer(pupil.id, choices[1]!, 'BC', Date.UTC(2026, 2, 4, 15, 59)), // 4 March in China
+        answer(pupil.id, choices[2]!, 'D', Date.UTC(2026, 2, 5, 16, 0)), // 6 March in China
+        answer(other.id, fillIns[0]!, '别人的答案很长很长', Date.UTC(2026, 2, 5, 8)),
       ])
       const { id: conversation } = await t.db.insertInto('tutor_conversations')
-        .values({ user_id: pupil.id, context: 'chapter', context_id: fillIns[0].chapter_id, created_at: Date.UTC(2026, 2, 5, 1) })
+        .values({ user_id: pupil.id, context: 'chapter', context_id: fillIns[0]!.chapter_id, created_at: Date.UTC(2026, 2, 5, 1) })
         .returning('id').executeTakeFirstOrThrow()
       const say = (userId: number, role: 'user' | 'assistant', content: string, ms: number) => t.db.insertInto('tutor_messages')
         .values({ conversation_id: conversation, user_id: userId, role, content, created_at: Math.floor(ms / 1000) }).execute()

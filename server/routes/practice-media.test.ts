@@ -44,7 +44,8 @@ forEachDialect('lecture videos of paid courses', (t) => {
     const paid = await courseByKey(t.db, PAID)
     paidId = paid.id
     freeId = (await courseByKey(t.db, FREE)).id
-    const [first, , last] = paid.outline
+    const first = paid.outline[0]!
+    const last = paid.outline[2]!
     const dir = join(courseMediaDir(t.config.uploadDir), '00112233445566ff')
     mkdirSync(dir, { recursive: true })
     copyFileSync(join(DEMO_CONTENT_DIR, first.video.replace(/^seed\/content\//, '')), join(dir, 'lecture.mp4'))
@@ -134,7 +135,7 @@ forEachDialect('lecture videos of paid courses', (t) => {
       ['past its expiry', (url) => { t.now = Date.now() + ttl() + 16 * 60_000; return url }],
       ['with another user put in', (url, { owner, other }) => url.replace(`/signed/${owner}.`, `/signed/${other}.`)],
       ['with a later expiry put in', (url) => url.replace(/\/signed\/(\d+)\.(\d+)\./, (_, u: string, e: string) => `/signed/${u}.${Number(e) + 3600}.`)],
-      ['for another video', (url) => url.replace(videos[0], videos[1])],
+      ['for another video', (url) => url.replace(videos[0]!, videos[1]!)],
       ['with its signature changed', (url) => url.replace(/\.([\w-])([\w-]{42})\//, (_, c: string, rest: string) => `.${c === 'A' ? 'B' : 'A'}${rest}/`)],
       ['after the course was taken away', async (url, { owner }) => {
         await t.db.deleteFrom('course_ownerships').where('user_id', '=', owner).execute()
@@ -143,7 +144,7 @@ forEachDialect('lecture videos of paid courses', (t) => {
     ])('refuses the signed address %s', async (_, change) => {
       const owner = await newOwner(t.db, paidId)
       const other = await newOwner(t.db, paidId)
-      const [address] = await addresses(owner.token)
+      const address = (await addresses(owner.token))[0]!
       expect((await get(path(address))).statusCode).toBe(200)
       try {
         const url = await change(path(address), { owner: owner.id, other: other.id })
@@ -155,7 +156,7 @@ forEachDialect('lecture videos of paid courses', (t) => {
   })
 
   it('leaves a free course\'s videos public, ranges and posters too', async () => {
-    const [address] = (await detail(freeId)).chapter_list.map((c) => c.video_path)
+    const address = (await detail(freeId)).chapter_list.map((c) => c.video_path)[0]!
     expect(new URL(address).pathname).toMatch(/^\/upload\/seed\/content\//)
     expect((await get(path(address))).statusCode).toBe(200)
     expect((await get(path(address), 'bytes=0-9')).statusCode).toBe(206)

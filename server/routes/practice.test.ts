@@ -69,8 +69,8 @@ forEachDialect('practice', (t) => {
       expect(data.chapter_list.map((c) => [c.aid, c.chapter_id, c.question_list.map((q) => q.aid)]))
         .toEqual(free.outline.map((c) => [c.id, c.id, c.questionIds]))
       expect(marks(data)).toEqual([0, 0])
-      expect(Object.keys(data.chapter_list[0]).sort()).toEqual(['aid', 'chapter_id', 'is_current', 'question_list', 'video_path', 'zhangjiebiaoti'])
-      for (const address of [data.thumb, data.pdf_url, data.chapter_list[0].video_path]) {
+      expect(Object.keys(data.chapter_list[0]!).sort()).toEqual(['aid', 'chapter_id', 'is_current', 'question_list', 'video_path', 'zhangjiebiaoti'])
+      for (const address of [data.thumb, data.pdf_url, data.chapter_list[0]!.video_path]) {
         const file = await t.inject({ url: new URL(address).pathname })
         expect(file.statusCode, address).toBe(200)
       }
@@ -96,8 +96,8 @@ forEachDialect('practice', (t) => {
     it('is public for a paid course, with the marks at the start for anyone who does not own it', async () => {
       const stranger = await newPupil(t.db)
       const owner = await newOwner(t.db, paid.id)
-      const question = paid.outline[0].questionIds[0]
-      expect((await t.call(ANSWER, { aid: question, answer: (await key(t, question)).right }, { token: owner.token })).body.code).toBe(1)
+      const question = paid.outline[0]!.questionIds[0]
+      expect((await t.call(ANSWER, { aid: question, answer: (await key(t, question!)).right }, { token: owner.token })).body.code).toBe(1)
       // The owner's progress shows only to the owner, and not after the course is taken away.
       for (const token of [undefined, stranger.token]) {
         const data = await detail(paid.id, token)
@@ -139,24 +139,24 @@ forEachDialect('practice', (t) => {
         expect(body.code).toBe(1)
       }
       const base = Date.UTC(2026, 2, 5, 2)
-      await answerAt(first.questionIds[0], base)
+      await answerAt(first!.questionIds[0]!, base)
       expect(marks(await detail(free.id, pupil.token))).toEqual([0, 1])
-      await answerAt(first.questionIds.at(-1) as number, base + 1000)
+      await answerAt(first!.questionIds.at(-1) as number, base + 1000)
       expect(marks(await detail(free.id, pupil.token))).toEqual([1, 0])
       // Going back to an earlier question moves the position back after it.
-      await answerAt(first.questionIds[1], base + 2000)
+      await answerAt(first!.questionIds[1]!, base + 2000)
       expect(marks(await detail(free.id, pupil.token))).toEqual([0, 2])
-      await answerAt(third.questionIds.at(-1) as number, base + 3000)
+      await answerAt(third!.questionIds.at(-1) as number, base + 3000)
       const end = await detail(free.id, pupil.token)
-      expect(marks(end)).toEqual([2, third.questionIds.length - 1])
-      expect([end.learn_num, end.total_num]).toEqual([4, first.questionIds.length + second.questionIds.length + third.questionIds.length])
+      expect(marks(end)).toEqual([2, third!.questionIds.length - 1])
+      expect([end.learn_num, end.total_num]).toEqual([4, first!.questionIds.length + second!.questionIds.length + third!.questionIds.length])
     })
 
     it('takes the furthest of several answers a record store keeps at once', async () => {
       const pupil = await newPupil(t.db)
       const [chapter] = free.outline
-      const record = chapter.questionIds.map((id, i) => (i < 3 ? answered(id, 'A', 'error') : emptyElement()))
-      expect((await t.call(STORE, { chapter_id: chapter.id, content: JSON.stringify(record) }, { token: pupil.token })).body.code).toBe(1)
+      const record = chapter!.questionIds.map((id, i) => (i < 3 ? answered(id, 'A', 'error') : emptyElement()))
+      expect((await t.call(STORE, { chapter_id: chapter!.id, content: JSON.stringify(record) }, { token: pupil.token })).body.code).toBe(1)
       expect(marks(await detail(free.id, pupil.token))).toEqual([0, 3])
     })
   })
@@ -164,12 +164,12 @@ forEachDialect('practice', (t) => {
   describe('questions', () => {
     it('lists a chapter in course order with the question object of the screens', async () => {
       const [chapter] = free.outline
-      const { body } = await t.call<QuestionObject[]>(QUESTIONS, { sort_field: '', sort_type: 'desc', chapter_id: chapter.id })
+      const { body } = await t.call<QuestionObject[]>(QUESTIONS, { sort_field: '', sort_type: 'desc', chapter_id: chapter!.id })
       expect(body.code).toBe(1)
-      expect(body.data.map((q) => q.aid)).toEqual(chapter.questionIds)
+      expect(body.data.map((q) => q.aid)).toEqual(chapter!.questionIds)
       const [q] = body.data
-      expect(Object.keys(q).sort()).toEqual(['aid', 'analysis', 'chapter_id', 'chapter_title', 'options', 'question_title', 'right_answer', 'type'])
-      expect(q.chapter_title).toBe((await detail(free.id)).chapter_list[0].zhangjiebiaoti)
+      expect(Object.keys(q!).sort()).toEqual(['aid', 'analysis', 'chapter_id', 'chapter_title', 'options', 'question_title', 'right_answer', 'type'])
+      expect(q!.chapter_title).toBe((await detail(free.id)).chapter_list[0]!.zhangjiebiaoti)
       for (const x of body.data) {
         expect(x.options.every((o) => Object.keys(o).join() === 'label'), String(x.aid)).toBe(true)
         if (x.type === 3) expect(x.options).toEqual([])
@@ -180,24 +180,24 @@ forEachDialect('practice', (t) => {
 
     it('gives one question of a chapter by id, the first without an id, and refuses a question of another chapter', async () => {
       const [one, two] = free.outline
-      const asked = await t.call<QuestionObject>(QUESTION, { chapter_id: one.id, question_id: one.questionIds[2] }, { method: 'GET' })
-      expect([asked.body.code, asked.body.data.aid]).toEqual([1, one.questionIds[2]])
-      const first = await t.call<QuestionObject>(QUESTION, { chapter_id: two.id })
-      expect(first.body.data.aid).toBe(two.questionIds[0])
-      const elsewhere = await t.call(QUESTION, { chapter_id: one.id, question_id: two.questionIds[0] })
+      const asked = await t.call<QuestionObject>(QUESTION, { chapter_id: one!.id, question_id: one!.questionIds[2] }, { method: 'GET' })
+      expect([asked.body.code, asked.body.data.aid]).toEqual([1, one!.questionIds[2]])
+      const first = await t.call<QuestionObject>(QUESTION, { chapter_id: two!.id })
+      expect(first.body.data.aid).toBe(two!.questionIds[0])
+      const elsewhere = await t.call(QUESTION, { chapter_id: one!.id, question_id: two!.questionIds[0] })
       expect([elsewhere.body.code, elsewhere.body.msg]).toEqual([0, '题目不存在'])
       const noChapter = await t.call(QUESTIONS, { chapter_id: 999_999 })
       expect([noChapter.body.code, noChapter.body.msg]).toEqual([0, '章节不存在'])
     })
 
     it('sanitizes stems, options and explanations and keeps their TeX', async () => {
-      const id = free.outline[1].questionIds[0]
+      const id = free.outline[1]!.questionIds[0]
       await t.db.updateTable('questions').set({
         stem: '<p onclick="steal()">求 $x^2=4$ 的解<script>alert(1)</script></p>',
         options: JSON.stringify(['$x=2$<img src=x onerror=alert(1)>', '$x=\\pm 2$']),
         analysis: '<a href="javascript:alert(1)">解析</a>：$\\sqrt{4}=2$',
-      }).where('id', '=', id).execute()
-      const { body } = await t.call<QuestionObject>(QUESTION, { chapter_id: free.outline[1].id, question_id: id })
+      }).where('id', '=', id!).execute()
+      const { body } = await t.call<QuestionObject>(QUESTION, { chapter_id: free.outline[1]!.id, question_id: id })
       expect(body.data.question_title).toBe('<p>求 $x^2=4$ 的解</p>')
       expect(body.data.options).toEqual([{ label: '$x=2$<img src="x">' }, { label: '$x=\\pm 2$' }])
       expect(body.data.analysis).toBe('<a>解析</a>：$\\sqrt{4}=2$')
@@ -206,11 +206,11 @@ forEachDialect('practice', (t) => {
 
   describe('paid content', () => {
     const cases: [string, (c: Course) => Record<string, unknown>][] = [
-      [QUESTIONS, (c) => ({ chapter_id: c.outline[0].id })],
-      [QUESTION, (c) => ({ chapter_id: c.outline[0].id, question_id: c.outline[0].questionIds[0] })],
-      [RECORD, (c) => ({ chapter_id: c.outline[0].id })],
-      [STORE, (c) => ({ chapter_id: c.outline[0].id, content: '[]' })],
-      [ANSWER, (c) => ({ aid: c.outline[0].questionIds[0], answer: 'A' })],
+      [QUESTIONS, (c) => ({ chapter_id: c.outline[0]!.id })],
+      [QUESTION, (c) => ({ chapter_id: c.outline[0]!.id, question_id: c.outline[0]!.questionIds[0] })],
+      [RECORD, (c) => ({ chapter_id: c.outline[0]!.id })],
+      [STORE, (c) => ({ chapter_id: c.outline[0]!.id, content: '[]' })],
+      [ANSWER, (c) => ({ aid: c.outline[0]!.questionIds[0], answer: 'A' })],
     ]
 
     it.each(cases)('%s answers only an owner of a paid course', async (endpoint, fields) => {
@@ -227,8 +227,8 @@ forEachDialect('practice', (t) => {
     it('writes nothing for a user who does not own the course', async () => {
       const stranger = await newPupil(t.db)
       const [chapter] = paid.outline
-      await t.call(STORE, { chapter_id: chapter.id, content: JSON.stringify([answered(chapter.questionIds[0], 'A')]) }, { token: stranger.token })
-      await t.call(ANSWER, { aid: chapter.questionIds[1], answer: 'A' }, { token: stranger.token })
+      await t.call(STORE, { chapter_id: chapter!.id, content: JSON.stringify([answered(chapter!.questionIds[0]!, 'A')]) }, { token: stranger.token })
+      await t.call(ANSWER, { aid: chapter!.questionIds[1], answer: 'A' }, { token: stranger.token })
       const rows = await t.db.selectFrom('answer_submissions').select('id').where('user_id', '=', stranger.id).execute()
       const records = await t.db.selectFrom('answer_records').select('id').where('user_id', '=', stranger.id).execute()
       expect([rows, records]).toEqual([[], []])
@@ -236,11 +236,11 @@ forEachDialect('practice', (t) => {
 
     it('keeps free questions public, and records, answers and study time behind a session', async () => {
       const [chapter] = free.outline
-      expect((await t.call(QUESTIONS, { chapter_id: chapter.id })).body.code).toBe(1)
+      expect((await t.call(QUESTIONS, { chapter_id: chapter!.id })).body.code).toBe(1)
       for (const [endpoint, fields] of [
-        [RECORD, { chapter_id: chapter.id }],
-        [STORE, { chapter_id: chapter.id, content: '[]' }],
-        [ANSWER, { aid: chapter.questionIds[0], answer: 'A' }],
+        [RECORD, { chapter_id: chapter!.id }],
+        [STORE, { chapter_id: chapter!.id, content: '[]' }],
+        [ANSWER, { aid: chapter!.questionIds[0], answer: 'A' }],
         [STUDY, { riqi: '2026-3-5', duration: 10 }],
       ] as const) {
         const { status, body } = await t.call(endpoint, fields)
@@ -258,17 +258,17 @@ forEachDialect('practice', (t) => {
     it('keeps an answer judged on the server, once per question', async () => {
       const pupil = await newPupil(t.db)
       const [chapter] = free.outline
-      const ids = chapter.questionIds
+      const ids = chapter!.questionIds
       const keys = await Promise.all(ids.map((id) => key(t, id)))
-      const choice = ids.findIndex((_, i) => keys[i].type === 2)
-      const fill = ids.findIndex((_, i) => keys[i].type === 3)
-      const tapped = [...keys[choice].right].reverse().join('')
-      for (const [i, answer] of [[choice, tapped], [fill, '随便写的'], [choice, keys[choice].wrong]] as const) {
+      const choice = ids.findIndex((_, i) => keys[i]!.type === 2)
+      const fill = ids.findIndex((_, i) => keys[i]!.type === 3)
+      const tapped = [...keys[choice]!.right].reverse().join('')
+      for (const [i, answer] of [[choice, tapped], [fill, '随便写的'], [choice, keys[choice]!.wrong]] as const) {
         expect((await t.call(ANSWER, { aid: ids[i], answer }, { token: pupil.token })).body.code).toBe(1)
       }
       expect(await submissions(pupil.id)).toEqual([
-        { question_id: ids[choice], chapter_id: chapter.id, course_id: free.id, answer: tapped, verdict: 'correct' },
-        { question_id: ids[fill], chapter_id: chapter.id, course_id: free.id, answer: '随便写的', verdict: null },
+        { question_id: ids[choice], chapter_id: chapter!.id, course_id: free.id, answer: tapped, verdict: 'correct' },
+        { question_id: ids[fill], chapter_id: chapter!.id, course_id: free.id, answer: '随便写的', verdict: null },
       ])
     })
 
@@ -279,7 +279,7 @@ forEachDialect('practice', (t) => {
       ['an answer of 241 characters', 'A'.repeat(241), '答案不能超过 240 个字'],
     ])('refuses %s and keeps nothing', async (_, answer, msg) => {
       const pupil = await newPupil(t.db)
-      const single = (await Promise.all(free.outline[2].questionIds.map(async (id) => ({ id, ...await key(t, id) })))).find((q) => q.type === 1)
+      const single = (await Promise.all(free.outline[2]!.questionIds.map(async (id) => ({ id, ...await key(t, id) })))).find((q) => q.type === 1)
       const { body } = await t.call(ANSWER, { aid: single?.id, answer }, { token: pupil.token })
       expect([body.code, body.msg]).toEqual([0, msg])
       expect(await submissions(pupil.id)).toEqual([])
@@ -303,45 +303,45 @@ forEachDialect('practice', (t) => {
     it('gives nothing before a record is stored and the text as stored afterwards', async () => {
       const pupil = await newPupil(t.db)
       const [chapter] = free.outline
-      expect(await read(pupil.token, chapter.id)).toBeNull()
-      const content = JSON.stringify(chapter.questionIds.map((id, i) => (i === 2 ? answered(id, 'CA', 'error') : emptyElement())))
-      expect((await store(pupil.token, chapter.id, content)).body.code).toBe(1)
-      expect(await read(pupil.token, chapter.id)).toEqual({ content })
+      expect(await read(pupil.token, chapter!.id)).toBeNull()
+      const content = JSON.stringify(chapter!.questionIds.map((id, i) => (i === 2 ? answered(id, 'CA', 'error') : emptyElement())))
+      expect((await store(pupil.token, chapter!.id, content)).body.code).toBe(1)
+      expect(await read(pupil.token, chapter!.id)).toEqual({ content })
       const other = await newPupil(t.db)
-      expect(await read(other.token, chapter.id)).toBeNull()
+      expect(await read(other.token, chapter!.id)).toBeNull()
     })
 
     it('keeps each newly answered element as an answer judged on the server, counted once', async () => {
       const pupil = await newPupil(t.db)
       const [chapter] = free.outline
-      const ids = chapter.questionIds
+      const ids = chapter!.questionIds
       const keys = await Promise.all(ids.map((id) => key(t, id)))
       const record = ids.map(() => emptyElement())
       // A forged verdict is not believed.
-      record[0] = answered(ids[0], keys[0].wrong, 'correct')
-      await store(pupil.token, chapter.id, JSON.stringify(record))
-      record[1] = answered(ids[1], keys[1].right, 'correct')
-      await store(pupil.token, chapter.id, JSON.stringify(record))
-      await store(pupil.token, chapter.id, JSON.stringify(record))
+      record[0] = answered(ids[0]!, keys[0]!.wrong, 'correct')
+      await store(pupil.token, chapter!.id, JSON.stringify(record))
+      record[1] = answered(ids[1]!, keys[1]!.right, 'correct')
+      await store(pupil.token, chapter!.id, JSON.stringify(record))
+      await store(pupil.token, chapter!.id, JSON.stringify(record))
       // The single answer sent on its own as well stays one answer.
-      await t.call(ANSWER, { aid: ids[1], answer: keys[1].right }, { token: pupil.token })
+      await t.call(ANSWER, { aid: ids[1], answer: keys[1]!.right }, { token: pupil.token })
       const rows = await t.db.selectFrom('answer_submissions').select(['question_id', 'answer', 'verdict'])
         .where('user_id', '=', pupil.id).orderBy('question_id').execute()
       expect(rows).toEqual([
-        { question_id: ids[0], answer: keys[0].wrong, verdict: keys[0].type === 3 ? null : 'error' },
-        { question_id: ids[1], answer: keys[1].right, verdict: keys[1].type === 3 ? null : 'correct' },
+        { question_id: ids[0], answer: keys[0]!.wrong, verdict: keys[0]!.type === 3 ? null : 'error' },
+        { question_id: ids[1], answer: keys[1]!.right, verdict: keys[1]!.type === 3 ? null : 'correct' },
       ])
     })
 
     it('never empties an answered position: a record sent before the stored one was read keeps it', async () => {
       const pupil = await newPupil(t.db)
       const [chapter] = free.outline
-      const ids = chapter.questionIds
+      const ids = chapter!.questionIds
       const first = ids.map((id, i) => (i === 0 ? answered(id, 'A', 'error') : emptyElement()))
-      await store(pupil.token, chapter.id, JSON.stringify(first))
+      await store(pupil.token, chapter!.id, JSON.stringify(first))
       const stale = ids.map((id, i) => (i === 1 ? answered(id, 'B', 'error') : emptyElement()))
-      expect((await store(pupil.token, chapter.id, JSON.stringify(stale))).body.code).toBe(1)
-      const kept = JSON.parse((await read(pupil.token, chapter.id))?.content ?? '[]') as RecordElement[]
+      expect((await store(pupil.token, chapter!.id, JSON.stringify(stale))).body.code).toBe(1)
+      const kept = JSON.parse((await read(pupil.token, chapter!.id))?.content ?? '[]') as RecordElement[]
       expect(kept.map((e) => e.user_answer)).toEqual(ids.map((_, i) => (i === 0 ? 'A' : i === 1 ? 'B' : '')))
     })
 
@@ -356,14 +356,14 @@ forEachDialect('practice', (t) => {
     ])('refuses %s and keeps the stored record', async (_, given, msg) => {
       const pupil = await newPupil(t.db)
       const [chapter, other] = free.outline
-      const good = JSON.stringify([answered(chapter.questionIds[0], 'A', 'error')])
-      await store(pupil.token, chapter.id, good)
-      const content = given === 'OTHER' ? JSON.stringify([answered(other.questionIds[0], 'A')])
-        : given === 'TWICE' ? JSON.stringify([answered(chapter.questionIds[1], 'A'), answered(chapter.questionIds[1], 'B')])
+      const good = JSON.stringify([answered(chapter!.questionIds[0]!, 'A', 'error')])
+      await store(pupil.token, chapter!.id, good)
+      const content = given === 'OTHER' ? JSON.stringify([answered(other!.questionIds[0]!, 'A')])
+        : given === 'TWICE' ? JSON.stringify([answered(chapter!.questionIds[1]!, 'A'), answered(chapter!.questionIds[1]!, 'B')])
           : given
-      const { status, body } = await store(pupil.token, chapter.id, content)
+      const { status, body } = await store(pupil.token, chapter!.id, content)
       expect([status, body.code, body.msg]).toEqual([200, 0, msg])
-      expect(await read(pupil.token, chapter.id)).toEqual({ content: good })
+      expect(await read(pupil.token, chapter!.id)).toEqual({ content: good })
     })
   })
 
@@ -415,7 +415,7 @@ forEachDialect('practice', (t) => {
   })
 
   describe('course media', () => {
-    const video = () => `/upload/${free.outline[0].video}`
+    const video = () => `/upload/${free.outline[0]!.video}`
     const onDisk = (path: string) => readFileSync(join(DEMO_CONTENT_DIR, path.replace('/upload/seed/content/', '')))
 
     it('answers the poster query on a video with its poster picture', async () => {

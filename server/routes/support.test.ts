@@ -205,8 +205,8 @@ forEachDialect('account cancellation', (t) => {
     const aid = await reasonId()
     await t.call(APPLY, { cancel_type: aid, cancel_reason: '第一次' }, { token: user.token })
     const [open] = (await listCancellations(t.db)).filter((c) => c.user_id === user.id)
-    expect(await rejectCancellation(t.db, open.id, t.now)).toBe(true)
-    expect(await rejectCancellation(t.db, open.id, t.now)).toBe(false)
+    expect(await rejectCancellation(t.db, open!.id, t.now)).toBe(true)
+    expect(await rejectCancellation(t.db, open!.id, t.now)).toBe(false)
     expect((await t.call<{ status: number }>(APPLICATION, {}, { token: user.token, method: 'GET' })).body.data.status).toBe(2)
     expect((await t.call(APPLY, { cancel_type: aid, cancel_reason: '第二次' }, { token: user.token })).body.code).toBe(1)
     expect((await t.call<{ status: number, cancel_reason: string }>(APPLICATION, {}, { token: user.token, method: 'GET' })).body.data)
@@ -218,7 +218,7 @@ forEachDialect('account cancellation', (t) => {
     const user = await register(t, 'old1234')
     const picture = await upload(t, user.token, PNG)
     const types = (await t.call<{ aid: number }[]>(FEEDBACK_TYPES)).body.data
-    expect((await t.call(SUBMIT_FEEDBACK, { type_id: types[0].aid, body: '卡顿', thumb: String(picture.body.data!.id) }, { token: user.token })).body.code).toBe(1)
+    expect((await t.call(SUBMIT_FEEDBACK, { type_id: types[0]!.aid, body: '卡顿', thumb: String(picture.body.data!.id) }, { token: user.token })).body.code).toBe(1)
     expect(await applyChange(t.db, { userId: user.id, change: 500, remark: '充值', kind: 'test', ref: `t-${user.id}` })).toBe(true)
     await t.call(APPLY, { cancel_type: await reasonId(), cancel_reason: '不用了' }, { token: user.token })
     const [open] = (await listCancellations(t.db)).filter((c) => c.user_id === user.id)
@@ -226,9 +226,9 @@ forEachDialect('account cancellation', (t) => {
     const ledgerBefore = await ledgerOf()
     expect(ledgerBefore.map((l) => l.change_num)).toContain(500)
 
-    const result = await approveCancellation(t.db, open.id, t.now)
+    const result = await approveCancellation(t.db, open!.id, t.now)
     expect(result).toMatchObject({ ok: true, userId: user.id })
-    expect(await approveCancellation(t.db, open.id, t.now)).toEqual({ ok: false, reason: 'not-open' })
+    expect(await approveCancellation(t.db, open!.id, t.now)).toEqual({ ok: false, reason: 'not-open' })
     expect(await approveCancellation(t.db, 999_999, t.now)).toEqual({ ok: false, reason: 'not-found' })
 
     const row = await t.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
@@ -237,7 +237,7 @@ forEachDialect('account cancellation', (t) => {
     expect((await login(t, user.mobile, 'old1234')).code).toBe(0)
     expect(await ledgerOf()).toEqual(ledgerBefore)
     expect(await t.db.selectFrom('feedback').select('id').where('user_id', '=', user.id).execute()).toEqual([])
-    const application = await t.db.selectFrom('cancellations').selectAll().where('id', '=', open.id).executeTakeFirstOrThrow()
+    const application = await t.db.selectFrom('cancellations').selectAll().where('id', '=', open!.id).executeTakeFirstOrThrow()
     expect(application).toMatchObject({ status: 1, user_mobile: '', user_nickname: '' })
 
     // The phone registers again as a brand-new account.
@@ -292,19 +292,19 @@ forEachDialect('uploads and feedback', (t) => {
     const user = await register(t)
     const ids = [(await upload(t, user.token, PNG)).body.data!.id, (await upload(t, user.token, PNG)).body.data!.id]
     const types = (await t.call<{ aid: number, title: string }[]>(FEEDBACK_TYPES)).body.data
-    const sent = await t.call(SUBMIT_FEEDBACK, { type_id: types[1].aid, body: '题目加载慢', thumb: ids.join(','), user_type: '1' }, { token: user.token })
+    const sent = await t.call(SUBMIT_FEEDBACK, { type_id: types[1]!.aid, body: '题目加载慢', thumb: ids.join(','), user_type: '1' }, { token: user.token })
     expect(sent.body.code).toBe(1)
 
     type Entry = { body: string, thumb: string[], type: string, is_replay: string, replay: string }
     const list = async () => (await t.call<{ data: Entry[] }>(MY_FEEDBACK, { user_type: '1', page: 1, list_rows: 15 }, { token: user.token, method: 'GET' })).body.data.data
     const [entry] = await list()
-    expect(entry).toMatchObject({ body: '题目加载慢', type: types[1].title, is_replay: '1', replay: '' })
-    expect(entry.thumb).toHaveLength(2)
+    expect(entry).toMatchObject({ body: '题目加载慢', type: types[1]!.title, is_replay: '1', replay: '' })
+    expect(entry!.thumb).toHaveLength(2)
 
     const [pending] = (await listFeedbackForReview(t.db)).filter((f) => f.userId === user.id)
-    expect(await replyToFeedback(t.db, pending.id, '已优化，谢谢反馈', t.now)).toBe(true)
+    expect(await replyToFeedback(t.db, pending!.id, '已优化，谢谢反馈', t.now)).toBe(true)
     expect((await list())[0]).toMatchObject({ is_replay: '2', replay: '已优化，谢谢反馈' })
-    expect((await listFeedbackForReview(t.db)).some((f) => f.id === pending.id)).toBe(false)
+    expect((await listFeedbackForReview(t.db)).some((f) => f.id === pending!.id)).toBe(false)
   })
 
   it.each([
@@ -326,7 +326,7 @@ forEachDialect('uploads and feedback', (t) => {
     }[kind]
     const types = (await t.call<{ aid: number }[]>(FEEDBACK_TYPES)).body.data
     const before = await countRows(t.db, 'feedback')
-    const { status, body } = await t.call(SUBMIT_FEEDBACK, { type_id: types[0].aid, body: '描述', thumb }, { token: user.token })
+    const { status, body } = await t.call(SUBMIT_FEEDBACK, { type_id: types[0]!.aid, body: '描述', thumb }, { token: user.token })
     expect(status).toBeLessThan(500)
     expect(body.code).toBe(0)
     expect(await countRows(t.db, 'feedback')).toBe(before)
@@ -336,7 +336,7 @@ forEachDialect('uploads and feedback', (t) => {
     freshDay(t)
     const user = await register(t)
     const types = (await t.call<{ aid: number }[]>(FEEDBACK_TYPES)).body.data
-    expect((await t.call(SUBMIT_FEEDBACK, { type_id: types[0].aid, body: '  ' }, { token: user.token })).body).toMatchObject({ code: 0, msg: '请输入问题描述' })
+    expect((await t.call(SUBMIT_FEEDBACK, { type_id: types[0]!.aid, body: '  ' }, { token: user.token })).body).toMatchObject({ code: 0, msg: '请输入问题描述' })
   })
 }, options)
 
@@ -344,8 +344,8 @@ forEachDialect('help, contact and about', (t) => {
   it('lists help articles with answers that arrive sanitized', async () => {
     const { body } = await t.call<{ data: { aid: number, biaoti: string }[] }>(HELP, { page: 1, list_rows: 15 })
     expect(body.data.data.length).toBeGreaterThan(0)
-    const detail = await t.call<{ biaoti: string, neirong: string }>(HELP_DETAIL, { aid: body.data.data[0].aid }, { method: 'GET' })
-    expect(detail.body.data.biaoti).toBe(body.data.data[0].biaoti)
+    const detail = await t.call<{ biaoti: string, neirong: string }>(HELP_DETAIL, { aid: body.data.data[0]!.aid }, { method: 'GET' })
+    expect(detail.body.data.biaoti).toBe(body.data.data[0]!.biaoti)
     expect(detail.body.data.neirong.length).toBeGreaterThan(10)
     expect(detail.body.data.neirong).not.toMatch(/<script|onerror=/i)
   })

@@ -72,9 +72,9 @@ const lastWord = (a: Asked) => String(a.objects[a.objects.length - 1]?.word ?? '
 async function firstQuestionOf(t: TestServer, key: string) {
   const course = await courseByKey(t.db, key)
   const chapter = course.outline[0]
-  const q = await t.db.selectFrom('questions').select(['id', 'stem', 'right_answer']).where('chapter_id', '=', chapter.id)
+  const q = await t.db.selectFrom('questions').select(['id', 'stem', 'right_answer']).where('chapter_id', '=', chapter!.id)
     .orderBy('sort').executeTakeFirstOrThrow()
-  return { courseId: course.id, chapterId: chapter.id, questionId: q.id, stem: q.stem }
+  return { courseId: course.id, chapterId: chapter!.id, questionId: q.id, stem: q.stem }
 }
 
 async function messagesOf(t: TestServer, userId: number) {
@@ -126,9 +126,9 @@ forEachDialect('tutor with the built-in provider', (t) => {
       // The stored answer is the Markdown the last object shows as HTML.
       const [question, answer] = await messagesOf(t, pupil.id)
       expect(question).toMatchObject({ role: 'user', content: '这道题怎么想？', tokens: 0 })
-      expect(answer.role).toBe('assistant')
-      expect(lastWord(a)).toBe(markdownToHtml(answer.content))
-      expect(Math.abs(question.created_at - Date.now() / 1000)).toBeLessThan(60)
+      expect(answer!.role).toBe('assistant')
+      expect(lastWord(a)).toBe(markdownToHtml(answer!.content))
+      expect(Math.abs(question!.created_at - Date.now() / 1000)).toBeLessThan(60)
     })
 
     it('gives the hint first, then the way, then the answer', async () => {
@@ -171,7 +171,7 @@ forEachDialect('tutor with the built-in provider', (t) => {
       const stranger = await newPupil(t.db)
       expect((await ask(t, stranger.token, { question_id: questionId, content: '你好' })).objects).toEqual([{ code: '0', msg: TUTOR_TEXTS.notBought }])
       const owner = await newOwner(t.db, courseId)
-      expect((await ask(t, owner.token, { question_id: questionId, content: '你好' })).objects[0].code).toBe('1')
+      expect((await ask(t, owner.token, { question_id: questionId, content: '你好' })).objects[0]!.code).toBe('1')
     })
 
     it('asking needs a session', async () => {
@@ -195,9 +195,9 @@ forEachDialect('tutor with the built-in provider', (t) => {
     it('refuses a fourth, and the one after starts a fresh conversation', async () => {
       const { questionId } = await firstQuestionOf(t, FREE_AI)
       const pupil = await newPupil(t.db)
-      for (let i = 0; i < 3; i++) expect((await ask(t, pupil.token, { question_id: questionId, content: `问题${i}` })).objects[0].code).toBe('1')
+      for (let i = 0; i < 3; i++) expect((await ask(t, pupil.token, { question_id: questionId, content: `问题${i}` })).objects[0]!.code).toBe('1')
       expect((await ask(t, pupil.token, { question_id: questionId, content: '第四个' })).objects).toEqual([{ code: '0', msg: TUTOR_TEXTS.limit }])
-      expect((await ask(t, pupil.token, { question_id: questionId, content: '新的开始' })).objects[0].code).toBe('1')
+      expect((await ask(t, pupil.token, { question_id: questionId, content: '新的开始' })).objects[0]!.code).toBe('1')
       const conversations = new Set((await messagesOf(t, pupil.id)).map((m) => m.conversation_id))
       expect(conversations.size).toBe(2)
     })
@@ -215,7 +215,7 @@ forEachDialect('tutor with the built-in provider', (t) => {
       expect(refreshed.body.code).toBe(1)
       const open = await t.db.selectFrom('tutor_conversations').select(['user_id']).where('closed_at', 'is', null).where('user_id', 'in', [pupil.id, other.id]).execute()
       expect(open).toEqual([{ user_id: other.id }])
-      expect((await ask(t, pupil.token, { question_id: questionId, content: '再问' })).objects[0].code).toBe('1')
+      expect((await ask(t, pupil.token, { question_id: questionId, content: '再问' })).objects[0]!.code).toBe('1')
       expect((await ask(t, other.token, { question_id: questionId, content: '再问' })).objects).toEqual([{ code: '0', msg: TUTOR_TEXTS.limit }])
     })
 
@@ -242,11 +242,11 @@ forEachDialect('tutor with the built-in provider', (t) => {
       const answers = (await messagesOf(t, pupil.id)).filter((m) => m.role === 'assistant')
       expect(ledger).toEqual([
         { change_num: t.config.wallet.startingGrant, remark: '新用户赠送' },
-        { change_num: -answers[0].tokens, remark: TUTOR_REMARK },
-        { change_num: -answers[1].tokens, remark: TUTOR_REMARK },
+        { change_num: -answers[0]!.tokens, remark: TUTOR_REMARK },
+        { change_num: -answers[1]!.tokens, remark: TUTOR_REMARK },
       ])
-      expect(answers[0].tokens).toBeGreaterThan(0)
-      expect(await getBalance(t.db, pupil.id)).toBe(t.config.wallet.startingGrant - answers[0].tokens - answers[1].tokens)
+      expect(answers[0]!.tokens).toBeGreaterThan(0)
+      expect(await getBalance(t.db, pupil.id)).toBe(t.config.wallet.startingGrant - answers[0]!.tokens - answers[1]!.tokens)
     })
 
     it('with no balance left answers the no-balance object, stores and debits nothing', async () => {
@@ -267,7 +267,7 @@ forEachDialect('tutor with the built-in provider', (t) => {
       await ask(t, pupil.token, { question_id: questionId, content: '一' })
       const left = await getBalance(t.db, pupil.id)
       await applyChange(t.db, { userId: pupil.id, change: -(left - 1), remark: 'test', kind: 'admin' })
-      expect((await ask(t, pupil.token, { question_id: questionId, content: '二' })).objects[0].code).toBe('1')
+      expect((await ask(t, pupil.token, { question_id: questionId, content: '二' })).objects[0]!.code).toBe('1')
       expect(await getBalance(t.db, pupil.id)).toBe(0)
     })
   })
@@ -384,15 +384,15 @@ forEachDialect('tutor with an OpenAI-compatible provider', (t) => {
     const first = await ask(t, pupil.token, { question_id: questionId, content: '怎么做' })
     expect(lastWord(first)).toBe('<p>你好，<strong>先想一想</strong> $x^2$</p>')
     const second = await ask(t, pupil.token, { question_id: questionId, content: '再说说' })
-    expect(second.objects[0].code).toBe('1')
+    expect(second.objects[0]!.code).toBe('1')
 
     const [one, two] = fake.requests
-    expect(one.headers.authorization).toBe('Bearer sk-test-key')
-    expect(one.body).toMatchObject({ model: 'tutor-test-model', stream: true })
-    const messages = two.body.messages as { role: string; content: string }[]
+    expect(one!.headers.authorization).toBe('Bearer sk-test-key')
+    expect(one!.body).toMatchObject({ model: 'tutor-test-model', stream: true })
+    const messages = two!.body.messages as { role: string; content: string }[]
     expect(messages.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'user'])
-    expect(messages[0].content).toContain('不要一开始就直接给出答案')
-    expect(messages[0].content).toContain(stem.replace(/<[^>]*>/g, '').slice(0, 8))
+    expect(messages[0]!.content).toContain('不要一开始就直接给出答案')
+    expect(messages[0]!.content).toContain(stem.replace(/<[^>]*>/g, '').slice(0, 8))
     expect(messages.slice(1).map((m) => m.content)).toEqual(['怎么做', '你好，**先想一想** $x^2$', '再说说'])
 
     const ledger = await t.db.selectFrom('token_ledger').select('change_num').where('user_id', '=', pupil.id).where('remark', '=', TUTOR_REMARK).execute()
@@ -425,11 +425,11 @@ forEachDialect('tutor with an OpenAI-compatible provider', (t) => {
     expect(await holdsOf(t, pupil.id)).toEqual([])
     // The last token was held and is free again.
     fake.respond = (res) => fake.stream(res, ['好'], 3)
-    expect((await ask(t, pupil.token, { question_id: questionId, content: '再试' })).objects[0].code).toBe('1')
+    expect((await ask(t, pupil.token, { question_id: questionId, content: '再试' })).objects[0]!.code).toBe('1')
     expect(await tutorDebits(t, pupil.id)).toEqual([-1])
     // All three places are still there.
     await applyChange(t.db, { userId: pupil.id, change: 100, remark: 'test', kind: 'admin' })
-    for (let i = 0; i < 2; i++) expect((await ask(t, pupil.token, { question_id: questionId, content: `再试${i}` })).objects[0].code).toBe('1')
+    for (let i = 0; i < 2; i++) expect((await ask(t, pupil.token, { question_id: questionId, content: `再试${i}` })).objects[0]!.code).toBe('1')
   })
 
   it('stops a model that runs on, the answer ending at the longest length', async () => {
@@ -439,7 +439,7 @@ forEachDialect('tutor with an OpenAI-compatible provider', (t) => {
     const a = await ask(t, pupil.token, { question_id: questionId, content: '多说点' })
     expect(lastWord(a)).toBe(`<p>${'长'.repeat(MAX_ANSWER_CHARS)}</p>`)
     const [, answer] = await messagesOf(t, pupil.id)
-    expect(answer.content).toHaveLength(MAX_ANSWER_CHARS)
+    expect(answer!.content).toHaveLength(MAX_ANSWER_CHARS)
   })
 
   /** The app listening on a port of its own, for tests that cut the connection. */
@@ -477,7 +477,7 @@ forEachDialect('tutor with an OpenAI-compatible provider', (t) => {
     const stored = await messagesOf(t, pupil.id)
     expect(stored.map((m) => [m.role, m.content, m.tokens])).toEqual(want.answer === null ? [] : [
       ['user', '说到一半', 0],
-      ['assistant', want.answer, -want.debits[0]],
+      ['assistant', want.answer, -want.debits[0]!],
     ])
     expect(await getBalance(t.db, pupil.id)).toBe(await ledgerSum(t, pupil.id))
   })
@@ -488,7 +488,7 @@ forEachDialect('tutor with an OpenAI-compatible provider', (t) => {
     const pupil = await newPupil(t.db)
     await ask(t, pupil.token, { question_id: questionId, content: '六七' })
     const [row] = await t.db.selectFrom('token_ledger').select('change_num').where('user_id', '=', pupil.id).where('remark', '=', TUTOR_REMARK).execute()
-    expect(row.change_num).toBe(-7)
+    expect(row!.change_num).toBe(-7)
   })
 }, { env: openAiEnv })
 
@@ -507,14 +507,14 @@ forEachDialect('tutor conversations across server processes', (t) => {
   it('continues a conversation begun on the other process, and keeps its limit', async () => {
     const { questionId } = await firstQuestionOf(t, FREE_AI)
     const pupil = await newPupil(t.db)
-    expect((await ask(t, pupil.token, { question_id: questionId, content: '一' })).objects[0].code).toBe('1')
-    expect((await ask(second, pupil.token, { question_id: questionId, content: '二' })).objects[0].code).toBe('1')
+    expect((await ask(t, pupil.token, { question_id: questionId, content: '一' })).objects[0]!.code).toBe('1')
+    expect((await ask(second, pupil.token, { question_id: questionId, content: '二' })).objects[0]!.code).toBe('1')
     const words = [lastWord(await ask(t, pupil.token, { question_id: questionId, content: '三' }))]
     // The third answer knows it is the third: the way to the answer is shown.
     expect(words[0]).toContain('参考答案')
     expect((await ask(second, pupil.token, { question_id: questionId, content: '四' })).objects).toEqual([{ code: '0', msg: TUTOR_TEXTS.limit }])
     const refreshed = await second.inject({ method: 'GET', url: apiPath(REFRESH), headers: { 'user-token': pupil.token } })
     expect(refreshed.json()).toMatchObject({ code: 1 })
-    expect((await ask(t, pupil.token, { question_id: questionId, content: '五' })).objects[0].code).toBe('1')
+    expect((await ask(t, pupil.token, { question_id: questionId, content: '五' })).objects[0]!.code).toBe('1')
   })
 }, { env: { TUTOR_BUILTIN_DELAY_MS: '0' } })

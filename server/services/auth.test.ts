@@ -76,7 +76,7 @@ forEachDialect('sessions', (t) => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     const rows = await t.db.selectFrom('sessions').selectAll().where('user_id', '=', userId).execute()
     expect(JSON.stringify(rows)).not.toContain(token)
-    expect(rows[0].token_hash).toBe(hashToken(token))
+    expect(rows[0]!.token_hash).toBe(hashToken(token))
   })
 
   it('extends a used session by 30 days, writing at most once a minute', async () => {

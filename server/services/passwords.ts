@@ -100,12 +100,13 @@ const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
 function parseHash(stored: string): ParsedHash | null {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null
-  const [N, r, p] = parts.slice(1, 4).map((n) => (/^\d{1,8}$/.test(n) ? Number(n) : NaN))
+  const [N = NaN, r = NaN, p = NaN] = parts.slice(1, 4).map((n) => (/^\d{1,8}$/.test(n) ? Number(n) : NaN))
   if (!(N >= 2 && N <= LIMITS.N && (N & (N - 1)) === 0)) return null
   if (!(r >= 1 && r <= LIMITS.r && p >= 1 && p <= LIMITS.p)) return null
-  if (!BASE64.test(parts[4]) || !BASE64.test(parts[5])) return null
-  const salt = Buffer.from(parts[4], 'base64')
-  const key = Buffer.from(parts[5], 'base64')
+  const [, , , , salt64 = '', key64 = ''] = parts
+  if (!BASE64.test(salt64) || !BASE64.test(key64)) return null
+  const salt = Buffer.from(salt64, 'base64')
+  const key = Buffer.from(key64, 'base64')
   if (salt.length < 8 || key.length < 16 || key.length > 128) return null
   return { N, r, p, salt, key }
 }

@@ -43,7 +43,7 @@ export function hintOf(analysis: string): string {
   const conclusion = text.search(/所以|因此|故选|故答案|答案|正确的是|应选|选项?\s*[A-H]|(?:[A-H]\s*[、,，和与及]\s*)*[A-H]\s*(?:项|选项)?\s*(?:错|对|正确|错误|不正确)|[，,]\s*都?(?:正确|错误|不正确|对|错)\s*(?=[。；;，,]|$)|[，,：:]\s*(?:解|求|可)?得/)
   let head = conclusion >= 0 ? text.slice(0, conclusion) : text
   // A verdict on the options ("B、D 错") takes its whole clause with it.
-  if (conclusion >= 0 && !/[，,；;。]\s*$/.test(head) && /[A-H]/.test(text[conclusion])) head = head.replace(/[^，,；;。]*$/, '')
+  if (conclusion >= 0 && !/[，,；;。]\s*$/.test(head) && /[A-H]/.test(text.charAt(conclusion))) head = head.replace(/[^，,；;。]*$/, '')
   // Chinese sentence ends only: "Look!" in an English explanation is not one.
   const stop = head.search(/[。！？；]/)
   if (stop >= 0) head = head.slice(0, stop)
@@ -51,14 +51,14 @@ export function hintOf(analysis: string): string {
   // A chain of equalities keeps its first step: the formula to use, not the number it comes to.
   head = head.replace(/\$([^$]+)\$/g, (m, tex: string) => {
     const steps = tex.split('=')
-    return steps.length >= 3 ? `$${steps[0]}=${steps[1].trimEnd()}$` : m
+    return steps.length >= 3 ? `$${steps[0]}=${steps[1]!.trimEnd()}$` : m
   })
   // A hint that is the whole explanation, or too short to help, is no hint.
   if (head.length < 6 || (conclusion < 0 && stop < 0)) return ''
   return `${head}。`
 }
 
-const TYPE_HINTS: Record<number, string> = {
+const TYPE_HINTS: Record<number, string> & { 1: string } = {
   1: '先读清题目问的是什么，再把每个选项和题目条件逐一对照，排除明显不对的选项。',
   2: '多选题要逐个判断每个选项，每一个都要找到依据，不要因为一个对了就全选。',
   3: '先找出题目已经给出的条件，想一想它们和要填的内容之间是什么关系。',
@@ -146,7 +146,7 @@ export function builtinAnswer(material: TutorMaterial, question: string, step: n
     if (n >= 1 && n <= questions.length) { best = n - 1; bestScore = Infinity }
   }
   if (best >= 0 && bestScore >= 2) {
-    return [`你问的应该是本章的第 ${best + 1} 题。`, '', aboutQuestion(questions[best], step, askedForAnswer)].join('\n')
+    return [`你问的应该是本章的第 ${best + 1} 题。`, '', aboutQuestion(questions[best]!, step, askedForAnswer)].join('\n')
   }
   const title = material.chapterTitle ? `《${material.chapterTitle}》` : ''
   const preview = questions.slice(0, 3).map((q, i) => `${i + 1}. ${q.stem.replace(/\n/g, ' ').slice(0, 40)}${q.stem.length > 40 ? '……' : ''}`)
@@ -156,7 +156,7 @@ export function builtinAnswer(material: TutorMaterial, question: string, step: n
     ...preview,
     '',
     questions.length
-      ? `学习这一章时，可以先看讲解视频，再做练习。做题时记住：${hintFor(questions[0])}`
+      ? `学习这一章时，可以先看讲解视频，再做练习。做题时记住：${hintFor(questions[0]!)}`
       : '你可以先看讲解视频，有不明白的地方随时问我。',
     '',
     '你想问的是哪一道题？告诉我题号（比如“第1题”）或者把题目里的关键词说给我听，我先给你提示，再陪你把思路理清楚。',

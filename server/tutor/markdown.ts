@@ -76,14 +76,14 @@ function parseBlocks(source: string): Block[] {
   const endPara = () => { para = null }
 
   for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]
+    const line = lines[i]!
     const fence = FENCE.exec(line)
     if (fence) {
       endPara()
-      const mark = fence[1]
+      const mark = fence[1]!
       const code: string[] = []
       i++
-      while (i < lines.length && !lines[i].trimStart().startsWith(mark)) code.push(lines[i++])
+      while (i < lines.length && !lines[i]!.trimStart().startsWith(mark)) code.push(lines[i++]!)
       blocks.push({ kind: 'code', lines: code })
       continue
     }
@@ -91,7 +91,7 @@ function parseBlocks(source: string): Block[] {
     const heading = /^\s{0,3}(#{1,6})\s+(.*?)\s*#*\s*$/.exec(line)
     if (heading) {
       endPara()
-      blocks.push({ kind: 'h', level: heading[1].length, text: heading[2] })
+      blocks.push({ kind: 'h', level: heading[1]!.length, text: heading[2]! })
       continue
     }
     if (/^\s{0,3}([-*_])(\s*\1){2,}\s*$/.test(line)) {
@@ -103,23 +103,23 @@ function parseBlocks(source: string): Block[] {
     if (quote) {
       endPara()
       const last = blocks[blocks.length - 1]
-      if (last?.kind === 'quote') last.lines.push(quote[1])
-      else blocks.push({ kind: 'quote', lines: [quote[1]] })
+      if (last?.kind === 'quote') last.lines.push(quote[1]!)
+      else blocks.push({ kind: 'quote', lines: [quote[1]!] })
       continue
     }
     const item = LIST_ITEM.exec(line)
     if (item) {
       endPara()
-      const ordered = /\d/.test(item[1])
+      const ordered = /\d/.test(item[1]!)
       const last = blocks[blocks.length - 1]
-      if (last?.kind === 'list' && last.ordered === ordered) last.items.push([item[2]])
-      else blocks.push({ kind: 'list', ordered, start: ordered ? parseInt(item[1], 10) : 1, items: [[item[2]]] })
+      if (last?.kind === 'list' && last.ordered === ordered) last.items.push([item[2]!])
+      else blocks.push({ kind: 'list', ordered, start: ordered ? parseInt(item[1]!, 10) : 1, items: [[item[2]!]] })
       continue
     }
     const last = blocks[blocks.length - 1]
     // An indented line right after a list item continues that item.
     if (para === null && last?.kind === 'list' && /^\s{2,}\S/.test(line) && lines[i - 1]?.trim() !== '') {
-      last.items[last.items.length - 1].push(line.trim())
+      last.items[last.items.length - 1]?.push(line.trim())
       continue
     }
     if (para === null) {

@@ -41,7 +41,7 @@ export function systemPrompt(material: TutorMaterial): string {
 interface ChunkShape {
   choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[]
   usage?: { total_tokens?: unknown } | null
-  error?: { message?: unknown } | unknown
+  error?: unknown // usually { message }, but a proxy may send anything
 }
 
 export function openAiProvider(settings: OpenAiSettings & { timeoutMs: number }, fetchImpl: Fetch = (...args) => globalThis.fetch(...args)): TutorProvider {

@@ -7,10 +7,10 @@ function fakeHistory() {
   const entries: { state: unknown; url: string }[] = [{ state: null, url: '' }]
   let index = 0
   const listeners = new Set<(state: unknown, hash: string) => void>()
-  const pop = () => setTimeout(() => { for (const l of listeners) l(entries[index].state, entries[index].url) }, 0)
+  const pop = () => setTimeout(() => { for (const l of listeners) l(entries[index]!.state, entries[index]!.url) }, 0)
   const port: HistoryPort = {
-    get state() { return entries[index].state },
-    get hash() { return entries[index].url },
+    get state() { return entries[index]!.state },
+    get hash() { return entries[index]!.url },
     push(state: HistoryState, url: string) {
       entries.splice(index + 1)
       entries.push({ state, url })

@@ -51,7 +51,7 @@ export function createShellNavigator(deps: {
   stack: PageStack
   history: HistoryPort
   /** Runs the page hooks of a move (the stack has already changed). */
-  apply(change: StackChange): void
+  apply: (change: StackChange) => void
   /** How long to wait for the popstate of our own `history.go` before moving on. */
   popWaitMs?: number
 }): ShellNavigator {
@@ -155,7 +155,7 @@ export function createShellNavigator(deps: {
 /** The browser's history as a `HistoryPort`. */
 export function browserHistory(): HistoryPort {
   return {
-    get state() { return window.history.state },
+    get state() { return window.history.state as unknown },
     get hash() { return window.location.hash },
     push: (state, url) => window.history.pushState(state, '', url),
     replace: (state, url) => window.history.replaceState(state, '', url),

@@ -77,11 +77,11 @@ describe('page records', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     move(stack.relaunch(HOME))
     const rec = records.list[0]
-    records.register(rec.entry.id, { onLoad: () => { throw new Error('boom') }, onShow: () => Promise.reject(new Error('late')), dispose: () => {} })
+    records.register(rec!.entry.id, { onLoad: () => { throw new Error('boom') }, onShow: () => Promise.reject(new Error('late')), dispose: () => {} })
     await new Promise((r) => setTimeout(r, 0))
     expect(error).toHaveBeenCalledTimes(2)
     error.mockRestore()
-    expect(rec.shown).toBe(true)
+    expect(rec!.shown).toBe(true)
   })
 
   it('the app going to the background hides the top page and coming back shows it', () => {

@@ -51,7 +51,7 @@ export function indexOfValue(options: readonly Record<string, unknown>[], valueK
  */
 export function nextSelection(mode: 'radio' | 'checkbox', current: unknown, value: unknown, allowCancel: boolean): unknown {
   if (mode === 'checkbox') {
-    const list = Array.isArray(current) ? [...current] : []
+    const list = Array.isArray(current) ? [...(current as unknown[])] : []
     const at = list.findIndex((v) => String(v) === String(value))
     if (at >= 0) list.splice(at, 1)
     else list.push(value)

@@ -83,14 +83,14 @@ describe('quendoFlexNumberBox', () => {
     const onUpdate = vi.fn()
     const { root, state } = mount(quendoFlexNumberBox, { modelValue: 1, min: 1, step: 1, 'onUpdate:modelValue': onUpdate })
     const [minus, plus] = [...root.querySelectorAll('button')]
-    expect(minus.getAttribute('aria-label')).toBe('Decrease')
-    expect(plus.getAttribute('aria-label')).toBe('Increase')
-    expect(minus.disabled).toBe(true)
-    plus.click()
+    expect(minus!.getAttribute('aria-label')).toBe('Decrease')
+    expect(plus!.getAttribute('aria-label')).toBe('Increase')
+    expect(minus!.disabled).toBe(true)
+    plus!.click()
     expect(onUpdate).toHaveBeenLastCalledWith(2)
     state.modelValue = 2
     await nextTick()
-    minus.click()
+    minus!.click()
     expect(onUpdate).toHaveBeenLastCalledWith(1)
     const input = root.querySelector('input')!
     input.value = '0'
@@ -122,17 +122,17 @@ describe('quendoSelectDiy', () => {
     const items = [{ value: 'wxpay', name: '微信支付' }, { value: 'alipay', name: '支付宝支付' }]
     const { root, state } = mount(quendoSelectDiy, { items, mode: 'radio', value: '', 'onUpdate:value': onValue, 'onUpdate:label': onLabel })
     const rows = () => [...root.querySelectorAll('[role="radio"]')] as HTMLButtonElement[]
-    rows()[1].click()
+    rows()[1]!.click()
     expect(onValue).toHaveBeenLastCalledWith('alipay')
     expect(onLabel).toHaveBeenLastCalledWith('支付宝支付')
     state.value = 'alipay'
     await nextTick()
     expect(rows().map((r) => r.getAttribute('aria-checked'))).toEqual(['false', 'true'])
-    rows()[1].click()
+    rows()[1]!.click()
     expect(onValue).toHaveBeenLastCalledWith('alipay')
     state.allowCancel = true
     await nextTick()
-    rows()[1].click()
+    rows()[1]!.click()
     expect(onValue).toHaveBeenLastCalledWith('')
   })
 })
@@ -143,8 +143,8 @@ describe('quendoFlexTabs', () => {
     const { root } = mount(quendoFlexTabs, { list: [{ subject_name: '全部' }, { subject_name: '数学' }], labelKey: 'subject_name', current: 0, onChange })
     const tabs = [...root.querySelectorAll('[role="tab"]')] as HTMLButtonElement[]
     expect(tabs.map((t) => [text(t), t.getAttribute('aria-selected')])).toEqual([['全部', 'true'], ['数学', 'false']])
-    tabs[1].click()
-    tabs[0].click()
+    tabs[1]!.click()
+    tabs[0]!.click()
     expect(onChange.mock.calls.map((c) => c[0])).toEqual([1])
   })
 })
@@ -159,7 +159,7 @@ describe('quendoPicker', () => {
     await nextTick()
     const toolbar = [...document.body.querySelectorAll('.van-picker__toolbar button')] as HTMLButtonElement[]
     expect(toolbar.map((b) => text(b))).toEqual(['取消', '确定'])
-    toolbar[1].click()
+    toolbar[1]!.click()
     await nextTick()
     expect(onConfirm).toHaveBeenCalledWith(expect.objectContaining({ value: 7, result: '七年级', index: 1 }))
     expect(onShow).toHaveBeenLastCalledWith(false)

@@ -120,7 +120,7 @@ export function entryScriptName(html: string): string {
   for (const tag of html.match(/<script\b[^>]*>/gi) ?? []) {
     if (!/\btype\s*=\s*["']?module\b/i.test(tag)) continue
     const src = /\bsrc\s*=\s*["']([^"']+)["']/i.exec(tag)?.[1]
-    if (src) return src.split(/[?#]/)[0].split('/').pop() ?? ''
+    if (src) return (src.split(/[?#]/)[0] ?? '').split('/').pop() ?? ''
   }
   return ''
 }

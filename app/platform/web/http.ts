@@ -80,7 +80,7 @@ const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': '
 function fileNameOf(file: Blob | string, blob: Blob): string {
   if (typeof File !== 'undefined' && file instanceof File && file.name) return file.name
   if (typeof file === 'string' && !file.startsWith('blob:') && !file.startsWith('data:')) {
-    const last = file.split(/[?#]/)[0].split('/').pop()
+    const last = (file.split(/[?#]/)[0] ?? '').split('/').pop()
     if (last && /\.\w+$/.test(last)) return last
   }
   return `upload.${EXTENSIONS[blob.type] ?? 'bin'}`

@@ -40,7 +40,7 @@ export function webMedia(): MediaPort {
     chooseImages,
     async saveImageToAlbum(path) {
       try {
-        const name = path.split('?')[0].split('/').pop() || 'image.png'
+        const name = (path.split('?')[0] ?? '').split('/').pop() || 'image.png'
         clickLink(path, /\.\w+$/.test(name) ? name : `${name}.png`)
         return ok(undefined)
       } catch (err) {

@@ -20,7 +20,7 @@ describe('phone binding', () => {
   it('sends the WeChat account of its query: unionid before openid, then the authorization code', async () => {
     const { ctx, page } = bindWith({ third_type: 'wx_app', openid: 'o-1', unionid: 'u-2', auth_code: 'c-3' })
     expect(await page.submit()).toBe('done')
-    expect(ctx.api.requests[0].data).toEqual({
+    expect(ctx.api.requests[0]!.data).toEqual({
       account: '13800138000',
       code: '1234',
       code_type: '3',
@@ -36,7 +36,7 @@ describe('phone binding', () => {
   it('opened without a query it still works and sends the ids empty', async () => {
     const { ctx, page } = bindWith({})
     await page.submit()
-    expect(ctx.api.requests[0].data).toMatchObject({ third_type: '', extend_info: '{"unionid":"","openid":"","code":""}' })
+    expect(ctx.api.requests[0]!.data).toMatchObject({ third_type: '', extend_info: '{"unionid":"","openid":"","code":""}' })
   })
 
   it('sends codes of kind "3"; back goes one page back with nothing stored', async () => {

@@ -12,7 +12,7 @@ describe('password reset', () => {
     expect(sendCodeFields({ phone: '13800138000', type: page.codeType }).type).toBe('2')
     Object.assign(page.state, { phone: '13800138000', code: '1234', password: 'abc123' })
     expect(await page.submit()).toBe('done')
-    expect(ctx.api.requests[0].data?.type).toBe('2')
+    expect(ctx.api.requests[0]!.data?.type).toBe('2')
     expect(ctx.session.token).toBe('old')
     expect(ctx.nav.navigations).toEqual([{ kind: 'push', url: '/pages/tabBar/loginPage/loginPage' }])
   })

@@ -16,7 +16,7 @@ describe('code login', () => {
     Object.assign(page.state, { phone: '13800138000', code: '1234', agreed: true })
     await page.login()
     expect(sendCodeFields({ phone: page.state.phone, type: page.codeType }).type).toBe('3')
-    expect(ctx.api.requests[0].data?.type).toBe('3')
+    expect(ctx.api.requests[0]!.data?.type).toBe('3')
   })
 
   it.each([

@@ -21,7 +21,7 @@ describe('platform messages', () => {
     expect(ctx.api.requests).toEqual([{ key: LIST, method: 'get', data: { msgtype: '1' } }])
     expect(page.state.list.map((e) => [e.aid, e.thumb])).toEqual([[2, ''], [1, 'https://cdn.test/b.png']])
     // The whole content is kept; the card cuts it after three lines.
-    expect(page.state.list[0].content).toBe(rows[0].content)
+    expect(page.state.list[0]!.content).toBe(rows[0]!.content)
     expect(page.showEmpty.value).toBe(false)
   })
 
@@ -40,7 +40,7 @@ describe('platform messages', () => {
   it('opens the detail of a card', async () => {
     const { ctx, page } = open(reply.ok(page1([{ aid: 12, title: 't', content: 'c', thumb: '', create_time: '' }])))
     await page.onLoad()
-    await page.open(page.state.list[0])
+    await page.open(page.state.list[0]!)
     expect(ctx.nav.navigations).toEqual([{ kind: 'push', url: '/pages/grzx/newDetail/newDetail?id=12' }])
     expect(detailUrl('a&b')).toBe('/pages/grzx/newDetail/newDetail?id=a%26b')
   })

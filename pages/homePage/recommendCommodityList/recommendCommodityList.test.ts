@@ -28,7 +28,7 @@ describe('search results', () => {
     page.state.keyword = '语文'
     await page.confirmSearch()
     const last = requests()[requests().length - 1]
-    expect(last.data).toMatchObject({ keywords: '语文', page: 1 })
+    expect(last!.data).toMatchObject({ keywords: '语文', page: 1 })
     expect(ctx.session.appSearchHistory).toEqual([])
   })
 

@@ -31,7 +31,7 @@ describe('search screen', () => {
     await page.confirmSearch()
     expect(session.appSearchHistory[0]).toEqual({ name: words })
     const [url] = pushes()
-    const { path, query } = parseUrl(url)
+    const { path, query } = parseUrl(url!)
     expect(path).toBe(RESULTS)
     expect(query).toMatchObject({ keyword: words, pageUrl: 'shopPage', cid: '' })
     expect(url).toContain('&&pageUrl=shopPage&&cid=')
@@ -40,7 +40,7 @@ describe('search screen', () => {
   it('an empty input is not refused: it opens the results for empty words', async () => {
     const { page, pushes } = open()
     await page.confirmSearch('')
-    expect(parseUrl(pushes()[0]).query.keyword).toBe('')
+    expect(parseUrl(pushes()[0]!).query.keyword).toBe('')
   })
 
   it('confirming words already in the history asks the store again (the store folds the repeat to the front)', async () => {

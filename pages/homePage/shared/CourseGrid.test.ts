@@ -32,9 +32,9 @@ describe('course cards', () => {
       { aid: 8, tikubiaoti: 'b', thumb: '', learn_num: 0, total_num: 1 },
     ], (card) => opened.push(card))
     const covers = [...el.querySelectorAll<HTMLElement>('.course-grid__cover')]
-    expect(covers[0].style.backgroundImage).toBe('url("https://cdn.test/a.png")')
-    expect(covers[1].style.backgroundImage).toBe('')
-    el.querySelectorAll<HTMLButtonElement>('[data-course-card]')[1].click()
+    expect(covers[0]!.style.backgroundImage).toBe('url("https://cdn.test/a.png")')
+    expect(covers[1]!.style.backgroundImage).toBe('')
+    el.querySelectorAll<HTMLButtonElement>('[data-course-card]')[1]!.click()
     expect(opened).toEqual([expect.objectContaining({ aid: 8 })])
     done()
   })

@@ -59,11 +59,11 @@ describe('learning position and study state', () => {
 
   it('takes the last of several marks, and reads marks given as text', () => {
     const list = chapters([2, 2, 2])
-    list[0].is_current = '1'
-    list[0].question_list[1].is_active = '1'
-    list[2].is_current = 1
-    list[2].question_list[0].is_active = true
-    list[2].question_list[1].is_active = '0'
+    list[0]!.is_current = '1'
+    list[0]!.question_list[1]!.is_active = '1'
+    list[2]!.is_current = 1
+    list[2]!.question_list[0]!.is_active = true
+    list[2]!.question_list[1]!.is_active = '0'
     expect(learningPosition(list)).toEqual({ chapterId: 3, chapterPos: 3, questionId: 301, questionPos: 1 })
   })
 
@@ -129,7 +129,7 @@ describe('course detail screens', () => {
     await page.onShow()
     expect(page.buttonLabel.value).toBe(label)
     await page.startStudy()
-    expect(pushes()).toEqual([practice('moduleExamThree', chapter, question)])
+    expect(pushes()).toEqual([practice('moduleExamThree', chapter!, question!)])
   })
 
   it('no tile is lit when no question is marked; the marked one is lit otherwise', async () => {

@@ -117,14 +117,14 @@ export function learningPosition(chapters: readonly Chapter[]): LearningPosition
   if (chapterAt < 0) {
     return { chapterId: first?.aid ?? null, chapterPos: 1, questionId: first?.question_list[0]?.aid ?? null, questionPos: -1 }
   }
-  const chapter = chapters[chapterAt]
+  const chapter = chapters[chapterAt]! // chapterAt was found in chapters above
   if (questionAt >= 0) {
-    return { chapterId: chapter.aid, chapterPos: chapterAt + 1, questionId: chapter.question_list[questionAt].aid, questionPos: questionAt + 1 }
+    return { chapterId: chapter.aid, chapterPos: chapterAt + 1, questionId: chapter.question_list[questionAt]!.aid, questionPos: questionAt + 1 }
   }
   if (chapter.question_list.length > 0) {
-    return { chapterId: chapter.aid, chapterPos: chapterAt + 1, questionId: chapter.question_list[0].aid, questionPos: -1 }
+    return { chapterId: chapter.aid, chapterPos: chapterAt + 1, questionId: chapter.question_list[0]!.aid, questionPos: -1 }
   }
-  return { chapterId: first.aid, chapterPos: 1, questionId: first.question_list[0]?.aid ?? null, questionPos: -1 }
+  return { chapterId: first!.aid, chapterPos: 1, questionId: first!.question_list[0]?.aid ?? null, questionPos: -1 }
 }
 
 /** 0 at the start, 2 at the last question of the last chapter, 1 in between (and without a marked question). */

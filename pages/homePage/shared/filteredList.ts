@@ -112,7 +112,7 @@ export function filteredList(ctx: Pick<PageContext, 'api' | 'ui'>, opts: Filtere
     state.tabsOk = true
     const at = state.tabs.findIndex((tab) => String(tab.aid) === String(state.tabId))
     state.tabIndex = at < 0 ? 0 : at
-    state.tabId = state.tabs[state.tabIndex].aid
+    state.tabId = state.tabs[state.tabIndex]?.aid ?? state.tabId
     return true
   }
 

@@ -14,13 +14,15 @@ import { t } from '../../../app/screens'
 
 /** Zoom steps; 1 fits the page width to the screen. */
 export const ZOOM_STEPS: readonly number[] = Object.freeze([0.5, 0.75, 1, 1.25, 1.5, 2, 3])
+const ZOOM_MIN = ZOOM_STEPS[0] ?? 1
+const ZOOM_MAX = ZOOM_STEPS[ZOOM_STEPS.length - 1] ?? 1
 
 export type ViewerPhase = 'empty' | 'loading' | 'ready' | 'failed'
 
 /** The next zoom step up (+1) or down (-1) from `zoom`, staying within the steps. */
 export function nextZoom(zoom: number, direction: 1 | -1): number {
-  if (direction > 0) return ZOOM_STEPS.find((z) => z > zoom + 1e-9) ?? ZOOM_STEPS[ZOOM_STEPS.length - 1]
-  return [...ZOOM_STEPS].reverse().find((z) => z < zoom - 1e-9) ?? ZOOM_STEPS[0]
+  if (direction > 0) return ZOOM_STEPS.find((z) => z > zoom + 1e-9) ?? ZOOM_MAX
+  return [...ZOOM_STEPS].reverse().find((z) => z < zoom - 1e-9) ?? ZOOM_MIN
 }
 
 /** Load progress in whole percent; an unknown total gives 0 until the end. */
@@ -34,7 +36,7 @@ export function isDocumentAddress(href: string): boolean {
   const value = href.trim()
   if (value === '') return false
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(value)
-  return !scheme || ['http', 'https'].includes(scheme[1].toLowerCase())
+  return !scheme || ['http', 'https'].includes(scheme[1]!.toLowerCase())
 }
 
 export function watchPdf(ctx: PageContext) {
@@ -54,8 +56,8 @@ export function watchPdf(ctx: PageContext) {
       currentPage: 1,
     })
     const failureText = computed(() => (state.phase === 'failed' || state.phase === 'empty' ? t('加载失败') : ''))
-    const canZoomIn = computed(() => state.zoom < ZOOM_STEPS[ZOOM_STEPS.length - 1])
-    const canZoomOut = computed(() => state.zoom > ZOOM_STEPS[0])
+    const canZoomIn = computed(() => state.zoom < ZOOM_MAX)
+    const canZoomOut = computed(() => state.zoom > ZOOM_MIN)
     return { state, failureText, canZoomIn, canZoomOut }
   })!
   const { state } = page

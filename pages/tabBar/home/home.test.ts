@@ -41,8 +41,8 @@ describe('learning centre start-up', () => {
     ].sort())
     expect(ctx.api.requests.find((r) => r.key === FEATURE_SWITCH_KEY)?.data).toEqual({ app_version: 108, app_type: 'ios' })
     expect(listRequests()).toHaveLength(1)
-    expect(listRequests()[0].method).toBe('post')
-    expect(listRequests()[0].data).toMatchObject(firstFields)
+    expect(listRequests()[0]!.method).toBe('post')
+    expect(listRequests()[0]!.data).toMatchObject(firstFields)
     expect(page.filter.state.tabs.map((t) => t.subject_name)).toEqual(['全部', '数学', '语文'])
     expect(page.filter.state.gradeLabel).toBe('七年级')
     expect(page.list.listData).toHaveLength(1)
@@ -75,7 +75,7 @@ describe('learning centre start-up', () => {
     expect(ctx.ui.toasts).toEqual(toasts)
     await page.confirmType({ value: 2, item: { value: 2, label: '购买课程' } })
     expect(listRequests()).toHaveLength(1)
-    expect(listRequests()[0].data).toMatchObject({ type: 2 })
+    expect(listRequests()[0]!.data).toMatchObject({ type: 2 })
   })
 
   it.each([

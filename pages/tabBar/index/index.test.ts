@@ -7,10 +7,10 @@ import { fakePlatform } from '../../../app/platform/fake'
 function timeline(ctx: ReturnType<typeof fakeContext>) {
   const events: string[] = []
   const nav = ctx.nav
-  const original = { switchTab: nav.switchTab, replace: nav.replace }
+  const original = { switchTab: nav.switchTab.bind(nav), replace: nav.replace.bind(nav) }
   nav.switchTab = async (url) => { events.push(`switchTab:start ${url}`); const ok = await original.switchTab(url); events.push(`switchTab:${ok}`); return ok }
   nav.replace = async (url) => { events.push(`replace:start ${url}`); const ok = await original.replace(url); events.push(`replace:${ok}`); return ok }
-  const close = ctx.platform.device.closeSplash
+  const close = ctx.platform.device.closeSplash.bind(ctx.platform.device)
   ctx.platform.device.closeSplash = () => { events.push('closeSplash'); close() }
   return events
 }

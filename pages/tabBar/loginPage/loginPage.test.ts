@@ -142,7 +142,7 @@ describe('login screen', () => {
       const { ctx, page } = ticked({ installed: true, wechat: () => { loading = ctx.ui.loadingShown; return reply.ok({ result: true }) } })
       await page.wechatLogin()
       const [request] = wechatRequests(ctx)
-      expect(request.data).toEqual({ extend_info: '{"openid":"o-123","unionid":"u-456","code":"auth-789"}', third_type: 'wx_app' })
+      expect(request!.data).toEqual({ extend_info: '{"openid":"o-123","unionid":"u-456","code":"auth-789"}', third_type: 'wx_app' })
       expect(loading).toBe(true)
       expect(ctx.ui.loadings).toEqual(['加载中...'])
       expect(ctx.ui.loadingShown).toBe(false)

@@ -30,7 +30,7 @@ describe('mall home', () => {
     const { ctx, of } = open()
     const page = shopHome(ctx)
     await page.onLoad()
-    expect([of(GRADES)[0].method, of(CATEGORIES_KEY)[0].method]).toEqual(['get', 'get'])
+    expect([of(GRADES)[0]!.method, of(CATEGORIES_KEY)[0]!.method]).toEqual(['get', 'get'])
     expect(of(PACKAGE_LIST_KEY).map((r) => [r.method, r.data])).toEqual([
       ['post', { grade_id: 21, fenlei_id: 0, sort_field: '', sort_type: 'desc', keywords: '', page: 1, list_rows: 15 }],
     ])
@@ -75,10 +75,10 @@ describe('subject catalogue', () => {
     const { ctx, of } = open()
     const page = tikushangcheng(ctx)
     await page.onLoad()
-    expect([of(GRADES)[0].method, of(SUBJECTS)[0].method]).toEqual(['get', 'get'])
-    expect(of(MALL_COURSES)[0].data).toEqual({ grade_id: 21, subject_id: 0, sort_field: '', sort_type: 'desc', keywords: '', page: 1, list_rows: 15 })
+    expect([of(GRADES)[0]!.method, of(SUBJECTS)[0]!.method]).toEqual(['get', 'get'])
+    expect(of(MALL_COURSES)[0]!.data).toEqual({ grade_id: 21, subject_id: 0, sort_field: '', sort_type: 'desc', keywords: '', page: 1, list_rows: 15 })
     await page.selectSubject(1)
-    expect(of(MALL_COURSES)[1].data).toMatchObject({ subject_id: 3 })
+    expect(of(MALL_COURSES)[1]!.data).toMatchObject({ subject_id: 3 })
     await page.openCourse({ aid: 4 })
     await page.openSearch()
     expect(ctx.nav.navigations.map((n) => n.url)).toEqual(['/pages/homePage/shopDetail/shopDetail?aid=4', '/pages/homePage/searchye/searchye?pageUrl=shopPage'])

@@ -63,7 +63,7 @@ export function moduleExamOne(ctx: PageContext) {
     /** The video of the chapter whose `chapter_id` is the current chapter id. */
     function chapterVideo(chapters: Chapter[], chapterId: unknown): string {
       const at = chapterIndex(chapters, chapterId, 'chapter_id')
-      return at < 0 ? '' : String(chapters[at].video_path ?? '')
+      return at < 0 ? '' : String(chapters[at]?.video_path ?? '')
     }
 
     const practice = createPractice(ctx, CHAPTER_PRACTICE, {

@@ -34,7 +34,7 @@ describe('moduleExamThree', () => {
   it('a tap on a square shows that question, moves the border to it and keeps the sheet open', async () => {
     const { page } = await open()
     page.openDirectory()
-    page.clickItem(page.dataList.value[3].questions[0])
+    page.clickItem(page.dataList.value[3]!.questions[0]!)
     expect(page.sheet.open).toBe(true)
     expect(page.questionObj.value?.aid).toBe(104)
     expect(page.state.currentNumber).toBe(3)
@@ -47,21 +47,21 @@ describe('moduleExamThree', () => {
 
   it('answering turns the square grey and stores the answer at the question\'s position', async () => {
     const { page, server } = await open()
-    page.clickItem(page.dataList.value[3].questions[0])
+    page.clickItem(page.dataList.value[3]!.questions[0]!)
     page.choiceTitle({}, 1)
     await settle()
-    expect(page.squareLook(page.dataList.value[3].questions[0])).toEqual({ answered: true, current: true })
-    expect(page.squareLook(page.dataList.value[0].questions[0])).toEqual({ answered: false, current: false })
-    expect(server.storedRecords()[0].content[3]).toMatchObject({ aid: 104, user_answer: 'B', type: 'error' })
+    expect(page.squareLook(page.dataList.value[3]!.questions[0]!)).toEqual({ answered: true, current: true })
+    expect(page.squareLook(page.dataList.value[0]!.questions[0]!)).toEqual({ answered: false, current: false })
+    expect(server.storedRecords()[0]!.content[3]).toMatchObject({ aid: 104, user_answer: 'B', type: 'error' })
   })
 
   it('jumping back to an answered question restores its answer', async () => {
     const { page } = await open()
     page.choiceTitle({}, 0)
     await settle()
-    page.clickItem(page.dataList.value[2].questions[0])
+    page.clickItem(page.dataList.value[2]!.questions[0]!)
     expect([page.state.answer, page.state.iscomfirm]).toEqual(['', false])
-    page.clickItem(page.dataList.value[0].questions[0])
+    page.clickItem(page.dataList.value[0]!.questions[0]!)
     expect([page.state.answer, page.state.type, page.state.iscomfirm]).toEqual(['A', 'correct', true])
   })
 

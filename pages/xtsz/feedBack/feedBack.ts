@@ -46,7 +46,7 @@ export function feedBack(ctx: PageContext) {
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     state.types = asRecords(reply.data).map((t) => ({ aid: text(t.aid), title: text(t.title) }))
-    if (state.types.length) state.typeId = state.types[0].aid
+    if (state.types[0]) state.typeId = state.types[0].aid
   }
 
   function chooseType(aid: string | number): void {

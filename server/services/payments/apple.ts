@@ -81,7 +81,7 @@ export function appleVerifier(settings: AppleVerifierSettings): (jws: string) =>
     const pinned = checkPins(jws)
     if (!pinned.ok) return pinned
     // The payload names its environment; the verifier of that environment checks it again after the signature.
-    const verifier = pinned.environment === Environment.SANDBOX && sandbox ? sandbox : production
+    const verifier = pinned.environment === String(Environment.SANDBOX) && sandbox ? sandbox : production
     let payload: Awaited<ReturnType<SignedDataVerifier['verifyAndDecodeTransaction']>>
     try {
       payload = await verifier.verifyAndDecodeTransaction(jws)

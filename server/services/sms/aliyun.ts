@@ -30,7 +30,7 @@ export function canonicalQuery(params: Record<string, string>): string {
   return Object.keys(params)
     .filter((name) => name !== 'Signature')
     .sort()
-    .map((name) => `${percentEncode(name)}=${percentEncode(params[name])}`)
+    .map((name) => `${percentEncode(name)}=${percentEncode(params[name] ?? '')}`)
     .join('&')
 }
 

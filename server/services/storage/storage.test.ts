@@ -74,12 +74,12 @@ describe('S3 storage', () => {
     const match = /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request,SignedHeaders=([^,]+),Signature=([0-9a-f]{64})$/.exec(auth)
     if (!match) return false
     const [, keyId, , region, signedHeaders, signature] = match
-    const headers = Object.fromEntries(signedHeaders.split(';').map((name) => [name, String(req.headers[name] ?? '')]))
+    const headers = Object.fromEntries(signedHeaders!.split(';').map((name) => [name, String(req.headers[name] ?? '')]))
     const payloadHash = String(req.headers['x-amz-content-sha256'])
     if (payloadHash !== sha256Hex(body)) return false
-    const again = signRequest({ method: req.method!, path: req.url!.split('?')[0], headers, payloadHash },
-      { accessKeyId: keyId, secretAccessKey: secret, region, service: 's3' }, String(req.headers['x-amz-date']))
-    return keyId === 'test-key' && again.signature === signature && signedHeaders.includes('host')
+    const again = signRequest({ method: req.method!, path: req.url!.split('?')[0]!, headers, payloadHash },
+      { accessKeyId: keyId!, secretAccessKey: secret, region: region!, service: 's3' }, String(req.headers['x-amz-date']))
+    return keyId === 'test-key' && again.signature === signature && signedHeaders!.includes('host')
   }
 
   const server = createServer((req, res) => {
