@@ -16,6 +16,7 @@ import { maskSupportSecrets, readSupportSettings, type SupportSettings } from '.
 import { readPersonalSettings, type PersonalSettings } from './personal/settings'
 import { maskWalletSecrets, readWalletSettings, type WalletSettings } from './wallet/settings'
 import { maskTutorSecrets, readTutorSettings, type TutorSettings } from './tutor/settings'
+import { readMistakesSettings, type MistakesSettings } from './mistakes/settings'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -56,6 +57,8 @@ export interface Config {
   wallet: WalletSettings
   /** The tutor's answer provider and its limits (server/tutor/settings.ts). */
   tutor: TutorSettings
+  /** The test clock of the review (server/mistakes/settings.ts). */
+  mistakes: MistakesSettings
 }
 
 /** A setting that is present but unusable. */
@@ -121,6 +124,7 @@ export function loadConfig(env: Env = process.env): Config {
     personal: readPersonalSettings(env, problems),
     wallet: readWalletSettings(env, problems),
     tutor: readTutorSettings(env, problems),
+    mistakes: readMistakesSettings(env, problems),
   }
   if (problems.length) throw new ConfigError(`invalid settings:\n  ${problems.join('\n  ')}`)
   return config
