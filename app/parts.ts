@@ -21,11 +21,12 @@ export function withParts<T extends PageInstance, P extends Record<string, PageI
     const own = main[hook] as ((arg?: unknown) => unknown) | undefined
     const theirs = all.map((p) => p[hook] as ((arg?: unknown) => unknown) | undefined).filter((h) => h !== undefined)
     if (!own && theirs.length === 0) continue
-    combined[hook] = (arg?: unknown) => {
+    const run = (arg?: unknown) => {
       const result = own?.call(main, arg)
       for (const h of theirs) void h(arg)
-      return result
-    }
+      return result as void
+    };
+    (combined as Record<string, unknown>)[hook] = run
   }
   combined.dispose = () => {
     main.dispose()
