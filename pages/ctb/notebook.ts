@@ -75,3 +75,12 @@ export function shortDay(day: string): string {
   const match = /^\d{4}-(\d{2})-(\d{2})$/.exec(String(day ?? ''))
   return match ? `${Number(match[1])}月${Number(match[2])}日` : ''
 }
+
+/** China Standard Time, the pupils' calendar. */
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
+
+/** "3月5日" of a moment (ms), in the pupils' calendar. */
+export function dayText(ms: number): string {
+  const d = new Date(ms + CHINA_OFFSET_MS)
+  return `${d.getUTCMonth() + 1}月${d.getUTCDate()}日`
+}
