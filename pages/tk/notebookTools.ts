@@ -94,7 +94,8 @@ export function notebookTools(deps: { api: ServiceClient, ui: Pick<Ui, 'toast'>,
     const reply = await callContract(api, mistakes.status, { question_id: Number(questionId) })
     if (ticket !== load || !isOk(reply) || !reply.data) return
     state.questionId = questionId
-    state.inBook = reply.data.in_book === 1
+    // A choice the screen judged wrong is in (the server takes it in with the answer, which may still be on its way).
+    state.inBook = reply.data.in_book === 1 || source.state.type === 'error'
     state.mark = reply.data.verdict === 'correct' || reply.data.verdict === 'error' ? reply.data.verdict : null
     state.rightAnswer = String(reply.data.right_answer ?? '')
     state.accepted = Array.isArray(reply.data.accepted) ? reply.data.accepted.filter(Array.isArray) : []
