@@ -209,8 +209,15 @@ export async function notebookQuestion(db: Db, questionId: number): Promise<Note
   return questionsBase(db).select(questionColumns).where('questions.id', '=', questionId).executeTakeFirst()
 }
 
-/** A list row: the entry with its question and course. */
-export type ListRow = NotebookEntryRow & { type: QuestionType, stem: string, chapter_title: string, course_title: string }
+/** What a list row shows of an entry. */
+const LIST_COLUMNS = [
+  'notebook_entries.question_id', 'notebook_entries.course_id', 'notebook_entries.chapter_id', 'notebook_entries.last_wrong_answer',
+  'notebook_entries.wrong_count', 'notebook_entries.last_wrong_at', 'notebook_entries.state', 'notebook_entries.removed',
+] as const
+
+/** A list row: what it shows of the entry, with its question and course. */
+export type ListRow = Pick<NotebookEntryRow, 'question_id' | 'course_id' | 'chapter_id' | 'last_wrong_answer' | 'wrong_count' | 'last_wrong_at' | 'state' | 'removed'>
+  & { type: QuestionType, stem: string, chapter_title: string, course_title: string }
 
 /** Selection of a list: one filter, optionally one course or chapter. */
 export interface ListScope {
@@ -228,22 +235,46 @@ const scoped = (db: Db, userId: number, scope: ListScope) => {
   return query
 }
 
+const listSelect = <Q extends ReturnType<typeof scoped>>(query: Q) => query
+  .innerJoin('questions', 'questions.id', 'notebook_entries.question_id')
+  .innerJoin('chapters', 'chapters.id', 'notebook_entries.chapter_id')
+  .innerJoin('courses', 'courses.id', 'notebook_entries.course_id')
+  // Only the shown columns: the scheduler's card is most of a row and reading it costs more than the joins.
+  .select([...LIST_COLUMNS, 'questions.type', 'questions.stem', 'chapters.title as chapter_title', 'courses.title as course_title'])
+  .orderBy('notebook_entries.course_id').orderBy('notebook_entries.chapter_id')
+  .orderBy('notebook_entries.last_wrong_at', 'desc').orderBy('notebook_entries.id', 'desc')
+
+// The whole list of one state is what the book opens with: prepared, as the other per-request reads
+// are. One state by equality, so the (user, removed, state, course, chapter, …) index gives the order.
+const stateListQuery = preparedWith((db: Kysely<Database>, userId: number, state: EntryState, limit: number, offset: number) =>
+  listSelect(db.selectFrom('notebook_entries').where('notebook_entries.user_id', '=', userId)
+    .where('notebook_entries.removed', '=', 0).where('notebook_entries.state', '=', state))
+    .limit(limit).offset(offset))
+const stateCountQuery = preparedWith((db: Kysely<Database>, userId: number, state: EntryState, cap: number) =>
+  db.selectFrom((sub) => sub.selectFrom('notebook_entries').select('id').where('user_id', '=', userId)
+    .where('removed', '=', 0).where('state', '=', state).limit(cap).as('capped'))
+    .select((eb) => eb.fn.countAll<number>().as('n')))
+
+/** Pages ahead of the one asked for that a list's `total` is exact for (past them it says only "more"). */
+export const TOTAL_PAGES_AHEAD = 10
+
 /**
  * One page of a pupil's entries, grouped by course then chapter (in id
  * order, which is the order the index keeps), latest mistake first within
- * a chapter; and how many there are.
+ * a chapter; and how many there are (for a whole state, exact up to
+ * `TOTAL_PAGES_AHEAD` pages past this one: more than that still shows as
+ * further pages, and the group counts give the real figures).
  */
 export async function listEntries(db: Db, userId: number, scope: ListScope, page: number, perPage: number): Promise<{ rows: ListRow[], total: number }> {
+  if (!scope.courseId && !scope.chapterId && scope.filter !== 'removed') {
+    const rows = (await stateListQuery(db as Kysely<Database>, userId, scope.filter, perPage, (page - 1) * perPage)).rows
+    // Counted only as far as the next pages: the cost of a page stays the same however long the book is.
+    const cap = page * perPage + TOTAL_PAGES_AHEAD * perPage + 1
+    const count = (await stateCountQuery(db as Kysely<Database>, userId, scope.filter, cap)).rows[0]
+    return { rows, total: Number(count?.n ?? 0) }
+  }
   const [rows, count] = await Promise.all([
-    scoped(db, userId, scope)
-      .innerJoin('questions', 'questions.id', 'notebook_entries.question_id')
-      .innerJoin('chapters', 'chapters.id', 'notebook_entries.chapter_id')
-      .innerJoin('courses', 'courses.id', 'notebook_entries.course_id')
-      .selectAll('notebook_entries')
-      .select(['questions.type', 'questions.stem', 'chapters.title as chapter_title', 'courses.title as course_title'])
-      .orderBy('notebook_entries.course_id').orderBy('notebook_entries.chapter_id')
-      .orderBy('notebook_entries.last_wrong_at', 'desc').orderBy('notebook_entries.id', 'desc')
-      .limit(perPage).offset((page - 1) * perPage).execute(),
+    listSelect(scoped(db, userId, scope)).limit(perPage).offset((page - 1) * perPage).execute(),
     scoped(db, userId, scope).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(count.n) }
@@ -270,11 +301,20 @@ export async function groupCounts(db: Db, userId: number, filter: Filter): Promi
   return rows.map((r) => ({ ...r, n: Number(r.n) }))
 }
 
-const countsQuery = preparedWith((db: Kysely<Database>, userId: number, dueBefore: number) => db.selectNoFrom([
-  (eb) => eb.selectFrom('notebook_entries').select((e) => e.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId).where('removed', '=', 0).where('state', '=', 'learning').as('not_mastered'),
-  (eb) => eb.selectFrom('notebook_entries').select((e) => e.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId).where('removed', '=', 0).where('state', '=', 'learning').where('due_at', '<', dueBefore).as('due'),
+/**
+ * The figures of the tiles are counted up to this many ("99+" on screen
+ * from here on): a count that stops there reads at most that many index
+ * entries, so it costs the same for 10 entries as for 10,000.
+ */
+export const COUNT_CAP = 100
+
+const countsQuery = preparedWith((db: Kysely<Database>, userId: number, dueBefore: number, cap: number) => db.selectNoFrom([
+  (eb) => eb.selectFrom((sub) => sub.selectFrom('notebook_entries').select('id')
+    .where('user_id', '=', userId).where('removed', '=', 0).where('state', '=', 'learning').limit(cap).as('capped'))
+    .select((e) => e.fn.countAll<number>().as('n')).as('not_mastered'),
+  (eb) => eb.selectFrom((sub) => sub.selectFrom('notebook_entries').select('id')
+    .where('user_id', '=', userId).where('removed', '=', 0).where('state', '=', 'learning').where('due_at', '<', dueBefore).limit(cap).as('capped'))
+    .select((e) => e.fn.countAll<number>().as('n')).as('due'),
 ]))
 
 /** The first moment after the pupil's day of `now`. */
@@ -282,9 +322,9 @@ export function endOfDay(now: number): number {
   return dayBounds(dayOf(now))[1]
 }
 
-/** Entries not mastered, and those due by the end of today. */
+/** Entries not mastered, and those due by the end of today, each counted up to `COUNT_CAP`. */
 export async function notebookCounts(db: Db, userId: number, now: number): Promise<{ notMastered: number, due: number }> {
-  const row = (await countsQuery(db as Kysely<Database>, userId, endOfDay(now))).rows[0]
+  const row = (await countsQuery(db as Kysely<Database>, userId, endOfDay(now), COUNT_CAP)).rows[0]
   return { notMastered: Number(row?.not_mastered ?? 0), due: Number(row?.due ?? 0) }
 }
 

@@ -5,6 +5,7 @@ import { loadConfig } from '../config'
 import type { RecordElement } from '../practice/record'
 import { courseByKey, newOwner, newPupil } from '../practice/testing'
 import { TEST_CLOCK_PATH } from '../mistakes/testClock'
+import { storeAnswers } from '../mistakes/repo'
 import { NOT_BOUGHT } from './practice'
 
 const ANSWER = 'post65af64bd3b19e'
@@ -205,6 +206,22 @@ forEachDialect('mistakes book', (t) => {
       expect(one.data.every((r) => r.chapter_id === wrongOnes[0].chapterId)).toBe(true)
       const redo = await data(mistakes.redoList, pupil.token, { chapter_id: wrongOnes[0].chapterId })
       expect(redo.map((q) => q.aid).sort()).toEqual(one.data.map((r) => r.question_id).sort())
+    })
+  })
+
+  describe('paging a long book', () => {
+    it.each([
+      // 14 entries, one a page: the total is exact up to ten pages past the one asked for, and says "more" beyond.
+      [1, 12, 12],
+      [4, 14, 14],
+      [14, 14, 14],
+    ])('on page %i says %i entries', async (page, total, lastPage) => {
+      const pupil = await newPupil(t.db)
+      await storeAnswers(t.db, questions.slice(0, 14).map((q, i) => ({
+        user_id: pupil.id, course_id: free.id, chapter_id: q.chapterId, question_id: q.id, answer: 'x', verdict: 'error', answered_at: MORNING + i,
+      })))
+      const listed = (await data(mistakes.list, pupil.token, { page, list_rows: 1 })) as Paged<NotebookRow>
+      expect([listed.total, listed.last_page, listed.data.length]).toEqual([total, lastPage, 1])
     })
   })
 

@@ -44,9 +44,9 @@ export async function up(db: MigrationDb): Promise<void> {
     .addCheckConstraint('notebook_entries_verdict_known', sql`last_verdict is null or last_verdict in ('correct', 'error')`)
     .addCheckConstraint('notebook_entries_removed_flag', sql`removed in (0, 1)`)
     .execute()
-  // The list and the counts: one pupil's live entries by state, grouped by course and chapter.
+  // The list and the counts: one pupil's live entries by state, grouped by course and chapter, in list order.
   await db.schema.createIndex('notebook_entries_user_list_idx').on('notebook_entries')
-    .columns(['user_id', 'removed', 'state', 'course_id', 'chapter_id', 'last_wrong_at']).execute()
+    .columns(['user_id', 'removed', 'state', 'course_id', 'chapter_id', 'last_wrong_at desc', 'id desc']).execute()
   // Today's review: one pupil's live, unmastered entries by due time.
   await db.schema.createIndex('notebook_entries_user_due_idx').on('notebook_entries')
     .columns(['user_id', 'removed', 'state', 'due_at']).execute()
