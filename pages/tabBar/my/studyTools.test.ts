@@ -3,7 +3,7 @@ import { fakeContext, reply, settle } from '../../../app/testing'
 import { withParts } from '../../../app/parts'
 import { mistakes } from '../../../app/contracts/mistakes'
 import { myPage } from './my'
-import { STUDY_TILES, studyTools } from './studyTools'
+import { figureText, STUDY_TILES, studyTools } from './studyTools'
 
 const LOGIN = '/pages/tabBar/loginPage/loginPage'
 
@@ -28,6 +28,10 @@ describe('the me page\'s study tools', () => {
     await settle()
     expect([tools.state.notMastered, tools.state.due]).toEqual([11, 0])
     expect(STUDY_TILES.map((t) => t.text)).toEqual(['错题本', '今日复习'])
+  })
+
+  it.each([[0, '0'], [99, '99'], [100, '99+']])('shows %i as "%s"', (n, text) => {
+    expect(figureText(n)).toBe(text)
   })
 
   it.each([[null], ['oops'], [{ not_mastered: -4, due: 'x' }]])('shows 0 for a reply of another shape (%j)', async (data) => {

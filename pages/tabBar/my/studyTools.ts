@@ -20,6 +20,9 @@ export const STUDY_TILES = Object.freeze([
   { text: '今日复习', figure: 'due', path: NOTEBOOK_PAGES.review },
 ] as const)
 
+/** The server counts a tile's figure up to 100; from there on it reads "99+". */
+export const figureText = (n: number) => (n >= 100 ? '99+' : String(n))
+
 export function studyTools(ctx: PageContext) {
   const { session, nav } = ctx
   const scope = effectScope()
@@ -49,5 +52,5 @@ export function studyTools(ctx: PageContext) {
     await nav.push(tile.path)
   }
 
-  return { state, tiles: STUDY_TILES, onShow, open, dispose: () => scope.stop() }
+  return { state, tiles: STUDY_TILES, figureText, onShow, open, dispose: () => scope.stop() }
 }
