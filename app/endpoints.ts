@@ -174,6 +174,26 @@ export const keyModuleGroups: Record<string, string>[][] = [
   ],
   // support and settings
   [],
+  // mistakes book, today's review and mastery (contracts: app/contracts/mistakes.ts)
+  [
+    {
+      'mistakes.groups': v('mistakes.groups'),
+      'mistakes.list': v('mistakes.list'),
+      'mistakes.detail': v('mistakes.detail'),
+      'mistakes.add': v('mistakes.add'),
+      'mistakes.remove': v('mistakes.remove'),
+      'mistakes.restore': v('mistakes.restore'),
+      'mistakes.status': v('mistakes.status'),
+      'mistakes.mark': v('mistakes.mark'),
+      'mistakes.redoList': v('mistakes.redoList'),
+      'mistakes.redo': v('mistakes.redo'),
+      'mistakes.counts': v('mistakes.counts'),
+      'review.due': v('review.due'),
+      'review.today': v('review.today'),
+      'review.answer': v('review.answer'),
+      'mastery.course': v('mastery.course'),
+    },
+  ],
 ]
 
 /** Builds the table: base first, then each group's modules in order. */

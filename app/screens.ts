@@ -101,7 +101,36 @@ export const pages: readonly PageSpec[] = Object.freeze(rows.map(([path, title, 
   keyboardResizes: flag === 'keyboard',
 })))
 
-const byPath = new Map(pages.map((p) => [p.path, p]))
+/** Page paths of the mistakes book and today's review. */
+export const NOTEBOOK_PAGES = Object.freeze({
+  notebook: '/pages/ctb/cuotiben/cuotiben',
+  entry: '/pages/ctb/cuotiDetail/cuotiDetail',
+  redo: '/pages/ctb/chongzuo/chongzuo',
+  print: '/pages/ctb/dayin/dayin',
+  review: '/pages/ctb/jinrifuxi/jinrifuxi',
+})
+
+// Pages of features added beyond the app's page list, each at its own address.
+const featureRows: Row[] = [
+  [NOTEBOOK_PAGES.notebook, '错题本', true, 'own'],
+  [NOTEBOOK_PAGES.entry, '错题详情', false, 'own'],
+  [NOTEBOOK_PAGES.redo, '重做', false, 'own', 'keyboard'],
+  [NOTEBOOK_PAGES.print, '打印', false, 'own'],
+  [NOTEBOOK_PAGES.review, '今日复习', false, 'own', 'keyboard'],
+]
+
+/** Pages beyond the app's page list (the mistakes book and today's review). */
+export const featurePages: readonly PageSpec[] = Object.freeze(featureRows.map(([path, title, pullDown, titleBar, flag]) => Object.freeze({
+  path,
+  title,
+  pullDown,
+  titleBar,
+  isTab: false,
+  backLeavesApp: false,
+  keyboardResizes: flag === 'keyboard',
+})))
+
+const byPath = new Map([...pages, ...featurePages].map((p) => [p.path, p]))
 
 /** The page with this path ("/pages/…", a missing leading "/" is tolerated), or undefined. */
 export function pageByPath(path: string): PageSpec | undefined {

@@ -22,6 +22,7 @@ import { apiPath } from '../server/http/api'
 import { courseOutline } from '../server/practice/repo'
 import { benchPupil, importSynthetic } from './practice-fixtures'
 import { addCourses, firstGradeId } from './catalogue-fixtures'
+import { mistakesRatios, mistakesTargets } from './mistakes-targets'
 
 /** The request a target is loaded with. */
 export interface BenchRequest {
@@ -225,6 +226,10 @@ export const ratios: BenchRatio[] = [
   { numerator: 'course-list', denominator: 'raw-read', target: 0.5 },
   { numerator: 'search', denominator: 'raw-read', target: 0.5 },
 ]
+
+// The mistakes book's targets (bench/mistakes-targets.ts).
+targets.push(...mistakesTargets)
+ratios.push(...mistakesRatios)
 
 /** Starts the full app for `BenchContext.app`. */
 export async function startFullApp(dir: string, onClose: BenchContext['onClose']): Promise<{ baseUrl: string, db: Kysely<Database> }> {

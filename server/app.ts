@@ -19,6 +19,7 @@ import { registerErrorHandling } from './http/errors'
 import { registerFiles } from './http/files'
 import { registerSecurity } from './http/security'
 import { registerHostCheck } from './http/urls'
+import { registerTestClock, shiftedClock } from './mistakes/testClock'
 
 export interface BuildAppOptions {
   config: Config
@@ -99,7 +100,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     return reply.code(503).send({ status: 'unavailable' })
   })
 
-  const deps: ApiDeps = { db: db.db, dialect: db.dialect, config, now: options.now ?? Date.now }
+  const testClock = config.mistakes.testClock && !config.production ? shiftedClock(options.now ?? Date.now) : null
+  if (testClock) registerTestClock(app, testClock)
+  const deps: ApiDeps = { db: db.db, dialect: db.dialect, config, now: testClock?.now ?? options.now ?? Date.now }
   const areas: RouteModule[] = []
   if (options.discoverRoutes !== false) {
     for (const { name, module } of await importModules<{ default?: RouteModule }>(ROUTES_DIR, ROUTE_FILE)) {

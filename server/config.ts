@@ -18,6 +18,7 @@ import { maskWalletSecrets, readWalletSettings, type WalletSettings } from './wa
 import { maskTutorSecrets, readTutorSettings, type TutorSettings } from './tutor/settings'
 import { settingsReader, type Env } from './settings-reader'
 import { maskPracticeSecrets, readPracticeSettings, type PracticeSettings } from './practice/settings'
+import { readMistakesSettings, type MistakesSettings } from './mistakes/settings'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -62,6 +63,8 @@ export interface Config {
   tutor: TutorSettings
   /** Signed addresses of paid courses' videos (server/practice/settings.ts). */
   practice: PracticeSettings
+  /** The test clock of the review (server/mistakes/settings.ts). */
+  mistakes: MistakesSettings
 }
 
 /** A setting that is present but unusable. */
@@ -124,6 +127,7 @@ export function loadConfig(env: Env = process.env): Config {
     wallet: readWalletSettings(env, problems),
     tutor: readTutorSettings(env, problems),
     practice: readPracticeSettings(env, problems),
+    mistakes: readMistakesSettings(env, problems),
   }
   if (problems.length) throw new ConfigError(`invalid settings:\n  ${problems.join('\n  ')}`)
   return config

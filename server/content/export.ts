@@ -17,6 +17,7 @@ import { COURSE_MEDIA_PREFIX, courseMediaDir, DEMO_CONTENT_DIR, DEMO_MEDIA_PREFI
 import {
   type ChapterContent, type CourseContent, type QuestionKind, courseToJson, posterPathFor, QUESTION_TYPE_CODES, questionsToCsv,
 } from './format'
+import { readStoredAccepted } from './model'
 
 /** A course that cannot be written out as it is stored. */
 export class ExportError extends Error {
@@ -44,7 +45,7 @@ export async function readStoredCourse(db: Kysely<Database>, courseId: number): 
   const chapters = await db.selectFrom('chapters').select(['id', 'key', 'title', 'video'])
     .where('course_id', '=', courseId).orderBy('sort').orderBy('id').execute()
   const questions = await db.selectFrom('questions')
-    .select(['chapter_id', 'key', 'type', 'stem', 'options', 'right_answer', 'analysis'])
+    .select(['chapter_id', 'key', 'type', 'stem', 'options', 'right_answer', 'analysis', 'accepted_answers'])
     .where('course_id', '=', courseId).orderBy('chapter_id').orderBy('sort').orderBy('id').execute()
   const byChapter = new Map<number, ChapterContent>()
   const content: ChapterContent[] = chapters.map((c) => {
@@ -67,6 +68,7 @@ export async function readStoredCourse(db: Kysely<Database>, courseId: number): 
     }
     byChapter.get(q.chapter_id)?.questions.push({
       key: q.key, type: kind, typeCode: q.type, stem: q.stem, options, answer: q.right_answer, explanation: q.analysis,
+      accepted: readStoredAccepted(q.accepted_answers),
     })
   }
   const course: CourseContent = {

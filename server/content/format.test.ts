@@ -300,3 +300,55 @@ describe('the examples of docs/CONTENT.md', () => {
     expect(sheet.course!.chapters.map((c) => c.questions.length)).toEqual([3, 1])
   })
 })
+
+describe('accepted answers of fill-in questions', () => {
+  const withAccepted = (accepted: unknown, question = 2) => {
+    const course = goodCourse()
+    const all = course.chapters.flatMap((c) => c.questions)
+    all[question]!.accepted = accepted
+    return parseCourseJson(JSON.stringify(course), 'demo.json')
+  }
+
+  it.each([
+    ['a list of texts is one blank', ['5', '+5', 5], [['5', '+5', '5']]],
+    ['a list of lists is one list per blank', [['3'], ['4', '四']], [['3'], ['4', '四']]],
+    ['absent is none', undefined, []],
+  ])('reads %s', (_name, accepted, expected) => {
+    const { course, problems } = withAccepted(accepted)
+    expect(problems).toEqual([])
+    expect(course!.chapters[1]!.questions[0]!.accepted).toEqual(expected)
+  })
+
+  it.each([
+    ['on a choice question', ['A'], 0, 'acceptedNotFill'],
+    ['not a list', '5', 2, 'acceptedShape'],
+    ['lists mixed with texts', [['5'], '6'], 2, 'acceptedShape'],
+    ['an object inside', [{ a: 1 }], 2, 'acceptedShape'],
+    ['an empty text', [['5'], ['']], 2, 'acceptedEmpty'],
+    ['an empty blank', [['5'], []], 2, 'acceptedEmpty'],
+    ['a broken formula', ['$\\frac{1}{2$'], 2, 'texError'],
+    ['too many blanks', Array.from({ length: 11 }, () => ['1']), 2, 'acceptedTooMany'],
+  ] as const)('reports accepted answers %s', (_name, accepted, question, code) => {
+    const { problems } = withAccepted(accepted, question)
+    expect(problems.map((p) => p.code)).toContain(code)
+    expect(problems.every((p) => p.path.endsWith('.accepted'))).toBe(true)
+  })
+
+  it('reads a sheet\'s accepted column (blanks by ";;", texts by "||") and round-trips it through CSV and JSON', () => {
+    const text = [
+      'chapter_key,chapter_title,question_key,type,stem,answer,accepted',
+      'c1,第一章,q1,fill,$|x|=5$，则 $x=$____,±5,5 || -5 || ±5',
+      'c1,第一章,q2,fill,"3+4=____, 2+2=____",7，4,7 ;; 4 || 四',
+      'c1,第一章,q3,fill,1+1=____,2,',
+    ].join('\n')
+    const { course, problems } = parseQuestionsCsv(text, 'q.csv')
+    expect(problems).toEqual([])
+    const questions = course!.chapters[0]!.questions
+    expect(questions.map((x) => x.accepted)).toEqual([[['5', '-5', '±5']], [['7'], ['4', '四']], []])
+    const again = parseQuestionsCsv(questionsToCsv(course!), 'again.csv')
+    expect(again.course!.chapters[0]!.questions.map((x) => x.accepted)).toEqual(questions.map((x) => x.accepted))
+    const full = parseCourseJson(JSON.stringify(goodCourse()), 'demo.json').course!
+    full.chapters[1]!.questions[0]!.accepted = [['5', '+5']]
+    expect(parseCourseJson(courseToJson(full), 'demo.json').course).toEqual(full)
+  })
+})

@@ -34,7 +34,7 @@ export { type MediaRef, checkMediaFiles, courseBaseDir, mediaRefs, posterPathFor
 const FIELD_NAMES: Record<string, string> = {
   key: '编号', grade: '年级', subject: '科目', title: '标题', type: '类型', price: '价格', cover: '封面',
   outline: '大纲', description: '简介', chapters: '章节列表', question_sheet: '题目表', video: '视频',
-  questions: '题目列表', stem: '题干', options: '选项', answer: '答案', explanation: '解析',
+  questions: '题目列表', stem: '题干', options: '选项', answer: '答案', explanation: '解析', accepted: '可接受的答案',
   chapter_key: '章节编号', chapter_title: '章节标题', question_key: '题目编号',
 }
 const fieldName = (field: string) => FIELD_NAMES[field] ?? field
@@ -94,6 +94,53 @@ interface RawQuestion {
   options: { letter: string, text: string, place: Place }[]
   answer: string
   explanation: string
+  /** Accepted texts per blank as read; null when the field is absent, 'bad' when it has the wrong shape. */
+  accepted: string[][] | null | 'bad'
+}
+
+/** Most blanks, and accepted texts per blank, a fill-in question may list. */
+const MAX_BLANKS = 10
+const MAX_ACCEPTED = 20
+
+/** Checks the accepted answers of a question: fill-in only, texts present, formulas sound. */
+function checkAccepted(report: Report, kind: QuestionKind | null, accepted: RawQuestion['accepted'], place: Place): string[][] {
+  if (accepted === null) return []
+  if (accepted === 'bad') { report.add(place, 'acceptedShape'); return [] }
+  if (kind && kind !== 'fill') { report.add(place, 'acceptedNotFill'); return [] }
+  if (accepted.length > MAX_BLANKS || accepted.some((b) => b.length > MAX_ACCEPTED)) report.add(place, 'acceptedTooMany')
+  accepted.forEach((blank, i) => {
+    if (blank.length === 0 || blank.some((a) => a === '')) report.add(place, 'acceptedEmpty', i + 1)
+    for (const text of blank) checkFormulas(report, place, text)
+  })
+  return accepted
+}
+
+/** Reads accepted answers written in JSON: a list of texts (one blank) or a list of lists (one per blank). */
+function readAcceptedJson(value: unknown): RawQuestion['accepted'] {
+  if (value === undefined || value === null) return null
+  if (!Array.isArray(value)) return 'bad'
+  const text = (v: unknown) => (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? String(v).trim() : null)
+  if (value.every((v) => !Array.isArray(v))) {
+    const blank = value.map(text)
+    return blank.every((t) => t !== null) ? [blank as string[]] : 'bad'
+  }
+  if (!value.every(Array.isArray)) return 'bad'
+  const blanks = (value as unknown[][]).map((b) => b.map(text))
+  return blanks.every((b) => b.every((t) => t !== null)) ? blanks as string[][] : 'bad'
+}
+
+/** In a sheet cell: blanks separated by ";;", the texts of a blank by "||". */
+const SHEET_BLANKS = ';;'
+const SHEET_ALTERNATIVES = '||'
+
+function readAcceptedCell(cell: string): RawQuestion['accepted'] {
+  if (!cell.trim()) return null
+  return cell.split(SHEET_BLANKS).map((blank) => blank.split(SHEET_ALTERNATIVES).map((t) => t.trim()))
+}
+
+/** The sheet cell of accepted answers. */
+export function acceptedCell(accepted: readonly string[][]): string {
+  return accepted.map((blank) => blank.join(` ${SHEET_ALTERNATIVES} `)).join(` ${SHEET_BLANKS} `)
 }
 
 function checkFormulas(report: Report, place: Place, text: string): void {
@@ -124,8 +171,9 @@ function checkQuestion(report: Report, raw: RawQuestion, at: (field: string) => 
   } else if (kind) {
     answer = checkChoiceAnswer(report, kind, answer, options, at('answer'))
   }
+  const accepted = checkAccepted(report, kind, raw.accepted, at('accepted'))
   const type = kind ?? 'single'
-  return { key: raw.key, type, typeCode: QUESTION_TYPE_CODES[type], stem: raw.stem, options, answer, explanation: raw.explanation }
+  return { key: raw.key, type, typeCode: QUESTION_TYPE_CODES[type], stem: raw.stem, options, answer, explanation: raw.explanation, accepted }
 }
 
 /** Checks the options of a question (letters in sequence, texts present and distinct). */
@@ -206,7 +254,7 @@ function checkKey(report: Report, place: Place, key: string): void {
 
 const COURSE_FIELDS = ['key', 'grade', 'subject', 'title', 'type', 'price', 'cover', 'outline', 'description', 'chapters', 'question_sheet']
 const CHAPTER_FIELDS = ['key', 'title', 'video', 'questions']
-const QUESTION_FIELDS = ['key', 'type', 'stem', 'options', 'answer', 'explanation']
+const QUESTION_FIELDS = ['key', 'type', 'stem', 'options', 'answer', 'explanation', 'accepted']
 
 type Json = Record<string, unknown>
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -372,6 +420,7 @@ function readJsonQuestion(r: JsonReader, q: Json, qpath: string): RawQuestion {
     options: [],
     answer: r.text(q, qpath, 'answer', false),
     explanation: r.text(q, qpath, 'explanation', false),
+    accepted: readAcceptedJson(q.accepted),
   }
   const opath = join(qpath, 'options')
   const options = q.options
@@ -416,7 +465,7 @@ function checkChapters(rep: Report, course: CourseContent, chapterPlace?: (index
 // ---------------------------------------------------------------------------
 // The CSV question sheet
 
-type Column = 'chapter_key' | 'chapter_title' | 'question_key' | 'type' | 'stem' | 'answer' | 'explanation' | `option_${string}`
+type Column = 'chapter_key' | 'chapter_title' | 'question_key' | 'type' | 'stem' | 'answer' | 'explanation' | 'accepted' | `option_${string}`
 
 const REQUIRED_COLUMNS: Column[] = ['chapter_key', 'chapter_title', 'question_key', 'type', 'stem', 'answer']
 
@@ -429,6 +478,7 @@ const COLUMN_NAMES: Record<string, Column> = {
   stem: 'stem', 题干: 'stem',
   answer: 'answer', 答案: 'answer', 正确答案: 'answer',
   explanation: 'explanation', 解析: 'explanation',
+  accepted: 'accepted', 可接受的答案: 'accepted', 其他答案: 'accepted',
 }
 for (const letter of OPTION_LETTERS) {
   for (const name of [`option${letter}`, `选项${letter}`, letter]) COLUMN_NAMES[name.toLowerCase()] = `option_${letter}`
@@ -502,7 +552,7 @@ export function parseQuestionsCsv(text: string, fileName: string): { course: Que
     }
     const raw: RawQuestion = {
       key: get('question_key'), type: get('type'), stem: get('stem'), options,
-      answer: get('answer'), explanation: get('explanation'),
+      answer: get('answer'), explanation: get('explanation'), accepted: readAcceptedCell(get('accepted')),
     }
     checkKey(rep, at('key'), raw.key)
     questionKeys.check(rep, at('key'), raw.key, `第 ${line} 行`)
@@ -563,11 +613,12 @@ function optionColumnCount(chapters: ChapterContent[]): number {
 export function questionsToCsv(course: { chapters: ChapterContent[] }, opts: { bom?: boolean } = { bom: true }): string {
   const optionCount = optionColumnCount(course.chapters)
   const letters = OPTION_LETTERS.slice(0, optionCount).split('')
-  const header = ['chapter_key', 'chapter_title', 'question_key', 'type', 'stem', ...letters.map((l) => `option_${l}`), 'answer', 'explanation']
+  const withAccepted = course.chapters.some((c) => c.questions.some((q) => (q.accepted ?? []).length > 0))
+  const header = ['chapter_key', 'chapter_title', 'question_key', 'type', 'stem', ...letters.map((l) => `option_${l}`), 'answer', 'explanation', ...(withAccepted ? ['accepted'] : [])]
   const rows = course.chapters.flatMap((chapter) => chapter.questions.map((q) => [
     chapter.key, chapter.title, q.key, q.type, q.stem,
     ...letters.map((_, i) => q.options[i] ?? ''),
-    q.answer, q.explanation,
+    q.answer, q.explanation, ...(withAccepted ? [acceptedCell(q.accepted ?? [])] : []),
   ]))
   return writeCsv([header, ...rows], opts)
 }
@@ -595,6 +646,7 @@ export function courseToJson(course: CourseContent): string {
         ...(q.type === 'fill' ? {} : { options: q.options }),
         answer: q.answer,
         ...(q.explanation ? { explanation: q.explanation } : {}),
+        ...(q.accepted?.length ? { accepted: q.accepted } : {}),
       })),
     })),
   }

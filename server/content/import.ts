@@ -217,9 +217,10 @@ interface QuestionValues {
   options: string
   right_answer: string
   analysis: string
+  accepted_answers: string
 }
 
-const QUESTION_FIELDS = ['chapter_id', 'sort', 'type', 'stem', 'options', 'right_answer', 'analysis'] as const
+const QUESTION_FIELDS = ['chapter_id', 'sort', 'type', 'stem', 'options', 'right_answer', 'analysis', 'accepted_answers'] as const
 
 async function writeCourse(db: Kysely<Database>, course: CourseContent, media: Map<string, string>, now: number): Promise<ImportedCourse> {
   const values = {
@@ -292,6 +293,7 @@ async function writeCourse(db: Kysely<Database>, course: CourseContent, media: M
         options: JSON.stringify(q.options),
         right_answer: q.answer,
         analysis: q.explanation,
+        accepted_answers: JSON.stringify(q.accepted ?? []),
       }
       const old = oldByKey.get(q.key)
       if (old) {
@@ -324,6 +326,7 @@ async function writeCourse(db: Kysely<Database>, course: CourseContent, media: M
   for (const [chapterId, ids] of moved) {
     for (const part of chunks(ids, 500)) {
       await db.updateTable('answer_submissions').set({ chapter_id: chapterId }).where('question_id', 'in', part).execute()
+      await db.updateTable('notebook_entries').set({ chapter_id: chapterId }).where('question_id', 'in', part).execute()
     }
   }
 

@@ -68,6 +68,19 @@ export interface QuestionContent {
   /** Right option letters, ascending, no separator; for fill-in the accepted answer text. */
   answer: string
   explanation: string
+  /** Fill-in: the texts accepted for each blank, [] when only `answer` is (see docs/CONTENT.md). */
+  accepted?: string[][]
+}
+
+/** Reads the stored accepted answers of a question (JSON text); anything unreadable is none. */
+export function readStoredAccepted(json: string): string[][] {
+  try {
+    const parsed: unknown = JSON.parse(json)
+    if (!Array.isArray(parsed)) return []
+    return parsed.filter(Array.isArray).map((blank: unknown[]) => blank.filter((a): a is string => typeof a === 'string'))
+  } catch {
+    return []
+  }
 }
 
 /** The questions of one course as a CSV sheet holds them. */

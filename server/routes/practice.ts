@@ -22,10 +22,11 @@ import { checkRecord, elementQuestionId, isAnswered, mergeRecords, readStoredRec
 import { courseDetailJson, optionTexts, questionObject, type DetailUrls } from '../practice/replies'
 import { signedPath } from '../practice/signing'
 import {
-  addStudySeconds, addSubmissions, answeredInChapter, cachedOutline, chapterForStore, chapterQuestions, findChapter,
+  addStudySeconds, answeredInChapter, cachedOutline, chapterForStore, chapterQuestions, findChapter,
   findCourse, findCourseWithLearner, findQuestion, findQuestionInChapter, firstQuestionOfChapter, ownsCourse, readRecord,
   writeRecordIf, type NewSubmission,
 } from '../practice/repo'
+import { storeAnswers } from '../mistakes/repo'
 
 /** Refusal of paid content to a user who does not own the course. */
 export const NOT_BOUGHT = '该课程尚未购买，请先兑换'
@@ -124,7 +125,8 @@ export default defineRoutes(async (api) => {
       const problem = choiceAnswerProblem(question.type, optionTexts(question.options).length, answer)
       if (problem) return fail(problem)
     }
-    await addSubmissions(req.db, [{
+    // The answer and the notebook entry a wrong one makes are kept together.
+    await req.db.transaction().execute((trx) => storeAnswers(trx, [{
       user_id: req.user.id,
       course_id: question.course_id,
       chapter_id: question.chapter_id,
@@ -132,7 +134,7 @@ export default defineRoutes(async (api) => {
       answer,
       verdict: judge(question.type, question.right_answer, answer),
       answered_at: req.now(),
-    }])
+    }]))
     return ok(null)
   })
 
@@ -199,7 +201,7 @@ export default defineRoutes(async (api) => {
         ? await writeRecordIf(req.db, userId, chapter.id, storedText, content, now)
         : await req.db.transaction().execute(async (trx) => {
           if (!await writeRecordIf(trx, userId, chapter.id, storedText, content, now)) return false
-          await addSubmissions(trx, fresh)
+          await storeAnswers(trx, fresh)
           return true
         })
       if (written) break

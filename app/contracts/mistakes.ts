@@ -1,0 +1,173 @@
+/**
+ * The typed contract of the mistakes book, today's review and mastery: one
+ * entry per endpoint with its key (in app/endpoints.ts), its request fields
+ * and its reply `data`. Shared by the screens, the server's handlers and the
+ * tests, so a field renamed on one side fails the compiler on the other.
+ *
+ * Times are ms since the epoch; days are the pupil's calendar days
+ * ("2026-03-05"); verdicts are 'correct' / 'error' (null: not judged).
+ */
+
+export type Verdict = 'correct' | 'error'
+/** Which entries a list shows: not yet mastered (default), mastered, or moved out. */
+export type NotebookFilter = 'learning' | 'mastered' | 'removed'
+
+/** One endpoint: its key, what it takes, what it answers. */
+export interface Contract<Req, Res> {
+  readonly key: string
+  /** Type carriers only; never read. */
+  readonly request?: Req
+  readonly reply?: Res
+}
+
+const contract = <Req, Res>(key: string): Contract<Req, Res> => ({ key })
+
+/** The question of an entry as the notebook, redo and review show it (rich text sanitized). */
+export interface NotebookQuestion {
+  aid: number
+  /** 1 single, 2 multiple, 3 fill-in, 4 true/false. */
+  type: 1 | 2 | 3 | 4
+  course_id: number
+  chapter_id: number
+  chapter_title: string
+  question_title: string
+  options: { label: string }[]
+  right_answer: string
+  analysis: string
+  /** Fill-in: the accepted texts per blank. */
+  accepted: string[][]
+}
+
+/** An entry of the notebook list. */
+export interface NotebookRow {
+  question_id: number
+  course_id: number
+  course_title: string
+  chapter_id: number
+  chapter_title: string
+  type: 1 | 2 | 3 | 4
+  /** The stem, sanitized rich text. */
+  question_title: string
+  last_wrong_answer: string
+  wrong_count: number
+  /** Last wrong day ("2026-03-05"); '' for an entry added by hand and never wrong. */
+  last_wrong_day: string
+  state: 'learning' | 'mastered'
+  removed: 0 | 1
+}
+
+/** A chapter group of the notebook with its count and mastery. */
+export interface NotebookChapterGroup {
+  chapter_id: number
+  title: string
+  count: number
+  /** Mastery of the whole chapter, 0–100. */
+  mastery: number
+}
+
+/** A course group of the notebook. */
+export interface NotebookCourseGroup {
+  course_id: number
+  title: string
+  count: number
+  mastery: number
+  /** 0 when the course is paid and no longer owned: visible, but redo and review are refused. */
+  can_study: 0 | 1
+  chapters: NotebookChapterGroup[]
+}
+
+/** One answer of the pupil to a question, oldest first in a history. */
+export interface AnswerEvent {
+  kind: 'first' | 'redo' | 'review'
+  answer: string
+  verdict: Verdict | null
+  answered_at: number
+}
+
+/** The outcome of a redo or review answer. */
+export interface AnswerOutcome {
+  verdict: Verdict
+  right_answer: string
+  analysis: string
+  state: 'learning' | 'mastered'
+  right_days: number
+  wrong_count: number
+  /** When the entry is next due for review. */
+  due_at: number
+}
+
+/** A paged list's data. */
+export interface Paged<T> {
+  total: number
+  per_page: number
+  current_page: number
+  last_page: number
+  data: T[]
+}
+
+/** A question of today's review with what was answered today, if anything. */
+export interface ReviewItem {
+  question: NotebookQuestion
+  answered: { answer: string, verdict: Verdict } | null
+}
+
+/** Per-chapter mastery of a course, and the course's figure. */
+export interface CourseMastery {
+  course_id: number
+  mastered: number
+  total: number
+  percent: number
+  chapters: { chapter_id: number, mastered: number, total: number, percent: number }[]
+}
+
+type QuestionRef = { question_id: number }
+type AnswerFields = QuestionRef & {
+  /** Letters of a choice answer, or the fill-in text. */
+  answer: string
+  /** Seconds taken. */
+  seconds?: number
+  /** Fill-in only: the pupil's own mark. */
+  mark?: Verdict
+}
+
+/** The endpoints of the area. */
+export const mistakes = {
+  /** Group counts and mastery of one filter. */
+  groups: contract<{ state?: NotebookFilter }, NotebookCourseGroup[]>('mistakes.groups'),
+  /** The entries of one filter, ordered by course then chapter, paged. */
+  list: contract<{ state?: NotebookFilter, course_id?: number, chapter_id?: number, page?: number, list_rows?: number }, Paged<NotebookRow>>('mistakes.list'),
+  /** One entry: the whole question and the pupil's answers over time. */
+  detail: contract<QuestionRef, { entry: NotebookRow, question: NotebookQuestion, history: AnswerEvent[] }>('mistakes.detail'),
+  /** "加入错题本"; also puts a moved-out entry back. */
+  add: contract<QuestionRef, { in_book: 1 }>('mistakes.add'),
+  /** "移出". */
+  remove: contract<QuestionRef, null>('mistakes.remove'),
+  /** Puts a moved-out entry back. */
+  restore: contract<QuestionRef, null>('mistakes.restore'),
+  /** Where a question stands for the practice screens: in the book, the fill-in mark, the accepted answers. */
+  status: contract<QuestionRef, { in_book: 0 | 1, verdict: Verdict | null, right_answer: string, accepted: string[][] }>('mistakes.status'),
+  /** The pupil's own mark of a committed fill-in answer, kept as its verdict; "我答错了" puts it in the book. */
+  mark: contract<QuestionRef & { answer: string, mark: Verdict }, { in_book: 0 | 1 }>('mistakes.mark'),
+  /** The questions of a group to practise again (answers shown only after answering). */
+  redoList: contract<{ state?: NotebookFilter, course_id?: number, chapter_id?: number }, NotebookQuestion[]>('mistakes.redoList'),
+  /** One redo answer. */
+  redo: contract<AnswerFields, AnswerOutcome>('mistakes.redo'),
+  /** The me page's figures: entries not mastered, and due today. */
+  counts: contract<Record<never, never>, { not_mastered: number, due: number }>('mistakes.counts'),
+  /** Today's review: due count and the next due day. */
+  due: contract<Record<never, never>, { due: number, next_due_day: string }>('review.due'),
+  /** Today's review queue, with what was answered today. */
+  today: contract<Record<never, never>, { items: ReviewItem[], right: number, answered: number, next_due_day: string }>('review.today'),
+  /** One review answer; answering a question again on the same day gives the first outcome. */
+  answer: contract<AnswerFields, AnswerOutcome>('review.answer'),
+  /** Mastery per chapter and of the course. */
+  course: contract<{ course_id: number }, CourseMastery>('mastery.course'),
+} as const
+
+/** Every key of the area, for the endpoint table. */
+export const MISTAKES_KEYS = Object.values(mistakes).map((c) => c.key)
+
+/** The reply `data` of a contract. */
+export type ReplyOf<C> = C extends Contract<unknown, infer R> ? R : never
+/** The request fields of a contract. */
+export type RequestOf<C> = C extends Contract<infer Q, unknown> ? Q : never

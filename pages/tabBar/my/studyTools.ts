@@ -1,0 +1,56 @@
+/**
+ * The me page's "学习工具" block: the tiles "错题本" with the number of
+ * questions not yet mastered and "今日复习" with the number due today. The
+ * figures are read on every showing while signed in; signed out a tile asks
+ * for sign-in like the other entries.
+ */
+import { effectScope, reactive } from '@vue/reactivity'
+import { isOk } from '../../../app/client'
+import { callContract } from '../../../app/contracts/call'
+import { mistakes } from '../../../app/contracts/mistakes'
+import type { PageContext } from '../../../app/page'
+import { NOTEBOOK_PAGES } from '../../../app/screens'
+import { requireLogin } from '../../../app/services'
+import { count } from '../../ctb/notebook'
+import { latestOnly } from '../../grzx/personal'
+
+/** The tiles, in order. */
+export const STUDY_TILES = Object.freeze([
+  { text: '错题本', figure: 'notMastered', path: NOTEBOOK_PAGES.notebook },
+  { text: '今日复习', figure: 'due', path: NOTEBOOK_PAGES.review },
+] as const)
+
+/** The server counts a tile's figure up to 100; from there on it reads "99+". */
+export const figureText = (n: number) => (n >= 100 ? '99+' : String(n))
+
+export function studyTools(ctx: PageContext) {
+  const { session, nav } = ctx
+  const scope = effectScope()
+  const loads = latestOnly()
+  const state = scope.run(() => reactive({ notMastered: 0, due: 0 }))!
+
+  async function load(): Promise<void> {
+    const ticket = loads.next()
+    const reply = await callContract(ctx.api, mistakes.counts, {})
+    if (!loads.isCurrent(ticket) || !isOk(reply) || !session.isLoggedIn) return
+    state.notMastered = count(reply.data?.not_mastered)
+    state.due = count(reply.data?.due)
+  }
+
+  function onShow(): void {
+    if (!session.isLoggedIn) {
+      state.notMastered = 0
+      state.due = 0
+      return
+    }
+    void load()
+  }
+
+  /** A tile: sign-in first when signed out. */
+  async function open(tile: (typeof STUDY_TILES)[number]): Promise<void> {
+    if (!(await requireLogin(ctx))) return
+    await nav.push(tile.path)
+  }
+
+  return { state, tiles: STUDY_TILES, figureText, onShow, open, dispose: () => scope.stop() }
+}
