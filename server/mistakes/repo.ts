@@ -274,7 +274,7 @@ export async function listEntries(db: Db, userId: number, scope: ListScope, page
     // Counted only as far as the next pages: the cost of a page stays the same however long the book is.
     const cap = page * perPage + TOTAL_PAGES_AHEAD * perPage + 1
     const found = (await stateListQuery(db as Kysely<Database>, userId, scope.filter, cap, perPage, (page - 1) * perPage)).rows
-    if (found.length > 0) return { rows: found.map(({ capped_total: _total, ...row }) => row), total: Number(found[0].capped_total ?? 0) }
+    if (found.length > 0) return { rows: found.map(({ capped_total: _total, ...row }) => row), total: Number(found[0]?.capped_total ?? 0) }
     const count = (await stateCountQuery(db as Kysely<Database>, userId, scope.filter, cap)).rows[0]
     return { rows: [], total: Number(count?.n ?? 0) }
   }
