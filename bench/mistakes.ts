@@ -82,6 +82,7 @@ async function main(): Promise<void> {
     say(`- machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}, SQLite, ${ROUNDS} requests per figure through app.inject`)
     const baseline = await timeRequests(app, apiPath('post641e624160dd0'), null, {})
     say(`- baseline: guide banners median ${ms(baseline.median)} ms, p90 ${ms(baseline.p90)} ms`)
+    say('- requests/s under load against the raw 15-row read: `npm run bench:server`, targets due-10, due-10k, notebook-10, notebook-10k (bench/RESULTS-server.md)')
     say()
 
     // 200 × 50 = 10,000 questions: one notebook entry each for the large pupil.

@@ -246,9 +246,13 @@ const listSelect = <Q extends ReturnType<typeof scoped>>(query: Q) => query
 
 // The whole list of one state is what the book opens with: prepared, as the other per-request reads
 // are. One state by equality, so the (user, removed, state, course, chapter, …) index gives the order.
-const stateListQuery = preparedWith((db: Kysely<Database>, userId: number, state: EntryState, limit: number, offset: number) =>
+const stateListQuery = preparedWith((db: Kysely<Database>, userId: number, state: EntryState, cap: number, limit: number, offset: number) =>
   listSelect(db.selectFrom('notebook_entries').where('notebook_entries.user_id', '=', userId)
     .where('notebook_entries.removed', '=', 0).where('notebook_entries.state', '=', state))
+    // The (capped) total rides along: an uncorrelated subquery runs once for the page.
+    .select((eb) => eb.selectFrom((sub) => sub.selectFrom('notebook_entries as t').select('t.id').where('t.user_id', '=', userId)
+      .where('t.removed', '=', 0).where('t.state', '=', state).limit(cap).as('capped'))
+      .select((e) => e.fn.countAll<number>().as('n')).as('capped_total'))
     .limit(limit).offset(offset))
 const stateCountQuery = preparedWith((db: Kysely<Database>, userId: number, state: EntryState, cap: number) =>
   db.selectFrom((sub) => sub.selectFrom('notebook_entries').select('id').where('user_id', '=', userId)
@@ -267,11 +271,12 @@ export const TOTAL_PAGES_AHEAD = 10
  */
 export async function listEntries(db: Db, userId: number, scope: ListScope, page: number, perPage: number): Promise<{ rows: ListRow[], total: number }> {
   if (!scope.courseId && !scope.chapterId && scope.filter !== 'removed') {
-    const rows = (await stateListQuery(db as Kysely<Database>, userId, scope.filter, perPage, (page - 1) * perPage)).rows
     // Counted only as far as the next pages: the cost of a page stays the same however long the book is.
     const cap = page * perPage + TOTAL_PAGES_AHEAD * perPage + 1
+    const found = (await stateListQuery(db as Kysely<Database>, userId, scope.filter, cap, perPage, (page - 1) * perPage)).rows
+    if (found.length > 0) return { rows: found.map(({ capped_total: _total, ...row }) => row), total: Number(found[0]?.capped_total ?? 0) }
     const count = (await stateCountQuery(db as Kysely<Database>, userId, scope.filter, cap)).rows[0]
-    return { rows, total: Number(count?.n ?? 0) }
+    return { rows: [], total: Number(count?.n ?? 0) }
   }
   const [rows, count] = await Promise.all([
     listSelect(scoped(db, userId, scope)).limit(perPage).offset((page - 1) * perPage).execute(),
@@ -326,6 +331,24 @@ export function endOfDay(now: number): number {
 export async function notebookCounts(db: Db, userId: number, now: number): Promise<{ notMastered: number, due: number }> {
   const row = (await countsQuery(db as Kysely<Database>, userId, endOfDay(now), COUNT_CAP)).rows[0]
   return { notMastered: Number(row?.not_mastered ?? 0), due: Number(row?.due ?? 0) }
+}
+
+// Today's figure and the next due time in one statement: the due count is read on every showing of the me page.
+const dueQuery = preparedWith((db: Kysely<Database>, userId: number, dueBefore: number, cap: number, after: number) => db.selectNoFrom([
+  (eb) => eb.selectFrom((sub) => sub.selectFrom('notebook_entries').select('id')
+    .where('user_id', '=', userId).where('removed', '=', 0).where('state', '=', 'learning').where('due_at', '<', dueBefore).limit(cap).as('capped'))
+    .select((e) => e.fn.countAll<number>().as('n')).as('due'),
+  (eb) => eb.selectFrom('notebook_entries').select('due_at')
+    .where('user_id', '=', userId).where('removed', '=', 0).where('state', '=', 'learning').where('due_at', '>=', after)
+    .orderBy('due_at').limit(1).as('next_due_at'),
+]))
+
+/** Entries due by the end of today (counted up to `COUNT_CAP`), and the day the next one falls due after today ('' none). */
+export async function dueToday(db: Db, userId: number, now: number): Promise<{ due: number, nextDueDay: string }> {
+  const end = endOfDay(now)
+  const row = (await dueQuery(db as Kysely<Database>, userId, end, COUNT_CAP, end)).rows[0]
+  const next = row?.next_due_at
+  return { due: Number(row?.due ?? 0), nextDueDay: next === null || next === undefined ? '' : dayOf(Number(next)) }
 }
 
 const nextDueQuery = preparedWith((db: Kysely<Database>, userId: number, after: number) => db.selectFrom('notebook_entries').select('due_at')

@@ -334,6 +334,43 @@ forEachDialect('mistakes book', (t) => {
   })
 })
 
+forEachDialect('mistakes book counts', (t) => {
+  /** A course of its own with `n` questions in one chapter, every one answered wrong by a new pupil. */
+  async function pupilWithMistakes(n: number) {
+    const now = MORNING
+    const template = await t.db.selectFrom('courses').selectAll().where('key', '=', FREE).executeTakeFirstOrThrow()
+    const { id: _id, ...fields } = template
+    const course = await t.db.insertInto('courses').values({ ...fields, key: `counts-${n}-${t.dialect}` }).returning('id').executeTakeFirstOrThrow()
+    const chapter = await t.db.insertInto('chapters').values({ course_id: course.id, key: 'c', sort: 0, title: '章', created_at: now, updated_at: now })
+      .returning('id').executeTakeFirstOrThrow()
+    const ids = n === 0 ? [] : (await t.db.insertInto('questions').values(Array.from({ length: n }, (_, i) => ({
+      course_id: course.id, chapter_id: chapter.id, key: `q${i}`, sort: i, type: 1 as const, stem: `题 ${i}`, options: '["甲","乙"]', right_answer: 'A', created_at: now, updated_at: now,
+    }))).returning('id').execute()).map((r) => r.id)
+    const pupil = await newPupil(t.db, now)
+    if (ids.length) {
+      await storeAnswers(t.db, ids.map((id, i) => ({
+        user_id: pupil.id, course_id: course.id, chapter_id: chapter.id, question_id: id, answer: 'B', verdict: 'error' as const, answered_at: now + i,
+      })))
+    }
+    return pupil
+  }
+
+  it.each([
+    // The tiles' figures are counted up to 100 (the me page shows "99+" from there).
+    [99, 99],
+    [100, 100],
+    [130, 100],
+  ])('counts %i mistakes as %i, today and when they fall due', async (n, shown) => {
+    t.now = MORNING
+    const pupil = await pupilWithMistakes(n)
+    const counts = async () => (await t.call<ReplyOf<typeof mistakes.counts>>(mistakes.counts.key, {}, { token: pupil.token })).body.data
+    expect(await counts()).toEqual({ not_mastered: shown, due: 0 })
+    t.now = MORNING + DAY
+    expect(await counts()).toEqual({ not_mastered: shown, due: shown })
+    expect((await t.call<ReplyOf<typeof mistakes.due>>(mistakes.due.key, {}, { token: pupil.token })).body.data.due).toBe(shown)
+  })
+})
+
 describe('test clock', () => {
   it('is refused at start in production', () => {
     expect(() => loadConfig({ NODE_ENV: 'production', TEST_CLOCK: '1' })).toThrow(/TEST_CLOCK/)

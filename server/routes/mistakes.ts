@@ -14,7 +14,7 @@ import { optionTexts } from '../practice/replies'
 import { findCourse, ownsCourse } from '../practice/repo'
 import type { Verdict } from '../practice/tables'
 import {
-  addEntry, answerEntry, answerHistory, chapterMastery, findEntry, groupCounts, listEntries, markFillIn, nextDueDay, notebookCounts,
+  addEntry, answerEntry, answerHistory, chapterMastery, dueToday, findEntry, groupCounts, listEntries, markFillIn, nextDueDay, notebookCounts,
   notebookQuestion as findNotebookQuestion, percent, questionStatus, scopeQuestions, setRemoved, studiedCourses, todaysReview,
   type NotebookQuestionRow,
 } from '../mistakes/repo'
@@ -197,8 +197,8 @@ export default defineRoutes((api) => {
 
   /** Due today, and the next day with something due. */
   api.handle(mistakes.due.key, { auth: 'user', methods: ['GET', 'POST'] }, async (req) => {
-    const [counts, next] = await Promise.all([notebookCounts(req.db, req.user.id, req.now()), nextDueDay(req.db, req.user.id, req.now())])
-    return reply(mistakes.due, { due: counts.due, next_due_day: next })
+    const { due, nextDueDay: next } = await dueToday(req.db, req.user.id, req.now())
+    return reply(mistakes.due, { due, next_due_day: next })
   })
 
   /** Today's review queue, with what was answered today (so leaving and coming back loses nothing). */
