@@ -2,7 +2,7 @@
  * Queries of the accounts area: users, WeChat identities and grants, content
  * columns. Every function takes the database or a transaction first.
  */
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
 import { revokeSessions } from '../services/auth'
 import type { ContentColumnRow } from './tables'
@@ -97,6 +97,34 @@ export async function createUser(db: Db, user: { mobile: string, passwordHash: s
 /** Replaces a user's password hash. */
 export async function setPasswordHash(db: Db, userId: number, hash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
+}
+
+/**
+ * Sets a new password hash and ends the user's sessions, all of them or all
+ * but `keepSessionId` (the session that made the change). Pass a transaction
+ * to keep both with the caller's other writes.
+ */
+export async function replacePassword(db: Db, userId: number, hash: string, now: number, keepSessionId?: number): Promise<void> {
+  await setPasswordHash(db, userId, hash)
+  await revokeSessions(db, userId, keepSessionId, now)
+}
+
+/**
+ * `replacePassword` in a transaction of its own, after `claim` (run in the
+ * same transaction) agreed: false, and nothing changed, when it did not.
+ */
+export async function changePassword(db: Db, change: {
+  userId: number
+  hash: string
+  now: number
+  keepSessionId?: number
+  claim?: (trx: Transaction<Database>) => Promise<boolean>
+}): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (change.claim && !(await change.claim(trx))) return false
+    await replacePassword(trx, change.userId, change.hash, change.now, change.keepSessionId)
+    return true
+  })
 }
 
 /** Ends every session of the user (log-out everywhere: password change, cancellation). */

@@ -1,6 +1,6 @@
 /** `announcements`: platform announcements in the message centre — publish, withdraw, list. */
 import { readFile } from 'node:fs/promises'
-import { MESSAGE_TITLE_MAX, publishAnnouncement, withdrawAnnouncement } from '../personal/messages'
+import { allAnnouncements, announcementExists, MESSAGE_TITLE_MAX, publishAnnouncement, withdrawAnnouncement } from '../personal/messages'
 import { AdminError, type Area, parseTime, parseWhole, showTime, UsageError } from './cli'
 
 /** Longest announcement text taken, in characters: a long notice with some markup fits. */
@@ -62,8 +62,7 @@ export const announcementsArea: Area = {
         const id = parseWhole(args.id, 'The announcement id', 'announcements withdraw')
         const db = await ctx.db()
         if (!await withdrawAnnouncement(db, id, ctx.now())) {
-          const row = await db.selectFrom('announcements').select('id').where('id', '=', id).executeTakeFirst()
-          throw new AdminError(row ? `Announcement ${id} was withdrawn already.` : `There is no announcement with id ${id}.`)
+          throw new AdminError(await announcementExists(db, id) ? `Announcement ${id} was withdrawn already.` : `There is no announcement with id ${id}.`)
         }
         return { data: { id, withdrawn: true }, message: `Announcement ${id} withdrawn.` }
       },
@@ -75,9 +74,7 @@ export const announcementsArea: Area = {
       async run(ctx, { options }) {
         const limit = options.limit === undefined ? 50 : parseWhole(options.limit, '--limit', 'announcements list', 1, 1000)
         const now = ctx.now()
-        const rows = await (await ctx.db()).selectFrom('announcements')
-          .select(['id', 'title', 'category_name', 'published_at', 'withdrawn_at', 'created_at'])
-          .orderBy('published_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+        const rows = await allAnnouncements(await ctx.db(), limit)
         const data = rows.map((r) => ({ ...r, status: status(r, now) }))
         return {
           data,

@@ -2,6 +2,7 @@
 import { writeFile } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { packageIdByRef } from '../catalogue/repo'
 import { createRedemptionCodes, listRedemptionCodes, MAX_CODES_PER_BATCH, revokeRedemptionCode, type ListCodesInput } from '../wallet/codes'
 import { AdminError, type Area, parseTime, parseWhole, showTime, UsageError } from './cli'
 import { findCourseId } from './content'
@@ -10,12 +11,8 @@ const STATUSES = ['open', 'redeemed', 'revoked', 'expired'] as const
 
 /** A package by its key, or by its id when the text is a number no key matches. */
 async function findPackageId(db: Kysely<Database>, ref: string): Promise<number> {
-  const byKey = await db.selectFrom('packages').select('id').where('key', '=', ref).executeTakeFirst()
-  if (byKey) return byKey.id
-  if (/^\d{1,15}$/.test(ref)) {
-    const byId = await db.selectFrom('packages').select('id').where('id', '=', Number(ref)).executeTakeFirst()
-    if (byId) return byId.id
-  }
+  const id = await packageIdByRef(db, ref)
+  if (id !== undefined) return id
   throw new AdminError(`There is no package with key or id "${ref}".`)
 }
 
@@ -147,10 +144,7 @@ export const codesArea: Area = {
         }
         const id = parseWhole(args.id, 'The code id', helpFor)
         if (!await revokeRedemptionCode(db, id, now)) {
-          const code = await db.selectFrom('redemption_codes')
-            .leftJoin('redemptions', 'redemptions.code_id', 'redemption_codes.id')
-            .select(['redemption_codes.revoked_at', 'redemption_codes.expires_at', 'redemptions.created_at as redeemed_at'])
-            .where('redemption_codes.id', '=', id).executeTakeFirst()
+          const [code] = await listRedemptionCodes(db, { id, now, limit: 1 })
           const status = code ? codeStatus(code, now) : null
           throw new AdminError(status === null ? `There is no code with id ${id}.` : `Code ${id} is ${status} and cannot be revoked.`)
         }

@@ -5,7 +5,7 @@
  */
 import { resolve } from 'node:path'
 import type { Kysely } from 'kysely'
-import { sql } from 'kysely'
+import { courseIdByRef, storedCourses } from '../catalogue/repo'
 import type { Database } from '../db/schema'
 import { courseMediaDir } from '../practice/media'
 import { englishGloss, formatPrice, type Problem } from '../content/format'
@@ -33,12 +33,8 @@ function problemOutput(problems: Problem[], what: string): Output {
 
 /** A course by its key, or by its id when the text is a number no key matches. */
 export async function findCourseId(db: Kysely<Database>, ref: string): Promise<number> {
-  const byKey = await db.selectFrom('courses').select('id').where('key', '=', ref).executeTakeFirst()
-  if (byKey) return byKey.id
-  if (/^\d{1,15}$/.test(ref)) {
-    const byId = await db.selectFrom('courses').select('id').where('id', '=', Number(ref)).executeTakeFirst()
-    if (byId) return byId.id
-  }
+  const id = await courseIdByRef(db, ref)
+  if (id !== undefined) return id
   throw new AdminError(`There is no course with key or id "${ref}". \`content list\` shows them.`)
 }
 
@@ -143,21 +139,10 @@ export const contentArea: Area = {
       options: [{ name: 'key', value: '<text>', summary: 'only courses whose key contains the text' }],
       async run(ctx, { options }) {
         const db = await ctx.db()
-        const query = db.selectFrom('courses')
-          .innerJoin('grades', 'grades.id', 'courses.grade_id')
-          .innerJoin('subjects', 'subjects.id', 'courses.subject_id')
-          .select([
-            'courses.id', 'courses.key', 'courses.title', 'courses.type', 'courses.price_type', 'courses.price_fen',
-            'courses.updated_at', 'grades.name as grade', 'subjects.name as subject',
-            sql<number>`(select count(*) from chapters where chapters.course_id = courses.id)`.as('chapters'),
-            sql<number>`(select count(*) from questions where questions.course_id = courses.id)`.as('questions'),
-          ])
         const part = options.key?.trim()
         if (options.key !== undefined && !part) throw new UsageError('--key needs some text.', 'content list')
-        const found = (await query.orderBy('courses.id').execute()).filter((r) => !part || r.key.includes(part))
-        const rows = found.map((r) => ({
-          ...r, chapters: Number(r.chapters), questions: Number(r.questions), price: formatPrice(r.price_type, r.price_fen),
-        }))
+        const found = (await storedCourses(db)).filter((r) => !part || r.key.includes(part))
+        const rows = found.map((r) => ({ ...r, price: formatPrice(r.price_type, r.price_fen) }))
         return {
           data: rows,
           table: {

@@ -1,9 +1,8 @@
 /** `users`: find an account by phone number (or id) and end its sessions. */
 import type { Kysely } from 'kysely'
-import { sql } from 'kysely'
 import { findActiveUserByMobile, findUserById } from '../accounts'
 import type { Database, UserRow } from '../db/schema'
-import { revokeSessions } from '../services/auth'
+import { countLiveSessions, revokeSessions } from '../services/auth'
 import { getBalance } from '../wallet/ledger'
 import { AdminError, type Area, showTime } from './cli'
 
@@ -27,13 +26,6 @@ export async function findUser(db: Kysely<Database>, ref: string): Promise<UserR
   throw new AdminError(`"${ref}" is neither an 11-digit phone number nor a user id.`)
 }
 
-async function liveSessions(db: Kysely<Database>, userId: number, now: number): Promise<number> {
-  const row = await db.selectFrom('sessions').select(sql<number>`count(*)`.as('n'))
-    .where('user_id', '=', userId).where('revoked_at', 'is', null).where('expires_at', '>', now)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
 export const usersArea: Area = {
   name: 'users',
   summary: 'accounts: find by phone number, end sessions',
@@ -53,7 +45,7 @@ export const usersArea: Area = {
           createdAt: user.created_at,
           cancelledAt: user.cancelled_at,
           hasPassword: user.password_hash !== null,
-          liveSessions: await liveSessions(db, user.id, now),
+          liveSessions: await countLiveSessions(db, user.id, now),
           tokenBalance: await getBalance(db, user.id),
         }
         return {

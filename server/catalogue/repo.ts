@@ -1,8 +1,9 @@
 /**
  * Queries of the catalogue area: grades, subjects and package categories;
  * the course lists of the learning centre and the mall (with keyword
- * search), packages and their contents, collections and bought courses, and
- * the app releases. Every function takes the database or a transaction
+ * search), packages and their contents, collections and bought courses,
+ * the app releases, and the courses and packages as operators name and list
+ * them. Every function takes the database or a transaction
  * first. Course cards themselves (cover, title, progress) come from the
  * practice area's `courseCards`; a list here only finds the ids of a page.
  */
@@ -159,6 +160,58 @@ export async function findPackages(db: Db, dialect: Dialect, filter: PackageFilt
 export async function findPackage(db: Db, packageId: number): Promise<{ id: number, price_fen: number } | undefined> {
   return db.selectFrom('packages').select(['id', 'price_fen'])
     .where('id', '=', packageId).where('enabled', '=', 1).executeTakeFirst()
+}
+
+/**
+ * The id of a row of `table` named by its key, or by its id when the text is
+ * a number no key matches (how operators name courses and packages).
+ */
+async function idByRef(db: Db, table: 'courses' | 'packages', ref: string): Promise<number | undefined> {
+  const byKey = await db.selectFrom(table).select('id').where('key', '=', ref).executeTakeFirst()
+  if (byKey) return byKey.id
+  if (!/^\d{1,15}$/.test(ref)) return undefined
+  const byId = await db.selectFrom(table).select('id').where('id', '=', Number(ref)).executeTakeFirst()
+  return byId?.id
+}
+
+/** A course by its key, or by its id when the text is a number no key matches. */
+export async function courseIdByRef(db: Db, ref: string): Promise<number | undefined> {
+  return idByRef(db, 'courses', ref)
+}
+
+/** A package (shown in the mall or not) by its key, or by its id when the text is a number no key matches. */
+export async function packageIdByRef(db: Db, ref: string): Promise<number | undefined> {
+  return idByRef(db, 'packages', ref)
+}
+
+/** A stored course as operators list it, with its grade, subject and counts. */
+export interface StoredCourse {
+  id: number
+  key: string
+  title: string
+  type: string
+  price_type: 'free' | 'paid'
+  price_fen: number
+  updated_at: number
+  grade: string
+  subject: string
+  chapters: number
+  questions: number
+}
+
+/** Every stored course by id, with how many chapters and questions it has. */
+export async function storedCourses(db: Db): Promise<StoredCourse[]> {
+  const rows = await db.selectFrom('courses')
+    .innerJoin('grades', 'grades.id', 'courses.grade_id')
+    .innerJoin('subjects', 'subjects.id', 'courses.subject_id')
+    .select([
+      'courses.id', 'courses.key', 'courses.title', 'courses.type', 'courses.price_type', 'courses.price_fen',
+      'courses.updated_at', 'grades.name as grade', 'subjects.name as subject',
+      sql<number>`(select count(*) from chapters where chapters.course_id = courses.id)`.as('chapters'),
+      sql<number>`(select count(*) from questions where questions.course_id = courses.id)`.as('questions'),
+    ])
+    .orderBy('courses.id').execute()
+  return rows.map((r) => ({ ...r, chapters: Number(r.chapters), questions: Number(r.questions) }))
 }
 
 /** The course ids of a package in its order. */

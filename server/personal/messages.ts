@@ -109,6 +109,21 @@ export async function withdrawAnnouncement(db: Db, id: number, now = Date.now())
   return Number(result.numUpdatedRows) > 0
 }
 
+/** True when an announcement of this id was ever published, withdrawn or not. */
+export async function announcementExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('announcements').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+}
+
+/** An announcement as operators list it. */
+export type AnnouncementSummary = Pick<AnnouncementRow, 'id' | 'title' | 'category_name' | 'published_at' | 'withdrawn_at' | 'created_at'>
+
+/** Every announcement, newest first, scheduled and withdrawn ones included (at most `limit`). */
+export async function allAnnouncements(db: Db, limit: number): Promise<AnnouncementSummary[]> {
+  return db.selectFrom('announcements')
+    .select(['id', 'title', 'category_name', 'published_at', 'withdrawn_at', 'created_at'])
+    .orderBy('published_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+}
+
 /** An announcement with whether the user has opened it. */
 export type ListedAnnouncement = AnnouncementRow & { read: boolean }
 

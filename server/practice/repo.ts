@@ -220,6 +220,12 @@ export async function findChapter(db: Db, chapterId: number): Promise<ChapterInf
   return (await chapterQuery(db, chapterId)).rows[0]
 }
 
+/** The titles of every chapter of the given courses, by chapter id. */
+export async function chapterTitles(db: Db, courseIds: readonly number[]): Promise<Map<number, string>> {
+  const rows = courseIds.length ? await db.selectFrom('chapters').select(['id', 'title']).where('course_id', 'in', [...courseIds]).execute() : []
+  return new Map(rows.map((r) => [r.id, r.title]))
+}
+
 /** A question as the practice screens need it. */
 export interface QuestionData {
   id: number

@@ -13,13 +13,12 @@
  * at login (the attempt is counted before the old password is hashed), so a
  * stolen session cannot be used to guess the password either.
  */
-import { checkCode, findUserById, hashPassword, PASSWORD_RULE, verifyPassword } from '../accounts'
+import { changePassword, checkCode, findUserById, hashPassword, PASSWORD_RULE, verifyPassword } from '../accounts'
 import { answerBusy } from '../accounts/busy'
 import { claimLoginAttempt, clearLoginFailures, loginSucceeded, releaseLoginAttempt } from '../accounts/throttle'
 import { defineRoutes } from '../http/api'
 import { fail, ok } from '../http/envelope'
 import { f } from '../http/fields'
-import { revokeSessions } from '../services/auth'
 import {
   consumeSessionVerification, createCancellation, findCancelReason, hasSessionVerification, latestCancellation, listCancelReasons,
   markSessionVerified,
@@ -86,10 +85,7 @@ export default defineRoutes((api) => {
     if (!right) return fail(TEXT.wrongOld)
     await loginSucceeded(req.db, throttleKey(user), ip)
     const hash = await hashPassword(password)
-    await req.db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
-      await revokeSessions(trx, user.id, req.user.sessionId, now)
-    })
+    await changePassword(req.db, { userId: user.id, hash, now, keepSessionId: req.user.sessionId })
     await clearLoginFailures(req.db, throttleKey(user))
     return ok(null, TEXT.changed)
   }))
@@ -124,11 +120,9 @@ export default defineRoutes((api) => {
     const hash = await hashPassword(password)
     const user = await findUserById(req.db, req.user.id)
     if (!user) return fail(TEXT.noAccount)
-    const done = await req.db.transaction().execute(async (trx) => {
-      if (!(await consumeSessionVerification(trx, req.user.sessionId, PASSWORD_PURPOSE, now))) return false
-      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
-      await revokeSessions(trx, user.id, undefined, now)
-      return true
+    // The verification mark is used up in the password's own transaction: one mark, one new password.
+    const done = await changePassword(req.db, {
+      userId: user.id, hash, now, claim: (trx) => consumeSessionVerification(trx, req.user.sessionId, PASSWORD_PURPOSE, now),
     })
     if (!done) return fail(TEXT.verifyFirst)
     await clearLoginFailures(req.db, throttleKey(user))

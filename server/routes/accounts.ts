@@ -28,8 +28,8 @@ import type { Kysely } from 'kysely'
 import { answerBusy, BUSY } from '../accounts/busy'
 import { answerLookup, checkCode, discardCode, issueCode } from '../accounts/codes'
 import {
-  WECHAT_PROVIDER, consumeGrant, createUser, endSessions, findActiveUserByMobile, findContentColumn, findGrant,
-  findIdentityUser, identityOfUser, isUniqueViolation, linkIdentity, saveGrant, setPasswordHash, userRecord,
+  WECHAT_PROVIDER, consumeGrant, createUser, findActiveUserByMobile, findContentColumn, findGrant,
+  findIdentityUser, identityOfUser, isUniqueViolation, linkIdentity, replacePassword, saveGrant, setPasswordHash, userRecord,
 } from '../accounts/repo'
 import type { CodeKind } from '../accounts/tables'
 import {
@@ -341,8 +341,7 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
         if (!check.ok) return fail(check.msg)
         const user = await findActiveUserByMobile(trx, account)
         if (!user) throw new Refusal(TEXT.notRegistered)
-        await setPasswordHash(trx, user.id, passwordHash)
-        await endSessions(trx, user.id, now)
+        await replacePassword(trx, user.id, passwordHash, now)
         return ok(null, TEXT.resetOk)
       }, TEXT.tryAgain)
       if (done.code === 1) {
@@ -411,8 +410,7 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
           if (own && own.openid !== ids.openid) throw new Refusal(TEXT.phoneTaken)
           if (passwordHash) {
             // The code proves the phone, as for a reset: the password typed here becomes the password.
-            await setPasswordHash(trx, user.id, passwordHash)
-            await endSessions(trx, user.id, now)
+            await replacePassword(trx, user.id, passwordHash, now)
           }
         } else {
           user = await openAccount(trx, req, { mobile: account, passwordHash: passwordHash ?? await hashPassword(password), now })

@@ -11,7 +11,7 @@ import { fail, ok, type Envelope } from '../http/envelope'
 import { f } from '../http/fields'
 import { choiceAnswerProblem, isChoice, judge, MAX_ANSWER_LENGTH } from '../practice/answers'
 import { optionTexts } from '../practice/replies'
-import { findCourse, ownsCourse } from '../practice/repo'
+import { chapterTitles, findCourse, ownsCourse } from '../practice/repo'
 import type { Verdict } from '../practice/tables'
 import {
   addEntry, answerEntry, answerHistory, chapterMastery, dueToday, findEntry, groupCounts, listEntries, markFillIn, nextDueDay, notebookCounts,
@@ -68,9 +68,7 @@ export default defineRoutes((api) => {
       studiedCourses(req.db, req.user.id, courseIds),
       Promise.all(courseIds.map((id) => findCourse(req.db, id))),
     ])
-    const chapterTitles = new Map<number, string>()
-    const rows = courseIds.length ? await req.db.selectFrom('chapters').select(['id', 'title']).where('course_id', 'in', courseIds).execute() : []
-    for (const r of rows) chapterTitles.set(r.id, r.title)
+    const titles = await chapterTitles(req.db, courseIds)
     const groups: NotebookCourseGroup[] = courseIds.map((courseId, i) => {
       const chapters = counts.filter((c) => c.course_id === courseId)
       const ofCourse = mastery.filter((m) => m.course_id === courseId)
@@ -84,7 +82,7 @@ export default defineRoutes((api) => {
         mastery: figure(whole),
         can_study: shows ? 1 : 0,
         chapters: chapters.map((c) => ({
-          chapter_id: c.chapter_id, title: chapterTitles.get(c.chapter_id) ?? '', count: c.n,
+          chapter_id: c.chapter_id, title: titles.get(c.chapter_id) ?? '', count: c.n,
           mastery: figure(ofCourse.find((m) => m.chapter_id === c.chapter_id)),
         })),
       }

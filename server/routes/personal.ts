@@ -23,6 +23,7 @@ import {
 import { HOBBY_MAX, nicknameProblem, PROFILE_TEXT, readBirthday } from '../personal/profile'
 import { announcementDetail, announcementEntry, fullUserRecord, orderMessageEntry } from '../personal/replies'
 import { dayFigures, updateProfile } from '../personal/repo'
+import { ownUploadAt } from '../support/repo'
 import { pageData } from '../support/replies'
 import { registerDownloadPage } from '../personal/download'
 
@@ -72,9 +73,7 @@ export default defineRoutes(async (api) => {
     key = key.replace(/^\/+/, '')
     if (key.startsWith(UPLOAD_PREFIX.slice(1))) key = key.slice(UPLOAD_PREFIX.length - 1)
     if (key.startsWith(S3_PROXY_PREFIX)) key = key.slice(S3_PROXY_PREFIX.length)
-    const upload = await req.db.selectFrom('uploads').select(['storage', 'path'])
-      .where('user_id', '=', req.user.id).where('path', '=', key)
-      .executeTakeFirst()
+    const upload = await ownUploadAt(req.db, req.user.id, key)
     return upload ? uploadAddress(config, upload) : undefined
   }
 

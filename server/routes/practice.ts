@@ -18,14 +18,13 @@ import type { AuthUser } from '../services/auth'
 import { choiceAnswerProblem, isChoice, judge, MAX_ANSWER_LENGTH } from '../practice/answers'
 import { dayOf, daysBetween, parseDayKey } from '../practice/days'
 import { isCourseMedia, registerCourseMedia } from '../practice/media'
-import { checkRecord, elementQuestionId, isAnswered, mergeRecords, readStoredRecord } from '../practice/record'
 import { courseDetailJson, optionTexts, questionObject, type DetailUrls } from '../practice/replies'
 import { signedPath } from '../practice/signing'
 import {
-  addStudySeconds, answeredInChapter, cachedOutline, chapterForStore, chapterQuestions, findChapter,
+  addStudySeconds, cachedOutline, chapterForStore, chapterQuestions, findChapter,
   findCourse, findCourseWithLearner, findQuestion, findQuestionInChapter, firstQuestionOfChapter, ownsCourse, readRecord,
-  writeRecordIf, type NewSubmission,
 } from '../practice/repo'
+import { storeRecord } from '../practice/store-record'
 import { storeAnswers } from '../mistakes/repo'
 
 /** Refusal of paid content to a user who does not own the course. */
@@ -35,9 +34,6 @@ export const NOT_BOUGHT = '该课程尚未购买，请先兑换'
 const DAYS_BACK = 2
 /** …or this many after it (time zones east of ours). */
 const DAYS_AHEAD = 1
-
-/** Stores of one record that keep meeting a newer one give up after this many tries (each re-merges). */
-const RECORD_STORE_ATTEMPTS = 8
 
 const id = (label: string) => f.int({ min: 1, msg: { format: `${label}不存在`, range: `${label}不存在` } })
 
@@ -150,65 +146,19 @@ export default defineRoutes(async (api) => {
 
   /**
    * Stores a chapter's answer record (`content`, JSON text) after checking it
-   * (practice/record.ts); each answered element whose question has no answer
-   * yet is kept as an answer, judged here.
+   * (practice/record.ts), merged with the stored one (practice/store-record.ts);
+   * each answered element whose question has no answer yet is kept as an answer.
    */
   api.handle('post65d9a0afbd8b0', {
     auth: 'user',
     schema: { chapter_id: id('章节'), content: f.string({ trim: false, msg: '答题记录格式不正确' }) },
   }, async (req) => {
-    const userId = req.user.id
-    const chapter = await chapterForStore(req.db, req.fields.chapter_id, userId)
+    const chapter = await chapterForStore(req.db, req.fields.chapter_id, req.user.id)
     if (!chapter) return fail('章节不存在')
     const refused = await refusal(req, chapter)
     if (refused) return refused
-    const { keys } = chapter
-    const check = checkRecord(req.fields.content, keys.map((k) => k.id))
-    if (!check.ok) return fail(check.msg)
-
-    const byId = new Map(keys.map((k) => [k.id, k]))
-    const now = req.now()
-    // Read, merge, write only if the stored record is still the one read; when another store got
-    // there first (two devices, two server processes), read again and merge again.
-    let storedText = chapter.stored
-    for (let attempt = 0; ; attempt++) {
-      // A record sent again as it is stored (a resend after a lost reply) needs no second parse.
-      const stored = storedText === req.fields.content ? check.elements : readStoredRecord(storedText)
-      const merged = mergeRecords(stored, check.elements)
-      const unchanged = merged.length === check.elements.length && merged.every((e, i) => e === check.elements[i])
-      const content = unchanged ? req.fields.content : JSON.stringify(merged)
-
-      // Only a question answered here and not in the stored record can lack its answer row: the
-      // store that first answered it kept one (or post65af64bd3b19e did).
-      const answeredBefore = new Set((stored ?? []).filter(isAnswered).map(elementQuestionId))
-      const answered = merged.filter((e) => isAnswered(e) && !answeredBefore.has(elementQuestionId(e)))
-      const known = answered.length ? await answeredInChapter(req.db, userId, chapter.id) : new Set<number>()
-      const fresh: NewSubmission[] = []
-      for (const element of answered) {
-        const key = byId.get(elementQuestionId(element) as number)
-        if (!key || known.has(key.id)) continue
-        fresh.push({
-          user_id: userId,
-          course_id: chapter.course_id,
-          chapter_id: chapter.id,
-          question_id: key.id,
-          answer: element.user_answer,
-          verdict: judge(key.type, key.right_answer, element.user_answer),
-          answered_at: now,
-        })
-      }
-      const written = fresh.length === 0
-        ? await writeRecordIf(req.db, userId, chapter.id, storedText, content, now)
-        : await req.db.transaction().execute(async (trx) => {
-          if (!await writeRecordIf(trx, userId, chapter.id, storedText, content, now)) return false
-          await storeAnswers(trx, fresh)
-          return true
-        })
-      if (written) break
-      if (attempt >= RECORD_STORE_ATTEMPTS) return fail('答题记录保存失败，请重试')
-      storedText = await readRecord(req.db, userId, chapter.id)
-    }
-    return ok(null)
+    const stored = await storeRecord(req.db, req.user.id, chapter, req.fields.content, req.now())
+    return stored.ok ? ok(null) : fail(stored.msg)
   })
 
   /** Study time of a visit: `riqi` the local day ("2026-3-5"), `duration` whole seconds; summed per user and day. */

@@ -19,12 +19,12 @@ import { f } from '../http/fields'
 import { parseDayKey, dayBounds } from '../practice/days'
 import { authenticate } from '../services/auth'
 import * as alipay from '../services/payments/alipay'
-import { appleVerifier, fetchSignedTransaction, looksLikeJws } from '../services/payments/apple'
 import { PlatformKeyring } from '../services/payments/certificates'
 import { SANDBOX_CONFIRM_PATH, sandboxOrderInfo, sandboxTransactionId } from '../services/payments/sandbox'
 import * as wechat from '../services/payments/wechatpay'
 import { formatTime, pageData } from '../support/replies'
-import { accountTokenOwner, appAccountToken } from '../wallet/account-tokens'
+import { appAccountToken } from '../wallet/account-tokens'
+import { applePurchases, APPLE_TEXT } from '../wallet/apple-purchase'
 import { redeemCode } from '../wallet/codes'
 import { ensureStartingGrant, listLedger, type LedgerDirection } from '../wallet/ledger'
 import { createOrder, findPayableOrder, ORDER_TEXT, settlePayment, type SettleResult } from '../wallet/orders'
@@ -45,14 +45,7 @@ const TEXT = {
   subject: '购买Token',
   badRange: '日期格式不正确',
   channelOff: '暂未开通该支付方式',
-  channelDown: '支付通道暂时不可用，请稍后再试',
-  badReceipt: '支付凭证校验失败',
-  noReceipt: '缺少支付凭证',
-  wrongProduct: '购买的商品与订单不符',
-  usedTransaction: '该交易已使用，请勿重复提交',
-  notTheBuyer: '该交易不属于当前账号',
-  noBuyer: '该交易未绑定购买账号，无法入账',
-  paidOk: '支付成功',
+  noReceipt: APPLE_TEXT.noReceipt,
   redeemOk: '兑换成功',
   enterCode: '请输入兑换码',
 } as const
@@ -63,7 +56,7 @@ export default defineRoutes(async (api) => {
   const { config } = api.deps
   const wallet = config.wallet
   const max = wallet.maxUnitsPerOrder
-  const verifyApple = wallet.apple ? appleVerifier(wallet.apple) : null
+  const payWithApple = wallet.apple ? applePurchases(wallet.apple) : null
   // One per process: the platform keys of the settings and, when fetching is on, WeChat Pay's certificate list.
   const wechatKeys = wallet.wechatPay && new PlatformKeyring(wallet.wechatPay, { log: api.fastify.log })
 
@@ -139,7 +132,7 @@ export default defineRoutes(async (api) => {
         return ok(wechat.appPayParams(wallet.wechatPay, prepayId, req.now()))
       } catch (err) {
         req.log.error({ err, order: order.order_sn }, 'WeChat Pay prepay failed')
-        return fail(TEXT.channelDown)
+        return fail(ORDER_TEXT.channelDown)
       }
     }
     if (wallet.sandbox) return ok(sandboxOrderInfo(order, 'wx', TEXT.subject))
@@ -171,52 +164,16 @@ export default defineRoutes(async (api) => {
       }, { msg: TEXT.noReceipt }),
     },
   }, async (req) => {
-    const apple = wallet.apple
-    if (!apple || !verifyApple) return fail(TEXT.channelOff)
+    if (!payWithApple) return fail(TEXT.channelOff)
     const { params } = req.fields
-    const order = await req.db.selectFrom('token_orders').selectAll().where('order_sn', '=', params.order_id).executeTakeFirst()
-    if (!order || order.user_id !== req.user.id) return fail('订单不存在')
-    const now = req.now()
-
-    let signed: string
-    const receipt = params.transactionReceipt ?? ''
-    if (looksLikeJws(receipt)) {
-      signed = receipt
-    } else if (apple.api && params.transactionIdentifier) {
-      try {
-        signed = await fetchSignedTransaction({ ...apple.api, bundleId: apple.bundleId }, params.transactionIdentifier, now)
-      } catch (err) {
-        req.log.warn({ err, order: order.order_sn }, 'App Store transaction lookup failed')
-        return fail(TEXT.badReceipt)
-      }
-    } else {
-      return fail(TEXT.noReceipt)
-    }
-    // The verifier checks the chain, the signature, the bundle id and the environment.
-    const read = await verifyApple(signed)
-    if (!read.ok) {
-      req.log.warn({ reason: read.reason, order: order.order_sn }, 'Apple transaction refused')
-      return fail(read.retryable ? TEXT.channelDown : TEXT.badReceipt)
-    }
-    const txn = read.transaction
-    const idGiven = params.transactionIdentifier
-    if (txn.revocationDate !== undefined || (idGiven && idGiven !== txn.transactionId && idGiven !== txn.originalTransactionId)) {
-      req.log.warn({ order: order.order_sn, transaction: txn.transactionId }, 'Apple transaction revoked or not the one named')
-      return fail(TEXT.badReceipt)
-    }
-    // Bound to its buyer: a transaction someone else bought, or one bought without the token, credits nobody here.
-    if (!txn.appAccountToken) return fail(TEXT.noBuyer)
-    if (await accountTokenOwner(req.db, txn.appAccountToken) !== req.user.id) {
-      req.log.warn({ order: order.order_sn, transaction: txn.transactionId }, 'Apple transaction bought under another account')
-      return fail(TEXT.notTheBuyer)
-    }
-    if (txn.productId !== apple.productId || txn.quantity !== order.num) return fail(TEXT.wrongProduct)
-
-    const settled = await settlePayment(req.db, { orderSn: order.order_sn, channel: 'appleiap', transactionId: txn.transactionId, amountFen: null, now })
-    if (settled.outcome === 'credited') return ok(null, TEXT.paidOk)
-    if (settled.outcome === 'repeated' && settled.settledOrderId === order.id) return ok(null, TEXT.paidOk)
-    if (settled.outcome === 'duplicate') req.log.error({ order: order.order_sn, transaction: txn.transactionId }, 'order paid twice: refund the second payment')
-    return fail(settled.outcome === 'duplicate' ? '订单已支付' : TEXT.usedTransaction)
+    const paid = await payWithApple(req.db, {
+      userId: req.user.id,
+      orderSn: params.order_id,
+      transactionIdentifier: params.transactionIdentifier,
+      transactionReceipt: params.transactionReceipt,
+      now: req.now(),
+    }, req.log)
+    return paid.ok ? ok(null, paid.msg) : fail(paid.msg)
   })
 
   api.handle(KEYS.redeem, {
@@ -301,6 +258,6 @@ async function notifyRoutes(scope: FastifyInstance, deps: Parameters<Parameters<
       orderSn: sn, channel: 'sandbox', transactionId: sandboxTransactionId(sn), amountFen: found.order.amount_fen, now: deps.now(),
     })
     logSettled(request.log, 'sandbox', settled, sandboxTransactionId(sn))
-    return reply.send(settled.outcome === 'credited' ? ok(null, TEXT.paidOk) : fail('订单已支付'))
+    return reply.send(settled.outcome === 'credited' ? ok(null, ORDER_TEXT.paidOk) : fail('订单已支付'))
   })
 }

@@ -9,7 +9,7 @@
  * cancelled account sign no one in.
  */
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import { preparedWith } from '../db/prepared'
 import type { Database } from '../db/schema'
 
@@ -55,6 +55,14 @@ export async function revokeSessions(db: Executor, userId: number, exceptSession
   if (exceptSessionId !== undefined) query = query.where('id', '!=', exceptSessionId)
   const result = await query.executeTakeFirst()
   return Number(result.numUpdatedRows)
+}
+
+/** How many sessions of the user are live (neither revoked nor expired) at `now`. */
+export async function countLiveSessions(db: Executor, userId: number, now: number): Promise<number> {
+  const row = await db.selectFrom('sessions').select(sql<number>`count(*)`.as('n'))
+    .where('user_id', '=', userId).where('revoked_at', 'is', null).where('expires_at', '>', now)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** Ends one session (logging out). */

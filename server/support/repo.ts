@@ -76,6 +76,13 @@ export async function ownUploads(db: Db, userId: number, ids: readonly number[])
   return db.selectFrom('uploads').selectAll().where('user_id', '=', userId).where('id', 'in', [...ids]).execute()
 }
 
+/** The user's own upload stored at `path`, if any (an avatar may only point at one of them). */
+export async function ownUploadAt(db: Db, userId: number, path: string): Promise<Pick<UploadRow, 'storage' | 'path'> | undefined> {
+  return db.selectFrom('uploads').select(['storage', 'path'])
+    .where('user_id', '=', userId).where('path', '=', path)
+    .executeTakeFirst()
+}
+
 /** Stores a feedback with its pictures (in the given order). */
 export async function createFeedback(db: Kysely<Database>, feedback: { userId: number, typeId: number, body: string, userType: string, uploadIds: readonly number[], now: number }): Promise<number> {
   return db.transaction().execute(async (trx) => {

@@ -122,6 +122,8 @@ export interface RedemptionCodeInfo {
 }
 
 export interface ListCodesInput {
+  /** Only the code of this id. */
+  id?: number
   batch?: string
   courseId?: number
   packageId?: number
@@ -142,6 +144,7 @@ export async function listRedemptionCodes(db: Db, input: ListCodesInput = {}): P
       'redemption_codes.batch', 'redemption_codes.created_at', 'redemption_codes.expires_at', 'redemption_codes.revoked_at',
       'redemptions.created_at as redeemed_at', 'redemptions.user_id as redeemed_by',
     ])
+  if (input.id !== undefined) query = query.where('redemption_codes.id', '=', input.id)
   if (input.batch !== undefined) query = query.where('redemption_codes.batch', '=', input.batch)
   if (input.courseId !== undefined) query = query.where('redemption_codes.course_id', '=', input.courseId)
   if (input.packageId !== undefined) query = query.where('redemption_codes.package_id', '=', input.packageId)

@@ -32,6 +32,8 @@ export const ORDER_TEXT = {
   noOrder: '订单不存在',
   closed: '订单已超时关闭，请重新下单',
   paid: '订单已支付',
+  paidOk: '支付成功',
+  channelDown: '支付通道暂时不可用，请稍后再试',
 } as const
 
 const CHINA_OFFSET_MS = 8 * 3_600_000
@@ -78,6 +80,12 @@ export async function closeExpiredOrders(db: Db, now: number): Promise<number> {
   return Number(result.numUpdatedRows)
 }
 
+/** The user's order by its number, in any state; someone else's order reads as unknown. */
+export async function findUserOrder(db: Db, userId: number, orderSn: string): Promise<OrderRow | undefined> {
+  const order = await db.selectFrom('token_orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
+  return order && order.user_id === userId ? order : undefined
+}
+
 export type PayableOrder = { ok: true, order: OrderRow } | { ok: false, message: string }
 
 /**
@@ -86,8 +94,8 @@ export type PayableOrder = { ok: true, order: OrderRow } | { ok: false, message:
  * is closed on the way.
  */
 export async function findPayableOrder(db: Db, userId: number, orderSn: string, now: number): Promise<PayableOrder> {
-  const order = await db.selectFrom('token_orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
-  if (!order || order.user_id !== userId) return { ok: false, message: ORDER_TEXT.noOrder }
+  const order = await findUserOrder(db, userId, orderSn)
+  if (!order) return { ok: false, message: ORDER_TEXT.noOrder }
   if (order.status === 'created' && order.expires_at <= now) {
     await db.updateTable('token_orders').set({ status: 'closed', closed_at: now })
       .where('id', '=', order.id).where('status', '=', 'created').execute()
