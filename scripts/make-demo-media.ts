@@ -19,14 +19,16 @@
  * are replaced by a fixed one.
  */
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, dirname, extname, join, relative } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import katex from 'katex'
+import 'katex/contrib/mhchem'
 import { chromium, type Page } from 'playwright-core'
 import { type ChapterContent, type CourseContent, posterPathFor } from '../server/content/format'
 import { loadContent } from '../server/content/load'
+import { fillDiagrams } from './demo-diagrams'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const contentDir = join(root, 'server/db/seed/content')
@@ -41,6 +43,8 @@ const SUBJECT_LOOKS: Record<string, { ground: string, deep: string, light: strin
   物理: { ground: '#6A4FE0', deep: '#4B33B5', light: '#F0ECFE' },
   语文: { ground: '#D9483B', deep: '#A8322A', light: '#FDEDEB' },
   英语: { ground: '#129C6C', deep: '#0B7450', light: '#E6F6F0' },
+  化学: { ground: '#0C8EA6', deep: '#086A7C', light: '#E4F5F8' },
+  生物: { ground: '#4A9A2F', deep: '#357321', light: '#EDF6E8' },
 }
 const FALLBACK_LOOK = { ground: '#5B6475', deep: '#3A4150', light: '#EEF0F3' }
 
@@ -54,72 +58,36 @@ const EMBLEMS: Record<string, string> = {
   'g10-math-sets-functions': 'A∩B',
   'g10-physics-kinematics': 'a=Δv/Δt',
   'g10-physics-newton': 'F=ma',
+  'g10-chemistry-reactions': 'e⁻',
+  'g8-math-triangles': 'a²+b²',
+  'g8-physics-sound-light': 'v=s/t',
+  'g8-english-grammar': '-ed',
+  'g8-chinese-classical': '文',
+  'g9-chemistry-basics': 'H₂O',
+  'g9-math-quadratic': 'Δ≥0',
+  'g9-physics-electricity': 'I=U/R',
+  'g9-english-clauses': 'that',
+  'g11-math-sequences-derivatives': "f′(x)",
+  'g11-physics-electrostatics': 'E=F/q',
+  'g11-chemistry-equilibrium': 'K',
 }
 
 /**
- * The key ideas of each chapter that has a video or an outline: the second
- * card of the lecture video and the chapter's page of the outline. TeX
- * between $…$ is typeset with KaTeX.
+ * The key ideas of each chapter, written in the course file beside the
+ * chapter as the authors' note `_outline` (the importer ignores fields that
+ * start with `_`): the second card of the lecture video and the chapter's
+ * page of the outline. TeX between $…$ is typeset with KaTeX.
  */
-const KEY_IDEAS: Record<string, Record<string, string[]>> = {
-  'g7-math-rational-equation': {
-    'rational-numbers': [
-      '正数、负数和 $0$；整数和分数统称有理数',
-      '数轴的三要素：原点、正方向、单位长度',
-      '相反数：$a$ 与 $-a$，它们的和为 $0$',
-      '绝对值 $|a|$ 是点到原点的距离，$|a|\\ge0$',
-    ],
-    'rational-operations': [
-      '减去一个数，等于加上这个数的相反数',
-      '乘除法：同号得正，异号得负',
-      '乘方：$(-2)^3=-8$，而 $-2^2=-4$',
-      '运算顺序：先乘方，再乘除，最后加减',
-    ],
-    'linear-equation': [
-      '一元一次方程：一个未知数，次数为 $1$',
-      '解法：去分母、去括号、移项、合并、系数化为 $1$',
-      '移项要变号，去分母时不要漏乘',
-      '应用题：设未知数，找等量关系，列方程',
-    ],
-  },
-  'g10-math-sets-functions': {
-    sets: [
-      '集合的表示：列举法、描述法、Venn 图',
-      '元素与集合用 $\\in$、$\\notin$；集合与集合用 $\\subseteq$',
-      '交集 $A\\cap B$、并集 $A\\cup B$、补集 $\\complement_U A$',
-      '$n$ 个元素的集合有 $2^n$ 个子集',
-    ],
-    'function-concept': [
-      '函数：每一个 $x$ 都对应唯一的 $y$',
-      '三要素：定义域、对应关系、值域',
-      '定义域：根号下非负，分母不为零',
-      '换元法：由 $f(x+1)$ 求 $f(x)$',
-    ],
-    'function-properties': [
-      '单调性：$x_1\\lt x_2$ 时比较 $f(x_1)$ 与 $f(x_2)$',
-      '奇函数 $f(-x)=-f(x)$，偶函数 $f(-x)=f(x)$',
-      '定义域关于原点对称是奇偶性的前提',
-      '二次函数在闭区间上的最值：看对称轴的位置',
-    ],
-  },
-  'g10-physics-kinematics': {
-    'motion-description': [
-      '质点：大小和形状可以忽略时的理想模型',
-      '位移是矢量，路程是标量',
-      '加速度 $a=\\dfrac{\\Delta v}{\\Delta t}$：速度变化的快慢',
-    ],
-    'uniform-acceleration': [
-      '速度公式 $v=v_0+at$',
-      '位移公式 $x=v_0t+\\frac{1}{2}at^2$',
-      '速度与位移 $v^2-v_0^2=2ax$',
-      '刹车问题：先求停下来的时间',
-    ],
-    'free-fall': [
-      '只受重力，从静止开始下落',
-      '$v=gt$，$h=\\frac{1}{2}gt^2$，$v^2=2gh$',
-      '$g$ 约为 $9.8\\ \\text{m/s}^2$，随纬度略有变化',
-    ],
-  },
+const chapterNotes = new Map<string, Map<string, string[]>>()
+
+/** Reads the `_outline` notes of a course file's chapters. */
+function readChapterNotes(file: string): Map<string, string[]> {
+  const raw = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, '')) as { chapters?: { key?: string, _outline?: string[] }[] }
+  const notes = new Map<string, string[]>()
+  for (const chapter of raw.chapters ?? []) {
+    if (chapter.key && Array.isArray(chapter._outline)) notes.set(chapter.key, chapter._outline)
+  }
+  return notes
 }
 
 /** Lecture video: two cards (title, key ideas) with a cross-fade and a running progress bar. */
@@ -186,17 +154,21 @@ async function hasChineseFont(page: Page): Promise<boolean> {
 
 const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
 
-/** Text with $…$ formulas as HTML, the formulas typeset by KaTeX. */
+/** The entities content writes inside formulas (`&lt;=&gt;` in a reversible reaction). */
+const decodeTex = (tex: string) => tex.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')
+
+/** Text with $…$ formulas as HTML, the formulas typeset by KaTeX (chemical equations by its mhchem extension). */
 function richLine(text: string): string {
   return text.split(/(\$\$[^$]+\$\$|\$[^$]+\$)/).map((part) => {
-    if (part.startsWith('$$')) return katex.renderToString(part.slice(2, -2), { displayMode: true, throwOnError: true })
-    if (part.startsWith('$')) return katex.renderToString(part.slice(1, -1), { throwOnError: true, strict: 'ignore' })
+    if (part.startsWith('$$')) return katex.renderToString(decodeTex(part.slice(2, -2)), { displayMode: true, throwOnError: true })
+    if (part.startsWith('$')) return katex.renderToString(decodeTex(part.slice(1, -1)), { throwOnError: true, strict: 'ignore' })
     return escapeHtml(part)
   }).join('')
 }
 
-/** A stem as one line of plain text (formulas kept), for the outline's question list. */
-const stemPreview = (html: string) => html.replace(/<br\s*\/?>/gi, ' ').replace(/<[^>]+>/g, '').replace(/&nbsp;/g, ' ').trim()
+/** A stem as one line of plain text (formulas kept, pictures left out), for the outline's question list. */
+const stemPreview = (html: string) => html.replace(/<br\s*\/?>/gi, ' ').replace(/<[^>]+>/g, '').replace(/&nbsp;/g, ' ')
+  .replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&').trim()
 
 /** Plain text of course HTML (the description) for the outline. */
 const plainText = (html: string) => html.replace(/<\/p>\s*<p>/g, '\n').replace(/<[^>]+>/g, '').trim()
@@ -208,8 +180,8 @@ function titleLines(title: string): [string, string] {
 }
 
 function keyIdeas(course: CourseContent, chapter: ChapterContent): string[] {
-  const ideas = KEY_IDEAS[course.key]?.[chapter.key]
-  if (!ideas) throw new Error(`no key ideas for ${course.key}/${chapter.key}: add them to KEY_IDEAS`)
+  const ideas = chapterNotes.get(course.key)?.get(chapter.key)
+  if (!ideas?.length) throw new Error(`no key ideas for ${course.key}/${chapter.key}: write them as the chapter's "_outline" in the course file`)
   return ideas
 }
 
@@ -440,7 +412,24 @@ async function makeOutline(page: Page, work: string, course: CourseContent, base
 
 // ---------------------------------------------------------------------------
 
+/** Draws the diagrams named by the stems of every course file afresh; returns the files it changed. */
+function refreshDiagrams(): string[] {
+  const changed: string[] = []
+  for (const entry of readdirSync(contentDir, { withFileTypes: true })) {
+    const file = join(contentDir, entry.name, 'course.json')
+    if (!entry.isDirectory() || !existsSync(file)) continue
+    const before = readFileSync(file, 'utf8')
+    const { text } = fillDiagrams(before)
+    if (text !== before) {
+      writeFileSync(file, text)
+      changed.push(file)
+    }
+  }
+  return changed
+}
+
 async function main(): Promise<void> {
+  const made: string[] = refreshDiagrams()
   const { courses, problems } = await loadContent(contentDir)
   // Missing media is what this script is about to make; any other problem must be fixed first.
   const blocking = problems.filter((p) => !p.code.startsWith('media'))
@@ -458,13 +447,13 @@ async function main(): Promise<void> {
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   const browser = await chromium.launch({ executablePath: findChromium(), args, headless: true })
   const work = mkdtempSync(join(tmpdir(), 'elvanta-media-'))
-  const made: string[] = []
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 })
     if (!(await hasChineseFont(page))) {
       throw new Error('no font with Chinese glyphs: install WenQuanYi Micro Hei (Debian fonts-wqy-microhei) or Noto Sans CJK')
     }
     for (const { course, baseDir } of chosen) {
+      chapterNotes.set(course.key, readChapterNotes(course.file))
       made.push(await makeCover(page, work, course, baseDir))
       if (coversOnly) continue
       for (const chapter of course.chapters) made.push(...await makeVideo(page, ffmpeg, work, course, chapter, baseDir))
