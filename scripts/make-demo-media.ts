@@ -1,15 +1,18 @@
 /**
- * Makes the media of the demo courses in server/db/seed/content/: a cover
- * picture per course, a short lecture video with its poster picture for
- * every chapter that names a video, and an outline PDF for every course that
- * names one. What each course needs is read from its own course file, so
- * the recipe follows the content.
+ * Makes the media of the demo courses in server/db/seed/content/: the
+ * diagrams carried in stems (`<img data-diagram>`, see demo-diagrams.ts), a
+ * cover picture per course, a narrated lecture video with its poster
+ * picture for every chapter that names a video, and an outline PDF for every
+ * course that names one. What each course needs is read from its own course
+ * file (the key ideas of a chapter from its `_outline` note), so the recipe
+ * follows the content.
  *
- * Run with `node --import tsx scripts/make-demo-media.ts [--covers] [course-key ...]`
- * (no keys: every course; `--covers`: only the cover pictures, no ffmpeg
- * needed). Covers are WebP (a third of the PNG's bytes: they are the
- * heaviest part of the first screen). It needs Chromium (on PATH as `chromium`, or
- * CHROMIUM_PATH), ffmpeg with libx264 on PATH (or FFMPEG_PATH), and a font
+ * Run with `npm run media [-- [--covers] [course-key ...]]` (no keys: every
+ * course; `--covers`: only the diagrams and the cover pictures, no ffmpeg or
+ * speech needed). Covers are WebP (a third of the PNG's bytes: they are the
+ * heaviest part of the first screen). It needs Chromium (on PATH as
+ * `chromium`, or CHROMIUM_PATH), ffmpeg with libx264 on PATH (or
+ * FFMPEG_PATH), espeak-ng with its Mandarin voice (or ESPEAK_PATH) and a font
  * with Chinese glyphs (WenQuanYi Micro Hei or Noto Sans CJK). The outputs are
  * committed, so machines without these tools never need to run it.
  *
@@ -29,6 +32,7 @@ import { chromium, type Page } from 'playwright-core'
 import { type ChapterContent, type CourseContent, posterPathFor } from '../server/content/format'
 import { loadContent } from '../server/content/load'
 import { fillDiagrams } from './demo-diagrams'
+import { joinWavs, speak, spoken } from './speech'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const contentDir = join(root, 'server/db/seed/content')
@@ -90,9 +94,8 @@ function readChapterNotes(file: string): Map<string, string[]> {
   return notes
 }
 
-/** Lecture video: two cards (title, key ideas) with a cross-fade and a running progress bar. */
-const VIDEO = { width: 480, height: 270, fps: 25, titleSeconds: 3.5, ideasSeconds: 4.5, fadeSeconds: 0.5 }
-const VIDEO_SECONDS = VIDEO.titleSeconds + VIDEO.ideasSeconds - VIDEO.fadeSeconds
+/** Lecture video: still cards, so a low frame rate loses nothing. */
+const VIDEO = { width: 960, height: 540, fps: 10 }
 /** Fixed date written into every PDF instead of the time of the run. */
 const PDF_DATE = "D:20250101000000+00'00'"
 
@@ -114,6 +117,12 @@ function findChromium(): string {
 function findFfmpeg(): string {
   const found = process.env.FFMPEG_PATH || onPath(['ffmpeg'])
   if (!found) throw new Error('ffmpeg not found: put `ffmpeg` on PATH or set FFMPEG_PATH')
+  return found
+}
+
+function findEspeak(): string {
+  const found = process.env.ESPEAK_PATH || onPath(['espeak-ng'])
+  if (!found) throw new Error('espeak-ng not found: put `espeak-ng` on PATH or set ESPEAK_PATH (Debian: apt-get install espeak-ng)')
   return found
 }
 
@@ -277,72 +286,170 @@ async function encodeWebp(page: Page, png: Buffer, quality: number): Promise<Buf
 // ---------------------------------------------------------------------------
 // Lecture videos
 
-function titleCard(course: CourseContent, chapter: ChapterContent): string {
+/**
+ * A narrated lecture: a title card, one card per key idea (the idea being
+ * read stands out), worked examples from the chapter's own questions (stem,
+ * answer and the explanation, read aloud), and a closing card. Each card
+ * stays up for as long as its narration lasts.
+ */
+interface Slide { html: string, narration: string }
+
+const STAGE = `.card{width:${VIDEO.width}px;height:${VIDEO.height}px;position:relative;overflow:hidden}`
+
+function titleSlide(course: CourseContent, chapter: ChapterContent): Slide {
   const look = lookOf(course)
-  const style = `.card{width:480px;height:270px;background:${look.ground};color:#fff;padding:26px 30px;position:relative;overflow:hidden}
-.tag{display:inline-block;font-size:13px;padding:4px 12px;border-radius:13px;background:rgba(255,255,255,.2)}
-.title{font-size:30px;font-weight:700;margin-top:46px;line-height:1.3}
-.course{font-size:15px;opacity:.85;margin-top:10px}
-.brand{position:absolute;right:30px;bottom:22px;font-size:15px;font-weight:700;opacity:.9}
-.dot{position:absolute;right:-60px;top:-60px;width:220px;height:220px;border-radius:50%;background:rgba(255,255,255,.08)}`
-  return htmlPage(`<div class="card"><div class="dot"></div>
+  const style = `${STAGE}.card{background:${look.ground};color:#fff;padding:52px 60px}
+.tag{display:inline-block;font-size:24px;padding:8px 22px;border-radius:24px;background:rgba(255,255,255,.2)}
+.title{font-size:58px;font-weight:700;margin-top:92px;line-height:1.3}
+.course{font-size:28px;opacity:.85;margin-top:18px}
+.brand{position:absolute;right:60px;bottom:44px;font-size:28px;font-weight:700;opacity:.9}
+.dot{position:absolute;right:-120px;top:-120px;width:440px;height:440px;border-radius:50%;background:rgba(255,255,255,.08)}`
+  return {
+    html: htmlPage(`<div class="card"><div class="dot"></div>
 <span class="tag">${escapeHtml(`${course.grade} · ${course.subject} · 讲解视频`)}</span>
 <div class="title">${escapeHtml(chapter.title)}</div>
 <div class="course">${escapeHtml(course.title)}</div>
-<div class="brand">Elvanta</div></div>`, style)
+<div class="brand">Elvanta</div></div>`, style),
+    narration: `${titleLines(course.title).join('，')}。${chapter.title}。这节课先梳理本节要点，再一起看几道例题。`,
+  }
 }
 
-function ideasCard(course: CourseContent, chapter: ChapterContent): string {
+function ideasSlide(course: CourseContent, chapter: ChapterContent, current: number, closing = false): Slide {
   const look = lookOf(course)
   const ideas = keyIdeas(course, chapter)
-  const style = `.card{width:480px;height:270px;background:#fff;color:#333;padding:22px 30px;position:relative;overflow:hidden}
-.head{font-size:18px;font-weight:700;color:${look.deep}}
-.sub{font-size:12px;color:#999;margin-top:2px}
-ul{margin:14px 0 0;padding:0;list-style:none}
-li{font-size:16px;line-height:1.5;margin:7px 0;padding-left:18px;position:relative}
-li::before{content:"";position:absolute;left:0;top:.6em;width:8px;height:8px;border-radius:50%;background:${BRAND}}
+  const style = `${STAGE}.card{background:#fff;color:#333;padding:44px 60px 44px 72px}
+.head{font-size:36px;font-weight:700;color:${look.deep}}
+.sub{font-size:22px;color:#999;margin-top:4px}
+ul{margin:26px 0 0;padding:0;list-style:none}
+li{font-size:30px;line-height:1.45;margin:16px 0;padding-left:34px;position:relative;color:#bbb}
+li.on{color:#222}
+li::before{content:"";position:absolute;left:0;top:.55em;width:14px;height:14px;border-radius:50%;background:#ddd}
+li.on::before{background:${BRAND}}
 .katex{font-size:1.05em}
-.band{position:absolute;left:0;top:0;bottom:0;width:6px;background:${look.ground}}`
-  return htmlPage(`<div class="card"><div class="band"></div>
-<div class="head">本节要点</div><div class="sub">${escapeHtml(chapter.title)}</div>
-<ul>${ideas.map((line) => `<li>${richLine(line)}</li>`).join('')}</ul></div>`, style)
+.band{position:absolute;left:0;top:0;bottom:0;width:12px;background:${look.ground}}`
+  const items = ideas.map((line, i) => `<li class="${closing || i === current ? 'on' : ''}">${richLine(line)}</li>`).join('')
+  return {
+    html: htmlPage(`<div class="card"><div class="band"></div>
+<div class="head">${closing ? '本节小结' : '本节要点'}</div><div class="sub">${escapeHtml(chapter.title)}</div>
+<ul>${items}</ul></div>`, style),
+    narration: closing
+      ? `本节小结。这节课的${NUMBERS[ideas.length - 1] ?? ideas.length}条要点都在屏幕上，请对照它们回顾一遍，然后完成本章的练习。`
+      : `${current === 0 ? '本节要点。' : ''}${spoken(ideas[current]!)}。`,
+  }
 }
 
-async function makeVideo(page: Page, ffmpeg: string, work: string, course: CourseContent, chapter: ChapterContent, baseDir: string): Promise<string[]> {
-  if (!chapter.video) return []
-  await page.setViewportSize({ width: VIDEO.width, height: VIDEO.height })
-  const cards = [titleCard(course, chapter), ideasCard(course, chapter)]
-  const pngs: string[] = []
-  for (const [i, html] of cards.entries()) {
-    await openHtml(page, work, `card-${i}.html`, html)
-    const png = join(work, `card-${i}.png`)
-    await page.locator('.card').screenshot({ path: png, animations: 'disabled' })
-    pngs.push(png)
+const NUMBERS = ['一', '二', '三', '四', '五', '六']
+
+function answerWords(q: ChapterContent['questions'][number]): string {
+  if (q.type === 'judge') return q.answer === 'A' ? '正确' : '错误'
+  if (q.type === 'fill') return spoken(q.answer)
+  return q.answer.split('').join('、')
+}
+
+function exampleSlide(course: CourseContent, q: ChapterContent['questions'][number], n: number): Slide {
+  const look = lookOf(course)
+  const style = `${STAGE}.card{background:#fff;color:#333;padding:36px 56px}
+.head{font-size:26px;font-weight:700;color:${look.deep}}
+.fit{font-size:27px;line-height:1.5}
+.stem{margin-top:12px}
+.opts{display:flex;flex-wrap:wrap;margin-top:6px}.opts div{width:50%;padding-right:16px}
+.ans{margin-top:16px;padding:14px 20px;background:${look.light};border-left:8px solid ${look.ground};font-size:.88em}
+.ans b{color:${look.deep}}
+.band{position:absolute;left:0;top:0;bottom:0;width:12px;background:${look.ground}}`
+  const options = q.type === 'single' || q.type === 'multiple'
+    ? `<div class="opts">${q.options.map((o, i) => `<div>${String.fromCharCode(65 + i)}. ${richLine(stemPreview(o))}</div>`).join('')}</div>` : ''
+  const answer = q.type === 'fill' ? richLine(stemPreview(q.answer)) : escapeHtml(q.type === 'judge' ? answerWords(q) : q.answer)
+  const optionWords = q.type === 'single' || q.type === 'multiple'
+    ? q.options.map((o, i) => `${String.fromCharCode(65 + i)}，${spoken(o)}`).join('。') + '。' : ''
+  return {
+    html: htmlPage(`<div class="card"><div class="band"></div><div class="fit">
+<div class="head">例题${NUMBERS[n]}</div>
+<div class="stem">${richLine(stemPreview(q.stem))}</div>${options}
+<div class="ans"><b>答案：</b>${answer}<br>${richLine(stemPreview(q.explanation))}</div></div></div>`, style),
+    narration: `例题${NUMBERS[n]}。${spoken(q.stem)}。${optionWords}答案是${answerWords(q)}。${spoken(q.explanation)}`,
   }
+}
+
+/** Shrinks the text of a card until it fits the card. */
+async function fitSlide(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const card = document.querySelector<HTMLElement>('.card')!
+    const box = document.querySelector<HTMLElement>('.fit')
+    if (!box) return
+    let size = parseFloat(getComputedStyle(box).fontSize)
+    while (card.scrollHeight > card.clientHeight + 1 && size > 14) {
+      size -= 1
+      box.style.fontSize = `${size}px`
+    }
+  })
+}
+
+/** Pause after each card's narration; the shortest lecture, the length after which no example is added, the longest. */
+const PAUSE_SECONDS = 0.8
+const LECTURE = { minSeconds: 60, enoughSeconds: 80, maxSeconds: 125 }
+
+async function makeVideo(page: Page, tools: { ffmpeg: string, espeak: string }, work: string, course: CourseContent, chapter: ChapterContent, baseDir: string): Promise<string[]> {
+  if (!chapter.video) return []
+  const ideas = keyIdeas(course, chapter)
+  const head = [titleSlide(course, chapter), ...ideas.map((_, i) => ideasSlide(course, chapter, i))]
+  const tail = ideasSlide(course, chapter, 0, true)
+  // Examples are added in chapter order, skipping any that would make the lecture too long.
+  const seconds = (text: string, name: string) => speak(tools.espeak, text, join(work, `${name}.wav`))
+  const spokenSlides: { slide: Slide, wav: string, seconds: number }[] = []
+  let total = 0
+  const add = (slide: Slide, name: string) => {
+    const length = seconds(slide.narration, name)
+    spokenSlides.push({ slide, wav: join(work, `${name}.wav`), seconds: length })
+    total += length + PAUSE_SECONDS
+  }
+  head.forEach((slide, i) => add(slide, `head-${i}`))
+  const closing = seconds(tail.narration, 'tail') + PAUSE_SECONDS
+  let examples = 0
+  for (const q of chapter.questions) {
+    if (examples === 4 || (examples > 0 && total + closing >= LECTURE.enoughSeconds)) break
+    const slide = exampleSlide(course, q, examples)
+    const length = seconds(slide.narration, `example-${examples}`)
+    if (total + closing + length + PAUSE_SECONDS > LECTURE.maxSeconds) continue
+    spokenSlides.push({ slide, wav: join(work, `example-${examples}.wav`), seconds: length })
+    total += length + PAUSE_SECONDS
+    examples++
+  }
+  spokenSlides.push({ slide: tail, wav: join(work, 'tail.wav'), seconds: closing - PAUSE_SECONDS })
+  total += closing
+  if (total < LECTURE.minSeconds) throw new Error(`${course.key}/${chapter.key}: the lecture lasts only ${total.toFixed(0)} s; give the chapter more key ideas`)
+
+  await page.setViewportSize({ width: VIDEO.width, height: VIDEO.height })
+  const list: string[] = []
+  for (const [i, { slide, seconds: length }] of spokenSlides.entries()) {
+    await openHtml(page, work, `slide-${i}.html`, slide.html)
+    await fitSlide(page)
+    const png = join(work, `slide-${i}.png`)
+    await page.locator('.card').screenshot({ path: png, animations: 'disabled' })
+    list.push(`file '${png}'`, `duration ${(length + PAUSE_SECONDS).toFixed(3)}`)
+  }
+  // The concat demuxer holds the last picture only when it is named once more.
+  list.push(list[list.length - 2]!)
+  writeFileSync(join(work, 'slides.txt'), list.join('\n') + '\n')
+  const track = join(work, 'narration.wav')
+  joinWavs(spokenSlides.map((s) => ({ file: s.wav, pauseSeconds: PAUSE_SECONDS })), track)
+
   const out = join(baseDir, chapter.video)
   mkdirSync(dirname(out), { recursive: true })
-  const { width, fps, titleSeconds, ideasSeconds, fadeSeconds } = VIDEO
-  const filter = [
-    '[0:v]format=yuv420p,setsar=1[a]',
-    '[1:v]format=yuv420p,setsar=1[b]',
-    `[a][b]xfade=transition=fade:duration=${fadeSeconds}:offset=${titleSeconds - fadeSeconds}[v]`,
-    // A thin bar runs along the bottom edge for the length of the video.
-    `[v][2:v]overlay=x='-w+w*t/${VIDEO_SECONDS}':y=H-h:shortest=1,format=yuv420p[out]`,
-  ].join(';')
-  run(ffmpeg, [
+  run(tools.ffmpeg, [
     '-v', 'error', '-y',
-    '-loop', '1', '-framerate', String(fps), '-t', String(titleSeconds), '-i', pngs[0],
-    '-loop', '1', '-framerate', String(fps), '-t', String(ideasSeconds), '-i', pngs[1],
-    '-f', 'lavfi', '-i', `color=c=${BRAND.replace('#', '0x')}:s=${width}x3:r=${fps}:d=${VIDEO_SECONDS}`,
-    '-filter_complex', filter, '-map', '[out]',
-    '-c:v', 'libx264', '-preset', 'slow', '-tune', 'stillimage', '-profile:v', 'main', '-crf', '27',
-    '-maxrate', '180k', '-bufsize', '360k', '-g', String(fps * 2), '-pix_fmt', 'yuv420p', '-threads', '1',
-    '-an', '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact', '-movflags', '+faststart',
+    '-f', 'concat', '-safe', '0', '-i', join(work, 'slides.txt'),
+    '-i', track,
+    '-vf', `fps=${VIDEO.fps},format=yuv420p,setsar=1`,
+    '-c:v', 'libx264', '-preset', 'slow', '-tune', 'stillimage', '-profile:v', 'main', '-crf', '32',
+    '-g', String(VIDEO.fps * 30), '-pix_fmt', 'yuv420p', '-threads', '1',
+    '-c:a', 'aac', '-b:a', '24k', '-ac', '1', '-ar', '22050',
+    '-shortest', '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact', '-flags:a', '+bitexact',
+    '-movflags', '+faststart',
     out,
   ])
   // The poster is the frame at one second, which the server gives for the snapshot query.
   const poster = join(baseDir, posterPathFor(chapter.video))
-  run(ffmpeg, ['-v', 'error', '-y', '-ss', '1', '-i', out, '-frames:v', '1', '-q:v', '4',
+  run(tools.ffmpeg, ['-v', 'error', '-y', '-ss', '1', '-i', out, '-frames:v', '1', '-q:v', '4',
     '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact', poster])
   return [out, poster]
 }
@@ -440,7 +547,7 @@ async function main(): Promise<void> {
   const coversOnly = process.argv.includes('--covers')
   const only = process.argv.slice(2).filter((a) => !a.startsWith('--'))
   const chosen = only.length ? courses.filter(({ course }) => only.includes(course.key)) : courses
-  const ffmpeg = coversOnly ? '' : findFfmpeg()
+  const tools = coversOnly ? { ffmpeg: '', espeak: '' } : { ffmpeg: findFfmpeg(), espeak: findEspeak() }
   const args = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run',
     '--disable-background-networking', '--disable-component-update', '--disable-sync',
     '--allow-file-access-from-files', '--font-render-hinting=none']
@@ -456,7 +563,7 @@ async function main(): Promise<void> {
       chapterNotes.set(course.key, readChapterNotes(course.file))
       made.push(await makeCover(page, work, course, baseDir))
       if (coversOnly) continue
-      for (const chapter of course.chapters) made.push(...await makeVideo(page, ffmpeg, work, course, chapter, baseDir))
+      for (const chapter of course.chapters) made.push(...await makeVideo(page, tools, work, course, chapter, baseDir))
       const outline = await makeOutline(page, work, course, baseDir)
       if (outline) made.push(outline)
     }

@@ -1,10 +1,11 @@
-import { existsSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { DEMO_PACKAGES } from '../db/seed/0040_catalogue'
 import { type CourseContent, mediaRefs, QUESTION_TYPE_CODES } from './format'
 import { loadContent } from './load'
+import { readMp4 } from './mp4'
 
 // The demo content is loaded on every start, so it must load cleanly and
 // keep the spread a newcomer needs to try every practice screen.
@@ -51,11 +52,28 @@ describe('demo content', () => {
       for (const ref of mediaRefs(course)) {
         const bytes = statSync(join(baseDir, ref.path)).size
         total += bytes
-        if (ref.kind === 'video') expect(bytes, ref.path).toBeLessThan(200 * 1024)
         if (ref.kind === 'outline') expect(bytes, ref.path).toBeLessThan(150 * 1024)
+        if (ref.kind === 'poster') expect(bytes, ref.path).toBeLessThan(60 * 1024)
       }
     }
-    expect(total).toBeLessThan(4 * 1024 * 1024)
+    // Narrated lectures for every "slh" chapter: a phone-sized stream of about 20 minutes in all.
+    expect(total).toBeLessThan(20 * 1024 * 1024)
+  })
+
+  const videos = loaded.courses.flatMap(({ course, baseDir }) => mediaRefs(course)
+    .filter((r) => r.kind === 'video').map((r) => [`${course.key}/${r.path}`, join(baseDir, r.path)] as [string, string]))
+
+  it.each(videos)('%s is a narrated lecture a phone browser plays: H.264 and AAC, one to three minutes, under 2 MB a minute', (_, file) => {
+    const bytes = readFileSync(file)
+    const info = readMp4(bytes)
+    expect(info.seconds).toBeGreaterThanOrEqual(60)
+    expect(info.seconds).toBeLessThanOrEqual(180)
+    expect(info.tracks.map((t) => [t.kind, t.codec]).sort()).toEqual([['soun', 'mp4a'], ['vide', 'avc1']])
+    const picture = info.tracks.find((t) => t.kind === 'vide')!
+    expect([66, 77, 100]).toContain(picture.profile)
+    expect(picture.width! % 2 + picture.height! % 2).toBe(0)
+    expect(info.indexFirst).toBe(true)
+    expect(bytes.length / (info.seconds / 60)).toBeLessThan(2 * 1024 * 1024)
   })
 
   // What a school trying the app judges it by: every grade of the middle and
