@@ -82,6 +82,18 @@ const practicePictures: Picture[] = [
   { svg: 'static/images/directory-group.svg', png: 'static/images/directory-group.png', width: 32, height: 32 },
 ]
 
+// Covers of the demo packages in the mall.
+const packageCovers: Picture[] = [
+  'g7-all', 'g10-all', 'g7-english', 'g10-physics', 'g7-free', 'g10-free',
+  'g8-all', 'g9-science', 'g11-science', 'g8-free',
+].map((name) => ({
+  svg: `server/db/seed/files/catalogue/package-${name}.svg`,
+  png: `server/db/seed/files/catalogue/package-${name}.png`,
+  width: 640,
+  height: 400,
+  hasCopy: true,
+}))
+
 const pictures: Picture[] = [
   { svg: LOGO, png: 'static/images/136.png', width: 272, height: 272 },
   { svg: 'static/logo.svg', png: 'static/logo.png', width: 200, height: 200 },
@@ -98,6 +110,7 @@ const pictures: Picture[] = [
   ...banners,
   ...personalIcons,
   ...noticeBanners,
+  ...packageCovers,
 ]
 
 /** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH. */

@@ -1,15 +1,18 @@
 /**
- * Makes the media of the demo courses in server/db/seed/content/: a cover
- * picture per course, a short lecture video with its poster picture for
- * every chapter that names a video, and an outline PDF for every course that
- * names one. What each course needs is read from its own course file, so
- * the recipe follows the content.
+ * Makes the media of the demo courses in server/db/seed/content/: the
+ * diagrams carried in stems (`<img data-diagram>`, see demo-diagrams.ts), a
+ * cover picture per course, a narrated lecture video with its poster
+ * picture for every chapter that names a video, and an outline PDF for every
+ * course that names one. What each course needs is read from its own course
+ * file (the key ideas of a chapter from its `_outline` note), so the recipe
+ * follows the content.
  *
- * Run with `node --import tsx scripts/make-demo-media.ts [--covers] [course-key ...]`
- * (no keys: every course; `--covers`: only the cover pictures, no ffmpeg
- * needed). Covers are WebP (a third of the PNG's bytes: they are the
- * heaviest part of the first screen). It needs Chromium (on PATH as `chromium`, or
- * CHROMIUM_PATH), ffmpeg with libx264 on PATH (or FFMPEG_PATH), and a font
+ * Run with `npm run media [-- [--covers] [course-key ...]]` (no keys: every
+ * course; `--covers`: only the diagrams and the cover pictures, no ffmpeg or
+ * speech needed). Covers are WebP (a third of the PNG's bytes: they are the
+ * heaviest part of the first screen). It needs Chromium (on PATH as
+ * `chromium`, or CHROMIUM_PATH), ffmpeg with libx264 on PATH (or
+ * FFMPEG_PATH), espeak-ng with its Mandarin voice (or ESPEAK_PATH) and a font
  * with Chinese glyphs (WenQuanYi Micro Hei or Noto Sans CJK). The outputs are
  * committed, so machines without these tools never need to run it.
  *
@@ -19,14 +22,17 @@
  * are replaced by a fixed one.
  */
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, dirname, extname, join, relative } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import katex from 'katex'
+import 'katex/contrib/mhchem'
 import { chromium, type Page } from 'playwright-core'
 import { type ChapterContent, type CourseContent, posterPathFor } from '../server/content/format'
 import { loadContent } from '../server/content/load'
+import { fillDiagrams } from './demo-diagrams'
+import { joinWavs, speak, spoken } from './speech'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const contentDir = join(root, 'server/db/seed/content')
@@ -41,6 +47,8 @@ const SUBJECT_LOOKS: Record<string, { ground: string, deep: string, light: strin
   物理: { ground: '#6A4FE0', deep: '#4B33B5', light: '#F0ECFE' },
   语文: { ground: '#D9483B', deep: '#A8322A', light: '#FDEDEB' },
   英语: { ground: '#129C6C', deep: '#0B7450', light: '#E6F6F0' },
+  化学: { ground: '#0C8EA6', deep: '#086A7C', light: '#E4F5F8' },
+  生物: { ground: '#4A9A2F', deep: '#357321', light: '#EDF6E8' },
 }
 const FALLBACK_LOOK = { ground: '#5B6475', deep: '#3A4150', light: '#EEF0F3' }
 
@@ -54,77 +62,40 @@ const EMBLEMS: Record<string, string> = {
   'g10-math-sets-functions': 'A∩B',
   'g10-physics-kinematics': 'a=Δv/Δt',
   'g10-physics-newton': 'F=ma',
+  'g10-chemistry-reactions': 'e⁻',
+  'g8-math-triangles': 'a²+b²',
+  'g8-physics-sound-light': 'v=s/t',
+  'g8-english-grammar': '-ed',
+  'g8-chinese-classical': '文',
+  'g9-chemistry-basics': 'H₂O',
+  'g9-math-quadratic': 'Δ≥0',
+  'g9-physics-electricity': 'I=U/R',
+  'g9-english-clauses': 'that',
+  'g11-math-sequences-derivatives': "f′(x)",
+  'g11-physics-electrostatics': 'E=F/q',
+  'g11-chemistry-equilibrium': 'K',
 }
 
 /**
- * The key ideas of each chapter that has a video or an outline: the second
- * card of the lecture video and the chapter's page of the outline. TeX
- * between $…$ is typeset with KaTeX.
+ * The key ideas of each chapter, written in the course file beside the
+ * chapter as the authors' note `_outline` (the importer ignores fields that
+ * start with `_`): the second card of the lecture video and the chapter's
+ * page of the outline. TeX between $…$ is typeset with KaTeX.
  */
-const KEY_IDEAS: Record<string, Record<string, string[]>> = {
-  'g7-math-rational-equation': {
-    'rational-numbers': [
-      '正数、负数和 $0$；整数和分数统称有理数',
-      '数轴的三要素：原点、正方向、单位长度',
-      '相反数：$a$ 与 $-a$，它们的和为 $0$',
-      '绝对值 $|a|$ 是点到原点的距离，$|a|\\ge0$',
-    ],
-    'rational-operations': [
-      '减去一个数，等于加上这个数的相反数',
-      '乘除法：同号得正，异号得负',
-      '乘方：$(-2)^3=-8$，而 $-2^2=-4$',
-      '运算顺序：先乘方，再乘除，最后加减',
-    ],
-    'linear-equation': [
-      '一元一次方程：一个未知数，次数为 $1$',
-      '解法：去分母、去括号、移项、合并、系数化为 $1$',
-      '移项要变号，去分母时不要漏乘',
-      '应用题：设未知数，找等量关系，列方程',
-    ],
-  },
-  'g10-math-sets-functions': {
-    sets: [
-      '集合的表示：列举法、描述法、Venn 图',
-      '元素与集合用 $\\in$、$\\notin$；集合与集合用 $\\subseteq$',
-      '交集 $A\\cap B$、并集 $A\\cup B$、补集 $\\complement_U A$',
-      '$n$ 个元素的集合有 $2^n$ 个子集',
-    ],
-    'function-concept': [
-      '函数：每一个 $x$ 都对应唯一的 $y$',
-      '三要素：定义域、对应关系、值域',
-      '定义域：根号下非负，分母不为零',
-      '换元法：由 $f(x+1)$ 求 $f(x)$',
-    ],
-    'function-properties': [
-      '单调性：$x_1\\lt x_2$ 时比较 $f(x_1)$ 与 $f(x_2)$',
-      '奇函数 $f(-x)=-f(x)$，偶函数 $f(-x)=f(x)$',
-      '定义域关于原点对称是奇偶性的前提',
-      '二次函数在闭区间上的最值：看对称轴的位置',
-    ],
-  },
-  'g10-physics-kinematics': {
-    'motion-description': [
-      '质点：大小和形状可以忽略时的理想模型',
-      '位移是矢量，路程是标量',
-      '加速度 $a=\\dfrac{\\Delta v}{\\Delta t}$：速度变化的快慢',
-    ],
-    'uniform-acceleration': [
-      '速度公式 $v=v_0+at$',
-      '位移公式 $x=v_0t+\\frac{1}{2}at^2$',
-      '速度与位移 $v^2-v_0^2=2ax$',
-      '刹车问题：先求停下来的时间',
-    ],
-    'free-fall': [
-      '只受重力，从静止开始下落',
-      '$v=gt$，$h=\\frac{1}{2}gt^2$，$v^2=2gh$',
-      '$g$ 约为 $9.8\\ \\text{m/s}^2$，随纬度略有变化',
-    ],
-  },
+const chapterNotes = new Map<string, Map<string, string[]>>()
+
+/** Reads the `_outline` notes of a course file's chapters. */
+function readChapterNotes(file: string): Map<string, string[]> {
+  const raw = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, '')) as { chapters?: { key?: string, _outline?: string[] }[] }
+  const notes = new Map<string, string[]>()
+  for (const chapter of raw.chapters ?? []) {
+    if (chapter.key && Array.isArray(chapter._outline)) notes.set(chapter.key, chapter._outline)
+  }
+  return notes
 }
 
-/** Lecture video: two cards (title, key ideas) with a cross-fade and a running progress bar. */
-const VIDEO = { width: 480, height: 270, fps: 25, titleSeconds: 3.5, ideasSeconds: 4.5, fadeSeconds: 0.5 }
-const VIDEO_SECONDS = VIDEO.titleSeconds + VIDEO.ideasSeconds - VIDEO.fadeSeconds
+/** Lecture video: still cards, so a low frame rate loses nothing. */
+const VIDEO = { width: 960, height: 540, fps: 10 }
 /** Fixed date written into every PDF instead of the time of the run. */
 const PDF_DATE = "D:20250101000000+00'00'"
 
@@ -146,6 +117,12 @@ function findChromium(): string {
 function findFfmpeg(): string {
   const found = process.env.FFMPEG_PATH || onPath(['ffmpeg'])
   if (!found) throw new Error('ffmpeg not found: put `ffmpeg` on PATH or set FFMPEG_PATH')
+  return found
+}
+
+function findEspeak(): string {
+  const found = process.env.ESPEAK_PATH || onPath(['espeak-ng'])
+  if (!found) throw new Error('espeak-ng not found: put `espeak-ng` on PATH or set ESPEAK_PATH (Debian: apt-get install espeak-ng)')
   return found
 }
 
@@ -186,17 +163,21 @@ async function hasChineseFont(page: Page): Promise<boolean> {
 
 const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
 
-/** Text with $…$ formulas as HTML, the formulas typeset by KaTeX. */
+/** The entities content writes inside formulas (`&lt;=&gt;` in a reversible reaction). */
+const decodeTex = (tex: string) => tex.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')
+
+/** Text with $…$ formulas as HTML, the formulas typeset by KaTeX (chemical equations by its mhchem extension). */
 function richLine(text: string): string {
   return text.split(/(\$\$[^$]+\$\$|\$[^$]+\$)/).map((part) => {
-    if (part.startsWith('$$')) return katex.renderToString(part.slice(2, -2), { displayMode: true, throwOnError: true })
-    if (part.startsWith('$')) return katex.renderToString(part.slice(1, -1), { throwOnError: true, strict: 'ignore' })
+    if (part.startsWith('$$')) return katex.renderToString(decodeTex(part.slice(2, -2)), { displayMode: true, throwOnError: true })
+    if (part.startsWith('$')) return katex.renderToString(decodeTex(part.slice(1, -1)), { throwOnError: true, strict: 'ignore' })
     return escapeHtml(part)
   }).join('')
 }
 
-/** A stem as one line of plain text (formulas kept), for the outline's question list. */
-const stemPreview = (html: string) => html.replace(/<br\s*\/?>/gi, ' ').replace(/<[^>]+>/g, '').replace(/&nbsp;/g, ' ').trim()
+/** A stem as one line of plain text (formulas kept, pictures left out), for the outline's question list. */
+const stemPreview = (html: string) => html.replace(/<br\s*\/?>/gi, ' ').replace(/<[^>]+>/g, '').replace(/&nbsp;/g, ' ')
+  .replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&').trim()
 
 /** Plain text of course HTML (the description) for the outline. */
 const plainText = (html: string) => html.replace(/<\/p>\s*<p>/g, '\n').replace(/<[^>]+>/g, '').trim()
@@ -208,8 +189,8 @@ function titleLines(title: string): [string, string] {
 }
 
 function keyIdeas(course: CourseContent, chapter: ChapterContent): string[] {
-  const ideas = KEY_IDEAS[course.key]?.[chapter.key]
-  if (!ideas) throw new Error(`no key ideas for ${course.key}/${chapter.key}: add them to KEY_IDEAS`)
+  const ideas = chapterNotes.get(course.key)?.get(chapter.key)
+  if (!ideas?.length) throw new Error(`no key ideas for ${course.key}/${chapter.key}: write them as the chapter's "_outline" in the course file`)
   return ideas
 }
 
@@ -305,72 +286,170 @@ async function encodeWebp(page: Page, png: Buffer, quality: number): Promise<Buf
 // ---------------------------------------------------------------------------
 // Lecture videos
 
-function titleCard(course: CourseContent, chapter: ChapterContent): string {
+/**
+ * A narrated lecture: a title card, one card per key idea (the idea being
+ * read stands out), worked examples from the chapter's own questions (stem,
+ * answer and the explanation, read aloud), and a closing card. Each card
+ * stays up for as long as its narration lasts.
+ */
+interface Slide { html: string, narration: string }
+
+const STAGE = `.card{width:${VIDEO.width}px;height:${VIDEO.height}px;position:relative;overflow:hidden}`
+
+function titleSlide(course: CourseContent, chapter: ChapterContent): Slide {
   const look = lookOf(course)
-  const style = `.card{width:480px;height:270px;background:${look.ground};color:#fff;padding:26px 30px;position:relative;overflow:hidden}
-.tag{display:inline-block;font-size:13px;padding:4px 12px;border-radius:13px;background:rgba(255,255,255,.2)}
-.title{font-size:30px;font-weight:700;margin-top:46px;line-height:1.3}
-.course{font-size:15px;opacity:.85;margin-top:10px}
-.brand{position:absolute;right:30px;bottom:22px;font-size:15px;font-weight:700;opacity:.9}
-.dot{position:absolute;right:-60px;top:-60px;width:220px;height:220px;border-radius:50%;background:rgba(255,255,255,.08)}`
-  return htmlPage(`<div class="card"><div class="dot"></div>
+  const style = `${STAGE}.card{background:${look.ground};color:#fff;padding:52px 60px}
+.tag{display:inline-block;font-size:24px;padding:8px 22px;border-radius:24px;background:rgba(255,255,255,.2)}
+.title{font-size:58px;font-weight:700;margin-top:92px;line-height:1.3}
+.course{font-size:28px;opacity:.85;margin-top:18px}
+.brand{position:absolute;right:60px;bottom:44px;font-size:28px;font-weight:700;opacity:.9}
+.dot{position:absolute;right:-120px;top:-120px;width:440px;height:440px;border-radius:50%;background:rgba(255,255,255,.08)}`
+  return {
+    html: htmlPage(`<div class="card"><div class="dot"></div>
 <span class="tag">${escapeHtml(`${course.grade} · ${course.subject} · 讲解视频`)}</span>
 <div class="title">${escapeHtml(chapter.title)}</div>
 <div class="course">${escapeHtml(course.title)}</div>
-<div class="brand">Elvanta</div></div>`, style)
+<div class="brand">Elvanta</div></div>`, style),
+    narration: `${titleLines(course.title).join('，')}。${chapter.title}。这节课先梳理本节要点，再一起看几道例题。`,
+  }
 }
 
-function ideasCard(course: CourseContent, chapter: ChapterContent): string {
+function ideasSlide(course: CourseContent, chapter: ChapterContent, current: number, closing = false): Slide {
   const look = lookOf(course)
   const ideas = keyIdeas(course, chapter)
-  const style = `.card{width:480px;height:270px;background:#fff;color:#333;padding:22px 30px;position:relative;overflow:hidden}
-.head{font-size:18px;font-weight:700;color:${look.deep}}
-.sub{font-size:12px;color:#999;margin-top:2px}
-ul{margin:14px 0 0;padding:0;list-style:none}
-li{font-size:16px;line-height:1.5;margin:7px 0;padding-left:18px;position:relative}
-li::before{content:"";position:absolute;left:0;top:.6em;width:8px;height:8px;border-radius:50%;background:${BRAND}}
+  const style = `${STAGE}.card{background:#fff;color:#333;padding:44px 60px 44px 72px}
+.head{font-size:36px;font-weight:700;color:${look.deep}}
+.sub{font-size:22px;color:#999;margin-top:4px}
+ul{margin:26px 0 0;padding:0;list-style:none}
+li{font-size:30px;line-height:1.45;margin:16px 0;padding-left:34px;position:relative;color:#bbb}
+li.on{color:#222}
+li::before{content:"";position:absolute;left:0;top:.55em;width:14px;height:14px;border-radius:50%;background:#ddd}
+li.on::before{background:${BRAND}}
 .katex{font-size:1.05em}
-.band{position:absolute;left:0;top:0;bottom:0;width:6px;background:${look.ground}}`
-  return htmlPage(`<div class="card"><div class="band"></div>
-<div class="head">本节要点</div><div class="sub">${escapeHtml(chapter.title)}</div>
-<ul>${ideas.map((line) => `<li>${richLine(line)}</li>`).join('')}</ul></div>`, style)
+.band{position:absolute;left:0;top:0;bottom:0;width:12px;background:${look.ground}}`
+  const items = ideas.map((line, i) => `<li class="${closing || i === current ? 'on' : ''}">${richLine(line)}</li>`).join('')
+  return {
+    html: htmlPage(`<div class="card"><div class="band"></div>
+<div class="head">${closing ? '本节小结' : '本节要点'}</div><div class="sub">${escapeHtml(chapter.title)}</div>
+<ul>${items}</ul></div>`, style),
+    narration: closing
+      ? `本节小结。这节课的${NUMBERS[ideas.length - 1] ?? ideas.length}条要点都在屏幕上，请对照它们回顾一遍，然后完成本章的练习。`
+      : `${current === 0 ? '本节要点。' : ''}${spoken(ideas[current]!)}。`,
+  }
 }
 
-async function makeVideo(page: Page, ffmpeg: string, work: string, course: CourseContent, chapter: ChapterContent, baseDir: string): Promise<string[]> {
-  if (!chapter.video) return []
-  await page.setViewportSize({ width: VIDEO.width, height: VIDEO.height })
-  const cards = [titleCard(course, chapter), ideasCard(course, chapter)]
-  const pngs: string[] = []
-  for (const [i, html] of cards.entries()) {
-    await openHtml(page, work, `card-${i}.html`, html)
-    const png = join(work, `card-${i}.png`)
-    await page.locator('.card').screenshot({ path: png, animations: 'disabled' })
-    pngs.push(png)
+const NUMBERS = ['一', '二', '三', '四', '五', '六']
+
+function answerWords(q: ChapterContent['questions'][number]): string {
+  if (q.type === 'judge') return q.answer === 'A' ? '正确' : '错误'
+  if (q.type === 'fill') return spoken(q.answer)
+  return q.answer.split('').join('、')
+}
+
+function exampleSlide(course: CourseContent, q: ChapterContent['questions'][number], n: number): Slide {
+  const look = lookOf(course)
+  const style = `${STAGE}.card{background:#fff;color:#333;padding:36px 56px}
+.head{font-size:26px;font-weight:700;color:${look.deep}}
+.fit{font-size:27px;line-height:1.5}
+.stem{margin-top:12px}
+.opts{display:flex;flex-wrap:wrap;margin-top:6px}.opts div{width:50%;padding-right:16px}
+.ans{margin-top:16px;padding:14px 20px;background:${look.light};border-left:8px solid ${look.ground};font-size:.88em}
+.ans b{color:${look.deep}}
+.band{position:absolute;left:0;top:0;bottom:0;width:12px;background:${look.ground}}`
+  const options = q.type === 'single' || q.type === 'multiple'
+    ? `<div class="opts">${q.options.map((o, i) => `<div>${String.fromCharCode(65 + i)}. ${richLine(stemPreview(o))}</div>`).join('')}</div>` : ''
+  const answer = q.type === 'fill' ? richLine(stemPreview(q.answer)) : escapeHtml(q.type === 'judge' ? answerWords(q) : q.answer)
+  const optionWords = q.type === 'single' || q.type === 'multiple'
+    ? q.options.map((o, i) => `${String.fromCharCode(65 + i)}，${spoken(o)}`).join('。') + '。' : ''
+  return {
+    html: htmlPage(`<div class="card"><div class="band"></div><div class="fit">
+<div class="head">例题${NUMBERS[n]}</div>
+<div class="stem">${richLine(stemPreview(q.stem))}</div>${options}
+<div class="ans"><b>答案：</b>${answer}<br>${richLine(stemPreview(q.explanation))}</div></div></div>`, style),
+    narration: `例题${NUMBERS[n]}。${spoken(q.stem)}。${optionWords}答案是${answerWords(q)}。${spoken(q.explanation)}`,
   }
+}
+
+/** Shrinks the text of a card until it fits the card. */
+async function fitSlide(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const card = document.querySelector<HTMLElement>('.card')!
+    const box = document.querySelector<HTMLElement>('.fit')
+    if (!box) return
+    let size = parseFloat(getComputedStyle(box).fontSize)
+    while (card.scrollHeight > card.clientHeight + 1 && size > 14) {
+      size -= 1
+      box.style.fontSize = `${size}px`
+    }
+  })
+}
+
+/** Pause after each card's narration; the shortest lecture, the length after which no example is added, the longest. */
+const PAUSE_SECONDS = 0.8
+const LECTURE = { minSeconds: 60, enoughSeconds: 80, maxSeconds: 125 }
+
+async function makeVideo(page: Page, tools: { ffmpeg: string, espeak: string }, work: string, course: CourseContent, chapter: ChapterContent, baseDir: string): Promise<string[]> {
+  if (!chapter.video) return []
+  const ideas = keyIdeas(course, chapter)
+  const head = [titleSlide(course, chapter), ...ideas.map((_, i) => ideasSlide(course, chapter, i))]
+  const tail = ideasSlide(course, chapter, 0, true)
+  // Examples are added in chapter order, skipping any that would make the lecture too long.
+  const seconds = (text: string, name: string) => speak(tools.espeak, text, join(work, `${name}.wav`))
+  const spokenSlides: { slide: Slide, wav: string, seconds: number }[] = []
+  let total = 0
+  const add = (slide: Slide, name: string) => {
+    const length = seconds(slide.narration, name)
+    spokenSlides.push({ slide, wav: join(work, `${name}.wav`), seconds: length })
+    total += length + PAUSE_SECONDS
+  }
+  head.forEach((slide, i) => add(slide, `head-${i}`))
+  const closing = seconds(tail.narration, 'tail') + PAUSE_SECONDS
+  let examples = 0
+  for (const q of chapter.questions) {
+    if (examples === 4 || (examples > 0 && total + closing >= LECTURE.enoughSeconds)) break
+    const slide = exampleSlide(course, q, examples)
+    const length = seconds(slide.narration, `example-${examples}`)
+    if (total + closing + length + PAUSE_SECONDS > LECTURE.maxSeconds) continue
+    spokenSlides.push({ slide, wav: join(work, `example-${examples}.wav`), seconds: length })
+    total += length + PAUSE_SECONDS
+    examples++
+  }
+  spokenSlides.push({ slide: tail, wav: join(work, 'tail.wav'), seconds: closing - PAUSE_SECONDS })
+  total += closing
+  if (total < LECTURE.minSeconds) throw new Error(`${course.key}/${chapter.key}: the lecture lasts only ${total.toFixed(0)} s; give the chapter more key ideas`)
+
+  await page.setViewportSize({ width: VIDEO.width, height: VIDEO.height })
+  const list: string[] = []
+  for (const [i, { slide, seconds: length }] of spokenSlides.entries()) {
+    await openHtml(page, work, `slide-${i}.html`, slide.html)
+    await fitSlide(page)
+    const png = join(work, `slide-${i}.png`)
+    await page.locator('.card').screenshot({ path: png, animations: 'disabled' })
+    list.push(`file '${png}'`, `duration ${(length + PAUSE_SECONDS).toFixed(3)}`)
+  }
+  // The concat demuxer holds the last picture only when it is named once more.
+  list.push(list[list.length - 2]!)
+  writeFileSync(join(work, 'slides.txt'), list.join('\n') + '\n')
+  const track = join(work, 'narration.wav')
+  joinWavs(spokenSlides.map((s) => ({ file: s.wav, pauseSeconds: PAUSE_SECONDS })), track)
+
   const out = join(baseDir, chapter.video)
   mkdirSync(dirname(out), { recursive: true })
-  const { width, fps, titleSeconds, ideasSeconds, fadeSeconds } = VIDEO
-  const filter = [
-    '[0:v]format=yuv420p,setsar=1[a]',
-    '[1:v]format=yuv420p,setsar=1[b]',
-    `[a][b]xfade=transition=fade:duration=${fadeSeconds}:offset=${titleSeconds - fadeSeconds}[v]`,
-    // A thin bar runs along the bottom edge for the length of the video.
-    `[v][2:v]overlay=x='-w+w*t/${VIDEO_SECONDS}':y=H-h:shortest=1,format=yuv420p[out]`,
-  ].join(';')
-  run(ffmpeg, [
+  run(tools.ffmpeg, [
     '-v', 'error', '-y',
-    '-loop', '1', '-framerate', String(fps), '-t', String(titleSeconds), '-i', pngs[0]!,
-    '-loop', '1', '-framerate', String(fps), '-t', String(ideasSeconds), '-i', pngs[1]!,
-    '-f', 'lavfi', '-i', `color=c=${BRAND.replace('#', '0x')}:s=${width}x3:r=${fps}:d=${VIDEO_SECONDS}`,
-    '-filter_complex', filter, '-map', '[out]',
-    '-c:v', 'libx264', '-preset', 'slow', '-tune', 'stillimage', '-profile:v', 'main', '-crf', '27',
-    '-maxrate', '180k', '-bufsize', '360k', '-g', String(fps * 2), '-pix_fmt', 'yuv420p', '-threads', '1',
-    '-an', '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact', '-movflags', '+faststart',
+    '-f', 'concat', '-safe', '0', '-i', join(work, 'slides.txt'),
+    '-i', track,
+    '-vf', `fps=${VIDEO.fps},format=yuv420p,setsar=1`,
+    '-c:v', 'libx264', '-preset', 'slow', '-tune', 'stillimage', '-profile:v', 'main', '-crf', '32',
+    '-g', String(VIDEO.fps * 30), '-pix_fmt', 'yuv420p', '-threads', '1',
+    '-c:a', 'aac', '-b:a', '24k', '-ac', '1', '-ar', '22050',
+    '-shortest', '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact', '-flags:a', '+bitexact',
+    '-movflags', '+faststart',
     out,
   ])
   // The poster is the frame at one second, which the server gives for the snapshot query.
   const poster = join(baseDir, posterPathFor(chapter.video))
-  run(ffmpeg, ['-v', 'error', '-y', '-ss', '1', '-i', out, '-frames:v', '1', '-q:v', '4',
+  run(tools.ffmpeg, ['-v', 'error', '-y', '-ss', '1', '-i', out, '-frames:v', '1', '-q:v', '4',
     '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact', poster])
   return [out, poster]
 }
@@ -440,7 +519,24 @@ async function makeOutline(page: Page, work: string, course: CourseContent, base
 
 // ---------------------------------------------------------------------------
 
+/** Draws the diagrams named by the stems of every course file afresh; returns the files it changed. */
+function refreshDiagrams(): string[] {
+  const changed: string[] = []
+  for (const entry of readdirSync(contentDir, { withFileTypes: true })) {
+    const file = join(contentDir, entry.name, 'course.json')
+    if (!entry.isDirectory() || !existsSync(file)) continue
+    const before = readFileSync(file, 'utf8')
+    const { text } = fillDiagrams(before)
+    if (text !== before) {
+      writeFileSync(file, text)
+      changed.push(file)
+    }
+  }
+  return changed
+}
+
 async function main(): Promise<void> {
+  const made: string[] = refreshDiagrams()
   const { courses, problems } = await loadContent(contentDir)
   // Missing media is what this script is about to make; any other problem must be fixed first.
   const blocking = problems.filter((p) => !p.code.startsWith('media'))
@@ -451,23 +547,23 @@ async function main(): Promise<void> {
   const coversOnly = process.argv.includes('--covers')
   const only = process.argv.slice(2).filter((a) => !a.startsWith('--'))
   const chosen = only.length ? courses.filter(({ course }) => only.includes(course.key)) : courses
-  const ffmpeg = coversOnly ? '' : findFfmpeg()
+  const tools = coversOnly ? { ffmpeg: '', espeak: '' } : { ffmpeg: findFfmpeg(), espeak: findEspeak() }
   const args = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run',
     '--disable-background-networking', '--disable-component-update', '--disable-sync',
     '--allow-file-access-from-files', '--font-render-hinting=none']
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   const browser = await chromium.launch({ executablePath: findChromium(), args, headless: true })
   const work = mkdtempSync(join(tmpdir(), 'elvanta-media-'))
-  const made: string[] = []
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 })
     if (!(await hasChineseFont(page))) {
       throw new Error('no font with Chinese glyphs: install WenQuanYi Micro Hei (Debian fonts-wqy-microhei) or Noto Sans CJK')
     }
     for (const { course, baseDir } of chosen) {
+      chapterNotes.set(course.key, readChapterNotes(course.file))
       made.push(await makeCover(page, work, course, baseDir))
       if (coversOnly) continue
-      for (const chapter of course.chapters) made.push(...await makeVideo(page, ffmpeg, work, course, chapter, baseDir))
+      for (const chapter of course.chapters) made.push(...await makeVideo(page, tools, work, course, chapter, baseDir))
       const outline = await makeOutline(page, work, course, baseDir)
       if (outline) made.push(outline)
     }

@@ -10,7 +10,8 @@ import { findCourseIds, type CourseFilter, type Paging } from './repo'
 type Db = Kysely<Database>
 
 const url = (path: string) => `https://files.example/${path}`
-const FIRST_PAGE: Paging = { page: 1, perPage: 15 }
+// Large enough to hold every demo course, so the progress of the fixture shows on it.
+const FIRST_PAGE: Paging = { page: 1, perPage: 30 }
 
 function filter(over: Partial<CourseFilter> = {}): CourseFilter {
   return { scope: { kind: 'all' }, gradeId: 0, subjectId: 0, keywords: '', sortField: '', sortType: 'desc', ...over }
@@ -47,27 +48,32 @@ forEachDialect('kept course list pages', (t) => {
     }).returning('id').executeTakeFirstOrThrow()).id
   }
 
+  /** The grade and subject of the fixture's free course with progress and the owned paid one. */
+  let shelf = { gradeId: 0, subjectId: 0 }
+
   beforeAll(async () => {
     dialect = t.dialect === 'sqlite' ? 'sqlite' : 'postgres'
     now = Date.now()
     userId = (await t.db.insertInto('users').values({ mobile: '13800000001', created_at: now }).returning('id').executeTakeFirstOrThrow()).id
-    // Progress in a free course, in a paid one not owned (not shown) and in a paid one owned (shown).
-    const free = await courseOf('free')
-    const paid = await t.db.selectFrom('courses').select('id').where('price_type', '=', 'paid').orderBy('id').execute()
-    expect(paid.length).toBeGreaterThanOrEqual(2)
+    // Progress in a free course, in a paid one not owned (not shown) and in a paid one owned (shown),
+    // the owned one of the free course's grade and subject.
+    const courses = await t.db.selectFrom('courses').select(['id', 'grade_id', 'subject_id', 'price_type']).orderBy('id').execute()
+    const sameShelf = (a: typeof courses[number], b: typeof courses[number]) => a.grade_id === b.grade_id && a.subject_id === b.subject_id
+    const free = courses.find((c) => c.price_type === 'free' && courses.some((p) => p.price_type === 'paid' && sameShelf(c, p)))!
+    const owned = courses.find((c) => c.price_type === 'paid' && sameShelf(c, free))!
+    const notOwned = courses.find((c) => c.price_type === 'paid' && c.id !== owned.id)!
+    expect([free, owned, notOwned].every(Boolean)).toBe(true)
+    shelf = { gradeId: free.grade_id, subjectId: free.subject_id }
     await answerOne(free.id)
-    await answerOne(paid[0]!.id)
-    await answerOne(paid[1]!.id)
-    await grantCourse(t.db, userId, paid[1]!.id, 'buy', now)
+    await answerOne(notOwned.id)
+    await answerOne(owned.id)
+    await grantCourse(t.db, userId, owned.id, 'buy', now)
   })
 
   it.each<[string, () => Promise<CourseFilter>, Paging]>([
     ['every course', async () => filter(), FIRST_PAGE],
     ['free courses of a grade', async () => filter({ scope: { kind: 'free' }, gradeId: (await courseOf('free')).grade_id }), FIRST_PAGE],
-    ['a grade and subject by id, oldest first', async () => {
-      const c = await courseOf('free')
-      return filter({ gradeId: c.grade_id, subjectId: c.subject_id, sortField: 'aid', sortType: 'asc' })
-    }, FIRST_PAGE],
+    ['a grade and subject by id, oldest first', async () => filter({ ...shelf, sortField: 'aid', sortType: 'asc' }), FIRST_PAGE],
     ['a keyword search', async () => filter({ keywords: '数学' }), FIRST_PAGE],
     ['a search that finds nothing', async () => filter({ keywords: '无此课程' }), FIRST_PAGE],
     ['a second page of two', async () => filter(), { page: 2, perPage: 2 }],

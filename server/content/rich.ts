@@ -8,6 +8,8 @@
  * red source text in the middle of a question.
  */
 import katex from 'katex'
+// Chemical equations, `\ce{…}`: the extension registers itself on KaTeX, as the app loads it.
+import 'katex/contrib/mhchem'
 
 /** One formula found in a text. */
 export interface Formula {
@@ -65,15 +67,39 @@ function decodeEntities(text: string): string {
 }
 
 /**
+ * The formula without the bodies of its chemical equations (`\ce{…}`, with
+ * nested braces), where the reaction arrow `->` is written as is: a lone `>`
+ * never opens an HTML tag.
+ */
+function withoutEquations(tex: string): string {
+  let out = ''
+  let i = 0
+  while (i < tex.length) {
+    const at = tex.indexOf('\\ce{', i)
+    if (at < 0) { out += tex.slice(i); break }
+    out += tex.slice(i, at)
+    let depth = 0
+    let j = at + 3
+    for (; j < tex.length; j++) {
+      if (tex[j] === '{') depth++
+      else if (tex[j] === '}' && --depth === 0) break
+    }
+    i = j + 1
+  }
+  return out
+}
+
+/**
  * Every fault of the formulas in one text. A raw `<` or `>` inside a formula
  * is refused: in HTML it can open a tag and swallow the rest of the formula,
- * so authors write `\lt`, `\gt`, `\le`, `\ge` instead.
+ * so authors write `\lt`, `\gt`, `\le`, `\ge` instead. Inside `\ce{…}` the
+ * arrow `->` is allowed (a `<` stays refused: write `&lt;=&gt;`).
  */
 export function formulaFaults(text: string): FormulaFault[] {
   const faults: FormulaFault[] = []
   const { formulas, unclosed } = findFormulas(text)
   for (const { tex, display } of formulas) {
-    if (/[<>]/.test(tex)) { faults.push({ kind: 'angle', tex }); continue }
+    if (tex.includes('<') || withoutEquations(tex).includes('>')) { faults.push({ kind: 'angle', tex }); continue }
     try {
       katex.renderToString(decodeEntities(tex), { displayMode: display, throwOnError: true, strict: 'ignore', trust: false })
     } catch (err) {

@@ -125,7 +125,10 @@ forEachDialect('fuzzing every endpoint', (t: TestServer) => {
   beforeAll(async () => {
     endpoints = registeredEndpoints(t.app)
     tables = await tableNames(t.db, t.dialect === 'sqlite' ? 'sqlite' : 'postgres')
-    pupil = await newPupil(t.db)
+    // The clock stands still for the run: a run longer than the session touch
+    // interval would otherwise have a refused request extend the pupil's session.
+    t.now = Date.now()
+    pupil = await newPupil(t.db, t.now)
   })
 
   it('covers the registered endpoints', () => {

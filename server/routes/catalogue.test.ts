@@ -55,7 +55,7 @@ forEachDialect('catalogue lookups', (t) => {
   it('lists grades, subjects and package categories by GET and by POST', async () => {
     for (const method of ['GET', 'POST'] as const) {
       const grades = await t.call<{ aid: number, grade: string }[]>('post6598be4e7e2d5', {}, { method })
-      expect(grades.body.data.map((g) => g.grade)).toEqual(['七年级', '高一'])
+      expect(grades.body.data.map((g) => g.grade)).toEqual(['七年级', '八年级', '九年级', '高一', '高二'])
       const subjects = await t.call<{ aid: number, subject_name: string }[]>('post6598bdafd8626', {}, { method })
       expect(subjects.body.data.map((s) => s.subject_name)).toEqual(expect.arrayContaining(['数学', '语文', '英语', '物理']))
       const categories = await t.call<{ aid: number, fenleimingcheng: string }[]>('post6641eb2be7e80', {}, { method })
@@ -80,8 +80,8 @@ forEachDialect('learning-centre course list', (t) => {
   })
 
   it('gives the paged shape with the totals', async () => {
-    const { body } = await t.call<PagedData<Card>>(COURSE_LIST, { grade_id: 0, type: 1, page: 2, list_rows: 2 })
-    expect(body.data).toMatchObject({ total: 3, per_page: 2, current_page: 2, last_page: 2 })
+    const { body } = await t.call<PagedData<Card>>(COURSE_LIST, { grade_id: 0, type: 1, page: 2, list_rows: 5 })
+    expect(body.data).toMatchObject({ total: 6, per_page: 5, current_page: 2, last_page: 2 })
     expect(body.data.data).toHaveLength(1)
     expect(Object.keys(body.data.data[0]!).sort()).toEqual(['aid', 'learn_num', 'thumb', 'tikubiaoti', 'total_num'])
     expect(body.data.data[0]!.thumb).toMatch(/^http:\/\/.+\/upload\//)
@@ -174,16 +174,18 @@ forEachDialect('keyword search', (t) => {
   })
 
   it('orders by relevance (title equal, starting with, containing; subject or grade), then newest', async () => {
-    expect(await search('函数')).toEqual(['函数', '高一数学：集合与函数概念', 'ABC函数入门', '1000道函数题', '100%掌握函数'])
+    expect(await search('函数')).toEqual(['函数', '九年级数学：一元二次方程、二次函数与圆', '高一数学：集合与函数概念', 'ABC函数入门', '1000道函数题', '100%掌握函数'])
     expect(await search('f')).toEqual(['fax 记号练习', 'f_x 记号练习', 'ABC函数入门'].slice(0, 2).concat([]))
     // Title and subject both match the seeded math courses; the others match by subject alone.
     const bySubject = await search('数学')
-    expect(bySubject.slice(0, 2).sort()).toEqual(['七年级数学：有理数与一元一次方程', '高一数学：集合与函数概念'])
-    expect(bySubject.slice(2)).toEqual(['ABC函数入门', '函数', '路径 a\\b 写法', 'fax 记号练习', 'f_x 记号练习', '1000道函数题', '100%掌握函数'])
+    expect(bySubject.slice(0, 5).sort()).toEqual([
+      '七年级数学：有理数与一元一次方程', '九年级数学：一元二次方程、二次函数与圆', '八年级数学：全等三角形、整式与勾股定理',
+      '高一数学：集合与函数概念', '高二数学：数列与导数'].sort())
+    expect(bySubject.slice(5)).toEqual(['ABC函数入门', '函数', '路径 a\\b 写法', 'fax 记号练习', 'f_x 记号练习', '1000道函数题', '100%掌握函数'])
   })
 
   it('searches the learning centre list too, free courses only', async () => {
-    expect(await titles(t, COURSE_LIST, { grade_id: 0, type: 1, keywords: '物理' })).toEqual(['高一物理：牛顿运动定律'])
+    expect(await titles(t, COURSE_LIST, { grade_id: 0, type: 1, keywords: '物理' })).toEqual(['八年级物理：运动、声、光与密度', '高一物理：牛顿运动定律'])
   })
 })
 

@@ -132,7 +132,8 @@ forEachDialect('practice', (t) => {
   describe('learning position', () => {
     it('moves to the question after the one answered last, across chapters, and stays at the very end', async () => {
       const pupil = await newPupil(t.db)
-      const [first, second, third] = free.outline
+      const [first] = free.outline
+      const last = free.outline.at(-1)!
       const answerAt = async (questionId: number, at: number) => {
         t.now = at
         const { body } = await t.call(ANSWER, { aid: questionId, answer: (await key(t, questionId)).wrong }, { token: pupil.token })
@@ -146,10 +147,10 @@ forEachDialect('practice', (t) => {
       // Going back to an earlier question moves the position back after it.
       await answerAt(first!.questionIds[1]!, base + 2000)
       expect(marks(await detail(free.id, pupil.token))).toEqual([0, 2])
-      await answerAt(third!.questionIds.at(-1) as number, base + 3000)
+      await answerAt(last.questionIds.at(-1) as number, base + 3000)
       const end = await detail(free.id, pupil.token)
-      expect(marks(end)).toEqual([2, third!.questionIds.length - 1])
-      expect([end.learn_num, end.total_num]).toEqual([4, first!.questionIds.length + second!.questionIds.length + third!.questionIds.length])
+      expect(marks(end)).toEqual([free.outline.length - 1, last.questionIds.length - 1])
+      expect([end.learn_num, end.total_num]).toEqual([4, free.outline.reduce((n, c) => n + c.questionIds.length, 0)])
     })
 
     it('takes the furthest of several answers a record store keeps at once', async () => {
@@ -348,7 +349,7 @@ forEachDialect('practice', (t) => {
     it.each([
       ['text that is not JSON', 'not json', '答题记录格式不正确'],
       ['an object', '{}', '答题记录格式不正确'],
-      ['more elements than the chapter has questions', JSON.stringify(Array.from({ length: 7 }, emptyElement)), '答题记录的条数超过本章题目数'],
+      ['more elements than the chapter has questions', 'TOO_MANY', '答题记录的条数超过本章题目数'],
       ['an element with a member missing', JSON.stringify([{ aid: '', user_answer: '', type: '' }]), '答题记录第 1 条格式不正确'],
       ['a question of another chapter', 'OTHER', '答题记录第 1 条不是本章的题目'],
       ['the same question twice', 'TWICE', '答题记录第 1 条与第 2 条是同一道题'],
@@ -360,7 +361,8 @@ forEachDialect('practice', (t) => {
       await store(pupil.token, chapter!.id, good)
       const content = given === 'OTHER' ? JSON.stringify([answered(other!.questionIds[0]!, 'A')])
         : given === 'TWICE' ? JSON.stringify([answered(chapter!.questionIds[1]!, 'A'), answered(chapter!.questionIds[1]!, 'B')])
-          : given
+          : given === 'TOO_MANY' ? JSON.stringify(Array.from({ length: chapter!.questionIds.length + 1 }, emptyElement))
+            : given
       const { status, body } = await store(pupil.token, chapter!.id, content)
       expect([status, body.code, body.msg]).toEqual([200, 0, msg])
       expect(await read(pupil.token, chapter!.id)).toEqual({ content: good })

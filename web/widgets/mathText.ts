@@ -108,11 +108,18 @@ export function loadedKatex(): Katex | null {
   return loaded
 }
 
-/** KaTeX with its style sheet, fetched once; a failed fetch is tried again next time. */
+/**
+ * KaTeX with its style sheet and the mhchem extension (chemical equations
+ * written `\ce{…}`, which registers itself on KaTeX when loaded), fetched
+ * once; a failed fetch is tried again next time.
+ */
 export function loadKatex(): Promise<Katex> {
   if (!loading) {
     loading = Promise.all([import('katex'), import('katex/dist/katex.min.css')])
-      .then(([m]) => (loaded = m.default))
+      .then(async ([m]) => {
+        await import('katex/contrib/mhchem')
+        return (loaded = m.default)
+      })
       .catch((err: unknown) => {
         loading = null
         throw err

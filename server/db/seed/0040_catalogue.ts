@@ -51,6 +51,22 @@ export const DEMO_PACKAGES: readonly DemoPackage[] = [
     key: 'g10-free-trial', name: '高一免费体验包', category: '免费体验', grade: '高一', cover: 'seed/catalogue/package-g10-free.png',
     priceFen: 0, courses: ['g10-physics-newton'],
   },
+  {
+    key: 'g8-all-subjects', name: '八年级同步练习全科套餐', category: '同步练习', grade: '八年级', cover: 'seed/catalogue/package-g8-all.png',
+    priceFen: 1990, courses: ['g8-math-triangles', 'g8-physics-sound-light', 'g8-english-grammar', 'g8-chinese-classical'],
+  },
+  {
+    key: 'g9-science', name: '九年级中考数理化冲刺套餐', category: '专项突破', grade: '九年级', cover: 'seed/catalogue/package-g9-science.png',
+    priceFen: 4990, courses: ['g9-math-quadratic', 'g9-physics-electricity', 'g9-chemistry-basics'],
+  },
+  {
+    key: 'g11-science', name: '高二理科同步练习套餐', category: '同步练习', grade: '高二', cover: 'seed/catalogue/package-g11-science.png',
+    priceFen: 5990, courses: ['g11-math-sequences-derivatives', 'g11-physics-electrostatics', 'g11-chemistry-equilibrium'],
+  },
+  {
+    key: 'g8-free-trial', name: '八年级免费体验包', category: '免费体验', grade: '八年级', cover: 'seed/catalogue/package-g8-free.png',
+    priceFen: 0, courses: ['g8-physics-sound-light', 'g8-chinese-classical'],
+  },
 ]
 
 /** The demo releases: the running version on both platforms. */
