@@ -119,7 +119,7 @@ forEachDialect('mistakes book', (t) => {
       const pupil = await newPupil(t.db, MORNING)
       const q = choice[0]
       await answer(pupil.token, q!, q!.wrong)
-      const steps: [days: number, kind: typeof mistakes.redo, text: string, state: string, wrong: number][] = [
+      const steps: [days: number, kind: typeof mistakes.redo | typeof mistakes.answer, text: string, state: string, wrong: number][] = [
         [0, mistakes.redo, q!.right, 'learning', 1],
         [0, mistakes.redo, q!.right, 'learning', 1],
         [2, mistakes.answer, q!.right, 'mastered', 1],

@@ -5,9 +5,10 @@
  * the pupil no longer owns stays visible, but redoing or reviewing it is
  * refused like the course's questions are.
  */
-import { mistakes, type Contract, type NotebookCourseGroup, type NotebookFilter } from '../../app/contracts/mistakes'
+import type { AnyContract, ReplyOf } from '../../app/contracts'
+import { mistakes, type NotebookCourseGroup, type NotebookFilter } from '../../app/contracts/mistakes'
 import { defineRoutes } from '../http/api'
-import { fail, ok, type Envelope } from '../http/envelope'
+import { fail, ok, type OkEnvelope } from '../http/envelope'
 import { f } from '../http/fields'
 import { choiceAnswerProblem, isChoice, judge, MAX_ANSWER_LENGTH } from '../practice/answers'
 import { optionTexts } from '../practice/replies'
@@ -28,7 +29,7 @@ const MAX_BATCH = 200
 const MAX_SECONDS = 24 * 60 * 60
 
 /** The `ok` envelope of a contract's reply, checked by the compiler against the contract. */
-const reply = <R>(_contract: Contract<unknown, R>, data: R): Envelope => ok(data)
+const reply = <C extends AnyContract>(_contract: C, data: ReplyOf<C>): OkEnvelope<ReplyOf<C>> => ok(data)
 
 const questionId = f.int({ min: 1, msg: { format: '题目不存在', range: '题目不存在' } })
 const filterField = f.oneOf(['learning', 'mastered', 'removed'] as const, { msg: '筛选条件不正确' }).default('learning')
@@ -60,7 +61,7 @@ function verdictOf(question: NotebookQuestionRow, answer: string, mark: Verdict 
 
 export default defineRoutes((api) => {
   /** Group counts of a filter, with each course's and chapter's mastery. */
-  api.handle(mistakes.groups.key, { auth: 'user', schema: { state: filterField } }, async (req) => {
+  api.handle(mistakes.groups, { auth: 'user', schema: { state: filterField } }, async (req) => {
     const counts = await groupCounts(req.db, req.user.id, req.fields.state)
     const courseIds = [...new Set(counts.map((c) => c.course_id))]
     const [mastery, studied, courses] = await Promise.all([
@@ -93,9 +94,8 @@ export default defineRoutes((api) => {
   })
 
   /** A page of entries of a filter, optionally of one course or chapter. */
-  api.handle(mistakes.list.key, {
+  api.handle(mistakes.list, {
     auth: 'user',
-    methods: ['GET', 'POST'],
     schema: {
       ...scopeFields,
       page: f.int({ min: 1, max: 1_000_000, label: '页码' }).default(1),
@@ -110,7 +110,7 @@ export default defineRoutes((api) => {
   })
 
   /** One entry with its whole question and the answers over time. */
-  api.handle(mistakes.detail.key, { auth: 'user', methods: ['GET', 'POST'], schema: { question_id: questionId } }, async (req) => {
+  api.handle(mistakes.detail, { auth: 'user', schema: { question_id: questionId } }, async (req) => {
     const entry = await findEntry(req.db, req.user.id, req.fields.question_id)
     const question = entry && await findNotebookQuestion(req.db, entry.question_id)
     if (!entry || !question) return fail('错题本里没有这道题')
@@ -123,7 +123,7 @@ export default defineRoutes((api) => {
   })
 
   /** "加入错题本" (also puts a moved-out entry back). */
-  api.handle(mistakes.add.key, { auth: 'user', schema: { question_id: questionId } }, async (req) => {
+  api.handle(mistakes.add, { auth: 'user', schema: { question_id: questionId } }, async (req) => {
     const question = await findNotebookQuestion(req.db, req.fields.question_id)
     if (!question) return fail('题目不存在')
     if (!await mayStudy(req.db, req.user.id, question)) return fail(NOT_BOUGHT)
@@ -134,14 +134,14 @@ export default defineRoutes((api) => {
 
   for (const [contract, removed] of [[mistakes.remove, true], [mistakes.restore, false]] as const) {
     /** "移出", or putting an entry back. */
-    api.handle(contract.key, { auth: 'user', schema: { question_id: questionId } }, async (req) => {
+    api.handle(contract, { auth: 'user', schema: { question_id: questionId } }, async (req) => {
       if (!await setRemoved(req.db, req.user.id, req.fields.question_id, removed, req.now())) return fail('错题本里没有这道题')
       return reply(contract, null)
     })
   }
 
   /** Where a question stands for a practice screen. */
-  api.handle(mistakes.status.key, { auth: 'user', methods: ['GET', 'POST'], schema: { question_id: questionId } }, async (req) => {
+  api.handle(mistakes.status, { auth: 'user', schema: { question_id: questionId } }, async (req) => {
     const question = await findNotebookQuestion(req.db, req.fields.question_id)
     if (!question) return fail('题目不存在')
     if (!await mayStudy(req.db, req.user.id, question)) return fail(NOT_BOUGHT)
@@ -151,7 +151,7 @@ export default defineRoutes((api) => {
   })
 
   /** The pupil's mark of a committed fill-in answer. */
-  api.handle(mistakes.mark.key, {
+  api.handle(mistakes.mark, {
     auth: 'user',
     schema: { question_id: questionId, answer: answerFields.answer, mark: verdictField },
   }, async (req) => {
@@ -166,7 +166,7 @@ export default defineRoutes((api) => {
   })
 
   /** The questions of a group to practise again. */
-  api.handle(mistakes.redoList.key, { auth: 'user', methods: ['GET', 'POST'], schema: scopeFields }, async (req) => {
+  api.handle(mistakes.redoList, { auth: 'user', schema: scopeFields }, async (req) => {
     const { state, course_id: courseId, chapter_id: chapterId } = req.fields
     const rows = await scopeQuestions(req.db, req.user.id, { filter: state as NotebookFilter, courseId, chapterId }, MAX_BATCH)
     const studied = await studiedCourses(req.db, req.user.id, [...new Set(rows.map((r) => r.course_id))])
@@ -176,7 +176,7 @@ export default defineRoutes((api) => {
 
   for (const [contract, kind] of [[mistakes.redo, 'redo'], [mistakes.answer, 'review']] as const) {
     /** One redo or review answer: judged (a fill-in by the pupil's mark), then the entry moves on. */
-    api.handle(contract.key, { auth: 'user', schema: answerFields }, async (req) => {
+    api.handle(contract, { auth: 'user', schema: answerFields }, async (req) => {
       const entry = await findEntry(req.db, req.user.id, req.fields.question_id)
       const question = entry && await findNotebookQuestion(req.db, entry.question_id)
       if (!entry || !question) return fail('错题本里没有这道题')
@@ -190,19 +190,19 @@ export default defineRoutes((api) => {
   }
 
   /** The me page's figures. */
-  api.handle(mistakes.counts.key, { auth: 'user', methods: ['GET', 'POST'] }, async (req) => {
+  api.handle(mistakes.counts, { auth: 'user' }, async (req) => {
     const counts = await notebookCounts(req.db, req.user.id, req.now())
     return reply(mistakes.counts, { not_mastered: counts.notMastered, due: counts.due })
   })
 
   /** Due today, and the next day with something due. */
-  api.handle(mistakes.due.key, { auth: 'user', methods: ['GET', 'POST'] }, async (req) => {
+  api.handle(mistakes.due, { auth: 'user' }, async (req) => {
     const [counts, next] = await Promise.all([notebookCounts(req.db, req.user.id, req.now()), nextDueDay(req.db, req.user.id, req.now())])
     return reply(mistakes.due, { due: counts.due, next_due_day: next })
   })
 
   /** Today's review queue, with what was answered today (so leaving and coming back loses nothing). */
-  api.handle(mistakes.today.key, { auth: 'user', methods: ['GET', 'POST'] }, async (req) => {
+  api.handle(mistakes.today, { auth: 'user' }, async (req) => {
     const { entries, answered } = await todaysReview(req.db, req.user.id, req.now(), MAX_BATCH)
     const items = entries.map((q) => ({ question: notebookQuestion(q), answered: answered.get(q.id) ?? null }))
     const done = items.filter((i) => i.answered)
@@ -215,7 +215,7 @@ export default defineRoutes((api) => {
   })
 
   /** Mastery per chapter of a course, and the course's figure; zero where the pupil may not study it. */
-  api.handle(mistakes.course.key, { auth: 'user', methods: ['GET', 'POST'], schema: { course_id: f.int({ min: 1, msg: { format: '课程不存在', range: '课程不存在' } }) } }, async (req) => {
+  api.handle(mistakes.course, { auth: 'user', schema: { course_id: f.int({ min: 1, msg: { format: '课程不存在', range: '课程不存在' } }) } }, async (req) => {
     const courseId = req.fields.course_id
     const [chapters, studied] = await Promise.all([chapterMastery(req.db, req.user.id, [courseId]), studiedCourses(req.db, req.user.id, [courseId])])
     if (!studied.has(courseId) && !await findCourse(req.db, courseId)) return fail('课程不存在')

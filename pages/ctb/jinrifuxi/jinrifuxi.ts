@@ -7,7 +7,6 @@
  */
 import { effectScope, reactive } from '@vue/reactivity'
 import { isOk } from '../../../app/client'
-import { callContract } from '../../../app/contracts/call'
 import { mistakes } from '../../../app/contracts/mistakes'
 import type { PageContext } from '../../../app/page'
 import { createDrill, type DrillItem } from '../drill'
@@ -22,7 +21,7 @@ export function jinrifuxi(ctx: PageContext) {
   const state = scope.run(() => reactive({ started: false, loaded: false, nextDueDay: '' }))!
 
   async function load(): Promise<void> {
-    const reply = await callContract(ctx.api, mistakes.today, {})
+    const reply = await ctx.api.post(mistakes.today, {})
     state.loaded = true
     if (!reply) return
     if (!isOk(reply)) return ctx.ui.toast(reply.msg)
@@ -45,7 +44,7 @@ export function jinrifuxi(ctx: PageContext) {
   async function finish(): Promise<void> {
     drill.next()
     if (!drill.state.finished) return
-    const reply = await callContract(ctx.api, mistakes.due, {})
+    const reply = await ctx.api.post(mistakes.due, {})
     if (isOk(reply) && typeof reply.data?.next_due_day === 'string') state.nextDueDay = reply.data.next_due_day
   }
 
