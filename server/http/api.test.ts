@@ -54,7 +54,7 @@ forEachDialect('endpoints registered by contract', (t) => {
 
 forEachDialect('the contracts and the areas', (t) => {
   it('register every contract once, on its key and methods, and nothing without one', async () => {
-    const byKey = new Map(Object.entries(contracts).map(([name, c]) => [c.key, { name, methods: [...c.methods].sort() }]))
+    const byKey = new Map<string, { name: string, methods: string[] }>(Object.entries(contracts).map(([name, c]) => [c.key, { name, methods: [...c.methods].sort() }]))
     const registered = registeredEndpoints(t.app)
     const seen = registered.map((e) => [e.key, byKey.get(e.key)?.methods ?? 'no contract', [...e.methods].sort()])
     expect(seen.filter(([, want, got]) => JSON.stringify(want) !== JSON.stringify(got))).toEqual([])
