@@ -87,13 +87,19 @@ export function keyOf(endpoint: Endpoint): string {
 /** The reply of a call of contract C. */
 export type Reply<C> = Promise<Envelope<ReplyOf<C>> | null>
 
+/**
+ * The fields of a call of contract C: those the contract names, typed as it
+ * says, and any others (fields the server reads nowhere are dropped there).
+ */
+export type FieldsFor<C> = RequestOf<C> & Fields
+
 export interface ServiceClient {
-  get<C extends AnyContract>(contract: C, data?: RequestOf<C>): Reply<C>
+  get<C extends AnyContract>(contract: C, data?: FieldsFor<C>): Reply<C>
   get<T = unknown>(key: string, data?: Fields): Promise<Envelope<T> | null>
-  post<C extends AnyContract>(contract: C, data?: RequestOf<C>, options?: CallOptions): Reply<C>
+  post<C extends AnyContract>(contract: C, data?: FieldsFor<C>, options?: CallOptions): Reply<C>
   post<T = unknown>(key: string, data?: Fields, options?: CallOptions): Promise<Envelope<T> | null>
   /** A POST guarded against repeated taps: while one is in flight for the endpoint, a repeat resolves null at once. */
-  dbPost<C extends AnyContract>(contract: C, data?: RequestOf<C>): Reply<C>
+  dbPost<C extends AnyContract>(contract: C, data?: FieldsFor<C>): Reply<C>
   dbPost<T = unknown>(key: string, data?: Fields): Promise<Envelope<T> | null>
   /** Multipart upload (field `file` by default). */
   upload(endpoint: Endpoint, file: Blob | string, name?: string): Promise<Envelope<UploadedFile> | null>

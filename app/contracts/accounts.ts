@@ -1,5 +1,5 @@
 /** The account endpoints: codes, logins, registration, passwords, the bound phone, cancellation, the agreement columns and the iOS switch. */
-import { contract, type NoFields } from './contract'
+import { contract, type Numeric, type NoFields } from './contract'
 
 /** The signed-in user as a login, registration or binding answers it. */
 export interface SignedInUser {
@@ -28,7 +28,7 @@ export const accounts = {
   /** state of an account cancellation */
   cancellationState: contract<{ sort_type?: 'asc' | 'desc' }, { aid: number, user_nickname: string, user_avatar: string, user_mobile: string, cancel_type: number, create_time: string, status: 0 | 1 | 2, cancel_reason: string, cancel_type_text: string }>()('post637c4deb97aa9', 'both'),
   /** submit an account cancellation */
-  submitCancellation: contract<{ cancel_type: number, cancel_reason: string }, null>()('post637c4d70d3aa8'),
+  submitCancellation: contract<{ cancel_type: Numeric, cancel_reason: string }, null>()('post637c4d70d3aa8'),
   /** send a verification code by text message */
   sendVerifyCode: contract<{ mobile: string, type?: 1 | 2 | 3 }, null>()('GetVerifyCode'),
   /** password login */
@@ -42,9 +42,9 @@ export const accounts = {
   /** reset the password by verification code */
   resetPassword: contract<{ account: string, code: string, password: string, type?: 2, account_type?: 'mobile' }, null>()('post5caeeba9866aa'),
   /** login with a WeChat account */
-  wechatLogin: contract<{ extend_info: { openid?: string, unionid?: string, code: string }, third_type: 'wx_app' }, { result: boolean }>()('post5d7660a421e69'),
+  wechatLogin: contract<{ extend_info: string | { openid?: string, unionid?: string, code: string }, third_type: 'wx_app' }, { result: boolean }>()('post5d7660a421e69'),
   /** bind a phone number to a WeChat account */
-  bindPhone: contract<{ account: string, code: string, code_type?: 3, password: string, account_type?: 'mobile', third_type: 'wx_app', extend_info: { openid?: string, unionid?: string, code: string } }, { userinfo: SignedInUser }>()('post5d7757d28d076'),
+  bindPhone: contract<{ account: string, code: string, code_type?: 3, password: string, account_type?: 'mobile', third_type: 'wx_app', extend_info: string | { openid?: string, unionid?: string, code: string } }, { userinfo: SignedInUser }>()('post5d7757d28d076'),
   /** content column by column_id: '1' user agreement, '2' privacy policy */
   column: contract<{ column_id: number | string }, { aid: number, name: string, thumb_img: string, content: string, introduce: string }>()('post641568f1b6f87', 'both'),
   /** iOS feature switch (is_hide) */

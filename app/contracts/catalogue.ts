@@ -1,5 +1,5 @@
 /** The catalogue endpoints: grades, subjects, course lists, packages, collections and the release check. */
-import { contract, type NoFields, type Paged } from './contract'
+import { contract, type Numeric, type NoFields, type Paged } from './contract'
 
 /** A question-bank card of the course lists. */
 export interface CourseCard {
@@ -26,9 +26,9 @@ export const catalogue = {
   /** mall list */
   mallList: contract<{ page?: number, list_rows?: number, grade_id?: number, fenlei_id?: number, keywords?: string, sort_field?: 'create_time' | 'aid' | 'price', sort_type?: 'asc' | 'desc' }, Paged<{ aid: number, fengmiantu: string, taocanmingcheng: string, jiage: number }>>()('post6642bbd1b0a24', 'both'),
   /** content and price of a package (taocan_id) */
-  packageDetail: contract<{ taocan_id: number }, never[] | { item: CourseCard[], taocan_price: number }>()('post6642bc94062ed', 'both'),
+  packageDetail: contract<{ taocan_id: Numeric }, never[] | { item: CourseCard[], taocan_price: number }>()('post6642bc94062ed', 'both'),
   /** collect or un-collect a course */
-  toggleCollect: contract<{ freequestionbanklist_id: number }, { is_shoucang: 0 | 1 }>()('post65bdddef6bd65', 'both'),
+  toggleCollect: contract<{ freequestionbanklist_id: Numeric }, { is_shoucang: 0 | 1 }>()('post65bdddef6bd65', 'both'),
   /** the user's courses */
   myCourses: contract<{ page?: number, list_rows?: number }, Paged<CourseCard & { create_time: string }>>()('post65ba1137e9908', 'both'),
   /** the user's collection */

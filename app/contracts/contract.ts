@@ -25,8 +25,11 @@ export interface Contract<Req, Res, K extends string = string> {
 }
 
 /** A contract of any types, for code that only reads its key. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the carriers' types do not matter there
-export type AnyContract = Contract<any, any>
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any request type fits; the reply is read as unknown
+export type AnyContract = Contract<any, unknown>
+
+/** A number the caller may send as numeric text ("15"), as screens holding ids from addresses do. */
+export type Numeric = number | string
 
 /** No fields. */
 export type NoFields = Record<never, never>

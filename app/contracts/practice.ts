@@ -1,5 +1,5 @@
 /** The practice endpoints: course detail, questions, answers, answer records and study time. */
-import { contract } from './contract'
+import { contract, type Numeric } from './contract'
 
 /** A question as the practice screens show it. */
 export interface PracticeQuestion {
@@ -56,17 +56,17 @@ export interface CourseDetail {
 
 export const practice = {
   /** course detail with its chapter list */
-  courseDetail: contract<{ aid: number }, CourseDetail>()('post659bb88fb3e40', 'both'),
+  courseDetail: contract<{ aid: Numeric }, CourseDetail>()('post659bb88fb3e40', 'both'),
   /** question list of a chapter */
-  chapterQuestions: contract<{ chapter_id: number }, PracticeQuestion[]>()('post659769bd44474'),
+  chapterQuestions: contract<{ chapter_id: Numeric }, PracticeQuestion[]>()('post659769bd44474'),
   /** one question */
-  question: contract<{ chapter_id: number, question_id?: number }, PracticeQuestion>()('post65add7d104945', 'both'),
+  question: contract<{ chapter_id: Numeric, question_id?: Numeric }, PracticeQuestion>()('post65add7d104945', 'both'),
   /** submit one answer */
-  submitAnswer: contract<{ aid: number, answer: string }, null>()('post65af64bd3b19e'),
+  submitAnswer: contract<{ aid: Numeric, answer: string }, null>()('post65af64bd3b19e'),
   /** read the answer record of a chapter */
-  answerRecord: contract<{ chapter_id: number }, null | { content: string }>()('post65d9a098e3290'),
+  answerRecord: contract<{ chapter_id: Numeric }, null | { content: string }>()('post65d9a098e3290'),
   /** store the answer record of a chapter */
-  saveAnswerRecord: contract<{ chapter_id: number, content: string }, null>()('post65d9a0afbd8b0'),
+  saveAnswerRecord: contract<{ chapter_id: Numeric, content: string }, null>()('post65d9a0afbd8b0'),
   /** report study time of a day (riqi, duration) */
   reportStudyTime: contract<{ riqi: string, duration: number }, null>()('post65d407827c8e3'),
 } as const

@@ -28,6 +28,7 @@ import { t, transportTexts } from '../../app/screens'
 import { afterLogin, firstFailing, validate } from '../../app/services'
 import type { UserRecord } from '../../app/session'
 import { buildUrl } from '../../app/router'
+import { contracts, type AnyContract, type RequestOf } from '../../app/contracts'
 
 /** Page paths the sign-in screens open. */
 export const SIGN_IN_PAGES = Object.freeze({
@@ -39,16 +40,6 @@ export const SIGN_IN_PAGES = Object.freeze({
   bindPhone: '/pages/dlzc/bindPhoneNumberPage/bindPhoneNumberPage',
   agreement: '/pages/dlzc/agreements/agreements',
   privacy: '/pages/dlzc/privacyPolicy/privacyPolicy',
-})
-
-/** Endpoint keys of the sign-in screens. */
-export const SIGN_IN_KEYS = Object.freeze({
-  passwordLogin: 'post5c78dbfd977cf',
-  codeLogin: 'post5c78dca45ebc1',
-  register: 'post5cad9f63e4f94',
-  resetPassword: 'post5caeeba9866aa',
-  wechatLogin: 'post5d7660a421e69',
-  bindPhone: 'post5d7757d28d076',
 })
 
 /** Most characters each field takes. */
@@ -168,7 +159,7 @@ export type SubmitOutcome = 'invalid' | 'busy' | 'no-reply' | 'refused' | 'done'
 
 export interface SubmitOptions {
   checks: readonly CheckName[]
-  key: string
+  key: AnyContract
   fields: () => Fields
   /** What a `code` 1 reply does; returns false when the reply turned out unusable. */
   onOk: (reply: Envelope) => boolean | void
@@ -241,7 +232,7 @@ export function passwordLoginFields(form: SignInForm): Fields {
 export function passwordLogin(ctx: Ctx, form: SignInForm): Promise<SubmitOutcome> {
   return submitForm(ctx, form, {
     checks: SCREEN_CHECKS.passwordLogin,
-    key: SIGN_IN_KEYS.passwordLogin,
+    key: contracts.passwordLogin,
     fields: () => passwordLoginFields(form),
     onOk: (reply) => signedIn(ctx, form, reply),
   })
@@ -272,7 +263,7 @@ export type WechatOutcome =
   | 'bind' | 'signed-in' | 'refused' | 'ignored' | 'no-reply'
 
 /** Request fields of the WeChat login; `extend_info` names `openid`, then `unionid`, then the authorization `code`. */
-export function wechatLoginFields(ids: { openid: string; unionid: string; code: string }): Fields {
+export function wechatLoginFields(ids: { openid: string; unionid: string; code: string }): RequestOf<typeof contracts.wechatLogin> {
   return {
     extend_info: JSON.stringify({ openid: ids.openid, unionid: ids.unionid, code: ids.code }),
     third_type: 'wx_app',
@@ -329,7 +320,7 @@ async function signInWithWechat(ctx: Pick<PageContext, 'api' | 'ui' | 'nav' | 's
   ui.showLoading(t(signInTexts.wechatLoading))
   let reply: Envelope<unknown> | null = null
   try {
-    reply = await api.post(SIGN_IN_KEYS.wechatLogin, wechatLoginFields(ids))
+    reply = await api.post(contracts.wechatLogin, wechatLoginFields(ids))
   } catch {
     reply = null
   }

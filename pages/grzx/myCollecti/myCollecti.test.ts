@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/testing'
-import { COLLECTIONS_KEY, myCollecti } from './myCollecti'
+import { myCollecti } from './myCollecti'
+import { contracts } from '../../../app/contracts'
 
 const GRADES = 'post6598be4e7e2d5'
 const SUBJECTS = 'post6598bdafd8626'
@@ -12,11 +13,11 @@ function open(replies: Record<string, ScriptedReply> = {}) {
     replies: {
       [GRADES]: reply.ok([{ aid: 11, grade: '七年级' }]),
       [SUBJECTS]: reply.ok([{ aid: 3, subject_name: '数学' }]),
-      [COLLECTIONS_KEY]: page1([1, 2]),
+      [contracts.myCollection.key]: page1([1, 2]),
       ...replies,
     },
   })
-  const lists = () => ctx.api.requests.filter((r) => r.key === COLLECTIONS_KEY)
+  const lists = () => ctx.api.requests.filter((r) => r.key === contracts.myCollection.key)
   return { ctx, page: myCollecti(ctx), lists }
 }
 
@@ -58,7 +59,7 @@ describe('my collections', () => {
   it('an un-collected course stays until the list is reloaded', async () => {
     const { ctx, page } = open()
     await page.onLoad()
-    ctx.api.replies[COLLECTIONS_KEY] = page1([2])
+    ctx.api.replies[contracts.myCollection.key] = page1([2])
     expect(page.list.listData).toHaveLength(2)
     await page.onPullDownRefresh()
     expect(page.list.listData.map((c) => (c as { aid: number }).aid)).toEqual([2])

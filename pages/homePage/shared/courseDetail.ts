@@ -24,11 +24,8 @@ import { isOk } from '../../../app/client'
 import { t } from '../../../app/screens'
 import { requireLogin } from '../../../app/services'
 import { count, progress, type Id } from './records'
+import { contracts } from '../../../app/contracts'
 
-/** The course detail with its chapters. */
-export const COURSE_DETAIL_KEY = 'post659bb88fb3e40'
-/** Collect toggle: collects an uncollected course, un-collects a collected one. */
-export const COLLECT_KEY = 'post65bdddef6bd65'
 export const PDF_PAGE = '/pages/homePage/watchPdf/watchPdf'
 
 export interface QuestionEntry { aid: Id; is_active?: unknown }
@@ -206,7 +203,7 @@ export function courseDetail(ctx: PageContext, opts: CourseDetailOptions) {
 
   async function fetchDetail(): Promise<void> {
     const mine = ++latest
-    const reply = await api.get(COURSE_DETAIL_KEY, { aid: state.aid })
+    const reply = await api.get(contracts.courseDetail, { aid: state.aid })
     if (mine !== latest || !reply) return
     if (!isOk(reply)) {
       ui.toast(reply.msg)
@@ -271,7 +268,7 @@ export function courseDetail(ctx: PageContext, opts: CourseDetailOptions) {
     if (!(await requireLogin(ctx))) return
     collecting = true
     try {
-      const reply = await api.get(COLLECT_KEY, { freequestionbanklist_id: detail.aid })
+      const reply = await api.get(contracts.toggleCollect, { freequestionbanklist_id: detail.aid })
       if (!reply) return
       if (!isOk(reply)) {
         ui.toast(reply.msg)

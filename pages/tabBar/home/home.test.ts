@@ -3,8 +3,8 @@ import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/tes
 import { fakePlatform } from '../../../app/platform/fake'
 import type { OsName } from '../../../app/platform/platform'
 import { progress } from '../../homePage/shared/records'
-import { FEATURE_SWITCH_KEY } from '../../../app/featureSwitch'
-import { COURSE_LIST_KEY, home, listTypeOptions } from './home'
+import { home, listTypeOptions } from './home'
+import { contracts } from '../../../app/contracts'
 
 const GRADES = 'post6598be4e7e2d5'
 const SUBJECTS = 'post6598bdafd8626'
@@ -18,15 +18,15 @@ function open(opts: { os?: OsName; replies?: Record<string, ScriptedReply> } = {
   const ctx = fakeContext({
     platform,
     replies: {
-      [FEATURE_SWITCH_KEY]: reply.ok({ is_hide: 1 }),
+      [contracts.iosSwitch.key]: reply.ok({ is_hide: 1 }),
       [GRADES]: reply.ok(grades),
       [SUBJECTS]: reply.ok(subjects),
-      [COURSE_LIST_KEY]: page1(),
+      [contracts.learningCourses.key]: page1(),
       ...opts.replies,
     },
   })
   const page = home(ctx)
-  const listRequests = () => ctx.api.requests.filter((r) => r.key === COURSE_LIST_KEY)
+  const listRequests = () => ctx.api.requests.filter((r) => r.key === contracts.learningCourses.key)
   return { ctx, page, listRequests }
 }
 
@@ -37,9 +37,9 @@ describe('learning centre start-up', () => {
     const { ctx, page, listRequests } = open()
     await page.onLoad()
     expect(ctx.api.requests.slice(0, 3).map((r) => `${r.key} ${r.method}`).sort()).toEqual([
-      `${FEATURE_SWITCH_KEY} post`, `${SUBJECTS} post`, `${GRADES} post`,
+      `${contracts.iosSwitch.key} post`, `${SUBJECTS} post`, `${GRADES} post`,
     ].sort())
-    expect(ctx.api.requests.find((r) => r.key === FEATURE_SWITCH_KEY)?.data).toEqual({ app_version: 108, app_type: 'ios' })
+    expect(ctx.api.requests.find((r) => r.key === contracts.iosSwitch.key)?.data).toEqual({ app_version: 108, app_type: 'ios' })
     expect(listRequests()).toHaveLength(1)
     expect(listRequests()[0]!.method).toBe('post')
     expect(listRequests()[0]!.data).toMatchObject(firstFields)
@@ -89,14 +89,14 @@ describe('learning centre start-up', () => {
     ['ios', '0.0', ['免费课程']],
     ['ios', 'abc', ['免费课程', '购买课程']],
   ] as [OsName, unknown, string[]][])('on %s with is_hide %j the list types are %j', async (os, isHide, labels) => {
-    const { page } = open({ os, replies: { [FEATURE_SWITCH_KEY]: reply.ok({ is_hide: isHide }) } })
+    const { page } = open({ os, replies: { [contracts.iosSwitch.key]: reply.ok({ is_hide: isHide }) } })
     await page.onLoad()
     expect(page.state.typeOptions.map((o) => o.label)).toEqual(labels)
     expect(listTypeOptions(os === 'ios', isHide).map((o) => o.label)).toEqual(labels)
   })
 
   it('a failed feature switch toasts and leaves no list types', async () => {
-    const { ctx, page } = open({ replies: { [FEATURE_SWITCH_KEY]: reply.failed('维护中') } })
+    const { ctx, page } = open({ replies: { [contracts.iosSwitch.key]: reply.failed('维护中') } })
     await page.onLoad()
     expect(ctx.ui.toasts).toEqual(['维护中'])
     expect(page.state.typeOptions).toEqual([])
@@ -121,7 +121,7 @@ describe('learning centre restarts', () => {
     let late: (() => void) | undefined
     const { ctx, page } = open()
     await page.onLoad()
-    ctx.api.replies[COURSE_LIST_KEY] = (fields) => fields.subject_id === 3
+    ctx.api.replies[contracts.learningCourses.key] = (fields) => fields.subject_id === 3
       ? new Promise((resolve) => { late = () => resolve(page1([{ aid: 30, tikubiaoti: '旧' }])) })
       : page1([{ aid: 40, tikubiaoti: '新' }])
     const old = page.selectSubject(1)
