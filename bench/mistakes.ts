@@ -29,6 +29,7 @@ import { seedDatabase } from '../server/db/seed'
 import { apiPath } from '../server/http/api'
 import { importSynthetic } from './practice-fixtures'
 import { courseQuestions, fillNotebook, fillSubmissions, mistakesPupil } from './mistakes-fixtures'
+import { contracts } from '../app/contracts'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 400)
 const MAX_ROWS = Number(process.env.BENCH_MAX_ROWS ?? 1_000_000)
@@ -80,7 +81,7 @@ async function main(): Promise<void> {
     say()
     say(`- when: ${new Date().toISOString()}`)
     say(`- machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}, SQLite, ${ROUNDS} requests per figure through app.inject`)
-    const baseline = await timeRequests(app, apiPath('post641e624160dd0'), null, {})
+    const baseline = await timeRequests(app, apiPath(contracts.guideBanners.key), null, {})
     say(`- baseline: guide banners median ${ms(baseline.median)} ms, p90 ${ms(baseline.p90)} ms`)
     say()
 

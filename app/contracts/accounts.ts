@@ -2,7 +2,8 @@
 import { contract, type Numeric, type NoFields } from './contract'
 
 /** The signed-in user as a login, registration or binding answers it. */
-export interface SignedInUser {
+// A type rather than an interface, so it passes where a record of fields is expected.
+export type SignedInUser = {
   user_token: string
   id: number
   avatar: string

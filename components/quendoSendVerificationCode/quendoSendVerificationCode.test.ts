@@ -3,8 +3,9 @@ import { reactive } from 'vue'
 import { fakeContext, reply, settle, type ScriptedReply } from '../../app/testing'
 import type { Envelope } from '../../app/client'
 import { quendoSendVerificationCode, secondsLeft, sendCodeFields, type CodeButtonInputs } from './quendoSendVerificationCode'
+import { contracts } from '../../app/contracts'
 
-const KEY = 'GetVerifyCode'
+const KEY = contracts.sendVerifyCode.key
 const PHONE = '13800138000'
 
 function mountButton(inputs: CodeButtonInputs, answer: ScriptedReply = reply.ok(null, '发送成功')) {

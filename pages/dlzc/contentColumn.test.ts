@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, reply, settle, type ScriptedReply } from '../../app/testing'
 import type { Envelope } from '../../app/client'
 import { contentColumnPage, readRecord } from './contentColumn'
+import { contracts } from '../../app/contracts'
 
-const KEY = 'post641568f1b6f87'
+const KEY = contracts.column.key
 const ARTICLE = { aid: 1, name: '用户协议', thumb_img: '', content: '<p>欢迎使用 Elvanta</p>', introduce: '' }
 
 function open(answer: ScriptedReply) {

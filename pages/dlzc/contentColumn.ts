@@ -1,6 +1,6 @@
 /**
  * A read-only screen showing one article kept on the back end as a content
- * column (`post641568f1b6f87` by `column_id`): the user agreement (column
+ * column (`contracts.column` by `column_id`): the user agreement (column
  * "1", asked with POST), the privacy policy ("2", asked with GET), and later
  * the account-cancellation notes ("5", "6").
  *

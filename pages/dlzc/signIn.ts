@@ -228,7 +228,7 @@ export function passwordLoginFields(form: SignInForm): Fields {
   return { account: form.phone, account_type: 'mobile', password: form.password }
 }
 
-/** Password login: checks, then `post5c78dbfd977cf`, then the learning centre. No success toast. */
+/** Password login: checks, then `contracts.passwordLogin`, then the learning centre. No success toast. */
 export function passwordLogin(ctx: Ctx, form: SignInForm): Promise<SubmitOutcome> {
   return submitForm(ctx, form, {
     checks: SCREEN_CHECKS.passwordLogin,
@@ -278,7 +278,7 @@ export function bindPhoneUrl(ids: { openid: string; unionid: string; code: strin
 /**
  * The WeChat login of the quick-login block: the tick, WeChat installed,
  * "weixin" among the platform's sign-in providers, the platform sign-in (a
- * failed one shows nothing), then `post5d7660a421e69` under "加载中...".
+ * failed one shows nothing), then `contracts.wechatLogin` under "加载中...".
  * A WeChat account without a phone number goes on to the binding screen and
  * leaves the session store alone; a bound one is signed in. Of the refusals
  * only `code` -999 and -1 are shown. Taps while one runs are ignored.

@@ -79,7 +79,7 @@ export interface PracticeDifferences {
   answering: boolean
   /** Toast for "确定" with nothing picked. */
   emptyConfirmToast: string
-  /** A fill-in answer is also sent to `post65af64bd3b19e`. */
+  /** A fill-in answer is also sent to `contracts.submitAnswer`. */
   submitFillIn: boolean
   /** How the course outline and the single question are requested. */
   detailMethod: 'get' | 'post'

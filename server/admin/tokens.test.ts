@@ -6,8 +6,9 @@ import walletRoutes from '../routes/wallet'
 import { countRows, forEachDialect } from '../testing'
 import { resetTokenProduct } from '../wallet/product'
 import { runAdminOn } from './testing'
+import { contracts } from '../../app/contracts'
 
-const CONFIG = 'post6594bfede39b5'
+const CONFIG = contracts.tokenRules.key
 
 const scratch = mkdtempSync(join(tmpdir(), 'elvanta-tokens-'))
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))

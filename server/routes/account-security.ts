@@ -2,10 +2,10 @@
  * Account security: changing the password (with the old one, or after a
  * phone verification) and applying for the account's cancellation.
  *
- * The password set after a phone verification (`post66d12b19ca760`) carries
+ * The password set after a phone verification (`contracts.setNewPassword`) carries
  * neither the phone nor the code, so on its own anyone holding a session
  * token could set a new password. The verification is therefore a request
- * of its own (`post6c1e9b07d52a4`, behind the screen's "下一步"): it checks
+ * of its own (`contracts.checkOwnPhoneCode`, behind the screen's "下一步"): it checks
  * the kind-2 code sent to the user's own phone and marks the session ready
  * for ten minutes; setting the password needs, and uses up, that mark.
  *

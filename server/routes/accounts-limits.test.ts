@@ -16,6 +16,7 @@ import { HASH_LIMITS, passwordHashing, verifyPassword } from '../services/passwo
 import { MemoryOutbox } from '../services/sms'
 import { forEachDialect, type TestServer } from '../testing'
 import { accountRoutes } from './accounts'
+import { contracts } from '../../app/contracts'
 
 const hashes = vi.hoisted(() => ({ count: 0 }))
 vi.mock('node:crypto', async (importOriginal) => {
@@ -27,12 +28,12 @@ vi.mock('node:crypto', async (importOriginal) => {
   return { ...original, scrypt, default: { ...original, scrypt } }
 })
 
-const SEND = 'GetVerifyCode'
-const PASSWORD_LOGIN = 'post5c78dbfd977cf'
-const CODE_LOGIN = 'post5c78dca45ebc1'
-const REGISTER = 'post5cad9f63e4f94'
-const RESET = 'post5caeeba9866aa'
-const LOGOUT = 'accounts.logout'
+const SEND = contracts.sendVerifyCode.key
+const PASSWORD_LOGIN = contracts.passwordLogin.key
+const CODE_LOGIN = contracts.codeLogin.key
+const REGISTER = contracts.register.key
+const RESET = contracts.resetPassword.key
+const LOGOUT = contracts.logout.key
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE

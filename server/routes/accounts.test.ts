@@ -11,16 +11,17 @@ import { startFakeWechat, type FakeWechat } from '../services/wechat/fake'
 import { countRows, createTestServer, forEachDialect, type CallResult, type TestServer } from '../testing'
 import { getBalance } from '../wallet/ledger'
 import { accountRoutes, TEST_OUTBOX_PATH } from './accounts'
+import { contracts } from '../../app/contracts'
 
-const SEND = 'GetVerifyCode'
-const PASSWORD_LOGIN = 'post5c78dbfd977cf'
-const CODE_LOGIN = 'post5c78dca45ebc1'
-const REGISTER = 'post5cad9f63e4f94'
-const RESET = 'post5caeeba9866aa'
-const WECHAT_LOGIN = 'post5d7660a421e69'
-const BIND = 'post5d7757d28d076'
-const COLUMN = 'post641568f1b6f87'
-const IOS_SWITCH = 'post66d13a0360b7f'
+const SEND = contracts.sendVerifyCode.key
+const PASSWORD_LOGIN = contracts.passwordLogin.key
+const CODE_LOGIN = contracts.codeLogin.key
+const REGISTER = contracts.register.key
+const RESET = contracts.resetPassword.key
+const WECHAT_LOGIN = contracts.wechatLogin.key
+const BIND = contracts.bindPhone.key
+const COLUMN = contracts.column.key
+const IOS_SWITCH = contracts.iosSwitch.key
 
 const SECOND = 1000
 const MINUTE = 60 * SECOND

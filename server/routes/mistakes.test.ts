@@ -7,9 +7,10 @@ import { courseByKey, newOwner, newPupil } from '../practice/testing'
 import { TEST_CLOCK_PATH } from '../mistakes/testClock'
 import { storeAnswers } from '../mistakes/repo'
 import { NOT_BOUGHT } from './practice'
+import { contracts } from '../../app/contracts'
 
-const ANSWER = 'post65af64bd3b19e'
-const STORE = 'post65d9a0afbd8b0'
+const ANSWER = contracts.submitAnswer.key
+const STORE = contracts.saveAnswerRecord.key
 const FREE = 'g7-math-rational-equation'
 const PAID = 'g10-physics-kinematics'
 const DAY = 24 * 60 * 60 * 1000

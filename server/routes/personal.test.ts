@@ -4,14 +4,15 @@ import { newPupil } from '../practice/testing'
 import { addStudySeconds, addSubmissions } from '../practice/repo'
 import { applyChange } from '../wallet/ledger'
 import { addOrderMessage, publishAnnouncement, withdrawAnnouncement } from '../personal/messages'
+import { contracts } from '../../app/contracts'
 
-const USER_INFO = 'post5c78c4772da97'
-const PROFILE = 'post5cb54af125f1c'
-const SUMMARY = 'post6424235abdc3c'
-const ANNOUNCEMENTS = 'post6415752f56d0f'
-const ORDERS = 'post6424280846288'
-const DETAIL = 'post641576c24de11'
-const DAY = 'post65a23c2207d0c'
+const USER_INFO = contracts.userInfo.key
+const PROFILE = contracts.saveProfile.key
+const SUMMARY = contracts.messageSummary.key
+const ANNOUNCEMENTS = contracts.announcements.key
+const ORDERS = contracts.orderMessages.key
+const DETAIL = contracts.message.key
+const DAY = contracts.dayStats.key
 
 type Pupil = { id: number, token: string }
 

@@ -8,8 +8,9 @@ import { forEachDialect } from '../testing'
 import { courseMediaDir, DEMO_CONTENT_DIR, POSTER_QUERY } from '../practice/media'
 import type { CourseDetail } from '../practice/replies'
 import { courseByKey, newOwner, newPupil } from '../practice/testing'
+import { contracts } from '../../app/contracts'
 
-const DETAIL = 'post659bb88fb3e40'
+const DETAIL = contracts.courseDetail.key
 const FREE = 'g7-math-rational-equation'
 const PAID = 'g10-physics-kinematics'
 /** Where the paid course's last lecture is moved, as an operator's import would place it. */

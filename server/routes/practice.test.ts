@@ -9,14 +9,15 @@ import { emptyElement, type RecordElement } from '../practice/record'
 import type { CourseDetail, QuestionObject } from '../practice/replies'
 import { courseByKey, newOwner, newPupil } from '../practice/testing'
 import { NOT_BOUGHT } from './practice'
+import { contracts } from '../../app/contracts'
 
-const DETAIL = 'post659bb88fb3e40'
-const QUESTIONS = 'post659769bd44474'
-const QUESTION = 'post65add7d104945'
-const ANSWER = 'post65af64bd3b19e'
-const RECORD = 'post65d9a098e3290'
-const STORE = 'post65d9a0afbd8b0'
-const STUDY = 'post65d407827c8e3'
+const DETAIL = contracts.courseDetail.key
+const QUESTIONS = contracts.chapterQuestions.key
+const QUESTION = contracts.question.key
+const ANSWER = contracts.submitAnswer.key
+const RECORD = contracts.answerRecord.key
+const STORE = contracts.saveAnswerRecord.key
+const STUDY = contracts.reportStudyTime.key
 
 const FREE = 'g7-math-rational-equation'
 const PAID = 'g10-physics-kinematics'

@@ -179,7 +179,7 @@ export default defineRoutes(async (api) => {
       const content = unchanged ? req.fields.content : JSON.stringify(merged)
 
       // Only a question answered here and not in the stored record can lack its answer row: the
-      // store that first answered it kept one (or post65af64bd3b19e did).
+      // store that first answered it kept one (or contracts.submitAnswer did).
       const answeredBefore = new Set((stored ?? []).filter(isAnswered).map(elementQuestionId))
       const answered = merged.filter((e) => isAnswered(e) && !answeredBefore.has(elementQuestionId(e)))
       const known = answered.length ? await answeredInChapter(req.db, userId, chapter.id) : new Set<number>()

@@ -8,23 +8,24 @@ import { countRows, forEachDialect, type TestServer } from '../testing'
 import { accountRoutes } from './accounts'
 import accountSecurityRoutes, { PASSWORD_VERIFICATION_MS } from './account-security'
 import supportRoutes from './support'
+import { contracts } from '../../app/contracts'
 
-const SEND = 'GetVerifyCode'
-const REGISTER = 'post5cad9f63e4f94'
-const PASSWORD_LOGIN = 'post5c78dbfd977cf'
-const CHANGE_WITH_OLD = 'post5da9ab4c4c7af'
-const VERIFY_PHONE = 'post6c1e9b07d52a4'
-const SET_AFTER_PHONE = 'post66d12b19ca760'
-const REASONS = 'post637c458b131e3'
-const APPLICATION = 'post637c4deb97aa9'
-const APPLY = 'post637c4d70d3aa8'
-const FEEDBACK_TYPES = 'post6414719bdc956'
-const SUBMIT_FEEDBACK = 'post6414724b96f3f'
-const MY_FEEDBACK = 'post641472eb35317'
-const HELP = 'post65b21eddd5051'
-const HELP_DETAIL = 'post65b21f098b86c'
-const CONTACT = 'post64534cbb2c352'
-const ABOUT = 'post66d1275dc8b0b'
+const SEND = contracts.sendVerifyCode.key
+const REGISTER = contracts.register.key
+const PASSWORD_LOGIN = contracts.passwordLogin.key
+const CHANGE_WITH_OLD = contracts.changePassword.key
+const VERIFY_PHONE = contracts.checkOwnPhoneCode.key
+const SET_AFTER_PHONE = contracts.setNewPassword.key
+const REASONS = contracts.cancellationReasons.key
+const APPLICATION = contracts.cancellationState.key
+const APPLY = contracts.submitCancellation.key
+const FEEDBACK_TYPES = contracts.feedbackTypes.key
+const SUBMIT_FEEDBACK = contracts.submitFeedback.key
+const MY_FEEDBACK = contracts.feedbackRecords.key
+const HELP = contracts.helpArticles.key
+const HELP_DETAIL = contracts.helpArticle.key
+const CONTACT = contracts.contactDetails.key
+const ABOUT = contracts.about.key
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE
@@ -79,7 +80,7 @@ function multipart(bytes: Buffer, filename: string, contentType: string, field =
 
 async function upload(t: TestServer, token: string, bytes: Buffer, filename = 'shot.png', contentType = 'image/png') {
   const { payload, headers } = multipart(bytes, filename, contentType)
-  const response = await t.inject({ method: 'POST', url: apiPath('UPLOAD_IMAGE_URL'), payload, headers: { ...headers, 'user-token': token } })
+  const response = await t.inject({ method: 'POST', url: apiPath(contracts.uploadImage.key), payload, headers: { ...headers, 'user-token': token } })
   return { status: response.statusCode, body: response.json() as { code: number, msg: string, data: { id: number, path: string } | null } }
 }
 
@@ -283,7 +284,7 @@ forEachDialect('uploads and feedback', (t) => {
 
   it('refuses an upload without a session', async () => {
     const { payload, headers } = multipart(PNG, 'a.png', 'image/png')
-    const response = await t.inject({ method: 'POST', url: apiPath('UPLOAD_IMAGE_URL'), payload, headers })
+    const response = await t.inject({ method: 'POST', url: apiPath(contracts.uploadImage.key), payload, headers })
     expect(response.statusCode).toBe(401)
   })
 

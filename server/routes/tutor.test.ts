@@ -12,9 +12,10 @@ import { MAX_ANSWER_CHARS, TUTOR_LEDGER_KIND, TUTOR_REMARK, TUTOR_TEXTS } from '
 import { estimateTokens } from '../tutor/provider'
 import { holdLifetimeMs } from '../tutor/settings'
 import { markdownToHtml } from '../tutor/markdown'
+import { contracts } from '../../app/contracts'
 
-const ANSWER = 'post65d1b85d96176'
-const REFRESH = 'post65c1ee9755902'
+const ANSWER = contracts.tutorAnswer.key
+const REFRESH = contracts.newTutorChat.key
 
 const FREE_SLH = 'g7-math-rational-equation'
 const FREE_AI = 'g10-physics-newton'

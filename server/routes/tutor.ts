@@ -1,6 +1,6 @@
 /**
- * Tutor endpoints: the streamed answer (`post65d1b85d96176`) and the fresh
- * start of a conversation (`post65c1ee9755902`). Asking needs a session.
+ * Tutor endpoints: the streamed answer (`contracts.tutorAnswer`) and the fresh
+ * start of a conversation (`contracts.newTutorChat`). Asking needs a session.
  *
  * The answer's body is JSON objects one after another, each
  * `{"code":"1","word":"<whole answer so far>"}`, or one error object

@@ -11,9 +11,10 @@ import { rsaVerify } from '../services/payments/wechatpay'
 import { forEachDialect, type TestServer } from '../testing'
 import { getBalance } from '../wallet/ledger'
 import walletRoutes from './wallet'
+import { contracts } from '../../app/contracts'
 
-const ORDER = 'post65c08cd854214'
-const ALIPAY = 'post62e342a23919c'
+const ORDER = contracts.createTokenOrder.key
+const ALIPAY = contracts.alipay.key
 const UNIT = 1_000_000
 const GRANT = 10_000
 

@@ -14,14 +14,15 @@ import { DEMO_COURSE_CODES, DEMO_PACKAGE_CODES } from '../db/seed/0050_wallet'
 import { createRedemptionCodes } from '../wallet/codes'
 import { getBalance } from '../wallet/ledger'
 import walletRoutes from './wallet'
+import { contracts } from '../../app/contracts'
 
-const CONFIG = 'post6594bfede39b5'
-const RECORDS = 'post6598f6455c760'
-const ORDER = 'post65c08cd854214'
-const WECHAT = 'post62e335233b477'
-const ALIPAY = 'post62e342a23919c'
-const APPLE = 'post66d18a6402b8c'
-const REDEEM = 'post65977a2565739'
+const CONFIG = contracts.tokenRules.key
+const RECORDS = contracts.tokenRecords.key
+const ORDER = contracts.createTokenOrder.key
+const WECHAT = contracts.wechatPay.key
+const ALIPAY = contracts.alipay.key
+const APPLE = contracts.verifyApplePurchase.key
+const REDEEM = contracts.redeemCode.key
 
 const UNIT = 1_000_000
 const GRANT = 10_000

@@ -6,9 +6,10 @@ import { createSession } from '../services/auth'
 import { countRows, forEachDialect, type TestServer } from '../testing'
 import { getBalance } from './ledger'
 import { readProductChanges, readTokenProductDetails, resetTokenProduct, updateTokenProduct } from './product'
+import { contracts } from '../../app/contracts'
 
-const CONFIG = 'post6594bfede39b5'
-const ORDER = 'post65c08cd854214'
+const CONFIG = contracts.tokenRules.key
+const ORDER = contracts.createTokenOrder.key
 
 describe('reading an operator\'s product input', () => {
   it.each([

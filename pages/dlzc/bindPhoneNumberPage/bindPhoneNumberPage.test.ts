@@ -5,8 +5,9 @@ import { describe, expect, it } from 'vitest'
 import { fakeContext, reply } from '../../../app/testing'
 import { sendCodeFields } from '../../../components/quendoSendVerificationCode/quendoSendVerificationCode'
 import { bindPhoneNumberPage } from './bindPhoneNumberPage'
+import { contracts } from '../../../app/contracts'
 
-const KEY = 'post5d7757d28d076'
+const KEY = contracts.bindPhone.key
 
 function bindWith(query: Record<string, string>) {
   const ctx = fakeContext({ replies: { [KEY]: reply.ok({ userinfo: { user_token: 'b-tok', id: 9 } }) } })

@@ -4,8 +4,9 @@ import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/tes
 import { fakePlatform } from '../../../app/platform/fake'
 import type { NetworkType } from '../../../app/platform/platform'
 import type { Envelope } from '../../../app/client'
+import { contracts } from '../../../app/contracts'
 
-const KEY = 'post641e624160dd0'
+const KEY = contracts.guideBanners.key
 const HOME = '/pages/tabBar/home/home'
 const banners = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, thumb: `https://cdn.test/g${i + 1}.png` }))
 

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/testing'
 import { BACK_AFTER_SAVE_MS, editNameX } from './editNameX'
+import { contracts } from '../../../app/contracts'
 
-const USER = 'post5c78c4772da97'
-const UPDATE = 'post5cb54af125f1c'
+const USER = contracts.userInfo.key
+const UPDATE = contracts.saveProfile.key
 const stored = { id: 1, nickname: 'amy', avatar: 'https://cdn.test/a.png', gender: '1', birthday: '2012-05-01', hobby: '画画' }
 
 async function open(replies: Record<string, ScriptedReply> = {}) {

@@ -4,8 +4,9 @@ import { fakePlatform, type FakePlatformOptions } from '../../../app/platform/fa
 import { ok, unavailable, type Result } from '../../../app/platform/platform'
 import type { AppIdentification } from '../../../app/session'
 import { ALBUM_CONSENT_KEY, DOWNLOAD_URL, fenxiang, QR_FILE_NAME } from './fenxiang'
+import { contracts } from '../../../app/contracts'
 
-const USER = 'post5c78c4772da97'
+const USER = contracts.userInfo.key
 const QR = 'data:image/png;base64,QRCODE'
 
 function open(opts: { host?: AppIdentification; platform?: FakePlatformOptions; userReply?: ReturnType<typeof reply.ok> | ReturnType<typeof reply.failed> } = {}) {

@@ -3,8 +3,8 @@ import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/tes
 import { myCollecti } from './myCollecti'
 import { contracts } from '../../../app/contracts'
 
-const GRADES = 'post6598be4e7e2d5'
-const SUBJECTS = 'post6598bdafd8626'
+const GRADES = contracts.grades.key
+const SUBJECTS = contracts.subjects.key
 const page1 = (ids: number[]) => reply.ok({ total: ids.length, per_page: 15, current_page: 1, last_page: 1, data: ids.map((aid) => ({ aid, tikubiaoti: `课程${aid}` })) })
 
 function open(replies: Record<string, ScriptedReply> = {}) {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, type ScriptedReply } from '../../../app/testing'
 import { myNews, NEWS_TARGETS } from './myNews'
+import { contracts } from '../../../app/contracts'
 
-const SUMMARY = 'post6424235abdc3c'
+const SUMMARY = contracts.messageSummary.key
 
 function open(summary: ScriptedReply, signedIn = true) {
   const ctx = fakeContext({ session: signedIn ? { token: 'tok' } : undefined, path: '/pages/grzx/myNews/myNews', replies: { [SUMMARY]: summary } })

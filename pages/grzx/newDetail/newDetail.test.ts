@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply } from '../../../app/testing'
 import { newDetail } from './newDetail'
+import { contracts } from '../../../app/contracts'
 
-const DETAIL = 'post641576c24de11'
+const DETAIL = contracts.message.key
 
 describe('message detail', () => {
   it('asks for the announcement named by the query and keeps its content whole', async () => {

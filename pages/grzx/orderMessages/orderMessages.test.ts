@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, settle } from '../../../app/testing'
 import type { Envelope } from '../../../app/client'
 import { orderMessages } from './orderMessages'
+import { contracts } from '../../../app/contracts'
 
-const LIST = 'post6424280846288'
+const LIST = contracts.orderMessages.key
 const rows = (...titles: string[]) => ({ total: titles.length, data: titles.map((title, i) => ({ aid: i + 1, title, create_time: '2026-03-05 10:00:00' })) })
 
 describe('order messages', () => {

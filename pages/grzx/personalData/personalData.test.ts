@@ -3,9 +3,10 @@ import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/tes
 import { fakePlatform } from '../../../app/platform/fake'
 import { initialOf } from '../../../app/platform/web/pinyin'
 import { EDIT_NAME_PAGE, personalData } from './personalData'
+import { contracts } from '../../../app/contracts'
 
-const USER = 'post5c78c4772da97'
-const UPDATE = 'post5cb54af125f1c'
+const USER = contracts.userInfo.key
+const UPDATE = contracts.saveProfile.key
 
 function open(replies: Record<string, ScriptedReply> = {}) {
   const platform = fakePlatform({ pinyin: { initial: (text: string) => initialOf(text) } })

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, type ScriptedReply } from '../../../app/testing'
 import { detailUrl, platformAnnouncement } from './platformAnnouncement'
+import { contracts } from '../../../app/contracts'
 
-const LIST = 'post6415752f56d0f'
+const LIST = contracts.announcements.key
 const page1 = (rows: unknown[]) => ({ total: rows.length, per_page: 15, current_page: 1, last_page: 1, data: rows })
 
 function open(list: ScriptedReply) {

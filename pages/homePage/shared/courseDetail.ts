@@ -24,23 +24,20 @@ import { isOk } from '../../../app/client'
 import { t } from '../../../app/screens'
 import { requireLogin } from '../../../app/services'
 import { count, progress, type Id } from './records'
-import { contracts } from '../../../app/contracts'
+import { contracts, type ChapterEntry, type CourseDetail as CourseDetailReply } from '../../../app/contracts'
 
 export const PDF_PAGE = '/pages/homePage/watchPdf/watchPdf'
 
 export interface QuestionEntry { aid: Id; is_active?: unknown }
-export interface Chapter { aid: Id; zhangjiebiaoti: string; is_current?: unknown; question_list: QuestionEntry[] }
+/** A chapter as read: the reply's chapter (app/contracts/practice.ts), ids as numbers or text. */
+export interface Chapter extends Pick<ChapterEntry, 'zhangjiebiaoti'> { aid: Id; is_current?: unknown; question_list: QuestionEntry[] }
 
-export interface CourseDetail {
+/** The course detail as read: the reply's fields (app/contracts/practice.ts), ids as numbers or text, flags as numbers. */
+export interface CourseDetail extends Pick<CourseDetailReply, 'thumb' | 'tikubiaoti' | 'pdf_url' | 'learn_num' | 'total_num'> {
   aid: Id
-  thumb: string
-  tikubiaoti: string
-  pdf_url: string
   is_shoucang: number
   price_type: number
   is_buy: number
-  learn_num: number
-  total_num: number
   type: string
   chapter_list: Chapter[]
   [field: string]: unknown

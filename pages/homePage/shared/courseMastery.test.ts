@@ -4,8 +4,9 @@ import { mistakes } from '../../../app/contracts/mistakes'
 import { withParts } from '../../../app/parts'
 import { listInfo } from '../listInfo/listInfo'
 import { courseMastery } from './courseMastery'
+import { contracts } from '../../../app/contracts'
 
-const DETAIL = 'post659bb88fb3e40'
+const DETAIL = contracts.courseDetail.key
 
 function open(signedIn: boolean, data: unknown) {
   const ctx = fakeContext({

@@ -6,8 +6,8 @@ import { progress } from '../../homePage/shared/records'
 import { home, listTypeOptions } from './home'
 import { contracts } from '../../../app/contracts'
 
-const GRADES = 'post6598be4e7e2d5'
-const SUBJECTS = 'post6598bdafd8626'
+const GRADES = contracts.grades.key
+const SUBJECTS = contracts.subjects.key
 const grades = [{ aid: 11, grade: '七年级' }, { aid: 12, grade: '八年级' }]
 const subjects = [{ aid: 3, subject_name: '数学' }, { aid: 4, subject_name: '语文' }]
 const page1 = (rows: unknown[] = [{ aid: 1, thumb: 't', tikubiaoti: '课程', learn_num: 2, total_num: 9 }]) => reply.ok({ total: rows.length, per_page: 15, current_page: 1, last_page: 1, data: rows })

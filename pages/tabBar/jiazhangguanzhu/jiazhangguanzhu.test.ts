@@ -3,8 +3,9 @@ import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/tes
 import { fakePlatform } from '../../../app/platform/fake'
 import type { Envelope } from '../../../app/client'
 import { dayKeyOf, headingOf, jiazhangguanzhu, readStats } from './jiazhangguanzhu'
+import { contracts } from '../../../app/contracts'
 
-const STATS = 'post65a23c2207d0c'
+const STATS = contracts.dayStats.key
 const figures = (n: number) => ({ zishu: n, tiaomushu: n + 1, zuotishu: n + 2, xuexishichang: n / 10, user_nickname: '小明', riqi: '' })
 
 function open(opts: { signedIn?: boolean; now?: Date; stats?: ScriptedReply } = {}) {

@@ -8,9 +8,10 @@ import { fakePlatform } from '../../../app/platform/fake'
 import { fail, ok, type OsName, type Result, type WechatUserInfo } from '../../../app/platform/platform'
 import type { Envelope } from '../../../app/client'
 import { loginPage } from './loginPage'
+import { contracts } from '../../../app/contracts'
 
-const SWITCH = 'post66d13a0360b7f'
-const WECHAT = 'post5d7660a421e69'
+const SWITCH = contracts.iosSwitch.key
+const WECHAT = contracts.wechatLogin.key
 const HOME = '/pages/tabBar/home/home'
 const USER = { user_token: 'wx-tok', id: 3, mobile: '13900139000' }
 const WX_USER: WechatUserInfo = { openId: 'o-123', unionId: 'u-456' }

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/testing'
 import type { Envelope } from '../../../app/client'
 import { MY_ENTRIES, MY_TARGETS, myPage } from './my'
+import { contracts } from '../../../app/contracts'
 
-const USER = 'post5c78c4772da97'
-const SUMMARY = 'post6424235abdc3c'
-const REDEEM = 'post65977a2565739'
+const USER = contracts.userInfo.key
+const SUMMARY = contracts.messageSummary.key
+const REDEEM = contracts.redeemCode.key
 const LOGIN = '/pages/tabBar/loginPage/loginPage'
 const SIGN_IN_PROMPT = { title: '提示', content: '当前未登录，请先登录' }
 

@@ -4,6 +4,7 @@ import { withParts } from '../../../app/parts'
 import { mistakes } from '../../../app/contracts/mistakes'
 import { myPage } from './my'
 import { figureText, STUDY_TILES, studyTools } from './studyTools'
+import { contracts } from '../../../app/contracts'
 
 const LOGIN = '/pages/tabBar/loginPage/loginPage'
 
@@ -62,7 +63,7 @@ describe('the me page\'s study tools', () => {
     const page = withParts(myPage(ctx), { tools: studyTools(ctx) })
     page.onShow()
     await settle()
-    expect(ctx.api.requests.map((r) => r.key)).toEqual(['post5c78c4772da97', 'post6424235abdc3c', mistakes.counts.key])
+    expect(ctx.api.requests.map((r) => r.key)).toEqual([contracts.userInfo.key, contracts.messageSummary.key, mistakes.counts.key])
     page.dispose()
   })
 })

@@ -5,9 +5,9 @@ import { tikushangcheng } from '../../homePage/tikushangcheng/tikushangcheng'
 import { shopHome } from './shopHome'
 import { contracts } from '../../../app/contracts'
 
-const GRADES = 'post6598be4e7e2d5'
-const SUBJECTS = 'post6598bdafd8626'
-const MALL_COURSES = 'post6598bebded8b3'
+const GRADES = contracts.grades.key
+const SUBJECTS = contracts.subjects.key
+const MALL_COURSES = contracts.questionBanks.key
 const grades = [{ aid: 21, grade: '七年级' }, { aid: 22, grade: '八年级' }]
 const empty = reply.ok({ total: 0, per_page: 15, current_page: 1, last_page: 1, data: [] })
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, type ScriptedReply } from '../../../app/testing'
 import { changePwdOldCode } from './changePwdOldCode'
+import { contracts } from '../../../app/contracts'
 
-const CHANGE = 'post5da9ab4c4c7af'
+const CHANGE = contracts.changePassword.key
 const BAD = '请输入正确的密码（6~12位字母+数字'
 
 function open(answer: ScriptedReply = reply.ok(null)) {

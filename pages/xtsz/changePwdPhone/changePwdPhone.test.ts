@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/testing'
 import { changePwdPhone, LOGOUT_DELAY_MS } from './changePwdPhone'
+import { contracts } from '../../../app/contracts'
 
-const SET = 'post66d12b19ca760'
+const SET = contracts.setNewPassword.key
 
 function open(answer: ScriptedReply = reply.ok(null)) {
   const ctx = fakeContext({ session: { token: 'tok' }, replies: { [SET]: answer } })

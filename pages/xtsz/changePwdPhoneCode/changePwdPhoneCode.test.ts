@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, type ScriptedReply } from '../../../app/testing'
 import { changePwdPhoneCode } from './changePwdPhoneCode'
+import { contracts } from '../../../app/contracts'
 
-const USER = 'post5c78c4772da97'
-const VERIFY = 'post6c1e9b07d52a4'
+const USER = contracts.userInfo.key
+const VERIFY = contracts.checkOwnPhoneCode.key
 
 async function open(verify: ScriptedReply = reply.ok(null)) {
   const ctx = fakeContext({ session: { token: 'tok' }, replies: { [USER]: reply.ok({ mobile: '138****0000', _mobile: '13800000000' }), [VERIFY]: verify } })

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, reply, type ScriptedReply } from '../../../app/testing'
 import { feedBack, RESET_DELAY_MS } from './feedBack'
+import { contracts } from '../../../app/contracts'
 
-const TYPES = 'post6414719bdc956'
-const SUBMIT = 'post6414724b96f3f'
+const TYPES = contracts.feedbackTypes.key
+const SUBMIT = contracts.submitFeedback.key
 
 async function open(types: ScriptedReply = reply.ok([{ aid: 4, title: '功能建议' }, { aid: 5, title: '内容错误' }]), submit: ScriptedReply = reply.ok(null)) {
   const ctx = fakeContext({ session: { token: 'tok' }, replies: { [TYPES]: types, [SUBMIT]: submit } })

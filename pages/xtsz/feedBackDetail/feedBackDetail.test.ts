@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply } from '../../../app/testing'
 import { feedBackDetail, hasReply, type FeedbackRecord } from './feedBackDetail'
+import { contracts } from '../../../app/contracts'
 
-const MINE = 'post641472eb35317'
-const USER = 'post5c78c4772da97'
+const MINE = contracts.feedbackRecords.key
+const USER = contracts.userInfo.key
 
 const RECORD: FeedbackRecord = { avatar: 'http://x/av.png', body: '卡', thumb: ['http://x/1.png', 'http://x/2.png'], type: '功能建议', create_time: '2025-06-01 10:00', is_replay: '2', replay: '已修复' }
 

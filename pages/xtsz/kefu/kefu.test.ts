@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { fakeContext, reply } from '../../../app/testing'
 import { fakePlatform } from '../../../app/platform/fake'
 import { CALL_CONSENT_KEY, kefu } from './kefu'
+import { contracts } from '../../../app/contracts'
 
-const CONTACT = 'post64534cbb2c352'
+const CONTACT = contracts.contactDetails.key
 const INFO = { lianxiwomen: '<p>欢迎</p>', pingtaidianhua: '400-800-1234', pingtaiweixin: 'elvanta_kefu' }
 const CONSENT = '访问您的拨打电话权限，使用拨打电话功能，用于联系客服，是否允许?'
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, type ScriptedReply } from '../../../app/testing'
 import { logOutRisk } from './logOutRisk'
+import { contracts } from '../../../app/contracts'
 
-const APPLY = 'post637c4d70d3aa8'
+const APPLY = contracts.submitCancellation.key
 
 function open(answer: ScriptedReply) {
   const ctx = fakeContext({ session: { token: 'tok' }, replies: { [APPLY]: answer } })

@@ -3,9 +3,10 @@ import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/tes
 import type { Envelope } from '../../../app/client'
 import { fakePlatform } from '../../../app/platform/fake'
 import { system, UPDATE_DEBOUNCE_MS } from './system'
+import { contracts } from '../../../app/contracts'
 
-const APPLICATION = 'post637c4deb97aa9'
-const LOGOUT = 'accounts.logout'
+const APPLICATION = contracts.cancellationState.key
+const LOGOUT = contracts.logout.key
 
 function open(application: ScriptedReply = reply.failed('暂无注销申请'), logout: ScriptedReply = reply.ok(null)) {
   const platform = fakePlatform({ cacheBytes: 2048, httpReply: { status: 200, text: JSON.stringify({ code: 0, msg: 'none', data: null }) } })
