@@ -76,13 +76,8 @@ export interface CallOptions {
   quiet?: boolean
 }
 
-/** An endpoint: its contract, or (for code not yet moved to contracts) its key in the table. */
-export type Endpoint = AnyContract | string
-
-/** The key of an endpoint. */
-export function keyOf(endpoint: Endpoint): string {
-  return typeof endpoint === 'string' ? endpoint : endpoint.key
-}
+/** An endpoint, named by its contract. */
+export type Endpoint = AnyContract
 
 /** The reply of a call of contract C. */
 export type Reply<C> = Promise<Envelope<ReplyOf<C>> | null>
@@ -95,12 +90,9 @@ export type FieldsFor<C> = RequestOf<C> & Fields
 
 export interface ServiceClient {
   get<C extends AnyContract>(contract: C, data?: FieldsFor<C>): Reply<C>
-  get<T = unknown>(key: string, data?: Fields): Promise<Envelope<T> | null>
   post<C extends AnyContract>(contract: C, data?: FieldsFor<C>, options?: CallOptions): Reply<C>
-  post<T = unknown>(key: string, data?: Fields, options?: CallOptions): Promise<Envelope<T> | null>
   /** A POST guarded against repeated taps: while one is in flight for the endpoint, a repeat resolves null at once. */
   dbPost<C extends AnyContract>(contract: C, data?: FieldsFor<C>): Reply<C>
-  dbPost<T = unknown>(key: string, data?: Fields): Promise<Envelope<T> | null>
   /** Multipart upload (field `file` by default). */
   upload(endpoint: Endpoint, file: Blob | string, name?: string): Promise<Envelope<UploadedFile> | null>
   /** The full address of an endpoint. */
@@ -119,7 +111,7 @@ export interface ClientDeps {
 export function createClient({ platform, session, ui, baseUrl = API_BASE_URL }: ClientDeps): ServiceClient {
   const inFlight = new Set<string>()
 
-  const url = (endpoint: Endpoint) => `${baseUrl}${endpointPath(keyOf(endpoint))}`
+  const url = (endpoint: Endpoint) => `${baseUrl}${endpointPath(endpoint.key)}`
 
   function headers(extra: Record<string, string> = {}): Record<string, string> {
     const h: Record<string, string> = { ...extra }
@@ -191,7 +183,7 @@ export function createClient({ platform, session, ui, baseUrl = API_BASE_URL }: 
       return send<T>('POST', endpoint, data as Fields | undefined, options?.quiet)
     },
     async dbPost<T>(endpoint: Endpoint, data?: object) {
-      const key = keyOf(endpoint)
+      const { key } = endpoint
       if (inFlight.has(key)) return null
       inFlight.add(key)
       try {
