@@ -6,11 +6,10 @@ import type { Envelope } from '../../app/client'
 import { contentColumnPage, readRecord } from './contentColumn'
 import { contracts } from '../../app/contracts'
 
-const KEY = contracts.column.key
 const ARTICLE = { aid: 1, name: '用户协议', thumb_img: '', content: '<p>欢迎使用 Elvanta</p>', introduce: '' }
 
 function open(answer: ScriptedReply) {
-  const ctx = fakeContext({ replies: { [KEY]: answer } })
+  const ctx = fakeContext({ replies: { [contracts.column.key]: answer } })
   const page = contentColumnPage(ctx, '5', 'post')
   return { ctx, page }
 }

@@ -9,8 +9,6 @@ import { storeAnswers } from '../mistakes/repo'
 import { NOT_BOUGHT } from './practice'
 import { contracts } from '../../app/contracts'
 
-const ANSWER = contracts.submitAnswer.key
-const STORE = contracts.saveAnswerRecord.key
 const FREE = 'g7-math-rational-equation'
 const PAID = 'g10-physics-kinematics'
 const DAY = 24 * 60 * 60 * 1000
@@ -59,7 +57,7 @@ forEachDialect('mistakes book', (t) => {
   }
   const list = async (token: string, state = 'learning') => (await data(mistakes.list, token, { state })) as Paged<NotebookRow>
   const answer = async (token: string, q: Question, text: string) => {
-    const { body } = await t.call(ANSWER, { aid: q.id, answer: text }, { token })
+    const { body } = await t.call(contracts.submitAnswer, { aid: q.id, answer: text }, { token })
     expect(body.code, body.msg).toBe(1)
   }
   const entryOf = async (token: string, q: Question, state = 'learning') => (await list(token, state)).data.find((r) => r.question_id === q.id)
@@ -86,7 +84,7 @@ forEachDialect('mistakes book', (t) => {
         ? { aid: q.id, user_answer: q.wrong, type: 'error', isshowAnalyse: true, isanalysis: '' }
         : { aid: '', user_answer: '', type: '', isshowAnalyse: '', isanalysis: '' }))
       for (let i = 0; i < 2; i++) {
-        const { body } = await t.call(STORE, { chapter_id: choice[0]!.chapterId, content: JSON.stringify(record) }, { token: pupil.token })
+        const { body } = await t.call(contracts.saveAnswerRecord, { chapter_id: choice[0]!.chapterId, content: JSON.stringify(record) }, { token: pupil.token })
         expect(body.code, body.msg).toBe(1)
       }
       const rows = (await list(pupil.token)).data

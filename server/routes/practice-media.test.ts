@@ -10,7 +10,6 @@ import type { CourseDetail } from '../practice/replies'
 import { courseByKey, newOwner, newPupil } from '../practice/testing'
 import { contracts } from '../../app/contracts'
 
-const DETAIL = contracts.courseDetail.key
 const FREE = 'g7-math-rational-equation'
 const PAID = 'g10-physics-kinematics'
 /** Where the paid course's last lecture is moved, as an operator's import would place it. */
@@ -57,7 +56,7 @@ forEachDialect('lecture videos of paid courses', (t) => {
   })
 
   const detail = async (courseId: number, token?: string) => {
-    const { body } = await t.call<CourseDetail>(DETAIL, { aid: courseId }, { method: 'GET', token })
+    const { body } = await t.call<CourseDetail>(contracts.courseDetail, { aid: courseId }, { method: 'GET', token })
     expect(body.code).toBe(1)
     return body.data
   }

@@ -7,10 +7,9 @@ import { sendCodeFields } from '../../../components/quendoSendVerificationCode/q
 import { bindPhoneNumberPage } from './bindPhoneNumberPage'
 import { contracts } from '../../../app/contracts'
 
-const KEY = contracts.bindPhone.key
 
 function bindWith(query: Record<string, string>) {
-  const ctx = fakeContext({ replies: { [KEY]: reply.ok({ userinfo: { user_token: 'b-tok', id: 9 } }) } })
+  const ctx = fakeContext({ replies: { [contracts.bindPhone.key]: reply.ok({ userinfo: { user_token: 'b-tok', id: 9 } }) } })
   const page = bindPhoneNumberPage(ctx)
   page.onLoad(query)
   Object.assign(page.state, { phone: '13800138000', code: '1234', password: 'abc123' })

@@ -3,16 +3,14 @@ import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/tes
 import { myCollecti } from './myCollecti'
 import { contracts } from '../../../app/contracts'
 
-const GRADES = contracts.grades.key
-const SUBJECTS = contracts.subjects.key
 const page1 = (ids: number[]) => reply.ok({ total: ids.length, per_page: 15, current_page: 1, last_page: 1, data: ids.map((aid) => ({ aid, tikubiaoti: `课程${aid}` })) })
 
 function open(replies: Record<string, ScriptedReply> = {}) {
   const ctx = fakeContext({
     session: { token: 'tok' },
     replies: {
-      [GRADES]: reply.ok([{ aid: 11, grade: '七年级' }]),
-      [SUBJECTS]: reply.ok([{ aid: 3, subject_name: '数学' }]),
+      [contracts.grades.key]: reply.ok([{ aid: 11, grade: '七年级' }]),
+      [contracts.subjects.key]: reply.ok([{ aid: 3, subject_name: '数学' }]),
       [contracts.myCollection.key]: page1([1, 2]),
       ...replies,
     },
@@ -24,7 +22,7 @@ function open(replies: Record<string, ScriptedReply> = {}) {
 describe('my collections', () => {
   it('starts the list at once with grade and subject 0, before the grades and subjects answer', async () => {
     const never = () => new Promise<null>(() => {})
-    const { page, lists } = open({ [GRADES]: never, [SUBJECTS]: never })
+    const { page, lists } = open({ [contracts.grades.key]: never, [contracts.subjects.key]: never })
     void page.onLoad()
     await settle()
     expect(lists().map((r) => [r.method, r.data])).toEqual([['post', { subject_id: 0, grade_id: 0, page: 1, list_rows: 15 }]])
@@ -45,8 +43,8 @@ describe('my collections', () => {
   })
 
   it.each([
-    ['grades', GRADES, ''],
-    ['subjects', SUBJECTS, '全部'],
+    ['grades', contracts.grades.key, ''],
+    ['subjects', contracts.subjects.key, '全部'],
   ])('a failed %s reply toasts; the list is not affected', async (_what, key, label) => {
     const { ctx, page, lists } = open({ [key]: reply.failed('加载失败了') })
     await page.onLoad()

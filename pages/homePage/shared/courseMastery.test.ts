@@ -6,13 +6,12 @@ import { listInfo } from '../listInfo/listInfo'
 import { courseMastery } from './courseMastery'
 import { contracts } from '../../../app/contracts'
 
-const DETAIL = contracts.courseDetail.key
 
 function open(signedIn: boolean, data: unknown) {
   const ctx = fakeContext({
     path: '/pages/homePage/listInfo/listInfo',
     session: signedIn ? { token: 'tok', userInfo: { id: 1 } } : undefined,
-    replies: { [mistakes.course.key]: reply.ok(data), [DETAIL]: reply.ok(null) },
+    replies: { [mistakes.course.key]: reply.ok(data), [contracts.courseDetail.key]: reply.ok(null) },
   })
   return { ctx, part: courseMastery(ctx) }
 }

@@ -6,8 +6,6 @@ import { progress } from '../../homePage/shared/records'
 import { home, listTypeOptions } from './home'
 import { contracts } from '../../../app/contracts'
 
-const GRADES = contracts.grades.key
-const SUBJECTS = contracts.subjects.key
 const grades = [{ aid: 11, grade: '七年级' }, { aid: 12, grade: '八年级' }]
 const subjects = [{ aid: 3, subject_name: '数学' }, { aid: 4, subject_name: '语文' }]
 const page1 = (rows: unknown[] = [{ aid: 1, thumb: 't', tikubiaoti: '课程', learn_num: 2, total_num: 9 }]) => reply.ok({ total: rows.length, per_page: 15, current_page: 1, last_page: 1, data: rows })
@@ -19,8 +17,8 @@ function open(opts: { os?: OsName; replies?: Record<string, ScriptedReply> } = {
     platform,
     replies: {
       [contracts.iosSwitch.key]: reply.ok({ is_hide: 1 }),
-      [GRADES]: reply.ok(grades),
-      [SUBJECTS]: reply.ok(subjects),
+      [contracts.grades.key]: reply.ok(grades),
+      [contracts.subjects.key]: reply.ok(subjects),
       [contracts.learningCourses.key]: page1(),
       ...opts.replies,
     },
@@ -37,7 +35,7 @@ describe('learning centre start-up', () => {
     const { ctx, page, listRequests } = open()
     await page.onLoad()
     expect(ctx.api.requests.slice(0, 3).map((r) => `${r.key} ${r.method}`).sort()).toEqual([
-      `${contracts.iosSwitch.key} post`, `${SUBJECTS} post`, `${GRADES} post`,
+      `${contracts.iosSwitch.key} post`, `${contracts.subjects.key} post`, `${contracts.grades.key} post`,
     ].sort())
     expect(ctx.api.requests.find((r) => r.key === contracts.iosSwitch.key)?.data).toEqual({ app_version: 108, app_type: 'ios' })
     expect(listRequests()).toHaveLength(1)
@@ -49,12 +47,12 @@ describe('learning centre start-up', () => {
   })
 
   it.each([
-    ['the grades', GRADES],
-    ['the subjects', SUBJECTS],
+    ['the grades', contracts.grades.key],
+    ['the subjects', contracts.subjects.key],
   ])('waits for %s: no course request before both answered', async (_what, slowKey) => {
     let answer: (() => void) | undefined
     const { page, listRequests } = open({
-      replies: { [slowKey]: () => new Promise((resolve) => { answer = () => resolve(reply.ok(slowKey === GRADES ? grades : subjects)) }) },
+      replies: { [slowKey]: () => new Promise((resolve) => { answer = () => resolve(reply.ok(slowKey === contracts.grades.key ? grades : subjects)) }) },
     })
     const loading = page.onLoad()
     await settle()
@@ -65,9 +63,9 @@ describe('learning centre start-up', () => {
   })
 
   it.each([
-    ['grades failing', GRADES, reply.failed('年级加载失败'), ['年级加载失败']],
-    ['subjects failing', SUBJECTS, reply.failed('科目加载失败'), ['科目加载失败']],
-    ['grades without a reply', GRADES, null, []],
+    ['grades failing', contracts.grades.key, reply.failed('年级加载失败'), ['年级加载失败']],
+    ['subjects failing', contracts.subjects.key, reply.failed('科目加载失败'), ['科目加载失败']],
+    ['grades without a reply', contracts.grades.key, null, []],
   ])('%s: the list never starts by itself, a later choice still starts it', async (_name, key, failure, toasts) => {
     const { ctx, page, listRequests } = open({ replies: { [key]: failure } })
     await page.onLoad()

@@ -5,20 +5,17 @@ import { tikushangcheng } from '../../homePage/tikushangcheng/tikushangcheng'
 import { shopHome } from './shopHome'
 import { contracts } from '../../../app/contracts'
 
-const GRADES = contracts.grades.key
-const SUBJECTS = contracts.subjects.key
-const MALL_COURSES = contracts.questionBanks.key
 const grades = [{ aid: 21, grade: '七年级' }, { aid: 22, grade: '八年级' }]
 const empty = reply.ok({ total: 0, per_page: 15, current_page: 1, last_page: 1, data: [] })
 
 function open(replies: Record<string, ScriptedReply> = {}) {
   const ctx = fakeContext({
     replies: {
-      [GRADES]: reply.ok(grades),
+      [contracts.grades.key]: reply.ok(grades),
       [contracts.mallCategories.key]: reply.ok([{ aid: 5, fenleimingcheng: '同步练习' }]),
-      [SUBJECTS]: reply.ok([{ aid: 3, subject_name: '数学' }]),
+      [contracts.subjects.key]: reply.ok([{ aid: 3, subject_name: '数学' }]),
       [contracts.mallList.key]: empty,
-      [MALL_COURSES]: empty,
+      [contracts.questionBanks.key]: empty,
       ...replies,
     },
   })
@@ -31,7 +28,7 @@ describe('mall home', () => {
     const { ctx, of } = open()
     const page = shopHome(ctx)
     await page.onLoad()
-    expect([of(GRADES)[0]!.method, of(contracts.mallCategories.key)[0]!.method]).toEqual(['get', 'get'])
+    expect([of(contracts.grades.key)[0]!.method, of(contracts.mallCategories.key)[0]!.method]).toEqual(['get', 'get'])
     expect(of(contracts.mallList.key).map((r) => [r.method, r.data])).toEqual([
       ['post', { grade_id: 21, fenlei_id: 0, sort_field: '', sort_type: 'desc', keywords: '', page: 1, list_rows: 15 }],
     ])
@@ -76,10 +73,10 @@ describe('subject catalogue', () => {
     const { ctx, of } = open()
     const page = tikushangcheng(ctx)
     await page.onLoad()
-    expect([of(GRADES)[0]!.method, of(SUBJECTS)[0]!.method]).toEqual(['get', 'get'])
-    expect(of(MALL_COURSES)[0]!.data).toEqual({ grade_id: 21, subject_id: 0, sort_field: '', sort_type: 'desc', keywords: '', page: 1, list_rows: 15 })
+    expect([of(contracts.grades.key)[0]!.method, of(contracts.subjects.key)[0]!.method]).toEqual(['get', 'get'])
+    expect(of(contracts.questionBanks.key)[0]!.data).toEqual({ grade_id: 21, subject_id: 0, sort_field: '', sort_type: 'desc', keywords: '', page: 1, list_rows: 15 })
     await page.selectSubject(1)
-    expect(of(MALL_COURSES)[1]!.data).toMatchObject({ subject_id: 3 })
+    expect(of(contracts.questionBanks.key)[1]!.data).toMatchObject({ subject_id: 3 })
     await page.openCourse({ aid: 4 })
     await page.openSearch()
     expect(ctx.nav.navigations.map((n) => n.url)).toEqual(['/pages/homePage/shopDetail/shopDetail?aid=4', '/pages/homePage/searchye/searchye?pageUrl=shopPage'])

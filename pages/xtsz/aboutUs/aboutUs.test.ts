@@ -4,10 +4,9 @@ import { ICP_REGISTRY_URL } from '../settings'
 import { aboutUs } from './aboutUs'
 import { contracts } from '../../../app/contracts'
 
-const ABOUT = contracts.about.key
 
 function open(answer: ScriptedReply) {
-  const ctx = fakeContext({ path: '/pages/xtsz/aboutUs/aboutUs', replies: { [ABOUT]: answer } })
+  const ctx = fakeContext({ path: '/pages/xtsz/aboutUs/aboutUs', replies: { [contracts.about.key]: answer } })
   return { ctx, page: aboutUs(ctx) }
 }
 
