@@ -117,35 +117,35 @@ type AnswerFields = QuestionRef & {
 /** The endpoints of the area. */
 export const mistakes = {
   /** Group counts and mastery of one filter. */
-  groups: contract<{ state?: NotebookFilter }, NotebookCourseGroup[]>()('mistakes.groups'),
+  mistakeGroups: contract<{ state?: NotebookFilter }, NotebookCourseGroup[]>()('mistakes.groups'),
   /** The entries of one filter, ordered by course then chapter, paged. */
-  list: contract<{ state?: NotebookFilter, course_id?: number, chapter_id?: number, page?: number, list_rows?: number }, Paged<NotebookRow>>()('mistakes.list', 'both'),
+  mistakeList: contract<{ state?: NotebookFilter, course_id?: number, chapter_id?: number, page?: number, list_rows?: number }, Paged<NotebookRow>>()('mistakes.list', 'both'),
   /** One entry: the whole question and the pupil's answers over time. */
-  detail: contract<QuestionRef, { entry: NotebookRow, question: NotebookQuestion, history: AnswerEvent[] }>()('mistakes.detail', 'both'),
+  mistakeDetail: contract<QuestionRef, { entry: NotebookRow, question: NotebookQuestion, history: AnswerEvent[] }>()('mistakes.detail', 'both'),
   /** "加入错题本"; also puts a moved-out entry back. */
-  add: contract<QuestionRef, { in_book: 1 }>()('mistakes.add'),
+  addMistake: contract<QuestionRef, { in_book: 1 }>()('mistakes.add'),
   /** "移出". */
-  remove: contract<QuestionRef, null>()('mistakes.remove'),
+  removeMistake: contract<QuestionRef, null>()('mistakes.remove'),
   /** Puts a moved-out entry back. */
-  restore: contract<QuestionRef, null>()('mistakes.restore'),
+  restoreMistake: contract<QuestionRef, null>()('mistakes.restore'),
   /** Where a question stands for the practice screens: in the book, the fill-in mark, the accepted answers. */
-  status: contract<QuestionRef, { in_book: 0 | 1, verdict: Verdict | null, right_answer: string, accepted: string[][] }>()('mistakes.status', 'both'),
+  mistakeStatus: contract<QuestionRef, { in_book: 0 | 1, verdict: Verdict | null, right_answer: string, accepted: string[][] }>()('mistakes.status', 'both'),
   /** The pupil's own mark of a committed fill-in answer, kept as its verdict; "我答错了" puts it in the book. */
-  mark: contract<QuestionRef & { answer: string, mark: Verdict }, { in_book: 0 | 1 }>()('mistakes.mark'),
+  markMistake: contract<QuestionRef & { answer: string, mark: Verdict }, { in_book: 0 | 1 }>()('mistakes.mark'),
   /** The questions of a group to practise again (answers shown only after answering). */
   redoList: contract<{ state?: NotebookFilter, course_id?: number, chapter_id?: number }, NotebookQuestion[]>()('mistakes.redoList', 'both'),
   /** One redo answer. */
-  redo: contract<AnswerFields, AnswerOutcome>()('mistakes.redo'),
+  redoAnswer: contract<AnswerFields, AnswerOutcome>()('mistakes.redo'),
   /** The me page's figures: entries not mastered, and due today. */
-  counts: contract<NoFields, { not_mastered: number, due: number }>()('mistakes.counts', 'both'),
+  mistakeCounts: contract<NoFields, { not_mastered: number, due: number }>()('mistakes.counts', 'both'),
   /** Today's review: due count and the next due day. */
-  due: contract<NoFields, { due: number, next_due_day: string }>()('review.due', 'both'),
+  reviewDue: contract<NoFields, { due: number, next_due_day: string }>()('review.due', 'both'),
   /** Today's review queue, with what was answered today. */
-  today: contract<NoFields, { items: ReviewItem[], right: number, answered: number, next_due_day: string }>()('review.today', 'both'),
+  reviewToday: contract<NoFields, { items: ReviewItem[], right: number, answered: number, next_due_day: string }>()('review.today', 'both'),
   /** One review answer; answering a question again on the same day gives the first outcome. */
-  answer: contract<AnswerFields, AnswerOutcome>()('review.answer'),
+  reviewAnswer: contract<AnswerFields, AnswerOutcome>()('review.answer'),
   /** Mastery per chapter and of the course. */
-  course: contract<{ course_id: number }, CourseMastery>()('mastery.course', 'both'),
+  courseMastery: contract<{ course_id: number }, CourseMastery>()('mastery.course', 'both'),
 } as const
 
 /** Every key of the area, for the endpoint table. */

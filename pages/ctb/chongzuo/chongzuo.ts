@@ -22,7 +22,7 @@ export function redoScope(query: Query): { state: NotebookFilter, course_id: num
 }
 
 export function chongzuo(ctx: PageContext) {
-  const drill = createDrill(ctx, mistakes.redo)
+  const drill = createDrill(ctx, mistakes.redoAnswer)
 
   async function onLoad(query: Query): Promise<void> {
     const reply = await ctx.api.post(mistakes.redoList, redoScope(query))

@@ -30,7 +30,7 @@ export function studyTools(ctx: PageContext) {
 
   async function load(): Promise<void> {
     const ticket = loads.next()
-    const reply = await ctx.api.post(mistakes.counts, {})
+    const reply = await ctx.api.post(mistakes.mistakeCounts, {})
     if (!loads.isCurrent(ticket) || !isOk(reply) || !session.isLoggedIn) return
     state.notMastered = count(reply.data?.not_mastered)
     state.due = count(reply.data?.due)
