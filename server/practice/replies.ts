@@ -6,8 +6,7 @@
 import { fenToYuanFixed } from '../money'
 import { sanitizeHtml } from '../services/html'
 import { questionListJson, type CachedOutline, type CourseInfo, type LearnerState, type OutlineChapter, type QuestionData } from './repo'
-import type { QuestionType } from './tables'
-import type { ChapterEntry, CourseDetail, QuestionEntry } from '../../app/contracts'
+import type { ChapterEntry, CourseDetail, PracticeQuestion, QuestionEntry } from '../../app/contracts'
 
 /** Where a pupil stands: indices into the outline. */
 export interface Position {
@@ -200,16 +199,7 @@ function renderedChapters(outline: CachedOutline): RenderedChapters {
 }
 
 /** The question object of `contracts.chapterQuestions` and `contracts.question`. */
-export interface QuestionObject {
-  aid: number
-  type: QuestionType
-  chapter_id: number
-  chapter_title: string
-  question_title: string
-  options: { label: string }[]
-  right_answer: string
-  analysis: string
-}
+export type QuestionObject = PracticeQuestion
 
 /** The option texts of a stored question; [] when the column cannot be read. */
 export function optionTexts(json: string): string[] {
