@@ -20,5 +20,6 @@ export const contracts = {
 export type Contracts = typeof contracts
 export type { AnyContract, Contract, Method, NoFields, Paged, ReplyOf, RequestOf } from './contract'
 export type { SignedInUser } from './accounts'
+export type { UserInfo } from './personal'
 export type { CourseCard } from './catalogue'
 export type { ChapterEntry, CourseDetail, PracticeQuestion, QuestionEntry } from './practice'

@@ -1,9 +1,29 @@
 /** The personal endpoints: the user record, the profile, messages and the day's study figures. */
 import { contract, type Numeric, type NoFields, type Paged } from './contract'
 
+/** The signed-in user's record. */
+export interface UserInfo {
+  /** Masked for display ("138****8000"); the number itself is `_mobile` (and `phone`). */
+  mobile: string
+  _mobile: string
+  /** The token balance. */
+  token: number
+  hobby: string
+  id: number
+  nickname: string
+  avatar: string
+  real_name: string
+  gender: string
+  birthday: string
+  email: string
+  client_id: string
+  user_token: string
+  phone: string
+}
+
 export const personal = {
   /** the signed-in user's record */
-  userInfo: contract<NoFields, { mobile: string, _mobile: string, token: number, hobby: string, id: number, nickname: string, avatar: string, real_name: string, gender: string, birthday: string, email: string, client_id: string, user_token: string, phone: string }>()('post5c78c4772da97', 'both'),
+  userInfo: contract<NoFields, UserInfo>()('post5c78c4772da97', 'both'),
   /** save profile fields */
   saveProfile: contract<{ nickname: string, avatar?: string, gender?: Numeric, birthday?: string, autograph?: string }, null>()('post5cb54af125f1c'),
   /** message summary (total_num) and message groups */
