@@ -4,6 +4,7 @@ import { createSessionStore } from './session'
 import { fakePlatform } from './platform/fake'
 import { HttpError, type HttpReply, type HttpRequest } from './platform/platform'
 import { fakeUi, settle } from './testing'
+import { contracts } from './contracts'
 
 const BASE = 'https://api.test/api'
 
@@ -25,14 +26,14 @@ function setup(answer: (req: HttpRequest) => Promise<HttpReply> = async () => ({
 describe('service client', () => {
   it('posts JSON to the key address, with the user token while one is held', async () => {
     const { api, session, requests } = setup()
-    await api.post('post5c78dbfd977cf', { mobile: '13800000000', password: 'abc123' })
+    await api.post(contracts.passwordLogin, { account: '13800000000', password: 'abc123' })
     session.saveToken('tok-1')
-    const reply = await api.post('post641e624160dd0')
+    const reply = await api.post(contracts.guideBanners)
 
     expect(requests[0]).toMatchObject({
       url: `${BASE}/m5086/5c78dbfd977cf`,
       method: 'POST',
-      body: { mobile: '13800000000', password: 'abc123' },
+      body: { account: '13800000000', password: 'abc123' },
       timeoutMs: 60000,
     })
     expect(requests[0]!.headers?.['user-token']).toBeUndefined()
@@ -43,8 +44,8 @@ describe('service client', () => {
 
   it('sends GET fields in the query string', async () => {
     const { api, requests } = setup()
-    await api.get('post65a23c2207d0c', { riqi: '2024-3-5', name: '数学 a&b', skip: undefined })
-    await api.get('post6641eb2be7e80')
+    await api.get(contracts.dayStats, { riqi: '2024-3-5', name: '数学 a&b', skip: undefined })
+    await api.get(contracts.mallCategories)
     expect(requests[0]!.method).toBe('GET')
     expect(requests[0]!.body).toBeUndefined()
     expect(requests[0]!.url).toBe(`${BASE}/m5086/65a23c2207d0c?riqi=2024-3-5&name=${encodeURIComponent('数学 a&b')}`)
@@ -60,7 +61,7 @@ describe('service client', () => {
     ['a JSON list', async () => ({ status: 200, text: '[1,2]' }), '网络连接失败，请检查网络'],
   ] as const)('resolves null after a toast for %s', async (_name, answer, toast) => {
     const { api, ui } = setup(answer as () => Promise<HttpReply>)
-    expect(await api.post('post641e624160dd0')).toBeNull()
+    expect(await api.post(contracts.guideBanners)).toBeNull()
     expect(ui.toasts).toEqual([toast])
   })
 
@@ -69,7 +70,7 @@ describe('service client', () => {
     try {
       const { api, ui, requests } = setup(() => new Promise(() => {}))
       let result: unknown = 'pending'
-      void api.post('post641e624160dd0').then((r) => { result = r })
+      void api.post(contracts.guideBanners).then((r) => { result = r })
       await vi.advanceTimersByTimeAsync(59_999)
       expect(result).toBe('pending')
       await vi.advanceTimersByTimeAsync(1)
@@ -83,7 +84,7 @@ describe('service client', () => {
 
   it('counts any JSON envelope as a reply, whatever the status', async () => {
     const { api, ui } = setup(async () => ({ status: 500, text: '{"code":0,"msg":"手机号格式错误"}' }))
-    const reply = await api.post('post5c78dbfd977cf')
+    const reply = await api.post(contracts.passwordLogin)
     expect(reply).toEqual({ code: 0, msg: '手机号格式错误', data: null })
     expect(isOk(reply)).toBe(false)
     expect(ui.toasts).toEqual([])
@@ -93,7 +94,7 @@ describe('service client', () => {
     const { api, session } = setup(async () => ({ status: 401, text: '{"code":401,"msg":"登录失效，请重新登录","data":null}' }))
     session.saveToken('old')
     session.updateUserInfo({ id: 1, nickname: 'x' })
-    const reply = await api.get('post5c78c4772da97')
+    const reply = await api.get(contracts.userInfo)
     expect(reply?.msg).toBe('登录失效，请重新登录')
     expect(session.token).toBe('')
     expect(session.userInfo).toEqual({})
@@ -104,23 +105,23 @@ describe('service client', () => {
     ['a body that is no envelope', async () => ({ status: 502, text: '<html>bad gateway</html>' })],
   ])('a quiet post meets %s with null and no toast', async (_name, answer) => {
     const { api, ui } = setup(answer as () => Promise<HttpReply>)
-    expect(await api.post('post641e624160dd0', {}, { quiet: true })).toBeNull()
+    expect(await api.post(contracts.guideBanners, {}, { quiet: true })).toBeNull()
     expect(ui.toasts).toEqual([])
-    await api.post('post641e624160dd0', {})
+    await api.post(contracts.guideBanners, {})
     expect(ui.toasts).toHaveLength(1)
   })
 
   it('dbPost suppresses a repeat while the first is in flight, then lets the next through', async () => {
     let release!: (r: HttpReply) => void
     const { api, requests } = setup(() => new Promise((resolve) => { release = resolve }))
-    const first = api.dbPost('post65977a2565739', { duihuanma: 'A1' })
-    const repeat = await api.dbPost('post65977a2565739', { duihuanma: 'A1' })
+    const first = api.dbPost(contracts.redeemCode, { duihuanma: 'A1' })
+    const repeat = await api.dbPost(contracts.redeemCode, { duihuanma: 'A1' })
     expect(repeat).toBeNull()
     expect(requests).toHaveLength(1)
     release({ status: 200, text: '{"code":1,"msg":"兑换成功","data":null}' })
     expect((await first)?.msg).toBe('兑换成功')
 
-    const again = api.dbPost('post65977a2565739', { duihuanma: 'A2' })
+    const again = api.dbPost(contracts.redeemCode, { duihuanma: 'A2' })
     await settle()
     expect(requests).toHaveLength(2)
     release({ status: 200, text: '{"code":0,"msg":"无效","data":null}' })
@@ -130,11 +131,11 @@ describe('service client', () => {
   it('uploads as multipart field "file" with the upload time-out', async () => {
     const { api, session, requests } = setup()
     session.saveToken('t')
-    const reply = await api.upload('UPLOAD_IMAGE_URL', 'blob:local/1')
+    const reply = await api.upload(contracts.uploadImage, 'blob:local/1')
     expect(requests[0]).toMatchObject({ url: `${BASE}/m5086/5d5fa8984f0c2`, name: 'file', file: 'blob:local/1', timeoutMs: 600000 })
     expect(requests[0]!.headers?.['user-token']).toBe('t')
     expect(reply?.data).toEqual({ id: 7, path: '/upload/a.png' })
-    expect(api.url('post641e624160dd0')).toBe(`${BASE}/m5086/641e624160dd0`)
+    expect(api.url(contracts.guideBanners)).toBe(`${BASE}/m5086/641e624160dd0`)
   })
 })
 

@@ -1,6 +1,8 @@
 /**
  * The service client: every back-end call of the screens goes through here,
- * named by endpoint key.
+ * named by the endpoint's contract (app/contracts/): `api.post(contracts.userInfo)`
+ * resolves with an envelope whose `data` has the contract's reply type. The
+ * type says what this server sends; screens still read `data` defensively.
  *
  * A call resolves with the reply envelope whatever the HTTP status, or with
  * null when no envelope came (time-out, network failure, a body that is not a
@@ -14,6 +16,7 @@ import type { Ui } from './page'
 import type { SessionStore } from './session'
 import { API_BASE_URL } from './env'
 import { endpointPath } from './endpoints'
+import type { AnyContract, ReplyOf, RequestOf } from './contracts/contract'
 import { networkTimeout, t, transportTexts } from './screens'
 
 /** Reply envelope of every endpoint. */
@@ -73,15 +76,27 @@ export interface CallOptions {
   quiet?: boolean
 }
 
+/** An endpoint, named by its contract. */
+export type Endpoint = AnyContract
+
+/** The reply of a call of contract C. */
+export type Reply<C> = Promise<Envelope<ReplyOf<C>> | null>
+
+/**
+ * The fields of a call of contract C: those the contract names, typed as it
+ * says, and any others (fields the server reads nowhere are dropped there).
+ */
+export type FieldsFor<C> = RequestOf<C> & Fields
+
 export interface ServiceClient {
-  get<T = unknown>(key: string, data?: Fields): Promise<Envelope<T> | null>
-  post<T = unknown>(key: string, data?: Fields, options?: CallOptions): Promise<Envelope<T> | null>
-  /** A POST guarded against repeated taps: while one is in flight for the key, a repeat resolves null at once. */
-  dbPost<T = unknown>(key: string, data?: Fields): Promise<Envelope<T> | null>
+  get<C extends AnyContract>(contract: C, data?: FieldsFor<C>): Reply<C>
+  post<C extends AnyContract>(contract: C, data?: FieldsFor<C>, options?: CallOptions): Reply<C>
+  /** A POST guarded against repeated taps: while one is in flight for the endpoint, a repeat resolves null at once. */
+  dbPost<C extends AnyContract>(contract: C, data?: FieldsFor<C>): Reply<C>
   /** Multipart upload (field `file` by default). */
-  upload(key: string, file: Blob | string, name?: string): Promise<Envelope<UploadedFile> | null>
-  /** The full address of a key. */
-  url(key: string): string
+  upload(endpoint: Endpoint, file: Blob | string, name?: string): Promise<Envelope<UploadedFile> | null>
+  /** The full address of an endpoint. */
+  url(endpoint: Endpoint): string
 }
 
 export interface ClientDeps {
@@ -96,7 +111,7 @@ export interface ClientDeps {
 export function createClient({ platform, session, ui, baseUrl = API_BASE_URL }: ClientDeps): ServiceClient {
   const inFlight = new Set<string>()
 
-  const url = (key: string) => `${baseUrl}${endpointPath(key)}`
+  const url = (endpoint: Endpoint) => `${baseUrl}${endpointPath(endpoint.key)}`
 
   function headers(extra: Record<string, string> = {}): Record<string, string> {
     const h: Record<string, string> = { ...extra }
@@ -146,8 +161,8 @@ export function createClient({ platform, session, ui, baseUrl = API_BASE_URL }: 
     return Promise.race([sending, expired]).finally(() => clearTimeout(timer))
   }
 
-  function send<T>(method: 'GET' | 'POST', key: string, data?: Fields, quiet = false): Promise<Envelope<T> | null> {
-    let address = url(key)
+  function send<T>(method: 'GET' | 'POST', endpoint: Endpoint, data?: Fields, quiet = false): Promise<Envelope<T> | null> {
+    let address = url(endpoint)
     const timeoutMs = networkTimeout.request
     if (method === 'GET') {
       const qs = queryString(data)
@@ -161,17 +176,18 @@ export function createClient({ platform, session, ui, baseUrl = API_BASE_URL }: 
   }
 
   return {
-    get<T>(key: string, data?: Fields) {
-      return send<T>('GET', key, data)
+    get<T>(endpoint: Endpoint, data?: object) {
+      return send<T>('GET', endpoint, data as Fields | undefined)
     },
-    post<T>(key: string, data?: Fields, options?: CallOptions) {
-      return send<T>('POST', key, data, options?.quiet)
+    post<T>(endpoint: Endpoint, data?: object, options?: CallOptions) {
+      return send<T>('POST', endpoint, data as Fields | undefined, options?.quiet)
     },
-    async dbPost<T>(key: string, data?: Fields) {
+    async dbPost<T>(endpoint: Endpoint, data?: object) {
+      const { key } = endpoint
       if (inFlight.has(key)) return null
       inFlight.add(key)
       try {
-        return await send<T>('POST', key, data)
+        return await send<T>('POST', endpoint, data as Fields | undefined)
       } finally {
         inFlight.delete(key)
       }

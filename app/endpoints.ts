@@ -154,6 +154,9 @@ const reservedKeys = {
   numberOfShoppingCart: '',
 }
 
+/** Names of the kept keys no screen calls. */
+export const reservedKeyNames: readonly string[] = Object.keys(reservedKeys)
+
 /** The base table, as listed. */
 export const baseEndpoints = { ...screenKeys, ...reservedKeys }
 
@@ -162,7 +165,7 @@ export const baseEndpoints = { ...screenKeys, ...reservedKeys }
  * later replaces the earlier path. Keys the back end adds beyond the listed
  * ones live here, grouped by the area that introduced them.
  */
-export const keyModuleGroups: Record<string, string>[][] = [
+export const keyModuleGroups = [
   // accounts and security
   [
     {
@@ -194,16 +197,18 @@ export const keyModuleGroups: Record<string, string>[][] = [
       'mastery.course': v('mastery.course'),
     },
   ],
-]
+] as const satisfies readonly (readonly Record<string, string>[])[]
 
 /** Builds the table: base first, then each group's modules in order. */
-export function buildEndpointTable(base: Record<string, string>, groups: Record<string, string>[][]): Record<string, string> {
+export function buildEndpointTable(base: Record<string, string>, groups: readonly (readonly Record<string, string>[])[]): Record<string, string> {
   const table: Record<string, string> = { ...base }
   for (const group of groups) for (const mod of group) Object.assign(table, mod)
   return table
 }
 
-export type EndpointKey = keyof typeof baseEndpoints
+/** Every key of the table: the base's and the key modules'. */
+type KeysOf<U> = U extends unknown ? keyof U : never
+export type EndpointKey = keyof typeof baseEndpoints | KeysOf<(typeof keyModuleGroups)[number][number]>
 
 /** The table in force. */
 export const endpoints: Readonly<Record<string, string>> = Object.freeze(buildEndpointTable(baseEndpoints, keyModuleGroups))

@@ -6,9 +6,6 @@
  * other platforms always.
  */
 
-/** Endpoint key of the switch. */
-export const FEATURE_SWITCH_KEY = 'post66d13a0360b7f'
-
 /** Request fields: a fixed version number, not the build's own version code. */
 export const FEATURE_SWITCH_FIELDS: Readonly<{ app_version: number; app_type: string }> = Object.freeze({ app_version: 108, app_type: 'ios' })
 

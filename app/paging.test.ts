@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { createPagingList, fuEmptyState, readPage } from './paging'
 import { fakeContext, reply, settle, type ScriptedReply } from './testing'
 import type { Envelope } from './client'
+import { contracts } from './contracts'
 
-const KEY = 'post6598bebded8b3'
+const LIST = contracts.questionBanks
+const KEY = LIST.key
 const rows = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ aid: from + i }))
 const pageReply = (page: number, count: number, lastPage: number) =>
   reply.ok({ total: 0, per_page: 15, current_page: page, last_page: lastPage, data: rows((page - 1) * 15, count) })
@@ -11,7 +13,7 @@ const pageReply = (page: number, count: number, lastPage: number) =>
 function setup(replies: Record<string, ScriptedReply>, extra: Record<string, unknown> = { grade_id: 3 }) {
   const ctx = fakeContext({ replies })
   const list = createPagingList(ctx, {
-    minixPagingListsApi: KEY,
+    minixPagingListsApi: LIST,
     pageingListApiMethod: 'post',
     allowOnloadGetList: true,
     pagingListPostData: () => extra,
@@ -91,9 +93,9 @@ describe('paged-list loader', () => {
   })
 
   it('reloads from page 1 on pull-down and uses GET when told', async () => {
-    const ctx = fakeContext({ replies: { post641472eb35317: (d) => pageReply(Number(d.page), 15, 2) } })
+    const ctx = fakeContext({ replies: { [contracts.feedbackRecords.key]: (d) => pageReply(Number(d.page), 15, 2) } })
     const list = createPagingList(ctx, {
-      minixPagingListsApi: 'post641472eb35317', pageingListApiMethod: 'get', allowOnloadGetList: false, pagingListPostData: () => ({}),
+      minixPagingListsApi: contracts.feedbackRecords, pageingListApiMethod: 'get', allowOnloadGetList: false, pagingListPostData: () => ({}),
     })
     await list.onLoad()
     expect(ctx.api.requests).toHaveLength(0)

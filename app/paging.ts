@@ -13,10 +13,11 @@ import type { PageContext } from './page'
 import { isOk } from './client'
 import { PAGE_SIZE } from './env'
 import { widgetTexts } from './screens'
+import type { AnyContract } from './contracts'
 
 export interface PagingOptions {
-  /** Endpoint key of the list. */
-  minixPagingListsApi: string
+  /** Endpoint of the list. */
+  minixPagingListsApi: AnyContract
   pageingListApiMethod: 'get' | 'post'
   /** Load when the screen loads. */
   allowOnloadGetList: boolean

@@ -4,7 +4,7 @@
  * records navigations (and refuses paths the app does not have, like the real
  * one), and a scripted back end that answers by endpoint key.
  */
-import type { Envelope, Fields, ServiceClient, UploadedFile } from './client'
+import { type Endpoint, type Envelope, type Fields, type ServiceClient, type UploadedFile } from './client'
 import { endpointPath } from './endpoints'
 import type { ModalOptions, Navigator, PageContext, Ui } from './page'
 import { createSessionStore, type SessionStore, type UserRecord } from './session'
@@ -123,19 +123,20 @@ export function fakeApi(session: SessionStore, replies: Record<string, ScriptedR
     requests: [],
     replies,
     unscripted: [],
-    get: (key, data) => answer(key, 'get', data) as never,
-    post: (key, data) => answer(key, 'post', data) as never,
-    async dbPost(key, data) {
+    get: (endpoint: Endpoint, data?: object) => answer(endpoint.key, 'get', data as Fields | undefined) as never,
+    post: (endpoint: Endpoint, data?: object) => answer(endpoint.key, 'post', data as Fields | undefined) as never,
+    async dbPost(endpoint: Endpoint, data?: object) {
+      const key = endpoint.key
       if (inFlight.has(key)) return null
       inFlight.add(key)
       try {
-        return (await answer(key, 'dbPost', data)) as never
+        return (await answer(key, 'dbPost', data as Fields | undefined)) as never
       } finally {
         inFlight.delete(key)
       }
     },
-    upload: (key, file, name = 'file') => answer(key, 'upload', { file, name }) as Promise<Envelope<UploadedFile> | null>,
-    url: (key) => `http://api.test/api${endpointPath(key)}`,
+    upload: (endpoint, file, name = 'file') => answer(endpoint.key, 'upload', { file, name }) as Promise<Envelope<UploadedFile> | null>,
+    url: (endpoint) => `http://api.test/api${endpointPath(endpoint.key)}`,
   }
   async function answer(key: string, method: FakeApi['requests'][number]['method'], data: Fields | undefined): Promise<Envelope | null> {
     endpointPath(key) // an unknown key is a fault of the screen: throw like the real client

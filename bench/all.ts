@@ -38,6 +38,7 @@ import { startServerProcess, type ServerProcess } from '../server/reliability/pr
 import { createSession } from '../server/services/auth'
 import { benchPupil, importSynthetic } from './practice-fixtures'
 import type { BenchRequest } from './targets'
+import { contracts } from '../app/contracts'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -158,13 +159,13 @@ function endpointsOf(fx: Fixture): Endpoint[] {
     url: server.baseUrl + apiPath(key), method: 'POST', headers: token ? { ...JSON_POST, 'user-token': token } : JSON_POST, body: JSON.stringify(body),
   })
   return [
-    { name: 'course-list', what: 'learning-centre course list (post65a8e0e7bf7f8), page 1, signed out', baseline: 'raw-read', request: (s) => post(s, 'post65a8e0e7bf7f8', { page: 1, list_rows: 15 }) },
-    { name: 'course-detail', what: 'course detail (post659bb88fb3e40), 50 × 40 questions, 500 answers', baseline: 'raw-read', request: (s) => post(s, 'post659bb88fb3e40', { aid: fx.detailCourseId }, fx.detailToken) },
-    { name: 'question-list', what: 'question list of a 40-question chapter (post659769bd44474)', baseline: 'raw-read', request: (s) => post(s, 'post659769bd44474', { chapter_id: fx.listChapterId }, fx.detailToken) },
-    { name: 'record-read', what: 'answer record read (post65d9a098e3290)', baseline: 'raw-read', request: (s, slot) => post(s, 'post65d9a098e3290', { chapter_id: fx.recordChapterId }, fx.tokens[slot % fx.tokens.length]) },
-    { name: 'ledger-page', what: 'token ledger page (post6598f6455c760)', baseline: 'raw-read', request: (s, slot) => post(s, 'post6598f6455c760', { type: 0, page: 1, list_rows: 15 }, fx.tokens[slot % fx.tokens.length]) },
-    { name: 'record-store', what: 'answer record store (post65d9a0afbd8b0), half answered, checked, merged, upserted', baseline: 'raw-upsert', request: (s, slot) => post(s, 'post65d9a0afbd8b0', { chapter_id: fx.recordChapterId, content: fx.record }, fx.tokens[slot % fx.tokens.length]) },
-    { name: 'study-time', what: 'study time report (post65d407827c8e3), one second added', baseline: 'raw-upsert', request: (s, slot) => post(s, 'post65d407827c8e3', { riqi: today().riqi, duration: 1 }, fx.tokens[slot % fx.tokens.length]) },
+    { name: 'course-list', what: 'learning-centre course list (learningCourses), page 1, signed out', baseline: 'raw-read', request: (s) => post(s, contracts.learningCourses.key, { page: 1, list_rows: 15 }) },
+    { name: 'course-detail', what: 'course detail (courseDetail), 50 × 40 questions, 500 answers', baseline: 'raw-read', request: (s) => post(s, contracts.courseDetail.key, { aid: fx.detailCourseId }, fx.detailToken) },
+    { name: 'question-list', what: 'question list of a 40-question chapter (chapterQuestions)', baseline: 'raw-read', request: (s) => post(s, contracts.chapterQuestions.key, { chapter_id: fx.listChapterId }, fx.detailToken) },
+    { name: 'record-read', what: 'answer record read (answerRecord)', baseline: 'raw-read', request: (s, slot) => post(s, contracts.answerRecord.key, { chapter_id: fx.recordChapterId }, fx.tokens[slot % fx.tokens.length]) },
+    { name: 'ledger-page', what: 'token ledger page (tokenRecords)', baseline: 'raw-read', request: (s, slot) => post(s, contracts.tokenRecords.key, { type: 0, page: 1, list_rows: 15 }, fx.tokens[slot % fx.tokens.length]) },
+    { name: 'record-store', what: 'answer record store (saveAnswerRecord), half answered, checked, merged, upserted', baseline: 'raw-upsert', request: (s, slot) => post(s, contracts.saveAnswerRecord.key, { chapter_id: fx.recordChapterId, content: fx.record }, fx.tokens[slot % fx.tokens.length]) },
+    { name: 'study-time', what: 'study time report (reportStudyTime), one second added', baseline: 'raw-upsert', request: (s, slot) => post(s, contracts.reportStudyTime.key, { riqi: today().riqi, duration: 1 }, fx.tokens[slot % fx.tokens.length]) },
   ]
 }
 

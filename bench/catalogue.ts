@@ -22,6 +22,7 @@ import autocannon from 'autocannon'
 import { apiPath } from '../server/http/api'
 import { startFullApp } from './targets'
 import { addCourses, firstGradeId } from './catalogue-fixtures'
+import { contracts } from '../app/contracts'
 
 interface Figure { rps: number, p50: number, p99: number, errors: number }
 interface SizeFigures { list: Figure, search: Figure, newSearch: Figure }
@@ -59,11 +60,11 @@ async function atSize(courses: number): Promise<SizeFigures> {
     await addCourses(db, courses)
     const grade = await firstGradeId(db)
     // The same page the learning centre asks for first.
-    const list = await measure(baseUrl + apiPath('post65a8e0e7bf7f8'), { grade_id: grade, subject_id: 0, type: 1, sort_field: '', sort_type: 'desc', keywords: '', page: 1, list_rows: 15 })
+    const list = await measure(baseUrl + apiPath(contracts.learningCourses.key), { grade_id: grade, subject_id: 0, type: 1, sort_field: '', sort_type: 'desc', keywords: '', page: 1, list_rows: 15 })
     const searchFields = { grade_id: '', subject_id: '', type: '', sort_field: '', sort_type: 'desc', keywords: '函数', page: 1, list_rows: 15 }
-    const search = await measure(baseUrl + apiPath('post6598bebded8b3'), searchFields)
+    const search = await measure(baseUrl + apiPath(contracts.questionBanks.key), searchFields)
     // "函数" with a number no title holds: a page never kept before, found by reading every title, and empty.
-    const newSearch = await measureVarying(baseUrl + apiPath('post6598bebded8b3'), (n) => ({ ...searchFields, keywords: `函数 ${courses + 1 + n}` }))
+    const newSearch = await measureVarying(baseUrl + apiPath(contracts.questionBanks.key), (n) => ({ ...searchFields, keywords: `函数 ${courses + 1 + n}` }))
     return { list, search, newSearch }
   } finally {
     for (const close of closers.reverse()) await close()

@@ -42,10 +42,10 @@ const target = (name: string, description: string, key: string, body: unknown, w
 })
 
 export const mistakesTargets: BenchTarget[] = [
-  target('due-10', 'due count (review.due) of a pupil with 10 notebook entries', mistakes.due.key, {}, 'small'),
-  target('due-10k', 'due count (review.due) of a pupil with 10,000 notebook entries, all due', mistakes.due.key, {}, 'large'),
-  target('notebook-10', 'notebook page 1 (mistakes.list) of a pupil with 10 entries', mistakes.list.key, { page: 1, list_rows: 15 }, 'small'),
-  target('notebook-10k', 'notebook page 1 (mistakes.list) of a pupil with 10,000 entries', mistakes.list.key, { page: 1, list_rows: 15 }, 'large'),
+  target('due-10', 'due count (review.due) of a pupil with 10 notebook entries', mistakes.reviewDue.key, {}, 'small'),
+  target('due-10k', 'due count (review.due) of a pupil with 10,000 notebook entries, all due', mistakes.reviewDue.key, {}, 'large'),
+  target('notebook-10', 'notebook page 1 (mistakes.mistakeList) of a pupil with 10 entries', mistakes.mistakeList.key, { page: 1, list_rows: 15 }, 'small'),
+  target('notebook-10k', 'notebook page 1 (mistakes.mistakeList) of a pupil with 10,000 entries', mistakes.mistakeList.key, { page: 1, list_rows: 15 }, 'large'),
 ]
 
 export const mistakesRatios: BenchRatio[] = [

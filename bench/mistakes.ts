@@ -5,7 +5,7 @@
  * and sends one request at a time through `app.inject`, so each timing is
  * the server's own work. It reports the median and p90 of:
  *
- * - the due count (review.due) and the first notebook page (mistakes.list)
+ * - the due count (review.due) and the first notebook page (mistakes.mistakeList)
  *   of a pupil with 10 and with 10,000 entries (flat: the 10,000 figure
  *   within 1.25 × the 10 one, i.e. ≥ 0.8 of its speed);
  * - the mastery of a 50-chapter course (mastery.course) with 10^3 and with
@@ -29,6 +29,7 @@ import { seedDatabase } from '../server/db/seed'
 import { apiPath } from '../server/http/api'
 import { importSynthetic } from './practice-fixtures'
 import { courseQuestions, fillNotebook, fillSubmissions, mistakesPupil } from './mistakes-fixtures'
+import { contracts } from '../app/contracts'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 400)
 const MAX_ROWS = Number(process.env.BENCH_MAX_ROWS ?? 1_000_000)
@@ -80,7 +81,7 @@ async function main(): Promise<void> {
     say()
     say(`- when: ${new Date().toISOString()}`)
     say(`- machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}, SQLite, ${ROUNDS} requests per figure through app.inject`)
-    const baseline = await timeRequests(app, apiPath('post641e624160dd0'), null, {})
+    const baseline = await timeRequests(app, apiPath(contracts.guideBanners.key), null, {})
     say(`- baseline: guide banners median ${ms(baseline.median)} ms, p90 ${ms(baseline.p90)} ms`)
     say('- requests/s under load against the raw 15-row read: `npm run bench:server`, targets due-10, due-10k, notebook-10, notebook-10k (bench/RESULTS-server.md)')
     say()
@@ -96,9 +97,9 @@ async function main(): Promise<void> {
     say('| request | 10 entries median / p90 ms | 10,000 entries median / p90 ms | speed at 10,000 ÷ at 10 | target |')
     say('|---|---:|---:|---:|---|')
     for (const [label, contract, body] of [
-      ['due count (review.due)', mistakes.due, {}],
-      ['notebook page 1 (mistakes.list)', mistakes.list, { page: 1, list_rows: 15 }],
-      ['me-page counts (mistakes.counts)', mistakes.counts, {}],
+      ['due count (review.due)', mistakes.reviewDue, {}],
+      ['notebook page 1 (mistakes.mistakeList)', mistakes.mistakeList, { page: 1, list_rows: 15 }],
+      ['me-page counts (mistakes.mistakeCounts)', mistakes.mistakeCounts, {}],
     ] as const) {
       const a = await timeRequests(app, apiPath(contract.key), small.token, body)
       const b = await timeRequests(app, apiPath(contract.key), large.token, body)
@@ -116,11 +117,11 @@ async function main(): Promise<void> {
     say('| mastery of a 50 × 20 course (mastery.course) | answers in the table | median ms | p90 ms | target |')
     say('|---|---:|---:|---:|---|')
     const count = async () => Number((await db.db.selectFrom('answer_submissions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-    let t = await timeRequests(app, apiPath(mistakes.course.key), reader.token, { course_id: course.id })
+    let t = await timeRequests(app, apiPath(mistakes.courseMastery.key), reader.token, { course_id: course.id })
     say(`| pupil with 1,000 answers and 300 entries | ${(await count()).toLocaleString('en')} | ${ms(t.median)} | ${ms(t.p90)} | |`)
     const more = Math.max(0, Math.ceil((MAX_ROWS - (await count())) / courseQ.length))
     fillSubmissions(file, more, course.id, courseQ)
-    t = await timeRequests(app, apiPath(mistakes.course.key), reader.token, { course_id: course.id })
+    t = await timeRequests(app, apiPath(mistakes.courseMastery.key), reader.token, { course_id: course.id })
     say(`| the same pupil | ${(await count()).toLocaleString('en')} | ${ms(t.median)} | ${ms(t.p90)} | < ${MASTERY_TARGET_MS} ms (${t.median < MASTERY_TARGET_MS ? 'met' : '**not met**'}) |`)
     await app.close()
   } finally {

@@ -6,11 +6,11 @@
  * request at a time, so each timing is the server's own work on a request.
  * It reports the median and p90 per request of:
  *
- * - the course detail (post659bb88fb3e40) of courses of growing size, signed
+ * - the course detail (contracts.courseDetail) of courses of growing size, signed
  *   in with a tenth of the questions answered, to show how its cost grows
  *   with the number of questions (target: under 2 ms at 50 × 40);
- * - the answer-record store (post65d9a0afbd8b0) of a demo chapter;
- * - the guide banners (post641e624160dd0), a one-query endpoint of the same
+ * - the answer-record store (contracts.saveAnswerRecord) of a demo chapter;
+ * - the guide banners (contracts.guideBanners), a one-query endpoint of the same
  *   app, as the baseline every figure is also given against.
  *
  * Settings: BENCH_ROUNDS (timed requests per figure, default 400).
@@ -25,6 +25,7 @@ import { migrateToLatest } from '../server/db/migrate'
 import { seedDatabase } from '../server/db/seed'
 import { apiPath } from '../server/http/api'
 import { benchPupil, importSynthetic } from './practice-fixtures'
+import { contracts } from '../app/contracts'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 400)
 const SIZES: readonly [number, number][] = [[10, 10], [25, 40], [50, 40], [100, 40]]
@@ -67,7 +68,7 @@ async function main(): Promise<void> {
     await app.ready()
 
     console.log(`# Practice server time (${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}, ${ROUNDS} requests per figure)\n`)
-    const baseline = await timeRequests(app, apiPath('post641e624160dd0'), null, {})
+    const baseline = await timeRequests(app, apiPath(contracts.guideBanners.key), null, {})
     console.log(`baseline: guide banners                    median ${ms(baseline.median)} ms   p90 ${ms(baseline.p90)} ms\n`)
 
     console.log('| course detail | questions | median ms | p90 ms | × baseline | µs per question above the smallest |')
@@ -78,7 +79,7 @@ async function main(): Promise<void> {
       const course = await importSynthetic(db.db, `bench-practice-${chapters}x${perChapter}`, chapters, perChapter)
       const questions = chapters * perChapter
       const pupil = await benchPupil(db.db, course, Math.floor(questions / 10))
-      const t = await timeRequests(app, apiPath('post659bb88fb3e40'), pupil.token, { aid: course.id })
+      const t = await timeRequests(app, apiPath(contracts.courseDetail.key), pupil.token, { aid: course.id })
       if (chapters === 50 && perChapter === 40) at50x40 = t
       smallest ??= { questions, median: t.median }
       const growth = questions > smallest.questions ? ((t.median - smallest.median) * 1000) / (questions - smallest.questions) : 0
@@ -92,7 +93,7 @@ async function main(): Promise<void> {
     const record = JSON.stringify(ids.map((aid, i) => (i < ids.length / 2
       ? { aid, user_answer: 'A', type: 'error', isshowAnalyse: true, isanalysis: '<p>本题考查文言实词的理解。</p>' }
       : { aid: '', user_answer: '', type: '', isshowAnalyse: '', isanalysis: '' })))
-    const store = await timeRequests(app, apiPath('post65d9a0afbd8b0'), pupil.token, { chapter_id: chapter.id, content: record })
+    const store = await timeRequests(app, apiPath(contracts.saveAnswerRecord.key), pupil.token, { chapter_id: chapter.id, content: record })
     console.log(`\nanswer-record store (${ids.length}-question chapter)   median ${ms(store.median)} ms   p90 ${ms(store.p90)} ms   × baseline ${(store.median / baseline.median).toFixed(1)}`)
 
     if (at50x40) {

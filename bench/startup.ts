@@ -32,6 +32,7 @@ import { BUILD_DIR, SERVER_MAIN } from '../scripts/build-server.mjs'
 import { freePort } from '../server/reliability/postgres'
 import { callEndpoint } from '../server/reliability/processes'
 import { writeSection } from './sections'
+import { contracts } from '../app/contracts'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const RESULTS = fileURLToPath(new URL('./RESULTS-server.md', import.meta.url))
@@ -211,7 +212,7 @@ async function checkLeanServer(dir: string): Promise<string> {
       const sqlite = new Database(join(dataDir, 'elvanta.sqlite'), { readonly: true })
       const course = sqlite.prepare("select id, title from courses where key = 'g7-chinese-classics'").get() as { id: number, title: string }
       sqlite.close()
-      const { status, body } = await callEndpoint<{ title?: string }>(s.baseUrl, 'post659bb88fb3e40', { aid: course.id })
+      const { status, body } = await callEndpoint<{ title?: string }>(s.baseUrl, contracts.courseDetail.key, { aid: course.id })
       const served = status === 200 && body.code === 1
       if (!served) throw new Error(`the lean install's server did not serve a course detail: HTTP ${status} ${JSON.stringify(body).slice(0, 200)}`)
       return `the compiled server started from it: /readyz answered in ${s.readyMs.toFixed(0)} ms, the demo course "${course.title}" detail answered code 1`

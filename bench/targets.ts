@@ -23,6 +23,7 @@ import { courseOutline } from '../server/practice/repo'
 import { benchPupil, importSynthetic } from './practice-fixtures'
 import { addCourses, firstGradeId } from './catalogue-fixtures'
 import { mistakesRatios, mistakesTargets } from './mistakes-targets'
+import { contracts } from '../app/contracts'
 
 /** The request a target is loaded with. */
 export interface BenchRequest {
@@ -99,10 +100,10 @@ export const targets: BenchTarget[] = [
   },
   {
     name: 'banners',
-    description: 'guide banners (post641e624160dd0) through the full app',
+    description: 'guide banners (guideBanners) through the full app',
     async start(ctx) {
       const { baseUrl } = await ctx.app()
-      return { url: baseUrl + apiPath('post641e624160dd0'), method: 'POST', headers: JSON_POST, body: '{}' }
+      return { url: baseUrl + apiPath(contracts.guideBanners.key), method: 'POST', headers: JSON_POST, body: '{}' }
     },
   },
   {
@@ -131,7 +132,7 @@ export const targets: BenchTarget[] = [
   },
   {
     name: 'record-store',
-    description: 'answer record store (post65d9a0afbd8b0), signed in: a 6-question demo chapter with 3 answered elements, checked, merged and upserted',
+    description: 'answer record store (saveAnswerRecord), signed in: a 6-question demo chapter with 3 answered elements, checked, merged and upserted',
     async start(ctx) {
       const { baseUrl, db } = await ctx.app()
       const { id: courseId } = await db.selectFrom('courses').select('id').where('key', '=', 'g7-chinese-classics').executeTakeFirstOrThrow()
@@ -139,7 +140,7 @@ export const targets: BenchTarget[] = [
       const ids = (await db.selectFrom('questions').select('id').where('chapter_id', '=', chapter.id).orderBy('sort').execute()).map((q) => q.id)
       const pupil = await benchPupil(db, { id: courseId, outline: [] })
       return {
-        url: baseUrl + apiPath('post65d9a0afbd8b0'),
+        url: baseUrl + apiPath(contracts.saveAnswerRecord.key),
         method: 'POST',
         headers: { ...JSON_POST, 'user-token': pupil.token },
         body: JSON.stringify({ chapter_id: chapter.id, content: sampleRecord(ids) }),
@@ -148,13 +149,13 @@ export const targets: BenchTarget[] = [
   },
   {
     name: 'course-detail',
-    description: 'course detail (post659bb88fb3e40) of a 50 × 40 question course, signed in with 500 answers',
+    description: 'course detail (courseDetail) of a 50 × 40 question course, signed in with 500 answers',
     async start(ctx) {
       const { baseUrl, db } = await ctx.app()
       const course = await importSynthetic(db, 'bench-50x40', 50, 40)
       const pupil = await benchPupil(db, course, 500)
       return {
-        url: baseUrl + apiPath('post659bb88fb3e40'),
+        url: baseUrl + apiPath(contracts.courseDetail.key),
         method: 'POST',
         headers: { ...JSON_POST, 'user-token': pupil.token },
         body: JSON.stringify({ aid: course.id }),
@@ -163,13 +164,13 @@ export const targets: BenchTarget[] = [
   },
   {
     name: 'course-detail-demo',
-    description: 'course detail (post659bb88fb3e40) of a seeded demo course (3 chapters, 18 questions) as the learning centre opens it, signed in with 3 answers',
+    description: 'course detail (courseDetail) of a seeded demo course (3 chapters, 18 questions) as the learning centre opens it, signed in with 3 answers',
     async start(ctx) {
       const { baseUrl, db } = await ctx.app()
       const { id } = await db.selectFrom('courses').select('id').where('key', '=', 'g7-chinese-classics').executeTakeFirstOrThrow()
       const pupil = await benchPupil(db, { id, outline: await courseOutline(db, id) }, 3)
       return {
-        url: baseUrl + apiPath('post659bb88fb3e40'),
+        url: baseUrl + apiPath(contracts.courseDetail.key),
         method: 'POST',
         headers: { ...JSON_POST, 'user-token': pupil.token },
         body: JSON.stringify({ aid: id }),
@@ -178,13 +179,13 @@ export const targets: BenchTarget[] = [
   },
   {
     name: 'course-list',
-    description: 'learning-centre course list (post65a8e0e7bf7f8): first page of the default grade, all subjects, free courses, signed in, 200 extra courses',
+    description: 'learning-centre course list (learningCourses): first page of the default grade, all subjects, free courses, signed in, 200 extra courses',
     async start(ctx) {
       const { baseUrl, db } = await ctx.app()
       await addCourses(db, 200, 'bench-list')
       const pupil = await benchPupil(db, await importSynthetic(db, 'bench-list-owned', 2, 5), 5)
       return {
-        url: baseUrl + apiPath('post65a8e0e7bf7f8'),
+        url: baseUrl + apiPath(contracts.learningCourses.key),
         method: 'POST',
         headers: { ...JSON_POST, 'user-token': pupil.token },
         body: JSON.stringify({ grade_id: await firstGradeId(db), subject_id: 0, type: 1, sort_field: '', sort_type: 'desc', keywords: '', page: 1, list_rows: 15 }),
@@ -193,11 +194,11 @@ export const targets: BenchTarget[] = [
   },
   {
     name: 'search',
-    description: 'mall list search (post6598bebded8b3) for "函数" over the seeded and the course-list target\'s courses, signed out',
+    description: 'mall list search (questionBanks) for "函数" over the seeded and the course-list target\'s courses, signed out',
     async start(ctx) {
       const { baseUrl } = await ctx.app()
       return {
-        url: baseUrl + apiPath('post6598bebded8b3'),
+        url: baseUrl + apiPath(contracts.questionBanks.key),
         method: 'POST',
         headers: JSON_POST,
         body: JSON.stringify({ grade_id: '', subject_id: '', type: '', sort_field: '', sort_type: 'desc', keywords: '函数', page: 1, list_rows: 15 }),

@@ -9,6 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { callApi, launchChromium, newJourney, openSignedIn, registerPupil, startServer, toastText, waitForPage, type AppServer } from './harness'
+import { contracts, type AnyContract, type PracticeQuestion } from '../app/contracts'
 
 const HOME = '/pages/tabBar/home/home'
 const SHOP = '/pages/tabBar/shopHome/shopHome'
@@ -22,19 +23,14 @@ const PRACTICE: Record<string, string> = {
   tradition: '/pages/tk/moduleExam/moduleExamThree',
   slh: '/pages/tk/moduleExam/moduleExamOne',
 }
-const KEYS = {
-  courseDetail: 'post659bb88fb3e40',
-  questionList: 'post659769bd44474',
-}
 
-interface Course { aid: number; type: string; tikubiaoti: string; subject_name: string; chapter_list: { aid: number; question_list: { aid: number }[] }[] }
-interface ListQuestion { aid: number; type: number; right_answer: string }
+type ListQuestion = PracticeQuestion
 
 let server: AppServer
 let browser: Browser
 let token = ''
 
-const call = <T>(key: string, fields: Record<string, unknown>) => callApi<T>(server, key, fields, token)
+const call = <C extends AnyContract>(contract: C, fields: Record<string, unknown>) => callApi(server, contract, fields, token)
 
 beforeAll(async () => {
   server = await startServer()
@@ -88,7 +84,7 @@ describe('discovery', () => {
     await waitForPage(page, DETAIL)
     const detail = screenOf(page, DETAIL)
     const aid = Number(new URLSearchParams(page.url().split('?')[1]).get('aid'))
-    const course = (await call<Course>(KEYS.courseDetail, { aid })).data
+    const course = (await call(contracts.courseDetail, { aid })).data
     await expect.poll(() => detail.locator('[data-study]').textContent()).toBe('开始学习')
     expect((await detail.locator('[data-status]').textContent())?.trim()).toBe('免费')
     expect(await detail.locator('[data-progress]').textContent()).toBe(`学习进度：0/${course.chapter_list.reduce((n, c) => n + c.question_list.length, 0)}`)
@@ -101,7 +97,7 @@ describe('discovery', () => {
     const [first] = course.chapter_list
     expect(page.url()).toContain(`courseId=${aid}&currentChapterId=${first!.aid}&currentSectionId=${first!.question_list[0]!.aid}`)
     const practice = screenOf(page, practicePath!)
-    const questions = (await call<ListQuestion[]>(KEYS.questionList, { chapter_id: first!.aid, sort_field: '', sort_type: 'desc' })).data
+    const questions = (await call(contracts.chapterQuestions, { chapter_id: first!.aid, sort_field: '', sort_type: 'desc' })).data
     await answerRightly(practice, questions[0]!)
     await practice.getByRole('button', { name: '返回' }).click()
 

@@ -20,6 +20,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { endpointPath } from '../app/endpoints'
 import { SESSION_KEYS } from '../app/session'
 import { SERVER_MAIN } from '../scripts/build-server.mjs'
+import { contracts, type AnyContract, type ReplyOf, type SignedInUser, type CourseDetail } from '../app/contracts'
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
@@ -206,15 +207,15 @@ export function loadingNamed(page: Page, text: string) {
 export interface Envelope<T = unknown> { code: number | string, msg: string, data: T }
 
 /** Calls an endpoint of the running server by its key in the endpoint table, as the app does. */
-export async function callApi<T>(server: AppServer, key: string, fields: Record<string, unknown>, token = ''): Promise<Envelope<T>> {
-  const path = endpointPath(key)
-  if (!path) throw new Error(`no endpoint has the key ${key}`)
+export async function callApi<C extends AnyContract>(server: AppServer, contract: C, fields: Record<string, unknown>, token = ''): Promise<Envelope<ReplyOf<C>>> {
+  const path = endpointPath(contract.key)
+  if (!path) throw new Error(`no endpoint has the key ${contract.key}`)
   const reply = await fetch(`${server.url}api${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { 'user-token': token } : {}) },
     body: JSON.stringify(fields),
   })
-  return (await reply.json()) as Envelope<T>
+  return (await reply.json()) as Envelope<ReplyOf<C>>
 }
 
 let pupils = 0
@@ -226,14 +227,14 @@ export const newPhoneNumber = (prefix = '137') => `${prefix}${String(Date.now() 
  * server texted read from the test outbox (TEST_OUTBOX). Gives the login
  * reply's user record (its `user_token` is the session).
  */
-export async function registerPupil(server: AppServer, opts: { mobile?: string, password?: string } = {}): Promise<Record<string, unknown> & { user_token: string, mobile: string }> {
+export async function registerPupil(server: AppServer, opts: { mobile?: string, password?: string } = {}): Promise<SignedInUser> {
   const mobile = opts.mobile ?? newPhoneNumber()
-  const sent = await callApi(server, 'GetVerifyCode', { is_test: 0, mobile, accountType: 'phone', type: '1' })
+  const sent = await callApi(server, contracts.sendVerifyCode, { is_test: 0, mobile, accountType: 'phone', type: '1' })
   if (Number(sent.code) !== 1) throw new Error(`no code was sent to ${mobile}: ${sent.msg}`)
   const outbox = (await (await fetch(`${server.url}api/test/sms-outbox?mobile=${mobile}`)).json()) as Envelope<{ code: string }[]>
   const code = outbox.data.at(-1)?.code ?? ''
-  const reply = await callApi<{ userinfo: Record<string, unknown> & { user_token: string, mobile: string } }>(
-    server, 'post5cad9f63e4f94', { mobile, code, password: opts.password ?? 'study2026', invite_code: '' })
+  const reply = await callApi(
+    server, contracts.register, { mobile, code, password: opts.password ?? 'study2026', invite_code: '' })
   if (Number(reply.code) !== 1) throw new Error(`registering ${mobile} failed: ${reply.msg}`)
   return reply.data.userinfo
 }
@@ -258,9 +259,9 @@ export async function openSignedIn(page: Page, server: AppServer, token: string,
 }
 
 /** The first free course of a practice type in the demo content, as its course detail gives it. */
-export async function freeCourse<C extends { type: string, price_type: number | string }>(server: AppServer, type: string, token: string): Promise<C> {
+export async function freeCourse(server: AppServer, type: string, token: string): Promise<CourseDetail> {
   for (let aid = 1; aid <= 50; aid++) {
-    const reply = await callApi<C>(server, 'post659bb88fb3e40', { aid }, token)
+    const reply = await callApi(server, contracts.courseDetail, { aid }, token)
     if (Number(reply.code) === 1 && reply.data.type === type && Number(reply.data.price_type) === 0) return reply.data
   }
   throw new Error(`the demo content has no free "${type}" course`)

@@ -8,10 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { endpointPath } from '../app/endpoints'
 import { launchChromium, PHONE, startServer, waitForPage, type AppServer } from './harness'
+import { contracts } from '../app/contracts'
 
 const SHOP = '/pages/tabBar/shopHome/shopHome'
 /** The mall list; its package names are lengthened so that a name wider than its card shows up. */
-const MALL_LIST = endpointPath('post6642bbd1b0a24')
+const MALL_LIST = endpointPath(contracts.mallList.key)
 const LONG_NAME = '七年级全科同步练习与期末复习冲刺题库套餐（含详细解析）'
 
 let server: AppServer

@@ -11,12 +11,11 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { NOTEBOOK_PAGES } from '../app/screens'
 import { TEST_CLOCK_PATH } from '../server/mistakes/testClock'
 import { callApi, freeCourse, launchChromium, newJourney, openSignedIn, registerPupil, startServer, waitForPage, type AppServer } from './harness'
+import { contracts } from '../app/contracts'
 
 const ONE = '/pages/tk/moduleExam/moduleExamOne'
 const MY = '/pages/tabBar/my/my'
 
-interface OutlineChapter { aid: number, question_list: { aid: number }[] }
-interface Course { aid: number, type: string, price_type: number, chapter_list: OutlineChapter[] }
 interface ListQuestion { aid: number, type: number, right_answer: string, options: unknown[] }
 
 let server: AppServer
@@ -65,9 +64,9 @@ describe('mistakes book', () => {
   it('takes in wrong answers, keeps them after a redo on one day, masters them by the review two days later, and prints them', async () => {
     const { page, errors, close } = await newJourney(browser)
     await openSignedIn(page, server, token)
-    const course = await freeCourse<Course>(server, 'slh', token)
+    const course = await freeCourse(server, 'slh', token)
     const [chapter] = course.chapter_list
-    const questions = (await callApi<ListQuestion[]>(server, 'post659769bd44474', { chapter_id: chapter!.aid }, token)).data
+    const questions = (await callApi(server, contracts.chapterQuestions, { chapter_id: chapter!.aid }, token)).data
     const singles = questions.filter((q) => Number(q.type) === 1).slice(0, 2)
     const fill = questions.find((q) => Number(q.type) === 3)!
     expect(singles).toHaveLength(2)

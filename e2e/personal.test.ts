@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { endpointPath } from '../app/endpoints'
 import { callApi, freeCourse, launchChromium, openSignedIn, PHONE, registerPupil, startServer, toastText, waitForPage, type AppServer, type Envelope } from './harness'
+import { contracts } from '../app/contracts'
 
 const HOME = '/pages/tabBar/home/home'
 const THREE = '/pages/tk/moduleExam/moduleExamThree'
@@ -34,8 +35,6 @@ afterAll(async () => {
 })
 
 
-interface Question { aid: number, type: number }
-interface Course { aid: number, type: string, price_type: number, chapter_list: { aid: number, question_list: { aid: number }[] }[] }
 
 /** Today in the pupils' zone as year, month and day. */
 function today(): { year: number, month: number, day: number } {
@@ -75,9 +74,9 @@ describe('personal centre', () => {
     const { context, page, token, errors } = await signedInPhone()
 
     // A free directory course: answer a fill-in and a single-choice question, stay half an hour, leave.
-    const course = await freeCourse<Course>(server, 'tradition', token)
+    const course = await freeCourse(server, 'tradition', token)
     const [chapter] = course.chapter_list
-    const questions = (await callApi<Question[]>(server, 'post659769bd44474', { chapter_id: chapter!.aid }, token)).data
+    const questions = (await callApi(server, contracts.chapterQuestions, { chapter_id: chapter!.aid }, token)).data
     const picks = [3, 1].map((type) => questions.findIndex((q) => Number(q.type) === type))
     expect(picks.every((at) => at >= 0)).toBe(true)
     const fillText = '匀加速'
@@ -101,7 +100,7 @@ describe('personal centre', () => {
       }
     }
     await page.clock.fastForward('30:00')
-    const report = page.waitForResponse((r) => r.url().endsWith(endpointPath('post65d407827c8e3')))
+    const report = page.waitForResponse((r) => r.url().endsWith(endpointPath(contracts.reportStudyTime.key)))
     await screen.getByRole('button', { name: '返回' }).click()
     expect(((await (await report).json()) as Envelope).code).toBe(1)
     await waitForPage(page, HOME)

@@ -20,20 +20,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { endpointPath } from '../app/endpoints'
 import { callApi, freeCourse, launchChromium, newJourney, openSignedIn, registerPupil, startServer, waitForPage, type AppServer } from './harness'
+import { contracts, type AnyContract, type ChapterEntry, type CourseDetail, type PracticeQuestion } from '../app/contracts'
 
 const HOME = '/pages/tabBar/home/home'
 const ONE = '/pages/tk/moduleExam/moduleExamOne'
 const THREE = '/pages/tk/moduleExam/moduleExamThree'
-const KEYS = {
-  courseDetail: 'post659bb88fb3e40',
-  questionList: 'post659769bd44474',
-  redeem: 'post65977a2565739',
-  submitTime: 'post65d407827c8e3',
-}
 
-interface OutlineChapter { aid: number; chapter_id: number; video_path: string; question_list: { aid: number; is_active: number }[] }
-interface Course { aid: number; type: string; price_type: number; chapter_list: OutlineChapter[] }
-interface ListQuestion { aid: number; type: number; right_answer: string; options: unknown[] }
+type ListQuestion = PracticeQuestion
 
 let server: AppServer
 let browser: Browser
@@ -42,17 +35,17 @@ let token = ''
 const dbDir = mkdtempSync(join(tmpdir(), 'elvanta-e2e-db-'))
 const DATABASE_URL = `sqlite:${join(dbDir, 'journey.sqlite')}`
 
-const call = <T>(key: string, fields: Record<string, unknown>) => callApi<T>(server, key, fields, token)
+const call = <C extends AnyContract>(contract: C, fields: Record<string, unknown>) => callApi(server, contract, fields, token)
 
 async function chapterQuestions(chapterId: number): Promise<ListQuestion[]> {
-  const reply = await call<ListQuestion[]>(KEYS.questionList, { chapter_id: chapterId, sort_field: '', sort_type: 'desc' })
+  const reply = await call(contracts.chapterQuestions, { chapter_id: chapterId, sort_field: '', sort_type: 'desc' })
   expect(reply.code).toBe(1)
   return reply.data
 }
 
 /** The learning position the course detail marks (the chapter and the entry with `is_active` 1). */
-async function learningPosition(courseId: number): Promise<{ chapter: OutlineChapter; questionAid: number }> {
-  const course = (await call<Course>(KEYS.courseDetail, { aid: courseId })).data
+async function learningPosition(courseId: number): Promise<{ chapter: ChapterEntry; questionAid: number }> {
+  const course = (await call(contracts.courseDetail, { aid: courseId })).data
   for (const chapter of course.chapter_list) {
     const entry = chapter.question_list.find((q) => Number(q.is_active) === 1)
     if (entry) return { chapter, questionAid: entry.aid }
@@ -106,7 +99,7 @@ function expectedBox(q: ListQuestion): string {
 
 /** Leaves the screen by its back arrow and returns the study-time report it sent. */
 async function leave(page: Page, screen: Locator): Promise<{ riqi: string; duration: number }> {
-  const report = page.waitForRequest((r) => r.url().endsWith(endpointPath(KEYS.submitTime)))
+  const report = page.waitForRequest((r) => r.url().endsWith(endpointPath(contracts.reportStudyTime.key)))
   await screen.getByRole('button', { name: '返回' }).click()
   await waitForPage(page, HOME)
   return JSON.parse((await report).postData() ?? '{}') as { riqi: string; duration: number }
@@ -162,7 +155,7 @@ async function signedInJourney(as = token) {
 describe('practice', () => {
   it('answers every kind of question of an "slh" chapter, reports the study time, and comes back past them with the answers restored', async () => {
     const { page, errors, close } = await signedInJourney()
-    const course = await freeCourse<Course>(server, 'slh', token)
+    const course = await freeCourse(server, 'slh', token)
     const [first, second] = course.chapter_list
     const questions = await chapterQuestions(first!.aid)
     expect(new Set(questions.map((q) => Number(q.type)))).toEqual(new Set([1, 2, 3, 4]))
@@ -227,9 +220,9 @@ describe('practice', () => {
   })
 
   it.skipIf(!!process.env.E2E_BASE_URL)('plays a paid lecture and its cover to the pupil who redeemed the course, and to nobody else', async () => {
-    let paid: Course | null = null
+    let paid: CourseDetail | null = null
     for (let aid = 1; aid <= 50 && !paid; aid++) {
-      const reply = await call<Course>(KEYS.courseDetail, { aid })
+      const reply = await call(contracts.courseDetail, { aid })
       if (Number(reply.code) === 1 && reply.data.type === 'slh' && Number(reply.data.price_type) === 1) paid = reply.data
     }
     if (!paid) throw new Error('the demo content has no paid "slh" course')
@@ -237,7 +230,7 @@ describe('practice', () => {
     const address = practiceAddress(ONE, paid.aid, first.aid, first.question_list[0]!.aid)
 
     const owner = (await registerPupil(server)).user_token
-    expect((await callApi(server, KEYS.redeem, { duihuanma: redemptionCode(paid.aid) }, owner)).code).toBe(1)
+    expect((await callApi(server, contracts.redeemCode, { duihuanma: redemptionCode(paid.aid) }, owner)).code).toBe(1)
     const mine = await signedInJourney(owner)
     const lecture = await lectureState(await openPractice(mine.page, address))
     expect([lecture.failed, lecture.ready >= 1]).toEqual([false, true])
@@ -254,7 +247,7 @@ describe('practice', () => {
 
   it('answers a "tradition" chapter through the directory, whose squares turn grey and stay grey on the next visit', async () => {
     const { page, errors, close } = await signedInJourney()
-    const course = await freeCourse<Course>(server, 'tradition', token)
+    const course = await freeCourse(server, 'tradition', token)
     const [first] = course.chapter_list
     const questions = await chapterQuestions(first!.aid)
     // One question of each kind that the chapter holds, by its 1-based position.

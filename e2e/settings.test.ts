@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { SESSION_KEYS } from '../app/session'
 import { callApi, dialogNamed, launchChromium, newJourney, registerPupil, startServer, toastText, topPage, waitForPage, type AppServer } from './harness'
+import { contracts } from '../app/contracts'
 
 const HOME = '/pages/tabBar/home/home'
 const MY = '/pages/tabBar/my/my'
@@ -83,7 +84,7 @@ describe('settings', () => {
     await waitForPage(page, LOGIN)
     expect(await storedToken(page)).toBeNull()
     // A copy of the token signs no one in any more.
-    await expect.poll(async () => (await callApi(server, 'post5c78c4772da97', {}, token)).code).toBe(401)
+    await expect.poll(async () => (await callApi(server, contracts.userInfo, {}, token)).code).toBe(401)
     await expect.poll(() => page.locator('[data-page]').count()).toBe(1)
 
     // The login screen is the bottom page: there is no app page to go back

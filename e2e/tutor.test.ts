@@ -12,10 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { endpointPath } from '../app/endpoints'
 import { freeCourse, launchChromium, newJourney, openSignedIn, registerPupil, startServer, waitForPage, type AppServer } from './harness'
+import { contracts } from '../app/contracts'
 
 const ONE = '/pages/tk/moduleExam/moduleExamOne'
 const TWO = '/pages/tk/moduleExam/moduleExamTwo'
-const KEYS = { stream: 'post65d1b85d96176', refresh: 'post65c1ee9755902' }
 
 interface Course { aid: number; type: string; price_type: number; chapter_list: { aid: number; question_list: { aid: number }[] }[] }
 
@@ -37,7 +37,7 @@ async function open(page: Page, path: string, course: Course): Promise<Locator> 
  */
 async function askAndWatch(page: Page, tutor: Locator, question: string): Promise<{ seen: string[]; greyWhileBusy: boolean; body: string }> {
   await tutor.getByPlaceholder('请输入内容').fill(question)
-  const response = page.waitForResponse((r) => r.url().endsWith(endpointPath(KEYS.stream)))
+  const response = page.waitForResponse((r) => r.url().endsWith(endpointPath(contracts.tutorAnswer.key)))
   await tutor.getByRole('button', { name: '发送', exact: true }).click()
   const answer = tutor.locator('[data-tutor-answer]').last()
   const refresh = tutor.locator('[data-tutor-refresh]')
@@ -99,12 +99,12 @@ describe('tutor', () => {
   it('answers about an "slh" chapter on the tab "对话", the answer growing while it streams', async () => {
     const { page, errors, close } = await newJourney(browser)
     await openSignedIn(page, server, token)
-    const course = await freeCourse<Course>(server, 'slh', token)
+    const course = await freeCourse(server, 'slh', token)
     const screen = await open(page, ONE, course)
     const tutor = screen.locator('[data-tutor]')
     await expect.poll(() => tutor.isVisible()).toBe(true)
 
-    const request = page.waitForRequest((r) => r.url().endsWith(endpointPath(KEYS.stream)))
+    const request = page.waitForRequest((r) => r.url().endsWith(endpointPath(contracts.tutorAnswer.key)))
     const first = askAndWatch(page, tutor, '这一章讲了什么？')
     const sent = JSON.parse((await request).postData() ?? '{}') as Record<string, unknown>
     expect(sent).toEqual({ chapter_id: String(course.chapter_list[0]!.aid), content: '这一章讲了什么？' })
@@ -124,7 +124,7 @@ describe('tutor', () => {
     await tutor.getByRole('button', { name: '刷新', exact: true }).click()
     const dialog = page.getByRole('dialog', { name: '系统提示' })
     await expect.poll(() => dialog.textContent()).toContain('刷新后将清除会话，是否继续？')
-    const refreshed = page.waitForResponse((r) => r.url().includes(endpointPath(KEYS.refresh)))
+    const refreshed = page.waitForResponse((r) => r.url().includes(endpointPath(contracts.newTutorChat.key)))
     await dialog.getByRole('button', { name: '确认', exact: true }).or(dialog.getByRole('button', { name: '确定', exact: true })).first().click()
     await refreshed
     await expect.poll(() => tutor.locator('[data-tutor-question]').count()).toBe(0)
@@ -135,15 +135,15 @@ describe('tutor', () => {
   it('answers about an "ai" question one swipe away; a move after swiping back starts afresh', async () => {
     const { page, errors, close } = await newJourney(browser)
     await openSignedIn(page, server, token)
-    const course = await freeCourse<Course>(server, 'ai', token)
-    const opening = page.waitForRequest((r) => r.url().includes(endpointPath(KEYS.refresh)))
+    const course = await freeCourse(server, 'ai', token)
+    const opening = page.waitForRequest((r) => r.url().includes(endpointPath(contracts.newTutorChat.key)))
     const screen = await open(page, TWO, course)
     await opening
     await swipe(page, -260)
     const tutor = screen.locator('[data-tutor]')
     await expect.poll(async () => (await tutor.boundingBox())?.x ?? -1).toBeLessThan(20)
 
-    const request = page.waitForRequest((r) => r.url().endsWith(endpointPath(KEYS.stream)))
+    const request = page.waitForRequest((r) => r.url().endsWith(endpointPath(contracts.tutorAnswer.key)))
     const watching = askAndWatch(page, tutor, '这道题先从哪里想？')
     const sent = JSON.parse((await request).postData() ?? '{}') as Record<string, unknown>
     expect(sent).toEqual({ question_id: String(course.chapter_list[0]!.question_list[0]!.aid), content: '这道题先从哪里想？' })
@@ -153,7 +153,7 @@ describe('tutor', () => {
 
     // Back to the question and on to the next one: the tutor starts a new conversation.
     await swipe(page, 260)
-    const renewed = page.waitForRequest((r) => r.url().includes(endpointPath(KEYS.refresh)))
+    const renewed = page.waitForRequest((r) => r.url().includes(endpointPath(contracts.newTutorChat.key)))
     await screen.getByRole('button', { name: '下一题', exact: true }).click()
     await renewed
     await swipe(page, -260)

@@ -8,6 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { callApi, launchChromium, openSignedIn, PHONE, registerPupil, startServer, toastText, waitForPage, type AppServer } from './harness'
+import { contracts } from '../app/contracts'
 
 const MY = '/pages/tabBar/my/my'
 const TOKEN = '/pages/qbgl/token/token'
@@ -102,7 +103,7 @@ describe('token wallet', () => {
     await cashier.getByRole('button', { name: '取消' }).click()
     await expect.poll(() => toastText(page)).toBe('本次支付已取消')
     await waitForPage(page, BUY)
-    const records = await callApi<{ data: { remark: string }[] }>(server, 'post6598f6455c760', { type: 0 }, token)
+    const records = await callApi(server, contracts.tokenRecords, { type: 0 }, token)
     expect(records.data.data.map((r) => r.remark)).toEqual(['新用户赠送'])
     await context.close()
   })

@@ -10,15 +10,16 @@ import { apiPath } from './http/api'
 import systemRoutes from './routes/system'
 import { BAD_HOST } from './http/urls'
 import { createTestServer, forEachDialect } from './testing'
+import { contracts, type NoFields } from '../app/contracts'
+import { spareContract } from '../app/contracts/spare'
 
-const BANNERS = 'post641e624160dd0'
+const BANNERS = contracts.guideBanners
 // Keys borrowed for test-only endpoints; the suites that use them register no other area.
-const ECHO = 'post64219c5dc8d0d'
-const BOOM = 'post5f6db4db8abcf'
+const ECHO = spareContract<{ mobile: string, page?: number, column_id?: '1' | '2' }, unknown>(0, 'both')
+const BOOM = spareContract<NoFields, null>(1)
 
 const testRoutes = defineRoutes((api) => {
   api.handle(ECHO, {
-    methods: ['GET', 'POST'],
     schema: {
       mobile: f.string({ pattern: /^1\d{10}$/ }),
       page: f.int({ min: 1 }).default(1),
@@ -327,10 +328,10 @@ forEachDialect('app files and headers', (t) => {
 })
 
 const logLines: string[] = []
-const LOGGED = 'post65c08ca526a14'
+const LOGGED = spareContract<NoFields, null>(2, 'both')
 const carelessRoutes = defineRoutes((api) => {
   // A handler that dumps everything it got, as a hurried debugging session might leave it.
-  api.handle(LOGGED, { methods: ['GET', 'POST'] }, (req) => {
+  api.handle(LOGGED, {}, (req) => {
     req.log.info({ headers: req.request.headers, body: req.request.body, query: req.request.query }, 'dump')
     return ok(null)
   })

@@ -3,7 +3,7 @@
  *
  *   forEachDialect('guide banners', (t) => {
  *     it('lists the seeded banners', async () => {
- *       const { status, body } = await t.call('post641e624160dd0')
+ *       const { status, body } = await t.call(contracts.guideBanners)
  *       expect(body.code).toBe(1)
  *     })
  *   })
@@ -29,7 +29,8 @@ import { createDb, PGLITE_PARSERS, type Db } from './db'
 import { migrateToLatest } from './db/migrate'
 import type { Database } from './db/schema'
 import { seedDatabase } from './db/seed'
-import { apiPath, type RouteModule } from './http/api'
+import { apiPath, type Endpoint, type RouteModule } from './http/api'
+import type { AnyContract, ReplyOf } from '../app/contracts'
 import type { Envelope } from './http/envelope'
 
 export type TestDialect = 'sqlite' | 'pglite'
@@ -84,8 +85,13 @@ export interface TestServer {
   readonly config: Config
   /** The time the app sees: the real time until set, then fixed at what was set. */
   now: number
-  /** Calls an endpoint by key with its fields (query for GET, body for POST). */
-  call<T = unknown>(key: string, data?: Record<string, unknown>, options?: CallOptions): Promise<CallResult<T>>
+  /**
+   * Calls an endpoint with its fields (query for GET, body for POST); the
+   * reply is typed by the contract unless a type is given. The fields are
+   * not checked against the contract: suites send wrong fields on purpose.
+   */
+  call<C extends AnyContract>(contract: C, data?: Record<string, unknown>, options?: CallOptions): Promise<CallResult<ReplyOf<C>>>
+  call<T = unknown>(endpoint: Endpoint, data?: Record<string, unknown>, options?: CallOptions): Promise<CallResult<T>>
   /** Fastify's inject, for anything `call` does not cover. */
   inject(options: InjectOptions): Promise<LightMyRequestResponse>
 }
@@ -133,7 +139,7 @@ export async function createTestServer(dialect: TestDialect, options: TestOption
     config,
     get now() { return now() },
     set now(value: number) { clock.fixed = value },
-    async call<T>(key: string, data: Record<string, unknown> = {}, opts: CallOptions = {}): Promise<CallResult<T>> {
+    async call<T>(key: Endpoint, data: Record<string, unknown> = {}, opts: CallOptions = {}): Promise<CallResult<T>> {
       const method = opts.method ?? 'POST'
       const headers: Record<string, string> = { ...opts.headers }
       if (opts.token !== undefined) headers['user-token'] = opts.token
@@ -186,7 +192,7 @@ export function forEachDialect(name: string, body: (t: TestServer) => void, opti
         get config() { return current().config },
         get now() { return current().now },
         set now(value: number) { current().now = value },
-        call: (key, data, opts) => current().call(key, data, opts),
+        call: <T>(key: Endpoint, data?: Record<string, unknown>, opts?: CallOptions) => current().call<T>(key, data, opts),
         inject: (request) => current().inject(request),
       }
       beforeAll(async () => { server = await createTestServer(dialect, options) })

@@ -8,19 +8,12 @@
  * ("2026-03-05"); verdicts are 'correct' / 'error' (null: not judged).
  */
 
+import { contract, type NoFields, type Paged } from './contract'
+
 export type Verdict = 'correct' | 'error'
 /** Which entries a list shows: not yet mastered (default), mastered, or moved out. */
 export type NotebookFilter = 'learning' | 'mastered' | 'removed'
 
-/** One endpoint: its key, what it takes, what it answers. */
-export interface Contract<Req, Res> {
-  readonly key: string
-  /** Type carriers only; never read. */
-  readonly request?: Req
-  readonly reply?: Res
-}
-
-const contract = <Req, Res>(key: string): Contract<Req, Res> => ({ key })
 
 /** The question of an entry as the notebook, redo and review show it (rich text sanitized). */
 export interface NotebookQuestion {
@@ -96,15 +89,6 @@ export interface AnswerOutcome {
   due_at: number
 }
 
-/** A paged list's data. */
-export interface Paged<T> {
-  total: number
-  per_page: number
-  current_page: number
-  last_page: number
-  data: T[]
-}
-
 /** A question of today's review with what was answered today, if anything. */
 export interface ReviewItem {
   question: NotebookQuestion
@@ -133,41 +117,38 @@ type AnswerFields = QuestionRef & {
 /** The endpoints of the area. */
 export const mistakes = {
   /** Group counts and mastery of one filter. */
-  groups: contract<{ state?: NotebookFilter }, NotebookCourseGroup[]>('mistakes.groups'),
+  mistakeGroups: contract<{ state?: NotebookFilter }, NotebookCourseGroup[]>()('mistakes.groups'),
   /** The entries of one filter, ordered by course then chapter, paged. */
-  list: contract<{ state?: NotebookFilter, course_id?: number, chapter_id?: number, page?: number, list_rows?: number }, Paged<NotebookRow>>('mistakes.list'),
+  mistakeList: contract<{ state?: NotebookFilter, course_id?: number, chapter_id?: number, page?: number, list_rows?: number }, Paged<NotebookRow>>()('mistakes.list', 'both'),
   /** One entry: the whole question and the pupil's answers over time. */
-  detail: contract<QuestionRef, { entry: NotebookRow, question: NotebookQuestion, history: AnswerEvent[] }>('mistakes.detail'),
+  mistakeDetail: contract<QuestionRef, { entry: NotebookRow, question: NotebookQuestion, history: AnswerEvent[] }>()('mistakes.detail', 'both'),
   /** "加入错题本"; also puts a moved-out entry back. */
-  add: contract<QuestionRef, { in_book: 1 }>('mistakes.add'),
+  addMistake: contract<QuestionRef, { in_book: 1 }>()('mistakes.add'),
   /** "移出". */
-  remove: contract<QuestionRef, null>('mistakes.remove'),
+  removeMistake: contract<QuestionRef, null>()('mistakes.remove'),
   /** Puts a moved-out entry back. */
-  restore: contract<QuestionRef, null>('mistakes.restore'),
+  restoreMistake: contract<QuestionRef, null>()('mistakes.restore'),
   /** Where a question stands for the practice screens: in the book, the fill-in mark, the accepted answers. */
-  status: contract<QuestionRef, { in_book: 0 | 1, verdict: Verdict | null, right_answer: string, accepted: string[][] }>('mistakes.status'),
+  mistakeStatus: contract<QuestionRef, { in_book: 0 | 1, verdict: Verdict | null, right_answer: string, accepted: string[][] }>()('mistakes.status', 'both'),
   /** The pupil's own mark of a committed fill-in answer, kept as its verdict; "我答错了" puts it in the book. */
-  mark: contract<QuestionRef & { answer: string, mark: Verdict }, { in_book: 0 | 1 }>('mistakes.mark'),
+  markMistake: contract<QuestionRef & { answer: string, mark: Verdict }, { in_book: 0 | 1 }>()('mistakes.mark'),
   /** The questions of a group to practise again (answers shown only after answering). */
-  redoList: contract<{ state?: NotebookFilter, course_id?: number, chapter_id?: number }, NotebookQuestion[]>('mistakes.redoList'),
+  redoList: contract<{ state?: NotebookFilter, course_id?: number, chapter_id?: number }, NotebookQuestion[]>()('mistakes.redoList', 'both'),
   /** One redo answer. */
-  redo: contract<AnswerFields, AnswerOutcome>('mistakes.redo'),
+  redoAnswer: contract<AnswerFields, AnswerOutcome>()('mistakes.redo'),
   /** The me page's figures: entries not mastered, and due today. */
-  counts: contract<Record<never, never>, { not_mastered: number, due: number }>('mistakes.counts'),
+  mistakeCounts: contract<NoFields, { not_mastered: number, due: number }>()('mistakes.counts', 'both'),
   /** Today's review: due count and the next due day. */
-  due: contract<Record<never, never>, { due: number, next_due_day: string }>('review.due'),
+  reviewDue: contract<NoFields, { due: number, next_due_day: string }>()('review.due', 'both'),
   /** Today's review queue, with what was answered today. */
-  today: contract<Record<never, never>, { items: ReviewItem[], right: number, answered: number, next_due_day: string }>('review.today'),
+  reviewToday: contract<NoFields, { items: ReviewItem[], right: number, answered: number, next_due_day: string }>()('review.today', 'both'),
   /** One review answer; answering a question again on the same day gives the first outcome. */
-  answer: contract<AnswerFields, AnswerOutcome>('review.answer'),
+  reviewAnswer: contract<AnswerFields, AnswerOutcome>()('review.answer'),
   /** Mastery per chapter and of the course. */
-  course: contract<{ course_id: number }, CourseMastery>('mastery.course'),
+  courseMastery: contract<{ course_id: number }, CourseMastery>()('mastery.course', 'both'),
 } as const
 
 /** Every key of the area, for the endpoint table. */
 export const MISTAKES_KEYS = Object.values(mistakes).map((c) => c.key)
 
-/** The reply `data` of a contract. */
-export type ReplyOf<C> = C extends Contract<unknown, infer R> ? R : never
-/** The request fields of a contract. */
-export type RequestOf<C> = C extends Contract<infer Q, unknown> ? Q : never
+export type { Contract, Paged, ReplyOf, RequestOf } from './contract'

@@ -35,9 +35,8 @@ import { isOk, parseEnvelope } from '../../app/client'
 import { API_BASE_URL, acceptPlatformFor } from '../../app/env'
 import { endpointPath } from '../../app/endpoints'
 import { networkTimeout, t } from '../../app/screens'
+import { contracts } from '../../app/contracts'
 
-/** Endpoint key of the release check. */
-export const UPDATE_KEY = 'publicUpdateAPP'
 /** Wait before the automatic check. */
 export const AUTO_CHECK_DELAY_MS = 2500
 /** `type` of a whole installation package; any other value is a hot update. */
@@ -122,7 +121,7 @@ export function isWebUrl(url: unknown): boolean {
 export function updateRequest(baseUrl: string, platformName: string): HttpRequest {
   const deviceType = acceptPlatformFor(platformName).toLowerCase()
   return {
-    url: `${baseUrl}${endpointPath(UPDATE_KEY)}`,
+    url: `${baseUrl}${endpointPath(contracts.appUpdate.key)}`,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ device_type: deviceType }).toString(),

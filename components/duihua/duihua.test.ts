@@ -4,8 +4,9 @@ import { HttpError, type HttpPort, type HttpReply, type HttpRequest } from '../.
 import { fakeApi, fakeUi } from '../../app/testing'
 import { createSessionStore } from '../../app/session'
 import { fakePlatform } from '../../app/platform/fake'
-import { createTutor, REFRESH_KEY, type TutorForm } from './duihua'
+import { createTutor, type TutorForm } from './duihua'
 import { SEND_DELAY_MS } from './tutorStream'
+import { contracts } from '../../app/contracts'
 
 /** One streaming request the test answers piece by piece. */
 interface Pending {
@@ -42,7 +43,7 @@ const settle = async () => { for (let i = 0; i < 5; i++) await Promise.resolve()
 
 function setup(form: TutorForm = 'question', opts: { isClickItem?: boolean } = {}) {
   const ui = fakeUi()
-  const api = fakeApi(createSessionStore(fakePlatform()), { [REFRESH_KEY]: { code: 1, msg: 'ok', data: null } })
+  const api = fakeApi(createSessionStore(fakePlatform()), { [contracts.newTutorChat.key]: { code: 1, msg: 'ok', data: null } })
   const { http, requests } = scriptedHttp()
   const signal = reactive({ isClickItem: opts.isClickItem ?? false, id: 7 as string | number })
   const scrolls = { count: 0 }
@@ -51,7 +52,7 @@ function setup(form: TutorForm = 'question', opts: { isClickItem?: boolean } = {
     { form, isClickItem: () => signal.isClickItem },
     { token: () => 'tok', id: () => signal.id, API_BASE_URL: () => 'http://h/api', API_VERSION: () => 'm5086' },
   )
-  const refreshes = () => api.requests.filter((r) => r.key === REFRESH_KEY).length
+  const refreshes = () => api.requests.filter((r) => r.key === contracts.newTutorChat.key).length
   /** Types a question (as the input box does) and taps "发送". */
   async function ask(text: string) {
     tutor.host.setValue(text)
@@ -242,7 +243,7 @@ describe('the limit and refreshing', () => {
 
   it('a failing new-conversation request shows its msg; the conversation is emptied all the same', async () => {
     const t = setup('chapter')
-    t.api.replies[REFRESH_KEY] = { code: 0, msg: '请稍后再试', data: null }
+    t.api.replies[contracts.newTutorChat.key] = { code: 0, msg: '请稍后再试', data: null }
     await t.ask('一')
     await vi.advanceTimersByTimeAsync(SEND_DELAY_MS)
     t.requests[0]!.push(obj('A'))

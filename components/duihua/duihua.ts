@@ -20,11 +20,9 @@ import { isOk, type ServiceClient } from '../../app/client'
 import type { Platform } from '../../app/platform/platform'
 import type { Ui } from '../../app/page'
 import { copyPairs, tutorStream, type StreamProps, type TutorCallbacks, type TutorForm, type TutorPair, type TutorStream } from './tutorStream'
+import { contracts } from '../../app/contracts'
 
 export type { TutorPair, TutorForm }
-
-/** The new-conversation request. */
-export const REFRESH_KEY = 'post65c1ee9755902'
 
 export const hostTexts = Object.freeze({
   title: '系统提示',
@@ -63,7 +61,7 @@ export function tutorHost(deps: HostDeps, options: HostOptions) {
 
   /** The new-conversation request; only `code` is read. */
   async function refreshToken(): Promise<void> {
-    const reply = await deps.api.get(REFRESH_KEY)
+    const reply = await deps.api.get(contracts.newTutorChat)
     if (reply && !isOk(reply)) deps.ui.toast(String(reply.msg ?? ''))
   }
 

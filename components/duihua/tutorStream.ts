@@ -22,6 +22,7 @@ import { HttpError, type HttpPort } from '../../app/platform/platform'
 import { parseEnvelope } from '../../app/client'
 import { transportTexts } from '../../app/screens'
 import { endsWithWholeObject, readAnswer } from './readAnswer'
+import { contracts } from '../../app/contracts'
 
 /** One exchange: the question sent and the answer so far ('' until its first part arrives). */
 export interface TutorPair { question: string; answer: string }
@@ -35,8 +36,8 @@ export const MAX_PAIRS = 3
 export const SEND_DELAY_MS = 300
 /** The longest a streaming request may take in all. */
 export const STREAM_TIMEOUT_MS = 180_000
-/** Path of the streaming endpoint under the version segment. */
-export const STREAM_PATH = '65d1b85d96176'
+/** Path of the streaming endpoint under the version segment: the operation id of its key. */
+export const STREAM_PATH = contracts.tutorAnswer.key.slice('post'.length)
 
 export const streamTexts = Object.freeze({
   empty: '请输入提问内容',

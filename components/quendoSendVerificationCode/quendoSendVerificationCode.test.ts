@@ -3,16 +3,16 @@ import { reactive } from 'vue'
 import { fakeContext, reply, settle, type ScriptedReply } from '../../app/testing'
 import type { Envelope } from '../../app/client'
 import { quendoSendVerificationCode, secondsLeft, sendCodeFields, type CodeButtonInputs } from './quendoSendVerificationCode'
+import { contracts } from '../../app/contracts'
 
-const KEY = 'GetVerifyCode'
 const PHONE = '13800138000'
 
 function mountButton(inputs: CodeButtonInputs, answer: ScriptedReply = reply.ok(null, '发送成功')) {
-  const ctx = fakeContext({ replies: { [KEY]: answer } })
+  const ctx = fakeContext({ replies: { [contracts.sendVerifyCode.key]: answer } })
   const props = reactive<CodeButtonInputs>({ ...inputs })
   const emitted: string[] = []
   const button = quendoSendVerificationCode(props, { api: ctx.api, ui: ctx.ui, emit: (name) => emitted.push(name) })
-  const sends = () => ctx.api.requests.filter((r) => r.key === KEY)
+  const sends = () => ctx.api.requests.filter((r) => r.key === contracts.sendVerifyCode.key)
   return { ctx, props, button, emitted, sends }
 }
 
@@ -48,7 +48,7 @@ describe('quendoSendVerificationCode', () => {
       return reply.ok(null)
     })
     await button.tap()
-    expect(sends()).toEqual([{ key: KEY, method: 'post', data: { is_test: 0, mobile: PHONE, accountType: 'phone', type: '9', scene: 'x' } }])
+    expect(sends()).toEqual([{ key: contracts.sendVerifyCode.key, method: 'post', data: { is_test: 0, mobile: PHONE, accountType: 'phone', type: '9', scene: 'x' } }])
     expect(loadingDuringSend).toBe(true)
     expect(ctx.ui.loadings).toEqual(['发送中...'])
     expect(ctx.ui.loadingShown).toBe(false)

@@ -23,9 +23,8 @@ import { IS_DEV } from '../../app/env'
 import type { Ui } from '../../app/page'
 import { t } from '../../app/screens'
 import { validate, type Rule } from '../../app/services'
+import { contracts, type RequestOf } from '../../app/contracts'
 
-/** Sends a verification code by text message. */
-export const SEND_CODE_KEY = 'GetVerifyCode'
 /** Length of the countdown after a successful send, in seconds. */
 export const COUNTDOWN_SECONDS = 60
 /** How often the label is redrawn while counting down. */
@@ -170,7 +169,8 @@ export function quendoSendVerificationCode(inputs: CodeButtonInputs, deps: CodeB
     ui.showLoading(t(codeButtonTexts.sending))
     let reply: Awaited<ReturnType<typeof api.post>> = null
     try {
-      reply = await api.post(SEND_CODE_KEY, sendCodeFields(inputs))
+      // The host's inputs give the phone and code type; the server checks them.
+      reply = await api.post(contracts.sendVerifyCode, sendCodeFields(inputs) as RequestOf<typeof contracts.sendVerifyCode>)
     } catch {
       // The client reports its own failures; a throw here still must not leave the button locked.
       reply = null

@@ -8,7 +8,6 @@
  */
 import { computed, effectScope, reactive } from '@vue/reactivity'
 import { isOk } from '../../app/client'
-import { callContract } from '../../app/contracts/call'
 import type { AnswerOutcome, Contract, NotebookQuestion, Verdict } from '../../app/contracts/mistakes'
 import type { PageContext } from '../../app/page'
 import type { OptionRow } from '../tk/practice'
@@ -111,7 +110,7 @@ export function createDrill(ctx: PageContext, answerContract: Contract<{ questio
     if (!current || current.answered || state.busy) return
     const seconds = Math.min(MAX_SECONDS, Math.max(0, Math.round((platform.device.now().getTime() - shownAt) / 1000)))
     state.busy = true
-    const reply = await callContract(api, answerContract, { question_id: Number(current.question.aid), answer: state.answer, seconds, ...(mark ? { mark } : {}) })
+    const reply = await api.post(answerContract, { question_id: Number(current.question.aid), answer: state.answer, seconds, ...(mark ? { mark } : {}) })
     state.busy = false
     if (!reply) return
     if (!isOk(reply) || !reply.data) {

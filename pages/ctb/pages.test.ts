@@ -26,7 +26,7 @@ describe('the mistakes book', () => {
   const groups = [{ course_id: 1, title: '课程1', count: 3, mastery: 40, can_study: 1, chapters: [{ chapter_id: 11, title: '章11', count: 2, mastery: 50 }, { chapter_id: 12, title: '章12', count: 1, mastery: 20 }] }]
 
   it('heads entries with their course and chapter groups, counts and mastery', async () => {
-    const ctx = context({ [mistakes.list.key]: reply.ok(paged([row(1, 1, 11), row(2, 1, 11), row(3, 1, 12)])), [mistakes.groups.key]: reply.ok(groups) })
+    const ctx = context({ [mistakes.mistakeList.key]: reply.ok(paged([row(1, 1, 11), row(2, 1, 11), row(3, 1, 12)])), [mistakes.mistakeGroups.key]: reply.ok(groups) })
     const page = cuotiben(ctx)
     page.onShow()
     await settle()
@@ -34,7 +34,7 @@ describe('the mistakes book', () => {
       [1, '课程1', ['章11', 2, 50]], [2, null, null], [3, null, ['章12', 1, 20]],
     ])
     expect(ctx.api.requests.map((r) => [r.key, r.data])).toEqual([
-      [mistakes.list.key, { state: 'learning', page: 1, list_rows: 15 }], [mistakes.groups.key, { state: 'learning' }],
+      [mistakes.mistakeList.key, { state: 'learning', page: 1, list_rows: 15 }], [mistakes.mistakeGroups.key, { state: 'learning' }],
     ])
     expect(page.wrongTimes(page.state.rows[0]!)).toBe('错1次')
   })
@@ -43,16 +43,16 @@ describe('the mistakes book', () => {
     ['confirmed', true, [{ question_id: 2 }]],
     ['cancelled', false, []],
   ] as const)('moves an entry out only when the confirm is %s', async (_name, answer, sent) => {
-    const ctx = context({ [mistakes.list.key]: reply.ok(paged([row(2, 1, 11)])), [mistakes.groups.key]: reply.ok(groups), [mistakes.remove.key]: reply.ok(null) })
+    const ctx = context({ [mistakes.mistakeList.key]: reply.ok(paged([row(2, 1, 11)])), [mistakes.mistakeGroups.key]: reply.ok(groups), [mistakes.removeMistake.key]: reply.ok(null) })
     const page = cuotiben(ctx)
     ctx.ui.modalAnswers.push(answer)
     await page.remove(page.state.rows[0] ?? row(2, 1, 11))
-    expect(ctx.api.requests.filter((r) => r.key === mistakes.remove.key).map((r) => r.data)).toEqual(sent)
+    expect(ctx.api.requests.filter((r) => r.key === mistakes.removeMistake.key).map((r) => r.data)).toEqual(sent)
     expect(ctx.ui.modals).toHaveLength(1)
   })
 
   it('opens the redo and the print page of a group with the filter, and an entry\'s detail', async () => {
-    const ctx = context({ [mistakes.list.key]: reply.ok(paged([])), [mistakes.groups.key]: reply.ok([]) })
+    const ctx = context({ [mistakes.mistakeList.key]: reply.ok(paged([])), [mistakes.mistakeGroups.key]: reply.ok([]) })
     const page = cuotiben(ctx)
     page.pick('mastered')
     await page.redo({ chapter_id: 12 })
@@ -64,7 +64,7 @@ describe('the mistakes book', () => {
   })
 
   it.each([[null], ['text'], [{ data: 'x' }]])('shows an empty book for a reply of another shape (%j)', async (data) => {
-    const ctx = context({ [mistakes.list.key]: reply.ok(data), [mistakes.groups.key]: reply.ok(data) })
+    const ctx = context({ [mistakes.mistakeList.key]: reply.ok(data), [mistakes.mistakeGroups.key]: reply.ok(data) })
     const page = cuotiben(ctx)
     page.onShow()
     await settle()
@@ -84,7 +84,7 @@ describe('redo and today\'s review', () => {
   it('redoes choice questions with the time taken, the explanation only after answering, then the finish line', async () => {
     const ctx = context({
       [mistakes.redoList.key]: reply.ok([question(1), question(2)]),
-      [mistakes.redo.key]: (data) => reply.ok({ verdict: data.answer === 'A' ? 'correct' : 'error', right_answer: 'A', analysis: '<p>解析</p>', state: 'learning', right_days: 1, wrong_count: 1, due_at: 0 }),
+      [mistakes.redoAnswer.key]: (data) => reply.ok({ verdict: data.answer === 'A' ? 'correct' : 'error', right_answer: 'A', analysis: '<p>解析</p>', state: 'learning', right_days: 1, wrong_count: 1, due_at: 0 }),
     })
     const page = chongzuo(ctx)
     await page.onLoad({ chapter_id: '11' })
@@ -98,7 +98,7 @@ describe('redo and today\'s review', () => {
     await settle()
     drill.next()
     expect([drill.state.finished, redoDoneText(drill.derived.right, drill.derived.done)]).toEqual([true, '重做完成：答对1题，共2题'])
-    const sent = ctx.api.requests.filter((r) => r.key === mistakes.redo.key).map((r) => r.data)
+    const sent = ctx.api.requests.filter((r) => r.key === mistakes.redoAnswer.key).map((r) => r.data)
     expect(sent.map((d) => [d?.question_id, d?.answer, typeof d?.seconds])).toEqual([[1, 'A', 'number'], [2, 'B', 'number']])
   })
 
@@ -111,9 +111,9 @@ describe('redo and today\'s review', () => {
 
   it('goes on with today\'s review where it was left, a fill-in by the pupil\'s mark, then the finish screen', async () => {
     const ctx = context({
-      [mistakes.today.key]: reply.ok({ items: [{ question: question(1), answered: { answer: 'A', verdict: 'correct' } }, { question: question(2, 3, '12'), answered: null }], right: 1, answered: 1, next_due_day: '' }),
-      [mistakes.answer.key]: (data) => reply.ok({ verdict: data.mark, right_answer: '12', analysis: '', state: 'mastered', right_days: 2, wrong_count: 1, due_at: 0 }),
-      [mistakes.due.key]: reply.ok({ due: 0, next_due_day: '2026-03-09' }),
+      [mistakes.reviewToday.key]: reply.ok({ items: [{ question: question(1), answered: { answer: 'A', verdict: 'correct' } }, { question: question(2, 3, '12'), answered: null }], right: 1, answered: 1, next_due_day: '' }),
+      [mistakes.reviewAnswer.key]: (data) => reply.ok({ verdict: data.mark, right_answer: '12', analysis: '', state: 'mastered', right_days: 2, wrong_count: 1, due_at: 0 }),
+      [mistakes.reviewDue.key]: reply.ok({ due: 0, next_due_day: '2026-03-09' }),
     })
     const page = jinrifuxi(ctx)
     page.onLoad()
@@ -126,11 +126,11 @@ describe('redo and today\'s review', () => {
     await drill.mark('correct')
     await page.finish()
     expect([drill.state.finished, drill.derived.right, drill.derived.done, nextDueText(page.state.nextDueDay)]).toEqual([true, 2, 2, '下次复习：3月9日'])
-    expect(ctx.api.requests.find((r) => r.key === mistakes.answer.key)?.data).toMatchObject({ question_id: 2, answer: '十二', mark: 'correct' })
+    expect(ctx.api.requests.find((r) => r.key === mistakes.reviewAnswer.key)?.data).toMatchObject({ question_id: 2, answer: '十二', mark: 'correct' })
   })
 
   it('waits for "开始复习" when nothing was answered today', async () => {
-    const ctx = context({ [mistakes.today.key]: reply.ok({ items: [{ question: question(1), answered: null }], right: 0, answered: 0, next_due_day: '' }) })
+    const ctx = context({ [mistakes.reviewToday.key]: reply.ok({ items: [{ question: question(1), answered: null }], right: 0, answered: 0, next_due_day: '' }) })
     const page = jinrifuxi(ctx)
     page.onLoad()
     await settle()

@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, reply, settle, type ScriptedReply } from '../../app/testing'
 import type { Envelope } from '../../app/client'
 import { contentColumnPage, readRecord } from './contentColumn'
+import { contracts } from '../../app/contracts'
 
-const KEY = 'post641568f1b6f87'
 const ARTICLE = { aid: 1, name: '用户协议', thumb_img: '', content: '<p>欢迎使用 Elvanta</p>', introduce: '' }
 
 function open(answer: ScriptedReply) {
-  const ctx = fakeContext({ replies: { [KEY]: answer } })
+  const ctx = fakeContext({ replies: { [contracts.column.key]: answer } })
   const page = contentColumnPage(ctx, '5', 'post')
   return { ctx, page }
 }

@@ -1,6 +1,6 @@
 /**
  * A read-only screen showing one article kept on the back end as a content
- * column (`post641568f1b6f87` by `column_id`): the user agreement (column
+ * column (`contracts.column` by `column_id`): the user agreement (column
  * "1", asked with POST), the privacy policy ("2", asked with GET), and later
  * the account-cancellation notes ("5", "6").
  *
@@ -10,12 +10,12 @@
  * page is left first, so it can never stay up over another page.
  */
 import { effectScope, onScopeDispose, reactive } from '@vue/reactivity'
+import { contracts } from '../../app/contracts'
 import { isOk } from '../../app/client'
 import type { PageContext } from '../../app/page'
 import { t } from '../../app/screens'
 
 /** Content columns by number. */
-export const CONTENT_COLUMN_KEY = 'post641568f1b6f87'
 export const CONTENT_LOADING_TEXT = '加载中....'
 
 /** A content column's record (`data` of the reply). */
@@ -72,7 +72,8 @@ export function contentColumnPage(ctx: PageContext, columnId: string, method: 'g
     ui.showLoading(t(CONTENT_LOADING_TEXT))
     let reply = null
     try {
-      reply = await api[method](CONTENT_COLUMN_KEY, { column_id: columnId })
+      const fields = { column_id: columnId }
+      reply = await (method === 'get' ? api.get(contracts.column, fields) : api.post(contracts.column, fields))
     } catch {
       reply = null
     }

@@ -13,6 +13,7 @@ import { registerPage } from './registerPage/registerPage'
 import { forgotPasswordPage } from './forgotPasswordPage/forgotPasswordPage'
 import { bindPhoneNumberPage } from './bindPhoneNumberPage/bindPhoneNumberPage'
 import { clip, formProblem, loginUser, type CheckName, type SignInForm, type SubmitOutcome } from './signIn'
+import { contracts } from '../../app/contracts'
 
 const HOME = '/pages/tabBar/home/home'
 const LOGIN = '/pages/tabBar/loginPage/loginPage'
@@ -48,7 +49,7 @@ const screens: ScreenCase[] = [
     open: (ctx) => asForm(loginPage(ctx)),
     submit: call('login'),
     checks: ['phone', 'loginPassword', 'tick'],
-    key: 'post5c78dbfd977cf',
+    key: contracts.passwordLogin.key,
     request: { account: VALID.phone, account_type: 'mobile', password: VALID.password },
     successToasts: [],
     then: 'home',
@@ -58,7 +59,7 @@ const screens: ScreenCase[] = [
     open: (ctx) => asForm(verificationCodeLogin(ctx)),
     submit: call('login'),
     checks: ['phone', 'code', 'tick'],
-    key: 'post5c78dca45ebc1',
+    key: contracts.codeLogin.key,
     request: { mobile: VALID.phone, code: VALID.code, type: '3' },
     successToasts: ['登录成功'],
     then: 'home',
@@ -68,7 +69,7 @@ const screens: ScreenCase[] = [
     open: (ctx) => asForm(passwordCodeLogin(ctx)),
     submit: call('login'),
     checks: ['phone', 'loginPassword', 'tick'],
-    key: 'post5c78dbfd977cf',
+    key: contracts.passwordLogin.key,
     request: { account: VALID.phone, account_type: 'mobile', password: VALID.password },
     successToasts: [],
     then: 'home',
@@ -78,7 +79,7 @@ const screens: ScreenCase[] = [
     open: (ctx) => asForm(registerPage(ctx)),
     submit: call('register'),
     checks: ['phone', 'code', 'password', 'tick'],
-    key: 'post5cad9f63e4f94',
+    key: contracts.register.key,
     request: { mobile: VALID.phone, code: VALID.code, password: VALID.password, invite_code: '' },
     successToasts: [],
     then: 'home',
@@ -88,7 +89,7 @@ const screens: ScreenCase[] = [
     open: (ctx) => asForm(forgotPasswordPage(ctx)),
     submit: call('submit'),
     checks: ['phone', 'code', 'password'],
-    key: 'post5caeeba9866aa',
+    key: contracts.resetPassword.key,
     request: { password: VALID.password, account: VALID.phone, code: VALID.code, type: '2', account_type: 'mobile' },
     successToasts: [],
     then: 'login',
@@ -98,7 +99,7 @@ const screens: ScreenCase[] = [
     open: (ctx) => asForm(bindPhoneNumberPage(ctx)),
     submit: call('submit'),
     checks: ['phone', 'code', 'password'],
-    key: 'post5d7757d28d076',
+    key: contracts.bindPhone.key,
     request: {
       account: VALID.phone, code: VALID.code, code_type: '3', password: VALID.password, invite_code: '',
       account_type: 'mobile', third_type: '', extend_info: JSON.stringify({ unionid: '', openid: '', code: '' }),

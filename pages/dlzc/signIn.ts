@@ -28,6 +28,7 @@ import { t, transportTexts } from '../../app/screens'
 import { afterLogin, firstFailing, validate } from '../../app/services'
 import type { UserRecord } from '../../app/session'
 import { buildUrl } from '../../app/router'
+import { contracts, type AnyContract, type RequestOf } from '../../app/contracts'
 
 /** Page paths the sign-in screens open. */
 export const SIGN_IN_PAGES = Object.freeze({
@@ -39,16 +40,6 @@ export const SIGN_IN_PAGES = Object.freeze({
   bindPhone: '/pages/dlzc/bindPhoneNumberPage/bindPhoneNumberPage',
   agreement: '/pages/dlzc/agreements/agreements',
   privacy: '/pages/dlzc/privacyPolicy/privacyPolicy',
-})
-
-/** Endpoint keys of the sign-in screens. */
-export const SIGN_IN_KEYS = Object.freeze({
-  passwordLogin: 'post5c78dbfd977cf',
-  codeLogin: 'post5c78dca45ebc1',
-  register: 'post5cad9f63e4f94',
-  resetPassword: 'post5caeeba9866aa',
-  wechatLogin: 'post5d7660a421e69',
-  bindPhone: 'post5d7757d28d076',
 })
 
 /** Most characters each field takes. */
@@ -168,7 +159,7 @@ export type SubmitOutcome = 'invalid' | 'busy' | 'no-reply' | 'refused' | 'done'
 
 export interface SubmitOptions {
   checks: readonly CheckName[]
-  key: string
+  key: AnyContract
   fields: () => Fields
   /** What a `code` 1 reply does; returns false when the reply turned out unusable. */
   onOk: (reply: Envelope) => boolean | void
@@ -237,11 +228,11 @@ export function passwordLoginFields(form: SignInForm): Fields {
   return { account: form.phone, account_type: 'mobile', password: form.password }
 }
 
-/** Password login: checks, then `post5c78dbfd977cf`, then the learning centre. No success toast. */
+/** Password login: checks, then `contracts.passwordLogin`, then the learning centre. No success toast. */
 export function passwordLogin(ctx: Ctx, form: SignInForm): Promise<SubmitOutcome> {
   return submitForm(ctx, form, {
     checks: SCREEN_CHECKS.passwordLogin,
-    key: SIGN_IN_KEYS.passwordLogin,
+    key: contracts.passwordLogin,
     fields: () => passwordLoginFields(form),
     onOk: (reply) => signedIn(ctx, form, reply),
   })
@@ -272,7 +263,7 @@ export type WechatOutcome =
   | 'bind' | 'signed-in' | 'refused' | 'ignored' | 'no-reply'
 
 /** Request fields of the WeChat login; `extend_info` names `openid`, then `unionid`, then the authorization `code`. */
-export function wechatLoginFields(ids: { openid: string; unionid: string; code: string }): Fields {
+export function wechatLoginFields(ids: { openid: string; unionid: string; code: string }): RequestOf<typeof contracts.wechatLogin> {
   return {
     extend_info: JSON.stringify({ openid: ids.openid, unionid: ids.unionid, code: ids.code }),
     third_type: 'wx_app',
@@ -287,7 +278,7 @@ export function bindPhoneUrl(ids: { openid: string; unionid: string; code: strin
 /**
  * The WeChat login of the quick-login block: the tick, WeChat installed,
  * "weixin" among the platform's sign-in providers, the platform sign-in (a
- * failed one shows nothing), then `post5d7660a421e69` under "加载中...".
+ * failed one shows nothing), then `contracts.wechatLogin` under "加载中...".
  * A WeChat account without a phone number goes on to the binding screen and
  * leaves the session store alone; a bound one is signed in. Of the refusals
  * only `code` -999 and -1 are shown. Taps while one runs are ignored.
@@ -329,7 +320,7 @@ async function signInWithWechat(ctx: Pick<PageContext, 'api' | 'ui' | 'nav' | 's
   ui.showLoading(t(signInTexts.wechatLoading))
   let reply: Envelope<unknown> | null = null
   try {
-    reply = await api.post(SIGN_IN_KEYS.wechatLogin, wechatLoginFields(ids))
+    reply = await api.post(contracts.wechatLogin, wechatLoginFields(ids))
   } catch {
     reply = null
   }

@@ -10,21 +10,6 @@
 import type { PinyinPort } from '../../app/platform/platform'
 import type { UserRecord } from '../../app/session'
 
-/** The signed-in user's record. */
-export const USER_INFO_KEY = 'post5c78c4772da97'
-/** Save profile fields. */
-export const PROFILE_UPDATE_KEY = 'post5cb54af125f1c'
-/** Message summary (`total_num`) and message groups. */
-export const MESSAGE_SUMMARY_KEY = 'post6424235abdc3c'
-/** Redeem an exchange code (`duihuanma`). */
-export const REDEEM_KEY = 'post65977a2565739'
-/** Platform announcements (`msgtype` "1"). */
-export const ANNOUNCEMENT_LIST_KEY = 'post6415752f56d0f'
-/** Order messages (`msgtype` "2"). */
-export const ORDER_MESSAGE_LIST_KEY = 'post6424280846288'
-/** One announcement (`article_id`). */
-export const MESSAGE_DETAIL_KEY = 'post641576c24de11'
-
 /** The app-wide event the nickname editor sends after a save, carrying the new nickname. */
 export const CHANGE_NAME_EVENT = 'changeName'
 

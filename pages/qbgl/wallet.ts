@@ -4,15 +4,6 @@
  * (9.9 × 3 is shown as 29.7, not as the binary floating-point 29.700000000000003).
  */
 
-export const KEYS = {
-  config: 'post6594bfede39b5',
-  records: 'post6598f6455c760',
-  createOrder: 'post65c08cd854214',
-  wechatPay: 'post62e335233b477',
-  alipay: 'post62e342a23919c',
-  appleCheck: 'post66d18a6402b8c',
-} as const
-
 export const PAGES = {
   token: '/pages/qbgl/token/token',
   rules: '/pages/qbgl/guize/guize',

@@ -9,9 +9,9 @@ import { openQuery, practiceServer } from './testCourse'
 async function opened(chapterId: number, questionId: number, status: Record<string, unknown> = {}) {
   const server = practiceServer()
   const { ctx } = server
-  ctx.api.replies[mistakes.status.key] = reply.ok({ in_book: 0, verdict: null, right_answer: '12', accepted: [['12', '十二']], ...status })
-  ctx.api.replies[mistakes.add.key] = reply.ok({ in_book: 1 })
-  ctx.api.replies[mistakes.mark.key] = (data) => reply.ok({ in_book: data.mark === 'error' ? 1 : 0 })
+  ctx.api.replies[mistakes.mistakeStatus.key] = reply.ok({ in_book: 0, verdict: null, right_answer: '12', accepted: [['12', '十二']], ...status })
+  ctx.api.replies[mistakes.addMistake.key] = reply.ok({ in_book: 1 })
+  ctx.api.replies[mistakes.markMistake.key] = (data) => reply.ok({ in_book: data.mark === 'error' ? 1 : 0 })
   const practice = createPractice(ctx, CHAPTER_PRACTICE)
   const tools = notebookTools(ctx, practice)
   practice.open(openQuery(chapterId, questionId))
@@ -28,12 +28,12 @@ async function opened(chapterId: number, questionId: number, status: Record<stri
 describe('notebook actions of the practice screens', () => {
   it('offers "加入错题本" only once a question is answered, and adds it', async () => {
     const { ctx, tools, sent, tap } = await opened(11, 101)
-    expect([tools.derived.showAdd, sent(mistakes.status.key)]).toEqual([false, []])
+    expect([tools.derived.showAdd, sent(mistakes.mistakeStatus.key)]).toEqual([false, []])
     await tap('A')
     expect([tools.derived.showAdd, tools.state.inBook]).toEqual([true, false])
     await tools.add()
     await tools.add()
-    expect(sent(mistakes.add.key)).toEqual([{ question_id: 101 }])
+    expect(sent(mistakes.addMistake.key)).toEqual([{ question_id: 101 }])
     expect([tools.state.inBook, ctx.ui.toasts.at(-1)]).toEqual([true, '已加入错题本'])
   })
 
@@ -54,7 +54,7 @@ describe('notebook actions of the practice screens', () => {
     await settle()
     expect(tools.derived.showReference).toBe(true)
     expect(tools.derived.acceptedLines).toEqual(['12 / 十二'])
-    expect(sent(mistakes.mark.key)).toEqual(marks)
+    expect(sent(mistakes.markMistake.key)).toEqual(marks)
     expect(tools.state.mark).toBe(shown)
   })
 
@@ -67,7 +67,7 @@ describe('notebook actions of the practice screens', () => {
     expect([tools.state.mark, tools.state.inBook]).toEqual(['error', true])
     await tools.mark('error')
     await tools.mark('correct')
-    expect(sent(mistakes.mark.key).map((d) => d?.mark)).toEqual(['error', 'correct'])
+    expect(sent(mistakes.markMistake.key).map((d) => d?.mark)).toEqual(['error', 'correct'])
     expect(tools.state.inBook).toBe(false)
   })
 

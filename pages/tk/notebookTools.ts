@@ -13,7 +13,6 @@
  */
 import { computed, effectScope, reactive, watch } from '@vue/reactivity'
 import { isOk, type ServiceClient } from '../../app/client'
-import { callContract } from '../../app/contracts/call'
 import { mistakes, type Verdict } from '../../app/contracts/mistakes'
 import type { Ui } from '../../app/page'
 import type { SessionStore } from '../../app/session'
@@ -91,7 +90,7 @@ export function notebookTools(deps: { api: ServiceClient, ui: Pick<Ui, 'toast'>,
 
   async function loadStatus(questionId: string): Promise<void> {
     const ticket = ++load
-    const reply = await callContract(api, mistakes.status, { question_id: Number(questionId) })
+    const reply = await api.post(mistakes.mistakeStatus, { question_id: Number(questionId) })
     if (ticket !== load || !isOk(reply) || !reply.data) return
     state.questionId = questionId
     // A choice the screen judged wrong is in (the server takes it in with the answer, which may still be on its way).
@@ -110,7 +109,7 @@ export function notebookTools(deps: { api: ServiceClient, ui: Pick<Ui, 'toast'>,
   async function add(): Promise<void> {
     if (state.inBook || state.busy || !state.questionId) return
     state.busy = true
-    const reply = await callContract(api, mistakes.add, { question_id: Number(state.questionId) })
+    const reply = await api.post(mistakes.addMistake, { question_id: Number(state.questionId) })
     state.busy = false
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
@@ -123,7 +122,7 @@ export function notebookTools(deps: { api: ServiceClient, ui: Pick<Ui, 'toast'>,
     if (state.busy || !state.questionId || state.mark === verdict) return
     const questionId = state.questionId
     state.busy = true
-    const reply = await callContract(api, mistakes.mark, { question_id: Number(questionId), answer: source.state.answer, mark: verdict })
+    const reply = await api.post(mistakes.markMistake, { question_id: Number(questionId), answer: source.state.answer, mark: verdict })
     state.busy = false
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { settle } from '../../app/testing'
+import { contracts } from '../../app/contracts'
 import {
   CHAPTER_PRACTICE,
   DIRECTORY_PRACTICE,
-  PRACTICE_KEYS,
   createPractice,
   videoCover,
   type PracticeDifferences,
@@ -11,7 +11,6 @@ import {
 import { recordElement } from './questionModel'
 import { openQuery, practiceServer, type PracticeServer } from './testCourse'
 
-const K = PRACTICE_KEYS
 
 async function openAt(chapterId: number, questionId: number, differences: PracticeDifferences = CHAPTER_PRACTICE, server: PracticeServer = practiceServer()) {
   const practice = createPractice(server.ctx, differences)
@@ -28,13 +27,13 @@ describe('practice session: loading', () => {
     const practice = createPractice(server.ctx, CHAPTER_PRACTICE)
     practice.open(openQuery(11, 102))
     expect(server.ctx.api.requests.map((r) => [r.key, r.method, r.data])).toEqual([
-      [K.question, 'post', { chapter_id: '11', question_id: '102' }],
-      [K.questionList, 'post', { sort_field: '', sort_type: 'desc', chapter_id: '11' }],
-      [K.courseDetail, 'post', { aid: '7' }],
+      [contracts.question.key, 'post', { chapter_id: '11', question_id: '102' }],
+      [contracts.chapterQuestions.key, 'post', { sort_field: '', sort_type: 'desc', chapter_id: '11' }],
+      [contracts.courseDetail.key, 'post', { aid: '7' }],
     ])
     await settle()
     // The record is read once at once and once more with the chapter's length.
-    expect(server.sent(K.getRecord)).toEqual([
+    expect(server.sent(contracts.answerRecord.key)).toEqual([
       { chapter_id: '11', sort_field: '', sort_type: '' },
       { chapter_id: '11', sort_field: '', sort_type: '' },
     ])
@@ -65,8 +64,8 @@ describe('practice session: loading', () => {
 
   it('drops the replies of a chapter the pupil has already left', async () => {
     const server = practiceServer()
-    server.hold(K.question, 11)
-    server.hold(K.getRecord, 11)
+    server.hold(contracts.question.key, 11)
+    server.hold(contracts.answerRecord.key, 11)
     const { practice, state } = await openAt(11, 104, CHAPTER_PRACTICE, server)
     expect(state.currentNumber).toBe(3)
     practice.next()
@@ -84,7 +83,7 @@ describe('practice session: loading', () => {
   it('ends with the stored record, padded to the chapter, whichever record read answers last', async () => {
     const stored = [recordElement({ aid: 101, user_answer: 'A', type: 'correct' })]
     const server = practiceServer({ records: { 11: stored } })
-    server.hold(K.getRecord)
+    server.hold(contracts.answerRecord.key)
     const { state } = await openAt(11, 101, CHAPTER_PRACTICE, server)
     // Both reads went out; the later one answers first, the earlier one last.
     expect(server.held).toHaveLength(2)
@@ -174,7 +173,7 @@ describe('practice session: answering', () => {
     const position = state.currentNumber
     expect(sent[0]!.content).toEqual([0, 1, 2, 3].map((i) => (i === position ? element : empty)))
     expect(Object.keys(sent[0]!.content[position] as object)).toEqual(['aid', 'user_answer', 'type', 'isshowAnalyse', 'isanalysis'])
-    expect(server.sent(K.submitAnswer)).toEqual(submitted)
+    expect(server.sent(contracts.submitAnswer.key)).toEqual(submitted)
   })
 
   it.each([
@@ -185,7 +184,7 @@ describe('practice session: answering', () => {
     await practice.submit()
     expect(server.ctx.ui.toasts).toEqual([toast])
     expect(state.iscomfirm).toBe(false)
-    expect(server.sent(K.setRecord)).toEqual([])
+    expect(server.sent(contracts.saveAnswerRecord.key)).toEqual([])
   })
 
   it('"提交" with an empty or blank fill-in answer shows "请先输入答案"', async () => {
@@ -194,7 +193,7 @@ describe('practice session: answering', () => {
     practice.setAnswer('   ')
     await practice.submit()
     expect(server.ctx.ui.toasts).toEqual(['请先输入答案', '请先输入答案'])
-    expect(server.sent(K.setRecord)).toEqual([])
+    expect(server.sent(contracts.saveAnswerRecord.key)).toEqual([])
   })
 
   it('a tap on an answered question does nothing; "查看解析" then stores the explanation', async () => {
@@ -206,7 +205,7 @@ describe('practice session: answering', () => {
     practice.choiceTitle({}, 0)
     await settle()
     expect(state.answer).toBe('B')
-    expect(server.sent(K.setRecord)).toHaveLength(1)
+    expect(server.sent(contracts.saveAnswerRecord.key)).toHaveLength(1)
     await practice.goAnalyse()
     expect(state.isshowAnalyse).toBe(true)
     expect(derived.showAnswerBox).toBe(false)
@@ -216,12 +215,12 @@ describe('practice session: answering', () => {
 
   it('ignores taps until the chapter\'s record has arrived, then answers the padded position', async () => {
     const server = practiceServer({ records: { 11: [recordElement({ aid: 101, user_answer: 'A', type: 'correct' })] } })
-    server.hold(K.getRecord)
+    server.hold(contracts.answerRecord.key)
     const { practice, state } = await openAt(11, 104, CHAPTER_PRACTICE, server)
     practice.choiceTitle({}, 0)
     await settle()
     expect(state.answer).toBe('')
-    expect(server.sent(K.setRecord)).toEqual([])
+    expect(server.sent(contracts.saveAnswerRecord.key)).toEqual([])
     server.release()
     await settle()
     // The stored record has one element; the fourth position exists once padded.
@@ -236,7 +235,7 @@ describe('practice session: answering', () => {
   it('sends record stores one at a time, each with everything answered so far', async () => {
     const server = practiceServer()
     const { practice } = await openAt(11, 101, CHAPTER_PRACTICE, server)
-    server.hold(K.setRecord)
+    server.hold(contracts.saveAnswerRecord.key)
     practice.choiceTitle({}, 0)
     await settle()
     practice.next()
@@ -252,7 +251,7 @@ describe('practice session: answering', () => {
 
   it('shows a failed store\'s message and keeps what the pupil sees', async () => {
     const server = practiceServer()
-    server.ctx.api.replies[K.setRecord] = { code: 0, msg: '记录保存失败', data: null }
+    server.ctx.api.replies[contracts.saveAnswerRecord.key] = { code: 0, msg: '记录保存失败', data: null }
     const { practice, state } = await openAt(11, 101, CHAPTER_PRACTICE, server)
     practice.choiceTitle({}, 0)
     await settle()
@@ -295,9 +294,9 @@ describe('practice session: restoring and moving', () => {
     expect(state.currentNumber).toBe(0)
     expect(state.detailObj?.aid).toBe(201)
     expect(derived.counter).toBe('1/2')
-    expect(server.sent(K.questionList).at(-1)).toEqual({ sort_field: '', sort_type: 'desc', chapter_id: 12 })
-    expect(server.sent(K.question).at(-1)).toEqual({ chapter_id: 12, question_id: 201 })
-    expect(server.sent(K.getRecord).filter((d) => d.chapter_id === 12)).toHaveLength(2)
+    expect(server.sent(contracts.chapterQuestions.key).at(-1)).toEqual({ sort_field: '', sort_type: 'desc', chapter_id: 12 })
+    expect(server.sent(contracts.question.key).at(-1)).toEqual({ chapter_id: 12, question_id: 201 })
+    expect(server.sent(contracts.answerRecord.key).filter((d) => d.chapter_id === 12)).toHaveLength(2)
     expect(state.zuotilist).toHaveLength(2)
     practice.prev()
     expect([state.currentChapterId, state.currentSectionId, state.currentIndex]).toEqual([11, 104, 1])
@@ -325,7 +324,7 @@ describe('practice session: restoring and moving', () => {
 
   it('hides "下一题" until the outline has arrived', async () => {
     const server = practiceServer()
-    server.hold(K.courseDetail)
+    server.hold(contracts.courseDetail.key)
     const { derived, state } = await openAt(11, 101, CHAPTER_PRACTICE, server)
     expect(state.currentIndex).toBe(0)
     expect(derived.showNext).toBe(false)
@@ -348,12 +347,12 @@ describe('practice session: study time', () => {
     server.setClock(new Date(start.getTime() + ms))
     await practice.close()
     await practice.close()
-    expect(server.sent(K.submitTime)).toEqual([{ riqi, duration }])
+    expect(server.sent(contracts.reportStudyTime.key)).toEqual([{ riqi, duration }])
   })
 
   it('shows a failed report\'s message', async () => {
     const server = practiceServer()
-    server.ctx.api.replies[K.submitTime] = { code: 0, msg: '时长无效', data: null }
+    server.ctx.api.replies[contracts.reportStudyTime.key] = { code: 0, msg: '时长无效', data: null }
     const practice = createPractice(server.ctx, DIRECTORY_PRACTICE)
     practice.open(openQuery(11, 101))
     practice.ready()

@@ -68,17 +68,7 @@ import {
   type RecordElement,
   type Verdict,
 } from './questionModel'
-
-/** Endpoint keys of the practice screens. */
-export const PRACTICE_KEYS = Object.freeze({
-  courseDetail: 'post659bb88fb3e40',
-  question: 'post65add7d104945',
-  questionList: 'post659769bd44474',
-  submitAnswer: 'post65af64bd3b19e',
-  getRecord: 'post65d9a098e3290',
-  setRecord: 'post65d9a0afbd8b0',
-  submitTime: 'post65d407827c8e3',
-})
+import { contracts, type AnyContract } from '../../app/contracts'
 
 /** Longest fill-in answer. */
 export const FILL_IN_MAX = 240
@@ -89,7 +79,7 @@ export interface PracticeDifferences {
   answering: boolean
   /** Toast for "确定" with nothing picked. */
   emptyConfirmToast: string
-  /** A fill-in answer is also sent to `post65af64bd3b19e`. */
+  /** A fill-in answer is also sent to `contracts.submitAnswer`. */
   submitFillIn: boolean
   /** How the course outline and the single question are requested. */
   detailMethod: 'get' | 'post'
@@ -242,7 +232,7 @@ export function createPractice(ctx: Pick<PageContext, 'api' | 'ui' | 'platform'>
   let recordReadId = 0
   let reported = false
 
-  const detailRequest = (key: string, data: Fields) =>
+  const detailRequest = (key: AnyContract, data: Fields) =>
     differences.detailMethod === 'get' ? api.get(key, data) : api.post(key, data)
 
   /** Shows a failed reply's message; true when the reply succeeded. */
@@ -253,7 +243,7 @@ export function createPractice(ctx: Pick<PageContext, 'api' | 'ui' | 'platform'>
   }
 
   async function initCourseDetail(): Promise<void> {
-    const reply = await detailRequest(PRACTICE_KEYS.courseDetail, { aid: state.courseId })
+    const reply = await detailRequest(contracts.courseDetail, { aid: state.courseId })
     if (!succeeded(reply)) return
     state.chapter_list = readOutline(reply.data)
     state.currentIndex = chapterIndex(state.chapter_list, state.currentChapterId, 'chapter_id') + 1
@@ -261,7 +251,7 @@ export function createPractice(ctx: Pick<PageContext, 'api' | 'ui' | 'platform'>
   }
 
   async function initQuestions(load: number): Promise<void> {
-    const reply = await detailRequest(PRACTICE_KEYS.question, { chapter_id: state.currentChapterId, question_id: state.currentSectionId })
+    const reply = await detailRequest(contracts.question, { chapter_id: state.currentChapterId, question_id: state.currentSectionId })
     if (load !== loadId) return
     if (!succeeded(reply)) return
     const question = readQuestion(reply.data)
@@ -271,7 +261,7 @@ export function createPractice(ctx: Pick<PageContext, 'api' | 'ui' | 'platform'>
   }
 
   async function initQuestionsList(load: number): Promise<void> {
-    const reply = await api.post(PRACTICE_KEYS.questionList, { sort_field: '', sort_type: 'desc', chapter_id: state.currentChapterId })
+    const reply = await api.post(contracts.chapterQuestions, { sort_field: '', sort_type: 'desc', chapter_id: state.currentChapterId })
     if (load !== loadId) return
     if (!succeeded(reply)) return
     const list = readQuestions(reply.data)
@@ -299,7 +289,7 @@ export function createPractice(ctx: Pick<PageContext, 'api' | 'ui' | 'platform'>
     state.zuotilist = []
     await storeChain
     if (load !== loadId || read !== recordReadId) return
-    const reply = await api.post(PRACTICE_KEYS.getRecord, { chapter_id: chapterId, sort_field: '', sort_type: '' })
+    const reply = await api.post(contracts.answerRecord, { chapter_id: chapterId, sort_field: '', sort_type: '' })
     if (load !== loadId || read !== recordReadId) return
     if (!succeeded(reply)) return
     const content = (reply.data as { content?: unknown } | null)?.content
@@ -313,7 +303,7 @@ export function createPractice(ctx: Pick<PageContext, 'api' | 'ui' | 'platform'>
   function saveZuoTiRecord(): Promise<void> {
     const fields = { chapter_id: state.currentChapterId, content: JSON.stringify(state.zuotilist) }
     const sending = storeChain.then(async () => {
-      const reply = await api.post(PRACTICE_KEYS.setRecord, fields)
+      const reply = await api.post(contracts.saveAnswerRecord, fields)
       succeeded(reply)
     })
     storeChain = sending.catch(() => undefined)
@@ -321,7 +311,7 @@ export function createPractice(ctx: Pick<PageContext, 'api' | 'ui' | 'platform'>
   }
 
   function submitAnswer(aid: Id, answer: string): Promise<void> {
-    return api.post(PRACTICE_KEYS.submitAnswer, { aid, answer }).then((reply) => { succeeded(reply) })
+    return api.post(contracts.submitAnswer, { aid, answer }).then((reply) => { succeeded(reply) })
   }
 
   /** Starts loading the current chapter: the question asked for, the chapter's list and its record. */
@@ -515,7 +505,7 @@ export function createPractice(ctx: Pick<PageContext, 'api' | 'ui' | 'platform'>
     const end = platform.device.now()
     state.endTime = end.getTime()
     const duration = state.startTime ? studySeconds(state.startTime, state.endTime) : 0
-    return api.post(PRACTICE_KEYS.submitTime, { riqi: dayKey(end), duration }).then((reply) => { succeeded(reply) })
+    return api.post(contracts.reportStudyTime, { riqi: dayKey(end), duration }).then((reply) => { succeeded(reply) })
   }
 
   return {

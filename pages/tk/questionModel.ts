@@ -9,6 +9,8 @@
  * builds the answering session on it.
  */
 
+import type { ChapterEntry, PracticeQuestion } from '../../app/contracts'
+
 /** An id as the back end sends it: a number or its text. */
 export type Id = number | string
 
@@ -18,17 +20,16 @@ export interface QuestionOption {
   [field: string]: unknown
 }
 
-/** One question (reply of `post65add7d104945`, element of `post659769bd44474`). */
-export interface Question {
+/**
+ * One question as read (reply of `contracts.question`, element of
+ * `contracts.chapterQuestions`): the contract's fields, each of which may be
+ * missing, ids and the type as numbers or text.
+ */
+export interface Question extends Partial<Pick<PracticeQuestion, 'chapter_title' | 'question_title' | 'right_answer' | 'analysis'>> {
   aid: Id
   /** 1 single choice, 2 multiple choice, 3 fill-in, 4 true/false; number or text. */
   type: number | string
-  chapter_title?: string
-  question_title?: string
   options?: QuestionOption[]
-  /** Letters of the right options, ascending, no separator (not used for fill-in). */
-  right_answer?: string
-  analysis?: string
   [field: string]: unknown
 }
 
@@ -39,12 +40,11 @@ export interface OutlineEntry {
   [field: string]: unknown
 }
 
-/** A chapter of the course outline (`chapter_list` of `post659bb88fb3e40`). */
-export interface Chapter {
+/** A chapter of the course outline (`chapter_list` of `contracts.courseDetail`). */
+export interface Chapter extends Partial<Pick<ChapterEntry, 'video_path'>> {
   aid: Id
   chapter_id?: Id
   question_list?: OutlineEntry[]
-  video_path?: string
   [field: string]: unknown
 }
 

@@ -8,7 +8,7 @@ import type { Envelope, Fields } from '../../app/client'
 import { fakeContext, reply, type FakeContext } from '../../app/testing'
 import { fakePlatform } from '../../app/platform/fake'
 import type { Chapter, Question } from './questionModel'
-import { PRACTICE_KEYS } from './practice'
+import { contracts } from '../../app/contracts'
 
 const options = (...labels: string[]) => labels.map((label) => ({ label }))
 
@@ -86,22 +86,22 @@ export function practiceServer(options: { records?: Record<number, unknown[]>; o
   }
 
   const replies = {
-    [PRACTICE_KEYS.courseDetail]: (d: Fields) => answer(PRACTICE_KEYS.courseDetail, d, () => reply.ok({ aid: d.aid, type: 'slh', chapter_list: chapters })),
-    [PRACTICE_KEYS.question]: (d: Fields) => answer(PRACTICE_KEYS.question, d, () => {
+    [contracts.courseDetail.key]: (d: Fields) => answer(contracts.courseDetail.key, d, () => reply.ok({ aid: d.aid, type: 'slh', chapter_list: chapters })),
+    [contracts.question.key]: (d: Fields) => answer(contracts.question.key, d, () => {
       const found = Object.values(COURSE).flat().find((q) => String(q.aid) === String(d.question_id))
       return found ? reply.ok(found) : reply.failed('题目不存在')
     }),
-    [PRACTICE_KEYS.questionList]: (d: Fields) => answer(PRACTICE_KEYS.questionList, d, () => reply.ok(COURSE[Number(d.chapter_id)] ?? [])),
-    [PRACTICE_KEYS.getRecord]: (d: Fields) => answer(PRACTICE_KEYS.getRecord, d, () => {
+    [contracts.chapterQuestions.key]: (d: Fields) => answer(contracts.chapterQuestions.key, d, () => reply.ok(COURSE[Number(d.chapter_id)] ?? [])),
+    [contracts.answerRecord.key]: (d: Fields) => answer(contracts.answerRecord.key, d, () => {
       const content = records.get(String(d.chapter_id))
       return reply.ok(content ? { content } : null)
     }),
-    [PRACTICE_KEYS.setRecord]: (d: Fields) => answer(PRACTICE_KEYS.setRecord, d, () => {
+    [contracts.saveAnswerRecord.key]: (d: Fields) => answer(contracts.saveAnswerRecord.key, d, () => {
       records.set(String(d.chapter_id), String(d.content))
       return reply.ok(null)
     }),
-    [PRACTICE_KEYS.submitAnswer]: (d: Fields) => answer(PRACTICE_KEYS.submitAnswer, d, () => reply.ok(null)),
-    [PRACTICE_KEYS.submitTime]: (d: Fields) => answer(PRACTICE_KEYS.submitTime, d, () => reply.ok(null)),
+    [contracts.submitAnswer.key]: (d: Fields) => answer(contracts.submitAnswer.key, d, () => reply.ok(null)),
+    [contracts.reportStudyTime.key]: (d: Fields) => answer(contracts.reportStudyTime.key, d, () => reply.ok(null)),
   }
 
   const platform = fakePlatform({ device: { now: () => new Date(clock) } })
@@ -121,7 +121,7 @@ export function practiceServer(options: { records?: Record<number, unknown[]>; o
     },
     sent: (key) => ctx.api.requests.filter((r) => r.key === key).map((r) => r.data ?? {}),
     storedRecords: () => ctx.api.requests
-      .filter((r) => r.key === PRACTICE_KEYS.setRecord)
+      .filter((r) => r.key === contracts.saveAnswerRecord.key)
       .map((r) => ({ chapter_id: r.data?.chapter_id, content: JSON.parse(String(r.data?.content)) as unknown[] })),
     setClock(date) { clock = date },
   }

@@ -4,25 +4,6 @@
  * of the replies they take apart.
  */
 
-/** Endpoint keys of this group of screens. */
-export const KEYS = Object.freeze({
-  application: 'post637c4deb97aa9',
-  reasons: 'post637c458b131e3',
-  apply: 'post637c4d70d3aa8',
-  about: 'post66d1275dc8b0b',
-  changeWithOld: 'post5da9ab4c4c7af',
-  verifyPhone: 'post6c1e9b07d52a4',
-  setAfterPhone: 'post66d12b19ca760',
-  userInfo: 'post5c78c4772da97',
-  helpList: 'post65b21eddd5051',
-  helpDetail: 'post65b21f098b86c',
-  feedbackTypes: 'post6414719bdc956',
-  submitFeedback: 'post6414724b96f3f',
-  myFeedback: 'post641472eb35317',
-  contact: 'post64534cbb2c352',
-  logout: 'accounts.logout',
-})
-
 /** Pages of this group and the ones it opens. */
 export const PAGES = Object.freeze({
   system: '/pages/xtsz/system/system',

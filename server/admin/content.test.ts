@@ -6,6 +6,7 @@ import type { RecordElement } from '../practice/record'
 import { newOwner } from '../practice/testing'
 import { countRows, forEachDialect } from '../testing'
 import { runAdminOn } from './testing'
+import { contracts } from '../../app/contracts'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('cover')])
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('poster')])
@@ -207,7 +208,7 @@ forEachDialect('admin content', (t) => {
         .executeTakeFirstOrThrow()
       const pupil = await newOwner(t.db, chapter.courseId)
       const el = (aid: number, answer: string, type: RecordElement['type']): RecordElement => ({ aid, user_answer: answer, type, isshowAnalyse: '', isanalysis: '' })
-      const stored = await t.call('post65d9a0afbd8b0', { chapter_id: chapter.id, content: JSON.stringify([el(q.v1!, 'B', 'correct'), el(q.v2!, 'A', 'error'), el(q.v3!, 'A', 'correct')]) }, { token: pupil.token })
+      const stored = await t.call(contracts.saveAnswerRecord.key, { chapter_id: chapter.id, content: JSON.stringify([el(q.v1!, 'B', 'correct'), el(q.v2!, 'A', 'error'), el(q.v3!, 'A', 'correct')]) }, { token: pupil.token })
       expect(stored.body.code).toBe(1)
       const submissions = () => t.db.selectFrom('answer_submissions').select(['question_id', 'answer'])
         .where('user_id', '=', pupil.id).orderBy('question_id').execute()
@@ -227,7 +228,7 @@ forEachDialect('admin content', (t) => {
 
       const now = await questionIds('edited-course')
       expect([now.v1, now.v2, now.v3]).toEqual([q.v1, q.v2, q.v3])
-      const read = await t.call<{ content: string }>('post65d9a098e3290', { chapter_id: chapter.id }, { token: pupil.token })
+      const read = await t.call<{ content: string }>(contracts.answerRecord.key, { chapter_id: chapter.id }, { token: pupil.token })
       expect((JSON.parse(read.body.data.content) as RecordElement[]).map((e) => [e.aid, e.user_answer]))
         .toEqual([[q.v3, 'A'], [q.v2, 'A'], [q.v1, 'B'], ['', '']])
       expect(await submissions()).toEqual(answered)

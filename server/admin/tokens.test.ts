@@ -6,8 +6,8 @@ import walletRoutes from '../routes/wallet'
 import { countRows, forEachDialect } from '../testing'
 import { resetTokenProduct } from '../wallet/product'
 import { runAdminOn } from './testing'
+import { contracts } from '../../app/contracts'
 
-const CONFIG = 'post6594bfede39b5'
 
 const scratch = mkdtempSync(join(tmpdir(), 'elvanta-tokens-'))
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
@@ -29,7 +29,7 @@ interface Shown {
 
 forEachDialect('admin tokens', (t) => {
   const admin = (...argv: string[]) => runAdminOn(t, ...argv)
-  const config = async () => (await t.call<Record<string, unknown>>(CONFIG)).body.data
+  const config = async () => (await t.call<Record<string, unknown>>(contracts.tokenRules)).body.data
   afterEach(() => resetTokenProduct(t.db))
 
   it('sets price, unit, tips and rules for the configuration reply at once, and shows where each comes from', async () => {

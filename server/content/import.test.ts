@@ -9,6 +9,7 @@ import type { CourseDetail } from '../practice/replies'
 import { newPupil } from '../practice/testing'
 import { importCourses, ImportError } from './import'
 import { loadContent, type LoadedCourse } from './load'
+import { contracts } from '../../app/contracts'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('cover picture')])
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('poster picture')])
@@ -59,7 +60,7 @@ forEachDialect('importing courses', (t) => {
       .select(['questions.key', 'questions.id']).where('courses.key', '=', courseKey).execute()
     return Object.fromEntries(rows.map((r) => [r.key, r.id]))
   }
-  const detail = async (courseId: number) => (await t.call<CourseDetail>('post659bb88fb3e40', { aid: courseId })).body.data
+  const detail = async (courseId: number) => (await t.call<CourseDetail>(contracts.courseDetail.key, { aid: courseId })).body.data
 
   it('writes a course with its chapters and questions in order and serves its copied media', async () => {
     const [result] = await importCourses(t.db, [await course('first', [['c1', ['a', 'b', 'c']], ['c2', ['d', 'e']]])], { mediaDir, now: 1000 })
@@ -143,7 +144,7 @@ forEachDialect('importing courses', (t) => {
       const [c1, c2] = chapters.map((c) => c.id)
       const pupil = await newPupil(t.db)
       const store = async (chapterId: number, elements: RecordElement[]) => {
-        const { body } = await t.call('post65d9a0afbd8b0', { chapter_id: chapterId, content: JSON.stringify(elements) }, { token: pupil.token })
+        const { body } = await t.call(contracts.saveAnswerRecord.key, { chapter_id: chapterId, content: JSON.stringify(elements) }, { token: pupil.token })
         expect(body.code).toBe(1)
       }
       const el = (aid: number, user_answer: string, type: RecordElement['type']): RecordElement => ({ aid, user_answer, type, isshowAnalyse: '', isanalysis: '' })
@@ -158,7 +159,7 @@ forEachDialect('importing courses', (t) => {
       expect(now.e).toBeUndefined()
 
       const read = async (chapterId: number) => {
-        const { body } = await t.call<{ content: string }>('post65d9a098e3290', { chapter_id: chapterId }, { token: pupil.token })
+        const { body } = await t.call<{ content: string }>(contracts.answerRecord.key, { chapter_id: chapterId }, { token: pupil.token })
         return (JSON.parse(body.data.content) as RecordElement[]).map((e) => [e.aid, e.user_answer])
       }
       expect(await read(c1!)).toEqual([['', ''], [q.a, 'B'], ['', '']])
@@ -173,11 +174,11 @@ forEachDialect('importing courses', (t) => {
       const q = await ids('shrinking')
       const pupil = await newPupil(t.db)
       const c2 = (await t.db.selectFrom('chapters').select('id').where('course_id', '=', first!.id).where('key', '=', 'c2').executeTakeFirstOrThrow()).id
-      await t.call('post65d9a0afbd8b0', { chapter_id: c2, content: JSON.stringify([{ aid: q.b, user_answer: 'A', type: 'error', isshowAnalyse: '', isanalysis: '' }]) }, { token: pupil.token })
+      await t.call(contracts.saveAnswerRecord.key, { chapter_id: c2, content: JSON.stringify([{ aid: q.b, user_answer: 'A', type: 'error', isshowAnalyse: '', isanalysis: '' }]) }, { token: pupil.token })
       await importCourses(t.db, [await course('shrinking', [['c1', ['a', 'b']]])], { mediaDir })
       expect(await t.db.selectFrom('chapters').select('key').where('course_id', '=', first!.id).execute()).toEqual([{ key: 'c1' }])
       expect(await t.db.selectFrom('answer_records').select('id').where('chapter_id', '=', c2).execute()).toEqual([])
-      const { body } = await t.call<{ content: string }>('post65d9a098e3290', {
+      const { body } = await t.call<{ content: string }>(contracts.answerRecord.key, {
         chapter_id: (await t.db.selectFrom('chapters').select('id').where('course_id', '=', first!.id).executeTakeFirstOrThrow()).id,
       }, { token: pupil.token })
       expect((JSON.parse(body.data.content) as RecordElement[]).map((e) => e.user_answer)).toEqual(['', 'A'])

@@ -4,10 +4,13 @@
  * A route file `server/routes/<area>.ts` exports `defineRoutes((api) => …)`
  * and registers one handler per endpoint key:
  *
- *   api.handle('post641e624160dd0', { auth: 'none', methods: ['POST'], schema: {} },
+ *   api.handle(contracts.guideBanners, { auth: 'none' },
  *     async (req) => ok(await listGuideBanners(req.db)))
  *
- * The path is `/api` + the key's path in app/endpoints.ts. Fields come from
+ * The contract (app/contracts/) gives the key and methods; the compiler
+ * checks the handler's success data against its reply type and the field
+ * declaration against its request type. The path is `/api` + the key's path
+ * in app/endpoints.ts. Fields come from
  * the query string for GET and from the body (JSON or form) for POST, are
  * checked against `schema`, and reach the handler typed as `req.fields`; a
  * failure answers `{ code: 0, msg }` with HTTP 200 without calling the
@@ -19,32 +22,53 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { endpointPath } from '../../app/endpoints'
+import type { AnyContract, ReplyOf, RequestOf } from '../../app/contracts/contract'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
 import type { Dialect } from '../db'
 import { authenticate, type AuthUser } from '../services/auth'
-import { MESSAGES, statusEnvelope, type Envelope } from './envelope'
-import { fieldsReader, type FieldsOf, type Schema } from './fields'
+import { MESSAGES, statusEnvelope, type FailEnvelope, type OkEnvelope } from './envelope'
+import { fieldsReader, type FieldsOf, type RequiredFieldsOf, type Schema } from './fields'
 import { fileUrl } from './urls'
 
 export type AuthMode = 'none' | 'user' | 'optional'
-export type Method = 'GET' | 'POST'
+export type { Method } from '../../app/contracts/contract'
+import type { Method } from '../../app/contracts/contract'
 
-/** How an endpoint is reached. */
+/** How an endpoint is reached (its methods come from its contract). */
 export interface EndpointOptions<S extends Schema, A extends AuthMode> {
   /** Default 'none'. */
   auth?: A
-  /** Default ['POST']. */
-  methods?: readonly Method[]
   /** Declared fields; default none. */
   schema?: S
 }
 
+type Defined<T> = Exclude<T, undefined>
+type RequiredKeys<T> = { [K in keyof T]-?: undefined extends T[K] ? never : K }[keyof T]
+
+/**
+ * Why a field declaration does not fit a contract's request, or never when
+ * it fits: every field the contract sends is declared, every field the
+ * declaration requires is required by the contract, and each parsed value
+ * fits the type the contract gives the field.
+ */
+export type SchemaMismatch<S extends Schema, Req> =
+  Exclude<keyof Req, keyof S> extends never
+    ? Exclude<RequiredFieldsOf<S>, RequiredKeys<Req>> extends never
+      ? { [K in keyof S & keyof Req]: Defined<FieldsOf<S>[K]> extends Defined<Req[K]> ? never : K }[keyof S & keyof Req] extends never
+        ? never
+        : { fieldOfAnotherType: { [K in keyof S & keyof Req]: Defined<FieldsOf<S>[K]> extends Defined<Req[K]> ? never : K }[keyof S & keyof Req] }
+      : { requiredButOptionalInContract: Exclude<RequiredFieldsOf<S>, RequiredKeys<Req>> }
+    : { sentButNotDeclared: Exclude<keyof Req, keyof S> }
+
+/** The contract, when the field declaration fits its request; otherwise a type that names the mismatch. */
+export type Checked<C extends AnyContract, S extends Schema> = [SchemaMismatch<S, RequestOf<C>>] extends [never] ? C : SchemaMismatch<S, RequestOf<C>>
+
 /** The user a handler sees for each auth mode. */
 export type UserFor<A extends AuthMode> = A extends 'user' ? AuthUser : A extends 'optional' ? AuthUser | null : null
 
-/** What a handler may answer: an envelope, or the reply after sending something else itself (a stream). */
-export type HandlerResult = Envelope | FastifyReply
+/** What a handler may answer: a success envelope with the contract's data, a failure, or the reply after sending something else itself (a stream). */
+export type HandlerResult<R = unknown> = OkEnvelope<R> | FailEnvelope | FastifyReply
 
 /** Shared by every handler of the app. */
 export interface ApiDeps {
@@ -72,18 +96,18 @@ export interface ApiRequest<F, U> {
   fileUrl(path: string): string
 }
 
-export type Handler<F, U> = (req: ApiRequest<F, U>) => HandlerResult | Promise<HandlerResult>
+export type Handler<F, U, R = unknown> = (req: ApiRequest<F, U>) => HandlerResult<R> | Promise<HandlerResult<R>>
 
 /** The registrar handed to each route file. */
 export interface Api {
   /** This area's own Fastify scope, for plugins (multipart) and routes outside the key table. */
   readonly fastify: FastifyInstance
   readonly deps: ApiDeps
-  /** Registers the handler of one endpoint key. */
-  handle<S extends Schema = Record<never, never>, A extends AuthMode = 'none'>(
-    key: string,
+  /** Registers the handler of one endpoint: its key and methods come from the contract, its success data is checked against it. */
+  handle<C extends AnyContract, S extends Schema = Record<never, never>, A extends AuthMode = 'none'>(
+    contract: C & Checked<C, S>,
     options: EndpointOptions<S, A>,
-    handler: Handler<FieldsOf<S>, UserFor<A>>,
+    handler: Handler<FieldsOf<S>, UserFor<A>, ReplyOf<C>>,
   ): void
 }
 
@@ -95,8 +119,12 @@ export function defineRoutes(register: RouteModule): RouteModule {
   return register
 }
 
-/** Full path of an endpoint key on this server. */
-export function apiPath(key: string): string {
+/** An endpoint named by its contract, or by its key in the table. */
+export type Endpoint = AnyContract | string
+
+/** Full path of an endpoint on this server. */
+export function apiPath(endpoint: Endpoint): string {
+  const key = typeof endpoint === 'string' ? endpoint : endpoint.key
   const path = endpointPath(key)
   if (!path) throw new Error(`endpoint key ${key} has no path to serve`)
   return `/api${path}`
@@ -156,16 +184,17 @@ export function createApi(fastify: FastifyInstance, deps: ApiDeps, registry: obj
   return {
     fastify,
     deps,
-    handle<S extends Schema, A extends AuthMode>(key: string, options: EndpointOptions<S, A>, handler: Handler<FieldsOf<S>, UserFor<A>>) {
+    handle<C extends AnyContract, S extends Schema, A extends AuthMode>(contract: C, options: EndpointOptions<S, A>, handler: Handler<FieldsOf<S>, UserFor<A>, ReplyOf<C>>) {
+      const { key } = contract
       if (taken.has(key)) throw new Error(`endpoint ${key} is registered twice`)
       const url = apiPath(key)
-      const methods = options.methods?.length ? [...new Set(options.methods)] : ['POST' as const]
+      const methods: readonly Method[] = contract.methods.length ? [...new Set(contract.methods)] : ['POST']
       const auth: AuthMode = options.auth ?? 'none'
       taken.set(key, { key, auth, methods, fields: Object.keys(options.schema ?? {}) })
       const readFields = fieldsReader<S>(options.schema ?? ({} as S), MESSAGES.badBody)
 
       fastify.route({
-        method: methods,
+        method: [...methods],
         url,
         handler: async (request, reply) => {
           let user: AuthUser | null = null

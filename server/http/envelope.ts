@@ -11,13 +11,19 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
+/** A success reply: its `data` is what the endpoint's contract says. */
+export interface OkEnvelope<T> extends Envelope<T> { code: 1 }
+
+/** A failure reply: its `data` is whatever the failure carries. */
+export interface FailEnvelope extends Envelope<unknown> { code: 0 | -1 | 401 | 404 | 405 | 500 }
+
 /** A successful reply. */
-export function ok<T>(data: T, msg = 'ok'): Envelope<T> {
+export function ok<T>(data: T, msg = 'ok'): OkEnvelope<T> {
   return { code: 1, msg, data }
 }
 
 /** A failure the app shows to the user as `msg`. */
-export function fail(msg: string, data: unknown = null): Envelope<unknown> {
+export function fail(msg: string, data: unknown = null): FailEnvelope {
   return { code: 0, msg, data }
 }
 
@@ -34,6 +40,6 @@ export const MESSAGES = {
 } as const
 
 /** The envelope of a failure with its HTTP status as `code`. */
-export function statusEnvelope(code: 401 | 404 | 405 | 500, msg: string): Envelope<null> {
+export function statusEnvelope(code: 401 | 404 | 405 | 500, msg: string): FailEnvelope & Envelope<null> {
   return { code, msg, data: null }
 }

@@ -44,24 +44,27 @@ export interface FieldOptions {
 
 type Reader<T> = (raw: unknown) => T | Bad
 
-/** A declared field giving values of type T. */
-export class Field<T> {
+/** Whether a field must be sent: required, or optional (absent is undefined), or with a default. */
+export type Presence = 'required' | 'optional' | 'default'
+
+/** A declared field giving values of type T; P says whether the caller must send it. */
+export class Field<T, P extends Presence = Presence> {
   /** @internal */
   constructor(
     readonly read: Reader<T>,
     readonly options: FieldOptions,
-    readonly presence: 'required' | 'optional' | 'default' = 'required',
+    readonly presence: P = 'required' as P,
     readonly fallback?: T,
   ) {}
 
   /** The field may be left out; the handler sees undefined. */
-  optional(): Field<T | undefined> {
-    return new Field<T | undefined>(this.read, this.options, 'optional')
+  optional(): Field<T | undefined, 'optional'> {
+    return new Field<T | undefined, 'optional'>(this.read, this.options, 'optional')
   }
 
   /** The field may be left out; the handler sees `value`. */
-  default(value: T): Field<T> {
-    return new Field<T>(this.read, this.options, 'default', value)
+  default(value: T): Field<T, 'default'> {
+    return new Field<T, 'default'>(this.read, this.options, 'default', value)
   }
 
   /** @internal Reads a present or absent value. */
@@ -86,6 +89,9 @@ export type Schema = Record<string, Field<unknown>>
 
 /** The parsed fields a handler receives. */
 export type FieldsOf<S extends Schema> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never }
+
+/** The names of the fields a caller must send. */
+export type RequiredFieldsOf<S extends Schema> = { [K in keyof S]: S[K] extends Field<unknown, 'required'> ? K : never }[keyof S]
 
 function isBlank(raw: unknown): boolean {
   return raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')
@@ -143,7 +149,7 @@ interface ListOptions extends FieldOptions {
 /** Field kinds. */
 export const f = {
   /** Text; a number is taken as its decimal text. */
-  string(options: StringOptions = {}): Field<string> {
+  string(options: StringOptions = {}): Field<string, 'required'> {
     const { min, max, pattern, trim = true } = options
     return new Field((raw) => {
       let text: string
@@ -160,7 +166,7 @@ export const f = {
   },
 
   /** A whole number, as a number or as digits. */
-  int(options: RangeOptions = {}): Field<number> {
+  int(options: RangeOptions = {}): Field<number, 'required'> {
     const { min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER } = options
     return new Field((raw) => {
       if (typeof raw === 'string' && !INTEGER_TEXT.test(raw.trim())) return FORMAT
@@ -172,7 +178,7 @@ export const f = {
   },
 
   /** A finite number, as a number or as numeric text. */
-  number(options: RangeOptions = {}): Field<number> {
+  number(options: RangeOptions = {}): Field<number, 'required'> {
     const { min = -Infinity, max = Infinity } = options
     return new Field((raw) => {
       const n = toNumber(raw)
@@ -183,7 +189,7 @@ export const f = {
   },
 
   /** A flag: true/false, 1/0, "1"/"0", "true"/"false". */
-  bool(options: FieldOptions = {}): Field<boolean> {
+  bool(options: FieldOptions = {}): Field<boolean, 'required'> {
     return new Field((raw) => {
       if (raw === true || raw === 1 || raw === '1' || raw === 'true') return true
       if (raw === false || raw === 0 || raw === '0' || raw === 'false') return false
@@ -192,7 +198,7 @@ export const f = {
   },
 
   /** One of the given values; "1" and 1 both match 1 (and "1"), and the declared value is given. */
-  oneOf<const V extends readonly (string | number)[]>(values: V, options: FieldOptions = {}): Field<V[number]> {
+  oneOf<const V extends readonly (string | number)[]>(values: V, options: FieldOptions = {}): Field<V[number], 'required'> {
     const byText = new Map(values.map((v) => [String(v), v] as const))
     return new Field((raw) => {
       if (typeof raw !== 'string' && typeof raw !== 'number') return FORMAT
@@ -202,7 +208,7 @@ export const f = {
   },
 
   /** A list of `item`; JSON text holding a list is read too. */
-  array<T>(item: Field<T>, options: ListOptions = {}): Field<T[]> {
+  array<T>(item: Field<T>, options: ListOptions = {}): Field<T[], 'required'> {
     const { min = 0, max = 1000 } = options
     return new Field((raw) => {
       const list = fromJsonText(raw)
@@ -219,7 +225,7 @@ export const f = {
   },
 
   /** A nested record of declared fields; JSON text holding an object is read too. */
-  object<S extends Schema>(schema: S, options: FieldOptions = {}): Field<FieldsOf<S>> {
+  object<S extends Schema>(schema: S, options: FieldOptions = {}): Field<FieldsOf<S>, 'required'> {
     const entries = Object.entries(schema)
     return new Field((raw) => {
       const source = fromJsonText(raw)
@@ -235,7 +241,7 @@ export const f = {
   },
 
   /** A value read by `read`, which gives undefined for a value it refuses. */
-  custom<T>(read: (raw: unknown) => T | undefined, options: FieldOptions = {}): Field<T> {
+  custom<T>(read: (raw: unknown) => T | undefined, options: FieldOptions = {}): Field<T, 'required'> {
     return new Field((raw) => {
       const value = read(raw)
       return value === undefined ? FORMAT : value

@@ -6,7 +6,7 @@
 import { fenToYuanFixed } from '../money'
 import { sanitizeHtml } from '../services/html'
 import { questionListJson, type CachedOutline, type CourseInfo, type LearnerState, type OutlineChapter, type QuestionData } from './repo'
-import type { QuestionType } from './tables'
+import type { ChapterEntry, CourseDetail, PracticeQuestion, QuestionEntry } from '../../app/contracts'
 
 /** Where a pupil stands: indices into the outline. */
 export interface Position {
@@ -35,47 +35,8 @@ export function learningPosition(outline: readonly OutlineChapter[], lastQuestio
   return start
 }
 
-/** One entry of a chapter's `question_list`. */
-export interface QuestionEntry {
-  aid: number
-  is_active: 0 | 1
-  is_current: 0 | 1
-}
-
-/** One chapter of the course detail. */
-export interface ChapterEntry {
-  aid: number
-  chapter_id: number
-  zhangjiebiaoti: string
-  is_current: 0 | 1
-  video_path: string
-  question_list: QuestionEntry[]
-}
-
-/** The course detail reply (`post659bb88fb3e40`). */
-export interface CourseDetail {
-  aid: number
-  tikubiaoti: string
-  thumb: string
-  type: CourseType
-  /** 1 paid, 0 free. */
-  price_type: 0 | 1
-  /** Yuan, two decimals. */
-  price: string
-  is_buy: 0 | 1
-  is_shoucang: 0 | 1
-  learn_num: number
-  total_num: number
-  pdf_url: string
-  grade_id: number
-  grade: string
-  subject_id: number
-  subject_name: string
-  description: string
-  chapter_list: ChapterEntry[]
-}
-
-type CourseType = CourseInfo['type']
+/** The course detail reply and its parts are the contract's (app/contracts/practice.ts). */
+export type { ChapterEntry, CourseDetail, QuestionEntry }
 
 /**
  * How stored paths become addresses in a reply: `file` for covers and
@@ -237,17 +198,8 @@ function renderedChapters(outline: CachedOutline): RenderedChapters {
   return made
 }
 
-/** The question object of `post659769bd44474` and `post65add7d104945`. */
-export interface QuestionObject {
-  aid: number
-  type: QuestionType
-  chapter_id: number
-  chapter_title: string
-  question_title: string
-  options: { label: string }[]
-  right_answer: string
-  analysis: string
-}
+/** The question object of `contracts.chapterQuestions` and `contracts.question`. */
+export type QuestionObject = PracticeQuestion
 
 /** The option texts of a stored question; [] when the column cannot be read. */
 export function optionTexts(json: string): string[] {

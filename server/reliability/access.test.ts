@@ -12,12 +12,13 @@ import { apiPath, registeredEndpoints, type RegisteredEndpoint } from '../http/a
 import { courseByKey, newOwner, newPupil } from '../practice/testing'
 import { revokeSessions } from '../services/auth'
 import { forEachDialect, type TestServer } from '../testing'
+import { contracts } from '../../app/contracts'
 
 const SIGNED_OUT = { code: 401, msg: '登录失效，请重新登录', data: null }
 /** A free demo course: every pupil may practise it. */
 const COURSE = 'g7-math-rational-equation'
 /** Keys that must be among the protected ones whatever else lands. */
-const KNOWN_PROTECTED = ['post65af64bd3b19e', 'post65d9a098e3290', 'post65d9a0afbd8b0', 'post65d407827c8e3', 'post65ba1137e9908']
+const KNOWN_PROTECTED = [contracts.submitAnswer.key, contracts.answerRecord.key, contracts.saveAnswerRecord.key, contracts.reportStudyTime.key, contracts.myCourses.key]
 
 const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='
 
@@ -93,32 +94,32 @@ forEachDialect('access to endpoints that need a user', (t) => {
 
     // What the owner leaves behind: a record carrying the marker, answers, study time, feedback.
     const record = [{ aid: questionId, user_answer: 'A', type: '', isshowAnalyse: '', isanalysis: marker }]
-    expect((await t.call('post65d9a0afbd8b0', { chapter_id: chapter.id, content: JSON.stringify(record) }, { token: owner.token })).body.code).toBe(1)
-    await t.call('post65af64bd3b19e', { aid: questionId, answer: marker }, { token: owner.token })
-    expect((await t.call('post65d407827c8e3', { riqi: today(), duration: 777 }, { token: owner.token })).body.code).toBe(1)
+    expect((await t.call(contracts.saveAnswerRecord.key, { chapter_id: chapter.id, content: JSON.stringify(record) }, { token: owner.token })).body.code).toBe(1)
+    await t.call(contracts.submitAnswer.key, { aid: questionId, answer: marker }, { token: owner.token })
+    expect((await t.call(contracts.reportStudyTime.key, { riqi: today(), duration: 777 }, { token: owner.token })).body.code).toBe(1)
     const endpoints = registeredEndpoints(t.app)
     const served = (key: string) => endpoints.some((e) => e.key === key)
     /** Texts only the owner's replies may carry. */
     const secrets = [marker, ownerMobile]
-    expect(served('UPLOAD_IMAGE_URL'), 'UPLOAD_IMAGE_URL is served').toBe(true)
+    expect(served(contracts.uploadImage.key), 'uploadImage is served').toBe(true)
     const boundary = 'reliability-boundary'
     const payload = Buffer.concat([
       Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`),
       Buffer.from(ONE_PIXEL_PNG, 'base64'),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
-    const up = await t.inject({ method: 'POST', url: apiPath('UPLOAD_IMAGE_URL'), headers: { 'user-token': owner.token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+    const up = await t.inject({ method: 'POST', url: apiPath(contracts.uploadImage.key), headers: { 'user-token': owner.token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
     const data = (up.json() as { data: { id: number, path: string } | null }).data
     expect(data, up.body).not.toBeNull()
     const pictureId = data!.id
     secrets.push(new URL(data!.path).pathname)
-    expect(served('post6414724b96f3f'), 'post6414724b96f3f is served').toBe(true)
-    const types = await t.call<{ aid: number }[]>('post6414719bdc956')
+    expect(served(contracts.submitFeedback.key), 'submitFeedback is served').toBe(true)
+    const types = await t.call<{ aid: number }[]>(contracts.feedbackTypes.key)
     const typeId = types.body.data?.[0]?.aid ?? 1
-    const sent = await t.call('post6414724b96f3f', { type_id: typeId, body: marker, thumb: [pictureId] }, { token: owner.token })
+    const sent = await t.call(contracts.submitFeedback.key, { type_id: typeId, body: marker, thumb: [pictureId] }, { token: owner.token })
     expect(sent.body.code, sent.body.msg).toBe(1)
-    expect(served('post65c08cd854214'), 'post65c08cd854214 is served').toBe(true)
-    const order = await t.call<{ order_sn: string }>('post65c08cd854214', { num: 1 }, { token: owner.token })
+    expect(served(contracts.createTokenOrder.key), 'createTokenOrder is served').toBe(true)
+    const order = await t.call<{ order_sn: string }>(contracts.createTokenOrder.key, { num: 1 }, { token: owner.token })
     expect(order.body.code, order.body.msg).toBe(1)
     const orderSn = order.body.data.order_sn
     secrets.push(orderSn)
@@ -126,7 +127,7 @@ forEachDialect('access to endpoints that need a user', (t) => {
     // The other pupil calls every endpoint that looks at a user, with the owner's ids in every field.
     const idSets = [chapter.id, course.id, questionId, owner.id, 1, 2]
     const leaks: string[] = []
-    for (const e of endpoints.filter((x) => x.auth !== 'none' && x.key !== 'UPLOAD_IMAGE_URL')) {
+    for (const e of endpoints.filter((x) => x.auth !== 'none' && x.key !== contracts.uploadImage.key)) {
       for (const id of idSets) {
         const fields: Record<string, unknown> = { page: 1, list_rows: 50, riqi: today(), order_sn: orderSn, thumb: [pictureId] }
         for (const name of e.fields) if (!(name in fields)) fields[name] = id
@@ -139,7 +140,7 @@ forEachDialect('access to endpoints that need a user', (t) => {
     expect(leaks).toEqual([])
 
     // The check is live: the owner does get the record back.
-    const mine = await t.call<{ content: string }>('post65d9a098e3290', { chapter_id: chapter.id }, { token: owner.token })
+    const mine = await t.call<{ content: string }>(contracts.answerRecord.key, { chapter_id: chapter.id }, { token: owner.token })
     expect(mine.body.data?.content).toContain(marker)
   })
 })

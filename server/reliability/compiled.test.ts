@@ -14,6 +14,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { ADMIN_MAIN } from '../../scripts/build-server.mjs'
 import { postgresSkipReason, startPostgres, type PostgresCluster } from './postgres'
 import { startServerProcess } from './processes'
+import { contracts } from '../../app/contracts'
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -64,9 +65,9 @@ describe.each(databases)('compiled server on %s', (_name, database, skip) => {
       expect(course).toMatchObject({ key: 'g7-chinese-classics' })
       expect(course!.questions).toBeGreaterThan(0)
 
-      const detail = await server.call('post659bb88fb3e40', { aid: course!.id })
+      const detail = await server.call(contracts.courseDetail.key, { aid: course!.id })
       expect([detail.status, detail.body.code]).toEqual([200, 1])
-      const banners = await server.call('post641e624160dd0', {})
+      const banners = await server.call(contracts.guideBanners.key, {})
       expect(banners.body.code).toBe(1)
 
       // Every demo file the replies point at comes from the folders copied into the build.

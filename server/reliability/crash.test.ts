@@ -18,6 +18,7 @@ import { SANDBOX_CONFIRM_PATH } from '../services/payments/sandbox'
 import { chapterRecord, makePupils, openServerDb, practiceQuestions, today, type PracticeQuestion } from './fixtures'
 import { postgresSkipReason, startPostgres, type PostgresCluster } from './postgres'
 import { callEndpoint, startServerProcess, type ServerProcess } from './processes'
+import { contracts } from '../../app/contracts'
 
 const ROUNDS = Number(process.env.CRASH_ROUNDS ?? 5)
 /** A round (writes, kill, restart, check) takes about 3 s here; the limit grows with the rounds asked for. */
@@ -81,17 +82,17 @@ async function write(baseUrl: string, w: Writer, questions: PracticeQuestion[]):
     const step = w.next % 4
     try {
       if (step === 0) {
-        const r = await callEndpoint(baseUrl, 'post65af64bd3b19e', { aid: q.id, answer: q.answer }, { token: w.token })
+        const r = await callEndpoint(baseUrl, contracts.submitAnswer.key, { aid: q.id, answer: q.answer }, { token: w.token })
         if (r.body.code === 1) w.submitted.add(q.id)
         const inChapter = w.answers.get(q.chapterId) ?? new Map<number, string>()
         inChapter.set(q.id, q.answer)
         w.answers.set(q.chapterId, inChapter)
       } else if (step === 1) {
         const answered = w.answers.get(q.chapterId) ?? new Map<number, string>()
-        const r = await callEndpoint(baseUrl, 'post65d9a0afbd8b0', { chapter_id: q.chapterId, content: JSON.stringify(chapterRecord(q.chapterQuestionIds, answered)) }, { token: w.token })
+        const r = await callEndpoint(baseUrl, contracts.saveAnswerRecord.key, { chapter_id: q.chapterId, content: JSON.stringify(chapterRecord(q.chapterQuestionIds, answered)) }, { token: w.token })
         if (r.body.code === 1) w.recorded.set(q.chapterId, new Set([...(w.recorded.get(q.chapterId) ?? []), ...answered.keys()]))
       } else if (step === 3) {
-        const order = await callEndpoint<{ order_sn: string }>(baseUrl, 'post65c08cd854214', { num: 1 }, { token: w.token })
+        const order = await callEndpoint<{ order_sn: string }>(baseUrl, contracts.createTokenOrder.key, { num: 1 }, { token: w.token })
         if (order.body.code === 1) {
           const paid = await fetch(baseUrl + SANDBOX_CONFIRM_PATH, {
             method: 'POST',
@@ -102,7 +103,7 @@ async function write(baseUrl: string, w: Writer, questions: PracticeQuestion[]):
         }
       } else {
         w.studySent += STUDY_STEP
-        const r = await callEndpoint(baseUrl, 'post65d407827c8e3', { riqi, duration: STUDY_STEP }, { token: w.token })
+        const r = await callEndpoint(baseUrl, contracts.reportStudyTime.key, { riqi, duration: STUDY_STEP }, { token: w.token })
         if (r.body.code === 1) w.studyAcked += STUDY_STEP
       }
     } catch {

@@ -23,6 +23,7 @@ import type { Db } from '../db'
 import { chapterRecord, Latencies, makePupils, openServerDb, practiceQuestions, PUPIL_PASSWORD, today, type PracticeQuestion, type Pupil } from './fixtures'
 import { postgresSkipReason, startPostgres, type PostgresCluster } from './postgres'
 import { callEndpoint, startServerProcess, type HttpResult, type ServerProcess } from './processes'
+import { contracts } from '../../app/contracts'
 
 const PUPILS = Number(process.env.LOAD_PUPILS ?? 200)
 const QUESTIONS = Number(process.env.LOAD_QUESTIONS ?? 50)
@@ -66,19 +67,19 @@ async function visit(baseUrl: string, pupil: Pupil, questions: PracticeQuestion[
     if (r.status >= 500 || String(r.body.code) !== '1') problems.push(`${name}: ${r.status} ${r.body.msg}`)
     return r
   }
-  const login = await call('password login', 'post5c78dbfd977cf', { account: pupil.mobile, password: PUPIL_PASSWORD })
+  const login = await call('password login', contracts.passwordLogin.key, { account: pupil.mobile, password: PUPIL_PASSWORD })
   const token = (login.body.data as { userinfo?: { user_token?: string } } | null)?.userinfo?.user_token
   if (!token) return [...problems, 'no token']
-  await call('course detail', 'post659bb88fb3e40', { aid: questions[0]!.courseId }, token, 'GET')
+  await call('course detail', contracts.courseDetail.key, { aid: questions[0]!.courseId }, token, 'GET')
   const answered = new Map<number, Map<number, string>>()
   for (const q of questions) {
-    await call('answer submit', 'post65af64bd3b19e', { aid: q.id, answer: q.answer }, token)
+    await call('answer submit', contracts.submitAnswer.key, { aid: q.id, answer: q.answer }, token)
     const inChapter = answered.get(q.chapterId) ?? new Map<number, string>()
     inChapter.set(q.id, q.answer)
     answered.set(q.chapterId, inChapter)
-    await call('record store', 'post65d9a0afbd8b0', { chapter_id: q.chapterId, content: JSON.stringify(chapterRecord(q.chapterQuestionIds, inChapter)) }, token)
+    await call('record store', contracts.saveAnswerRecord.key, { chapter_id: q.chapterId, content: JSON.stringify(chapterRecord(q.chapterQuestionIds, inChapter)) }, token)
   }
-  await call('study time', 'post65d407827c8e3', { riqi: today().riqi, duration: STUDY_SECONDS }, token)
+  await call('study time', contracts.reportStudyTime.key, { riqi: today().riqi, duration: STUDY_SECONDS }, token)
   if (tutorServed) {
     const r = await lat.time('tutor ask', () => fetch(`${baseUrl}/api/m5086/65d1b85d96176`, {
       method: 'POST',

@@ -5,7 +5,7 @@
  * its sources changed (scripts/compile-server.setup.ts).
  *
  *   const a = await startServerProcess({ DATABASE_URL: url, DATA_DIR: dir })
- *   const { body } = await a.call('post5c78dbfd977cf', { account, password })
+ *   const { body } = await a.call(contracts.passwordLogin.key, { account, password })
  *   a.kill('SIGKILL'); await a.exited
  */
 import { spawn, type ChildProcess } from 'node:child_process'

@@ -16,6 +16,7 @@ import { SANDBOX_CONFIRM_PATH } from '../services/payments/sandbox'
 import { chapterRecord } from './fixtures'
 import { postgresSkipReason, startPostgres, type PostgresCluster } from './postgres'
 import { startServerProcess, type ServerProcess } from './processes'
+import { contracts } from '../../app/contracts'
 
 const skip = postgresSkipReason()
 if (skip) console.warn(`[two processes] skipped: ${skip}`)
@@ -62,15 +63,15 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
   /** Signs a new phone in by code: code sent through `send`, checked through `check`. */
   async function codeLogin(send: ServerProcess, check: ServerProcess): Promise<{ token: string, mobile: string }> {
     const mobile = newPhone()
-    expect((await send.call('GetVerifyCode', { mobile, type: 3 })).body.code).toBe(1)
+    expect((await send.call(contracts.sendVerifyCode.key, { mobile, type: 3 })).body.code).toBe(1)
     const code = await lastCode(send, mobile)
-    const login = await check.call<{ userinfo: { user_token: string } }>('post5c78dca45ebc1', { mobile, code, type: 3 })
+    const login = await check.call<{ userinfo: { user_token: string } }>(contracts.codeLogin.key, { mobile, code, type: 3 })
     expect(login.body.code, login.body.msg).toBe(1)
     return { token: login.body.data.userinfo.user_token, mobile }
   }
 
   it('migrated and seeded the shared database once while both started together', async () => {
-    const [fromA, fromB] = await Promise.all([a.call('post641e624160dd0'), b.call('post641e624160dd0')])
+    const [fromA, fromB] = await Promise.all([a.call(contracts.guideBanners.key), b.call(contracts.guideBanners.key)])
     expect([fromA.body.code, fromB.body.code]).toEqual([1, 1])
     const banners = fromA.body.data as { thumb: string }[]
     expect(banners.length).toBeGreaterThan(0)
@@ -82,55 +83,55 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
   it('checks on one process a code sent through the other, and the session works on both', async () => {
     const { token } = await codeLogin(a, b)
     for (const server of [a, b]) {
-      const { status, body } = await server.call('post65ba1137e9908', { page: 1, list_rows: 15 }, { token })
+      const { status, body } = await server.call(contracts.myCourses.key, { page: 1, list_rows: 15 }, { token })
       expect([status, body.code]).toEqual([200, 1])
     }
-    expect((await a.call('post65ba1137e9908', {}, { token: token + 'x' })).status).toBe(401)
+    expect((await a.call(contracts.myCourses.key, {}, { token: token + 'x' })).status).toBe(401)
   })
 
   it('counts the resend interval of codes across both processes', async () => {
     const mobile = newPhone()
-    expect((await a.call('GetVerifyCode', { mobile, type: 3 })).body.code).toBe(1)
-    const again = await b.call('GetVerifyCode', { mobile, type: 3 })
+    expect((await a.call(contracts.sendVerifyCode.key, { mobile, type: 3 })).body.code).toBe(1)
+    const again = await b.call(contracts.sendVerifyCode.key, { mobile, type: 3 })
     expect(again.body.code).toBe(0)
     expect(again.body.msg).toMatch(/发送过于频繁/)
   })
 
   it('burns a code after five wrong tries spread over both processes', async () => {
     const mobile = newPhone()
-    await a.call('GetVerifyCode', { mobile, type: 3 })
+    await a.call(contracts.sendVerifyCode.key, { mobile, type: 3 })
     const code = await lastCode(a, mobile)
     const wrong = code === '0000' ? '1111' : '0000'
     for (let i = 0; i < 5; i++) {
-      const reply = await (i % 2 ? b : a).call('post5c78dca45ebc1', { mobile, code: wrong, type: 3 })
+      const reply = await (i % 2 ? b : a).call(contracts.codeLogin.key, { mobile, code: wrong, type: 3 })
       expect(reply.body.code).toBe(0)
     }
-    const late = await b.call('post5c78dca45ebc1', { mobile, code, type: 3 })
+    const late = await b.call(contracts.codeLogin.key, { mobile, code, type: 3 })
     expect(late.body.code).toBe(0)
   })
 
   it('throttles password logins by counting failures on both processes', async () => {
     const mobile = newPhone()
-    await a.call('GetVerifyCode', { mobile, type: 1 })
+    await a.call(contracts.sendVerifyCode.key, { mobile, type: 1 })
     const code = await lastCode(a, mobile)
     const password = 'abc12345'
-    expect((await b.call('post5cad9f63e4f94', { mobile, code, password })).body.code).toBe(1)
+    expect((await b.call(contracts.register.key, { mobile, code, password })).body.code).toBe(1)
     for (const server of [a, b, a]) {
-      const reply = await server.call('post5c78dbfd977cf', { account: mobile, password: 'wrong999' })
+      const reply = await server.call(contracts.passwordLogin.key, { account: mobile, password: 'wrong999' })
       expect(reply.body.msg).toBe('账号或密码错误')
     }
     // The third failure asks for a pause: the right password is refused on the other process too.
-    const refused = await b.call('post5c78dbfd977cf', { account: mobile, password })
+    const refused = await b.call(contracts.passwordLogin.key, { account: mobile, password })
     expect(refused.body.code).toBe(0)
     expect(refused.body.msg).toMatch(/尝试过于频繁/)
   })
 
   it('checks at most three passwords of a burst against one phone spread over both processes', async () => {
     const mobile = newPhone()
-    await a.call('GetVerifyCode', { mobile, type: 1 })
+    await a.call(contracts.sendVerifyCode.key, { mobile, type: 1 })
     const code = await lastCode(a, mobile)
-    expect((await b.call('post5cad9f63e4f94', { mobile, code, password: 'abc12345' })).body.code).toBe(1)
-    const replies = await Promise.all(Array.from({ length: 24 }, (_, i) => (i % 2 ? a : b).call('post5c78dbfd977cf', { account: mobile, password: `wrong${i}x` })))
+    expect((await b.call(contracts.register.key, { mobile, code, password: 'abc12345' })).body.code).toBe(1)
+    const replies = await Promise.all(Array.from({ length: 24 }, (_, i) => (i % 2 ? a : b).call(contracts.passwordLogin.key, { account: mobile, password: `wrong${i}x` })))
     expect(replies.every((r) => r.status === 200 && r.body.code === 0)).toBe(true)
     // Only an attempt whose password was checked answers "wrong"; the others were refused before hashing.
     const checked = replies.filter((r) => r.body.msg === '账号或密码错误')
@@ -174,7 +175,7 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
       const course = await db.db.selectFrom('courses').select('id').orderBy('id').executeTakeFirstOrThrow()
       const [code] = await createRedemptionCodes(db.db, { courseId: course.id, count: 1 })
       const users = await Promise.all(Array.from({ length: 8 }, (_, i) => codeLogin(i % 2 ? a : b, i % 2 ? b : a)))
-      const replies = await Promise.all(users.map((u, i) => (i % 2 ? a : b).call('post65977a2565739', { duihuanma: code }, { token: u.token })))
+      const replies = await Promise.all(users.map((u, i) => (i % 2 ? a : b).call(contracts.redeemCode.key, { duihuanma: code }, { token: u.token })))
       expect(replies.every((r) => r.status === 200)).toBe(true)
       expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1)
       const used = await db.db.selectFrom('redemptions').selectAll().execute()
@@ -186,7 +187,7 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
 
   it('credits a payment confirmed on both processes at once only once', async () => {
     const { token } = await codeLogin(a, b)
-    const order = await a.call<{ order_sn: string, token_num: number }>('post65c08cd854214', { num: 1 }, { token })
+    const order = await a.call<{ order_sn: string, token_num: number }>(contracts.createTokenOrder.key, { num: 1 }, { token })
     expect(order.body.code, order.body.msg).toBe(1)
     const confirm = (server: ServerProcess) => server.fetch(SANDBOX_CONFIRM_PATH, {
       method: 'POST',
@@ -211,7 +212,7 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
       const question = await db.db.selectFrom('questions').innerJoin('courses', 'courses.id', 'questions.course_id')
         .select(['questions.id', 'questions.chapter_id']).where('courses.price_type', '=', 'free').orderBy('questions.id').executeTakeFirstOrThrow()
       const buy = async (server: ServerProcess) => {
-        const order = await server.call<{ order_sn: string }>('post65c08cd854214', { num: 1 }, { token })
+        const order = await server.call<{ order_sn: string }>(contracts.createTokenOrder.key, { num: 1 }, { token })
         await (server === a ? b : a).fetch(SANDBOX_CONFIRM_PATH, {
           method: 'POST',
           headers: { 'content-type': 'application/json', 'user-token': token },
@@ -287,8 +288,8 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
         const first = chapterRecord(ids, new Map([[ids[0]!, 'A']]))
         const second = chapterRecord(ids, new Map([[ids[1]!, 'B']]))
         await Promise.all([
-          a.call('post65d9a0afbd8b0', { chapter_id: chapter.id, content: JSON.stringify(first) }, { token }),
-          b.call('post65d9a0afbd8b0', { chapter_id: chapter.id, content: JSON.stringify(second) }, { token }),
+          a.call(contracts.saveAnswerRecord.key, { chapter_id: chapter.id, content: JSON.stringify(first) }, { token }),
+          b.call(contracts.saveAnswerRecord.key, { chapter_id: chapter.id, content: JSON.stringify(second) }, { token }),
         ])
         const row = await db.db.selectFrom('answer_records').select('content').where('user_id', '=', user.user_id).executeTakeFirstOrThrow()
         const kept = (JSON.parse(row.content) as { user_answer: string }[]).filter((e) => e.user_answer !== '').length

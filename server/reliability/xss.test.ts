@@ -20,6 +20,7 @@ import { registeredEndpoints } from '../http/api'
 import { courseByKey, newOwner } from '../practice/testing'
 import { sanitizeHtml as serverSanitize } from '../services/html'
 import { forEachDialect, type TestServer } from '../testing'
+import { contracts } from '../../app/contracts'
 
 export const XSS_CORPUS: readonly string[] = [
   '<script>alert(1)</script>',
@@ -200,7 +201,7 @@ interface Planted {
 const FIELDS: HtmlField[] = [
   {
     name: 'question stem, options and analysis',
-    key: 'post65add7d104945',
+    key: contracts.question.key,
     async plant(db, payload, c) {
       await db.updateTable('questions').set({ stem: payload, options: JSON.stringify([payload, payload]), analysis: payload }).where('id', '=', c.questionId).execute()
       return { chapter_id: c.chapterId, question_id: c.questionId }
@@ -208,7 +209,7 @@ const FIELDS: HtmlField[] = [
   },
   {
     name: 'question list',
-    key: 'post659769bd44474',
+    key: contracts.chapterQuestions.key,
     async plant(db, payload, c) {
       await db.updateTable('questions').set({ stem: payload, options: JSON.stringify([payload]), analysis: payload }).where('id', '=', c.questionId).execute()
       return { chapter_id: c.chapterId }
@@ -216,7 +217,7 @@ const FIELDS: HtmlField[] = [
   },
   {
     name: 'course description',
-    key: 'post659bb88fb3e40',
+    key: contracts.courseDetail.key,
     async plant(db, payload, c) {
       await db.updateTable('courses').set({ description: payload }).where('id', '=', c.courseId).execute()
       return { aid: c.courseId }
@@ -224,7 +225,7 @@ const FIELDS: HtmlField[] = [
   },
   {
     name: 'content column',
-    key: 'post641568f1b6f87',
+    key: contracts.column.key,
     async plant(db, payload) {
       await db.updateTable('content_columns').set({ content: payload }).where('id', '=', 1).execute()
       return { column_id: 1 }
@@ -232,7 +233,7 @@ const FIELDS: HtmlField[] = [
   },
   {
     name: 'help article',
-    key: 'post65b21f098b86c',
+    key: contracts.helpArticle.key,
     async plant(db, payload) {
       const row = await db.selectFrom('help_articles').select('id').orderBy('id').executeTakeFirstOrThrow()
       await db.updateTable('help_articles').set({ body: payload }).where('id', '=', row.id).execute()
@@ -241,7 +242,7 @@ const FIELDS: HtmlField[] = [
   },
   {
     name: 'contact details',
-    key: 'post64534cbb2c352',
+    key: contracts.contactDetails.key,
     async plant(db, payload) {
       await db.updateTable('contact_info').set({ lianxiwomen: payload }).execute()
       return {}
@@ -249,7 +250,7 @@ const FIELDS: HtmlField[] = [
   },
   {
     name: 'announcement',
-    key: 'post641576c24de11',
+    key: contracts.message.key,
     async plant(db, payload) {
       const now = Date.now()
       const { id } = await db.insertInto('announcements')

@@ -2,10 +2,10 @@
  * Account security: changing the password (with the old one, or after a
  * phone verification) and applying for the account's cancellation.
  *
- * The password set after a phone verification (`post66d12b19ca760`) carries
+ * The password set after a phone verification (`contracts.setNewPassword`) carries
  * neither the phone nor the code, so on its own anyone holding a session
  * token could set a new password. The verification is therefore a request
- * of its own (`post6c1e9b07d52a4`, behind the screen's "下一步"): it checks
+ * of its own (`contracts.checkOwnPhoneCode`, behind the screen's "下一步"): it checks
  * the kind-2 code sent to the user's own phone and marks the session ready
  * for ten minutes; setting the password needs, and uses up, that mark.
  *
@@ -17,6 +17,7 @@ import { changePassword, checkCode, findUserById, hashPassword, PASSWORD_RULE, v
 import { answerBusy } from '../accounts/busy'
 import { claimLoginAttempt, clearLoginFailures, loginSucceeded, releaseLoginAttempt } from '../accounts/throttle'
 import { defineRoutes } from '../http/api'
+import { contracts } from '../../app/contracts'
 import { fail, ok } from '../http/envelope'
 import { f } from '../http/fields'
 import {
@@ -59,7 +60,7 @@ export default defineRoutes((api) => {
   // Password
 
   /** Changes the password with the old one; every other session of the user ends. */
-  api.handle('post5da9ab4c4c7af', {
+  api.handle(contracts.changePassword, {
     auth: 'user',
     schema: {
       security_code: f.string({ trim: false, max: 128, msg: { missing: '请输入旧密码', length: TEXT.wrongOld } }),
@@ -91,7 +92,7 @@ export default defineRoutes((api) => {
   }))
 
   /** Checks the kind-2 code sent to the user's own phone and marks the session ready for a new password. */
-  api.handle('post6c1e9b07d52a4', {
+  api.handle(contracts.checkOwnPhoneCode, {
     auth: 'user',
     schema: { code: f.string({ max: 16, pattern: /^\d{4}$/, msg: { missing: '请输入验证码', format: '请输入4位数字验证码', length: '请输入4位数字验证码' } }) },
   }, async (req) => {
@@ -106,7 +107,7 @@ export default defineRoutes((api) => {
   })
 
   /** Sets a new password after the phone verification; every session of the user ends (the app signs out). */
-  api.handle('post66d12b19ca760', {
+  api.handle(contracts.setNewPassword, {
     auth: 'user',
     schema: {
       password: passwordField('请输入新密码'),
@@ -133,15 +134,14 @@ export default defineRoutes((api) => {
   // Cancellation
 
   /** Reasons offered for a cancellation: `[{ aid, name }]`. */
-  api.handle('post637c458b131e3', { methods: ['GET', 'POST'] }, async (req) => {
+  api.handle(contracts.cancellationReasons, {}, async (req) => {
     const reasons = await listCancelReasons(req.db)
     return ok(reasons.map((r) => ({ aid: r.id, name: r.name })))
   })
 
   /** The user's newest application (`sort_type` "asc": the oldest); code 0 when there is none. */
-  api.handle('post637c4deb97aa9', {
+  api.handle(contracts.cancellationState, {
     auth: 'user',
-    methods: ['GET', 'POST'],
     schema: { sort_type: f.oneOf(['desc', 'asc']).default('desc') },
   }, async (req) => {
     const application = await latestCancellation(req.db, req.user.id, req.fields.sort_type)
@@ -160,7 +160,7 @@ export default defineRoutes((api) => {
   })
 
   /** Files an application (status 0); one open application per user. */
-  api.handle('post637c4d70d3aa8', {
+  api.handle(contracts.submitCancellation, {
     auth: 'user',
     schema: {
       cancel_type: f.int({ min: 1, msg: TEXT.noReason }),

@@ -16,6 +16,7 @@ import { HASH_LIMITS, passwordHashing, verifyPassword } from '../services/passwo
 import { MemoryOutbox } from '../services/sms'
 import { forEachDialect, type TestServer } from '../testing'
 import { accountRoutes } from './accounts'
+import { contracts } from '../../app/contracts'
 
 const hashes = vi.hoisted(() => ({ count: 0 }))
 vi.mock('node:crypto', async (importOriginal) => {
@@ -27,12 +28,6 @@ vi.mock('node:crypto', async (importOriginal) => {
   return { ...original, scrypt, default: { ...original, scrypt } }
 })
 
-const SEND = 'GetVerifyCode'
-const PASSWORD_LOGIN = 'post5c78dbfd977cf'
-const CODE_LOGIN = 'post5c78dca45ebc1'
-const REGISTER = 'post5cad9f63e4f94'
-const RESET = 'post5caeeba9866aa'
-const LOGOUT = 'accounts.logout'
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE
@@ -63,14 +58,14 @@ async function from<T = Reply>(t: TestServer, address: string, key: string, payl
 async function registered(t: TestServer, password = 'right123'): Promise<string> {
   const mobile = newPhone()
   const address = newAddress()
-  expect((await from(t, address, SEND, { mobile, type: '1' })).code).toBe(1)
+  expect((await from(t, address, contracts.sendVerifyCode.key, { mobile, type: '1' })).code).toBe(1)
   const code = outbox.lastCode(mobile, 1)!
-  expect((await from(t, address, REGISTER, { mobile, code, password, invite_code: '' })).code).toBe(1)
+  expect((await from(t, address, contracts.register.key, { mobile, code, password, invite_code: '' })).code).toBe(1)
   later(t, MINUTE)
   return mobile
 }
 
-const login = (t: TestServer, address: string, account: string, password: string) => from(t, address, PASSWORD_LOGIN, { account, password })
+const login = (t: TestServer, address: string, account: string, password: string) => from(t, address, contracts.passwordLogin.key, { account, password })
 
 // The stand-in hash that unknown phones are checked against is made once per process: made here, it is no burst's.
 beforeAll(() => verifyPassword('warm1234', null))
@@ -144,8 +139,8 @@ forEachDialect('locks of a pupil\'s password login', (t) => {
     expect((await login(t, pupil, mobile, 'right123')).msg).toBe(THROTTLE_TEXT.locked(LOGIN_RULES.phone.lockMs / MINUTE - 1))
     expect(outbox.notices(mobile)).toEqual([expect.objectContaining({ mobile, notice: 'passwordLoginLocked' })])
 
-    expect((await from(t, pupil, SEND, { mobile, type: '3' })).code).toBe(1)
-    const byCode = await from(t, pupil, CODE_LOGIN, { mobile, code: outbox.lastCode(mobile, 3), type: '3' })
+    expect((await from(t, pupil, contracts.sendVerifyCode.key, { mobile, type: '3' })).code).toBe(1)
+    const byCode = await from(t, pupil, contracts.codeLogin.key, { mobile, code: outbox.lastCode(mobile, 3), type: '3' })
     expect(byCode.code).toBe(1)
     later(t, LOGIN_RULES.phone.lockMs)
     expect((await login(t, pupil, mobile, 'right123')).code).toBe(1)
@@ -163,12 +158,12 @@ forEachDialect('locks of a pupil\'s password login', (t) => {
 forEachDialect('answers that tell whether a phone has an account', (t) => {
   const LIMIT = 4
   const asks: [string, (mobile: string) => [string, Record<string, unknown>], boolean, string][] = [
-    ['a registration code for a registered phone', (mobile) => [SEND, { mobile, type: '1' }], true, '该手机号已注册'],
-    ['a reset code for a phone without an account', (mobile) => [SEND, { mobile, type: '2' }], false, '该手机号未注册'],
-    ['a registration of a registered phone', (mobile) => [REGISTER, { mobile, code: '1234', password: 'abc123', invite_code: '' }], true, '该手机号已注册'],
-    ['a registration without a code', (mobile) => [REGISTER, { mobile, code: '1234', password: 'abc123', invite_code: '' }], false, CODE_TEXT.notSent],
-    ['a reset of a phone without an account', (mobile) => [RESET, { account: mobile, code: '1234', password: 'abc123', type: '2' }], false, '该手机号未注册'],
-    ['a reset without a code', (mobile) => [RESET, { account: mobile, code: '1234', password: 'abc123', type: '2' }], true, CODE_TEXT.notSent],
+    ['a registration code for a registered phone', (mobile) => [contracts.sendVerifyCode.key, { mobile, type: '1' }], true, '该手机号已注册'],
+    ['a reset code for a phone without an account', (mobile) => [contracts.sendVerifyCode.key, { mobile, type: '2' }], false, '该手机号未注册'],
+    ['a registration of a registered phone', (mobile) => [contracts.register.key, { mobile, code: '1234', password: 'abc123', invite_code: '' }], true, '该手机号已注册'],
+    ['a registration without a code', (mobile) => [contracts.register.key, { mobile, code: '1234', password: 'abc123', invite_code: '' }], false, CODE_TEXT.notSent],
+    ['a reset of a phone without an account', (mobile) => [contracts.resetPassword.key, { account: mobile, code: '1234', password: 'abc123', type: '2' }], false, '该手机号未注册'],
+    ['a reset without a code', (mobile) => [contracts.resetPassword.key, { account: mobile, code: '1234', password: 'abc123', type: '2' }], true, CODE_TEXT.notSent],
   ]
 
   it.each(asks)('%s is answered within the address\'s daily limit, counted, and past it answered like any phone', async (_name, ask, hasAccount, answer) => {
@@ -183,7 +178,7 @@ forEachDialect('answers that tell whether a phone has an account', (t) => {
     }
     expect(msgs).toEqual([...Array(LIMIT).fill(answer), CODE_TEXT.address, CODE_TEXT.address])
     // A code send from the address is refused too: look-ups and sends share the limit.
-    expect((await from(t, address, SEND, { mobile: newPhone(), type: '3' })).msg).toBe(CODE_TEXT.address)
+    expect((await from(t, address, contracts.sendVerifyCode.key, { mobile: newPhone(), type: '3' })).msg).toBe(CODE_TEXT.address)
   })
 
   it('answers one phone at most the hourly number of times, look-ups and sends together', async () => {
@@ -191,7 +186,7 @@ forEachDialect('answers that tell whether a phone has an account', (t) => {
     const mobile = await registered(t)
     const msgs: string[] = []
     for (let i = 0; i < 5; i++) {
-      msgs.push((await from(t, newAddress(), SEND, { mobile, type: '1' })).msg)
+      msgs.push((await from(t, newAddress(), contracts.sendVerifyCode.key, { mobile, type: '1' })).msg)
       later(t, MINUTE)
     }
     // The registration code sent before the account existed counts too.
@@ -201,8 +196,8 @@ forEachDialect('answers that tell whether a phone has an account', (t) => {
 
 forEachDialect('floods of registrations and resets', (t) => {
   const floods: [string, (mobile: string) => [string, Record<string, unknown>]][] = [
-    ['registrations', (mobile) => [REGISTER, { mobile, code: '1234', password: 'abc123', invite_code: '' }]],
-    ['resets', (mobile) => [RESET, { account: mobile, code: '1234', password: 'abc123', type: '2' }]],
+    ['registrations', (mobile) => [contracts.register.key, { mobile, code: '1234', password: 'abc123', invite_code: '' }]],
+    ['resets', (mobile) => [contracts.resetPassword.key, { account: mobile, code: '1234', password: 'abc123', type: '2' }]],
   ]
 
   it.each(floods)('bogus %s from one address hash nothing and are counted until the address must wait', async (_name, ask) => {
@@ -223,30 +218,30 @@ forEachDialect('floods of registrations and resets', (t) => {
     freshDay(t)
     const mobile = newPhone()
     const address = newAddress()
-    await from(t, address, SEND, { mobile, type: '1' })
+    await from(t, address, contracts.sendVerifyCode.key, { mobile, type: '1' })
     const code = outbox.lastCode(mobile, 1)!
     const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0')
-    expect(await hashesDuring(() => from(t, address, REGISTER, { mobile, code: wrong, password: 'abc123' }))).toBe(0)
-    expect(await hashesDuring(() => from(t, address, REGISTER, { mobile, code, password: 'abc123' }))).toBe(1)
+    expect(await hashesDuring(() => from(t, address, contracts.register.key, { mobile, code: wrong, password: 'abc123' }))).toBe(0)
+    expect(await hashesDuring(() => from(t, address, contracts.register.key, { mobile, code, password: 'abc123' }))).toBe(1)
   })
 
   it('answers "server busy" while hashing is at capacity, keeping the code for another try', async () => {
     freshDay(t)
     const mobile = newPhone()
     const address = newAddress()
-    await from(t, address, SEND, { mobile, type: '1' })
+    await from(t, address, contracts.sendVerifyCode.key, { mobile, type: '1' })
     const code = outbox.lastCode(mobile, 1)!
     let release!: () => void
     const held = new Promise<void>((resolve) => { release = resolve })
     const holding = Array.from({ length: HASH_LIMITS.running + HASH_LIMITS.waiting }, () => passwordHashing.run(() => held))
     try {
-      expect(await from(t, address, REGISTER, { mobile, code, password: 'abc123' })).toEqual({ code: 0, msg: MESSAGES.serverError, data: null })
+      expect(await from(t, address, contracts.register.key, { mobile, code, password: 'abc123' })).toEqual({ code: 0, msg: MESSAGES.serverError, data: null })
       expect(await login(t, address, newPhone(), 'abc123')).toEqual({ code: 0, msg: MESSAGES.serverError, data: null })
     } finally {
       release()
       await Promise.all(holding)
     }
-    expect((await from(t, address, REGISTER, { mobile, code, password: 'abc123' })).code).toBe(1)
+    expect((await from(t, address, contracts.register.key, { mobile, code, password: 'abc123' })).code).toBe(1)
   })
 }, { routes: [routes], discoverRoutes: false, env: { SMS_DAILY_LIMIT_PER_ADDRESS: '100000' } })
 
@@ -257,11 +252,11 @@ forEachDialect('logging out', (t) => {
     const address = newAddress()
     const first = (await login(t, address, mobile, 'right123')).data!.userinfo!.user_token
     const second = (await login(t, address, mobile, 'right123')).data!.userinfo!.user_token
-    expect(await from(t, address, LOGOUT, {}, first)).toEqual({ code: 1, msg: 'ok', data: null })
+    expect(await from(t, address, contracts.logout.key, {}, first)).toEqual({ code: 1, msg: 'ok', data: null })
     expect(await authenticate(t.db, first, t.now)).toBeNull()
     expect(await authenticate(t.db, second, t.now)).not.toBeNull()
     for (const token of [first, undefined]) {
-      const response = await t.inject({ method: 'POST', url: apiPath(LOGOUT), headers: token ? { 'user-token': token } : {} })
+      const response = await t.inject({ method: 'POST', url: apiPath(contracts.logout), headers: token ? { 'user-token': token } : {} })
       expect([response.statusCode, response.json().msg]).toEqual([401, MESSAGES.signedOut])
     }
   })

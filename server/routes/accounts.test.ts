@@ -11,16 +11,8 @@ import { startFakeWechat, type FakeWechat } from '../services/wechat/fake'
 import { countRows, createTestServer, forEachDialect, type CallResult, type TestServer } from '../testing'
 import { getBalance } from '../wallet/ledger'
 import { accountRoutes, TEST_OUTBOX_PATH } from './accounts'
+import { contracts } from '../../app/contracts'
 
-const SEND = 'GetVerifyCode'
-const PASSWORD_LOGIN = 'post5c78dbfd977cf'
-const CODE_LOGIN = 'post5c78dca45ebc1'
-const REGISTER = 'post5cad9f63e4f94'
-const RESET = 'post5caeeba9866aa'
-const WECHAT_LOGIN = 'post5d7660a421e69'
-const BIND = 'post5d7757d28d076'
-const COLUMN = 'post641568f1b6f87'
-const IOS_SWITCH = 'post66d13a0360b7f'
 
 const SECOND = 1000
 const MINUTE = 60 * SECOND
@@ -53,7 +45,7 @@ const freshDay = (t: TestServer) => { t.now = T0 + (++daySeq) * 3 * DAY }
 const later = (t: TestServer, ms: number) => { t.now = t.now + ms }
 
 async function send(t: TestServer, mobile: string, type: number | string, extra: Record<string, unknown> = {}): Promise<CallResult> {
-  return t.call(SEND, { is_test: 0, mobile, accountType: 'phone', type: String(type), ...extra })
+  return t.call(contracts.sendVerifyCode, { is_test: 0, mobile, accountType: 'phone', type: String(type), ...extra })
 }
 
 /** Sends a code and gives it (read from the outbox). */
@@ -66,7 +58,7 @@ async function codeFor(t: TestServer, mobile: string, kind: number): Promise<str
 
 async function register(t: TestServer, mobile: string, password = 'abc123'): Promise<Login> {
   const code = await codeFor(t, mobile, 1)
-  const { body } = await t.call<Login>(REGISTER, { mobile, code, password, invite_code: '' })
+  const { body } = await t.call<Login>(contracts.register, { mobile, code, password, invite_code: '' })
   expect(body.code).toBe(1)
   return body.data
 }
@@ -156,7 +148,7 @@ forEachDialect('verification code sending', (t) => {
 
 forEachDialect('verification codes per client address', (t) => {
   const sendFrom = async (remoteAddress: string, mobile: string) => {
-    const response = await t.inject({ method: 'POST', url: apiPath(SEND), remoteAddress, payload: { mobile, type: '3' } })
+    const response = await t.inject({ method: 'POST', url: apiPath(contracts.sendVerifyCode), remoteAddress, payload: { mobile, type: '3' } })
     return response.json().msg as string
   }
 
@@ -204,20 +196,20 @@ forEachDialect('registration, code login and password reset', (t) => {
       [{ code: '1234', password: 'abc1234567890' }, '密码格式错误'],
     ]
     for (const [fields, msg] of tries) {
-      const { body } = await t.call(REGISTER, { mobile, password: 'abc123', invite_code: '', ...fields })
+      const { body } = await t.call(contracts.register, { mobile, password: 'abc123', invite_code: '', ...fields })
       expect(body, JSON.stringify(fields)).toEqual({ code: 0, msg, data: null })
     }
     const code = await codeFor(t, mobile, 1)
-    expect((await t.call(REGISTER, { mobile, code: wrongCode(code), password: 'abc123' })).body.msg).toBe(CODE_TEXT.wrong)
+    expect((await t.call(contracts.register, { mobile, code: wrongCode(code), password: 'abc123' })).body.msg).toBe(CODE_TEXT.wrong)
     expect(await countRows(t.db, 'users')).toBe(users)
-    expect((await t.call(REGISTER, { mobile, code, password: 'abc123' })).body.code).toBe(1)
+    expect((await t.call(contracts.register, { mobile, code, password: 'abc123' })).body.code).toBe(1)
   })
 
   it('refuses to register a phone twice', async () => {
     freshDay(t)
     const mobile = newPhone()
     await register(t, mobile)
-    expect((await t.call(REGISTER, { mobile, code: '1234', password: 'abc123' })).body).toEqual({ code: 0, msg: '该手机号已注册', data: null })
+    expect((await t.call(contracts.register, { mobile, code: '1234', password: 'abc123' })).body).toEqual({ code: 0, msg: '该手机号已注册', data: null })
   })
 
   it('lets a cancelled account\'s phone register again, as a new account', async () => {
@@ -235,12 +227,12 @@ forEachDialect('registration, code login and password reset', (t) => {
     freshDay(t)
     const known = newPhone()
     const { userinfo: registered } = await register(t, known)
-    const first = await t.call<Login>(CODE_LOGIN, { mobile: known, code: await codeFor(t, known, 3), type: '3' })
+    const first = await t.call<Login>(contracts.codeLogin, { mobile: known, code: await codeFor(t, known, 3), type: '3' })
     expect(first.body).toMatchObject({ code: 1, msg: '登录成功', data: { userinfo: { id: registered.id, mobile: known } } })
     expect(first.body.data.userinfo.user_token).not.toBe(registered.user_token)
 
     const fresh = newPhone()
-    const second = await t.call<Login>(CODE_LOGIN, { mobile: fresh, code: await codeFor(t, fresh, 3), type: 3 })
+    const second = await t.call<Login>(contracts.codeLogin, { mobile: fresh, code: await codeFor(t, fresh, 3), type: 3 })
     expect(second.body.data.userinfo).toMatchObject({ mobile: fresh, nickname: `用户${fresh.slice(-4)}` })
     expect((await userByPhone(t, fresh))?.password_hash).toBeNull()
   })
@@ -250,12 +242,12 @@ forEachDialect('registration, code login and password reset', (t) => {
     const mobile = newPhone()
     await register(t, mobile)
     const resetCode = await codeFor(t, mobile, 2)
-    expect((await t.call(CODE_LOGIN, { mobile, code: resetCode, type: '3' })).body.msg).toBe(CODE_TEXT.notSent)
+    expect((await t.call(contracts.codeLogin, { mobile, code: resetCode, type: '3' })).body.msg).toBe(CODE_TEXT.notSent)
     const code = await codeFor(t, mobile, 3)
-    expect((await t.call(CODE_LOGIN, { mobile, code, type: '2' })).body.msg).toBe('验证码类型错误')
-    expect((await t.call(CODE_LOGIN, { mobile, code: wrongCode(code), type: '3' })).body.msg).toBe(CODE_TEXT.wrong)
-    expect((await t.call(CODE_LOGIN, { mobile, code, type: '3' })).body.code).toBe(1)
-    expect((await t.call(CODE_LOGIN, { mobile, code, type: '3' })).body.msg).toBe(CODE_TEXT.expired)
+    expect((await t.call(contracts.codeLogin, { mobile, code, type: '2' })).body.msg).toBe('验证码类型错误')
+    expect((await t.call(contracts.codeLogin, { mobile, code: wrongCode(code), type: '3' })).body.msg).toBe(CODE_TEXT.wrong)
+    expect((await t.call(contracts.codeLogin, { mobile, code, type: '3' })).body.code).toBe(1)
+    expect((await t.call(contracts.codeLogin, { mobile, code, type: '3' })).body.msg).toBe(CODE_TEXT.expired)
   })
 
   it('resets a password with a kind 2 code and ends every session of the account', async () => {
@@ -263,22 +255,22 @@ forEachDialect('registration, code login and password reset', (t) => {
     const mobile = newPhone()
     const { userinfo } = await register(t, mobile, 'old1234')
     const code = await codeFor(t, mobile, 2)
-    const { body } = await t.call(RESET, { password: 'new5678', account: mobile, code, type: '2', account_type: 'mobile' })
+    const { body } = await t.call(contracts.resetPassword, { password: 'new5678', account: mobile, code, type: '2', account_type: 'mobile' })
     expect(body).toEqual({ code: 1, msg: '密码重置成功', data: null })
     expect(await signedIn(t, userinfo.user_token)).toBeNull()
-    expect((await t.call(PASSWORD_LOGIN, { account: mobile, account_type: 'mobile', password: 'old1234' })).body.msg).toBe('账号或密码错误')
-    expect((await t.call(PASSWORD_LOGIN, { account: mobile, account_type: 'mobile', password: 'new5678' })).body.code).toBe(1)
+    expect((await t.call(contracts.passwordLogin, { account: mobile, account_type: 'mobile', password: 'old1234' })).body.msg).toBe('账号或密码错误')
+    expect((await t.call(contracts.passwordLogin, { account: mobile, account_type: 'mobile', password: 'new5678' })).body.code).toBe(1)
   })
 
   it('refuses a reset for an unregistered phone, with a registration code, a wrong code or another `type`', async () => {
     freshDay(t)
     const stranger = newPhone()
-    expect((await t.call(RESET, { password: 'new5678', account: stranger, code: '1234', type: '2' })).body.msg).toBe('该手机号未注册')
+    expect((await t.call(contracts.resetPassword, { password: 'new5678', account: stranger, code: '1234', type: '2' })).body.msg).toBe('该手机号未注册')
 
     const mobile = newPhone()
     // A registration code left over from signing up cannot reset the password.
     const registrationCode = await codeFor(t, mobile, 1)
-    await t.call(REGISTER, { mobile, code: registrationCode, password: 'abc123' })
+    await t.call(contracts.register, { mobile, code: registrationCode, password: 'abc123' })
     const leftover = await codeFor(t, mobile, 3)
     const hash = (await userByPhone(t, mobile))?.password_hash
     const tries: [Record<string, unknown>, string][] = [
@@ -288,17 +280,17 @@ forEachDialect('registration, code login and password reset', (t) => {
       [{ code: '1234', password: 'short' }, '密码格式错误'],
     ]
     for (const [fields, msg] of tries) {
-      expect((await t.call(RESET, { password: 'new5678', account: mobile, type: '2', ...fields })).body.msg, JSON.stringify(fields)).toBe(msg)
+      expect((await t.call(contracts.resetPassword, { password: 'new5678', account: mobile, type: '2', ...fields })).body.msg, JSON.stringify(fields)).toBe(msg)
     }
     const code = await codeFor(t, mobile, 2)
-    expect((await t.call(RESET, { password: 'new5678', account: mobile, code: wrongCode(code), type: '2' })).body.msg).toBe(CODE_TEXT.wrong)
+    expect((await t.call(contracts.resetPassword, { password: 'new5678', account: mobile, code: wrongCode(code), type: '2' })).body.msg).toBe(CODE_TEXT.wrong)
     expect((await userByPhone(t, mobile))?.password_hash).toBe(hash)
   })
 }, { routes: [routes], discoverRoutes: false, env: { SMS_DAILY_LIMIT_PER_ADDRESS: '100000' } })
 
 forEachDialect('password login', (t) => {
   const login = (account: string, password: string, form = false) =>
-    t.call<Login>(PASSWORD_LOGIN, { account, account_type: 'mobile', password }, { form })
+    t.call<Login>(contracts.passwordLogin, { account, account_type: 'mobile', password }, { form })
 
   it('hands out a new token at every login, as JSON or as a form post', async () => {
     freshDay(t)
@@ -366,14 +358,14 @@ forEachDialect('password login', (t) => {
     }
     expect((await login(mobile, 'abc123')).body.msg).toMatch(/密码错误次数过多/)
     const code = await codeFor(t, mobile, 2)
-    expect((await t.call(RESET, { password: 'new5678', account: mobile, code, type: '2' })).body.code).toBe(1)
+    expect((await t.call(contracts.resetPassword, { password: 'new5678', account: mobile, code, type: '2' })).body.code).toBe(1)
     expect((await login(mobile, 'new5678')).body.code).toBe(1)
   })
 
   it('slows many wrong passwords from one address, across phones', async () => {
     freshDay(t)
     const fromAddress = async (account: string) => {
-      const response = await t.inject({ method: 'POST', url: apiPath(PASSWORD_LOGIN), remoteAddress: '198.51.100.9', payload: { account, password: 'bad123' } })
+      const response = await t.inject({ method: 'POST', url: apiPath(contracts.passwordLogin), remoteAddress: '198.51.100.9', payload: { account, password: 'bad123' } })
       return response.json().msg as string
     }
     for (let i = 0; i < 20; i++) expect(await fromAddress(newPhone())).toBe('账号或密码错误')
@@ -387,9 +379,9 @@ forEachDialect('password login', (t) => {
 
 forEachDialect('WeChat login and phone binding', (t) => {
   const wechatLogin = (info: Record<string, unknown>) =>
-    t.call<{ result: boolean } & Partial<Login>>(WECHAT_LOGIN, { extend_info: JSON.stringify(info), third_type: 'wx_app' })
+    t.call<{ result: boolean } & Partial<Login>>(contracts.wechatLogin, { extend_info: JSON.stringify(info), third_type: 'wx_app' })
   const bind = (fields: Record<string, unknown>, info: Record<string, unknown>) =>
-    t.call<Login>(BIND, {
+    t.call<Login>(contracts.bindPhone, {
       code_type: '3', invite_code: '', account_type: 'mobile', third_type: 'wx_app', password: 'abc123',
       ...fields, extend_info: JSON.stringify(info),
     })
@@ -415,7 +407,7 @@ forEachDialect('WeChat login and phone binding', (t) => {
     expect(Object.keys(again.body.data.userinfo!).sort()).toEqual(USERINFO_FIELDS)
     expect(await signedIn(t, again.body.data.userinfo!.user_token)).toBe(userId)
     // The password typed on the binding screen signs in too.
-    expect((await t.call(PASSWORD_LOGIN, { account: mobile, password: 'abc123' })).body.code).toBe(1)
+    expect((await t.call(contracts.passwordLogin, { account: mobile, password: 'abc123' })).body.code).toBe(1)
   })
 
   it('binds to the account a phone already has, setting the typed password and ending its other sessions', async () => {
@@ -428,7 +420,7 @@ forEachDialect('WeChat login and phone binding', (t) => {
     const bound = await bind({ account: mobile, code: await codeFor(t, mobile, 3), password: 'second22' }, { ...ids, code })
     expect(bound.body.data.userinfo.id).toBe(userinfo.id)
     expect(await signedIn(t, userinfo.user_token)).toBeNull()
-    expect((await t.call(PASSWORD_LOGIN, { account: mobile, password: 'second22' })).body.code).toBe(1)
+    expect((await t.call(contracts.passwordLogin, { account: mobile, password: 'second22' })).body.code).toBe(1)
   })
 
   it('signs in by WeChat with the unionid when this app\'s openid is new, and records the openid', async () => {
@@ -525,8 +517,8 @@ forEachDialect('WeChat login and phone binding', (t) => {
 
 forEachDialect('agreement articles and the iOS feature switch', (t) => {
   it('serves the user agreement by POST and the privacy policy by GET, with the content record fields', async () => {
-    const agreement = await t.call<Record<string, unknown>>(COLUMN, { column_id: '1' })
-    const privacy = await t.call<Record<string, unknown>>(COLUMN, { column_id: '2' }, { method: 'GET' })
+    const agreement = await t.call<Record<string, unknown>>(contracts.column, { column_id: '1' })
+    const privacy = await t.call<Record<string, unknown>>(contracts.column, { column_id: '2' }, { method: 'GET' })
     for (const { body } of [agreement, privacy]) {
       expect(body.code).toBe(1)
       expect(Object.keys(body.data).sort()).toEqual(['aid', 'content', 'introduce', 'name', 'thumb_img'])
@@ -538,21 +530,21 @@ forEachDialect('agreement articles and the iOS feature switch', (t) => {
   })
 
   it('serves the cancellation columns 5 and 6 and refuses unknown ones', async () => {
-    for (const id of [5, 6]) expect((await t.call(COLUMN, { column_id: id }, { method: 'GET' })).body.code).toBe(1)
-    expect((await t.call(COLUMN, { column_id: '3' })).body).toEqual({ code: 0, msg: '内容不存在', data: null })
+    for (const id of [5, 6]) expect((await t.call(contracts.column, { column_id: id }, { method: 'GET' })).body.code).toBe(1)
+    expect((await t.call(contracts.column, { column_id: '3' })).body).toEqual({ code: 0, msg: '内容不存在', data: null })
   })
 
   it('sanitizes stored HTML on the way out', async () => {
     await t.db.updateTable('content_columns')
       .set({ content: '<p onclick="steal()">条款</p><script>alert(1)</script><a href="javascript:alert(1)">x</a><img src="a.png" onerror="alert(1)">', updated_at: t.now })
       .where('id', '=', 6).execute()
-    const { body } = await t.call<{ content: string }>(COLUMN, { column_id: '6' })
+    const { body } = await t.call<{ content: string }>(contracts.column, { column_id: '6' })
     expect(body.data.content).toContain('<p>条款</p>')
     for (const bad of ['script', 'onclick', 'javascript:', 'onerror']) expect(body.data.content).not.toContain(bad)
   })
 
   it('answers the iOS feature switch with the configured is_hide', async () => {
-    expect((await t.call(IOS_SWITCH, { app_version: 108, app_type: 'ios' })).body).toEqual({ code: 1, msg: 'ok', data: { is_hide: 1 } })
+    expect((await t.call(contracts.iosSwitch, { app_version: 108, app_type: 'ios' })).body).toEqual({ code: 1, msg: 'ok', data: { is_hide: 1 } })
   })
 }, { routes: [routes], discoverRoutes: false })
 
@@ -560,40 +552,40 @@ forEachDialect('bad input', (t) => {
   const info = (value: unknown) => ({ extend_info: value, third_type: 'wx_app' })
   const phone = '13600000001'
   const rows: [string, string, unknown, string][] = [
-    ['a 12-digit phone', SEND, { mobile: '136000000011', type: '3' }, '请输入正确的手机号'],
-    ['a phone with letters', SEND, { mobile: '1360000abcd', type: '3' }, '请输入正确的手机号'],
-    ['an endless phone', SEND, { mobile: '1'.repeat(10_000), type: '3' }, '请输入正确的手机号'],
-    ['a phone as an object', SEND, { mobile: { n: phone }, type: '3' }, '请输入正确的手机号'],
-    ['a phone as a list', SEND, { mobile: [phone], type: '3' }, '请输入正确的手机号'],
-    ['no phone', SEND, { type: '3' }, '请输入手机号'],
-    ['an unknown code kind', SEND, { mobile: phone, type: '4' }, '验证码类型错误'],
-    ['a code kind as an object', SEND, { mobile: phone, type: { k: 1 } }, '验证码类型错误'],
-    ['a 5-digit code', CODE_LOGIN, { mobile: phone, code: '12345', type: '3' }, '请输入正确的验证码'],
-    ['a code with a letter', CODE_LOGIN, { mobile: phone, code: '12a4', type: '3' }, '请输入正确的验证码'],
-    ['a code as a flag', CODE_LOGIN, { mobile: phone, code: true, type: '3' }, '请输入正确的验证码'],
-    ['no code', CODE_LOGIN, { mobile: phone, type: '3' }, '请输入验证码'],
-    ['a password as an object', REGISTER, { mobile: phone, code: '1234', password: { p: 'abc123' } }, '密码格式错误'],
-    ['a password of digits sent as a number', REGISTER, { mobile: phone, code: '1234', password: 123456 }, '密码格式错误'],
-    ['no password', REGISTER, { mobile: phone, code: '1234' }, '请输入密码'],
-    ['a login password as a list', PASSWORD_LOGIN, { account: phone, password: ['abc123'] }, '请输入正确的密码'],
-    ['an endless login password', PASSWORD_LOGIN, { account: phone, password: 'a1'.repeat(5000) }, '账号或密码错误'],
-    ['a login phone with letters', PASSWORD_LOGIN, { account: 'admin', password: 'abc123' }, '请输入正确的手机号'],
-    ['another account type', PASSWORD_LOGIN, { account: phone, account_type: 'email', password: 'abc123' }, '不支持的账号类型'],
-    ['a reset code as a number list', RESET, { account: phone, code: [1, 2, 3, 4], password: 'abc123', type: '2' }, '请输入正确的验证码'],
-    ['extend_info that is not JSON', WECHAT_LOGIN, info('openid=abc'), '微信授权信息格式错误'],
-    ['extend_info cut short', WECHAT_LOGIN, info('{"openid":"abc",'), '微信授权信息格式错误'],
-    ['extend_info as a JSON list', WECHAT_LOGIN, info('["abc"]'), '微信授权信息格式错误'],
-    ['extend_info without a code', WECHAT_LOGIN, info('{"openid":"abc","unionid":"def"}'), '缺少微信授权信息'],
-    ['an authorization code with spaces', WECHAT_LOGIN, info('{"code":"a b"}'), '微信授权信息格式错误'],
-    ['an openid as an object', WECHAT_LOGIN, info('{"openid":{"$ne":""},"code":"abc"}'), '微信授权信息格式错误'],
-    ['no extend_info', WECHAT_LOGIN, { third_type: 'wx_app' }, '缺少微信授权信息'],
-    ['another third_type', WECHAT_LOGIN, { ...info('{"code":"abc"}'), third_type: 'qq' }, '不支持的登录方式'],
-    ['a binding with extend_info that is not JSON', BIND, { account: phone, code: '1234', password: 'abc123', third_type: 'wx_app', extend_info: 'nope' }, '微信授权信息格式错误'],
-    ['a column number of letters', COLUMN, { column_id: 'abc' }, '栏目编号不正确'],
-    ['a negative column number', COLUMN, { column_id: -1 }, '栏目编号不正确'],
-    ['no column number', COLUMN, {}, '缺少栏目编号'],
-    ['an app version of text', IOS_SWITCH, { app_version: 'new', app_type: 'ios' }, '参数 app_version 格式不正确'],
-    ['a body that is a JSON list', REGISTER, [phone, '1234', 'abc123'], '请求数据格式错误'],
+    ['a 12-digit phone', contracts.sendVerifyCode.key, { mobile: '136000000011', type: '3' }, '请输入正确的手机号'],
+    ['a phone with letters', contracts.sendVerifyCode.key, { mobile: '1360000abcd', type: '3' }, '请输入正确的手机号'],
+    ['an endless phone', contracts.sendVerifyCode.key, { mobile: '1'.repeat(10_000), type: '3' }, '请输入正确的手机号'],
+    ['a phone as an object', contracts.sendVerifyCode.key, { mobile: { n: phone }, type: '3' }, '请输入正确的手机号'],
+    ['a phone as a list', contracts.sendVerifyCode.key, { mobile: [phone], type: '3' }, '请输入正确的手机号'],
+    ['no phone', contracts.sendVerifyCode.key, { type: '3' }, '请输入手机号'],
+    ['an unknown code kind', contracts.sendVerifyCode.key, { mobile: phone, type: '4' }, '验证码类型错误'],
+    ['a code kind as an object', contracts.sendVerifyCode.key, { mobile: phone, type: { k: 1 } }, '验证码类型错误'],
+    ['a 5-digit code', contracts.codeLogin.key, { mobile: phone, code: '12345', type: '3' }, '请输入正确的验证码'],
+    ['a code with a letter', contracts.codeLogin.key, { mobile: phone, code: '12a4', type: '3' }, '请输入正确的验证码'],
+    ['a code as a flag', contracts.codeLogin.key, { mobile: phone, code: true, type: '3' }, '请输入正确的验证码'],
+    ['no code', contracts.codeLogin.key, { mobile: phone, type: '3' }, '请输入验证码'],
+    ['a password as an object', contracts.register.key, { mobile: phone, code: '1234', password: { p: 'abc123' } }, '密码格式错误'],
+    ['a password of digits sent as a number', contracts.register.key, { mobile: phone, code: '1234', password: 123456 }, '密码格式错误'],
+    ['no password', contracts.register.key, { mobile: phone, code: '1234' }, '请输入密码'],
+    ['a login password as a list', contracts.passwordLogin.key, { account: phone, password: ['abc123'] }, '请输入正确的密码'],
+    ['an endless login password', contracts.passwordLogin.key, { account: phone, password: 'a1'.repeat(5000) }, '账号或密码错误'],
+    ['a login phone with letters', contracts.passwordLogin.key, { account: 'admin', password: 'abc123' }, '请输入正确的手机号'],
+    ['another account type', contracts.passwordLogin.key, { account: phone, account_type: 'email', password: 'abc123' }, '不支持的账号类型'],
+    ['a reset code as a number list', contracts.resetPassword.key, { account: phone, code: [1, 2, 3, 4], password: 'abc123', type: '2' }, '请输入正确的验证码'],
+    ['extend_info that is not JSON', contracts.wechatLogin.key, info('openid=abc'), '微信授权信息格式错误'],
+    ['extend_info cut short', contracts.wechatLogin.key, info('{"openid":"abc",'), '微信授权信息格式错误'],
+    ['extend_info as a JSON list', contracts.wechatLogin.key, info('["abc"]'), '微信授权信息格式错误'],
+    ['extend_info without a code', contracts.wechatLogin.key, info('{"openid":"abc","unionid":"def"}'), '缺少微信授权信息'],
+    ['an authorization code with spaces', contracts.wechatLogin.key, info('{"code":"a b"}'), '微信授权信息格式错误'],
+    ['an openid as an object', contracts.wechatLogin.key, info('{"openid":{"$ne":""},"code":"abc"}'), '微信授权信息格式错误'],
+    ['no extend_info', contracts.wechatLogin.key, { third_type: 'wx_app' }, '缺少微信授权信息'],
+    ['another third_type', contracts.wechatLogin.key, { ...info('{"code":"abc"}'), third_type: 'qq' }, '不支持的登录方式'],
+    ['a binding with extend_info that is not JSON', contracts.bindPhone.key, { account: phone, code: '1234', password: 'abc123', third_type: 'wx_app', extend_info: 'nope' }, '微信授权信息格式错误'],
+    ['a column number of letters', contracts.column.key, { column_id: 'abc' }, '栏目编号不正确'],
+    ['a negative column number', contracts.column.key, { column_id: -1 }, '栏目编号不正确'],
+    ['no column number', contracts.column.key, {}, '缺少栏目编号'],
+    ['an app version of text', contracts.iosSwitch.key, { app_version: 'new', app_type: 'ios' }, '参数 app_version 格式不正确'],
+    ['a body that is a JSON list', contracts.register.key, [phone, '1234', 'abc123'], '请求数据格式错误'],
   ]
 
   it.each(rows)('%s: code 0 with a Chinese message, nothing created or changed', async (_name, key, payload, msg) => {
@@ -616,24 +608,24 @@ forEachDialect('bad input', (t) => {
 
   it('never lets a request field skip or reveal a code', async () => {
     const mobile = '13600000002'
-    const { body } = await t.call(SEND, { mobile, type: '3', is_test: 1, debug: 1, test: true })
+    const { body } = await t.call(contracts.sendVerifyCode, { mobile, type: '3', is_test: 1, debug: 1, test: true })
     expect(body).toEqual({ code: 1, msg: '验证码发送成功', data: null })
     const guess = outbox.lastCode(mobile) === '0000' ? '1111' : '0000'
-    expect((await t.call(CODE_LOGIN, { mobile, code: guess, type: '3', is_test: 1 })).body).toMatchObject({ code: 0, msg: CODE_TEXT.wrong })
+    expect((await t.call(contracts.codeLogin, { mobile, code: guess, type: '3', is_test: 1 })).body).toMatchObject({ code: 0, msg: CODE_TEXT.wrong })
   })
 }, { routes: [routes], discoverRoutes: false })
 
 forEachDialect('settings of the area', (t) => {
   it('serves the memory outbox to a browser journey outside production, and answers is_hide from IOS_IS_HIDE', async () => {
-    const { body } = await t.call(SEND, { mobile: '13500000001', type: '1' })
+    const { body } = await t.call(contracts.sendVerifyCode, { mobile: '13500000001', type: '1' })
     expect(body.code).toBe(1)
     const listed = await t.inject({ url: `${TEST_OUTBOX_PATH}?mobile=13500000001` })
     expect(listed.json()).toMatchObject({ code: 1, data: [{ mobile: '13500000001', kind: 1, code: expect.stringMatching(/^\d{4}$/) }] })
-    expect((await t.call(IOS_SWITCH, { app_version: 108, app_type: 'ios' })).body.data).toEqual({ is_hide: 0 })
+    expect((await t.call(contracts.iosSwitch, { app_version: 108, app_type: 'ios' })).body.data).toEqual({ is_hide: 0 })
   })
 
   it('says WeChat sign-in is not open when no app id is set', async () => {
-    const { body } = await t.call(WECHAT_LOGIN, { extend_info: '{"openid":"o","code":"c"}', third_type: 'wx_app' })
+    const { body } = await t.call(contracts.wechatLogin, { extend_info: '{"openid":"o","code":"c"}', third_type: 'wx_app' })
     expect(body).toEqual({ code: -1, msg: '微信登录暂未开放', data: null })
   })
 }, { env: { SMS_ADAPTER: 'memory', TEST_OUTBOX: '1', IOS_IS_HIDE: '0' } })

@@ -37,7 +37,8 @@ import {
 } from '../accounts/throttle'
 import type { Database, UserRow } from '../db/schema'
 import { defineRoutes, type ApiRequest, type RouteModule } from '../http/api'
-import { fail, ok, type Envelope } from '../http/envelope'
+import { contracts } from '../../app/contracts'
+import { fail, ok, type FailEnvelope, type OkEnvelope } from '../http/envelope'
 import { f } from '../http/fields'
 import { createSession, revokeSession } from '../services/auth'
 import { sanitizeHtml } from '../services/html'
@@ -127,7 +128,7 @@ async function signIn(db: Kysely<Database>, req: Req, user: UserRow, now: number
 }
 
 /** Runs `work` in a transaction; a Refusal rolls it back and becomes its envelope, a lost race on a unique key too. */
-async function transact(req: Req, work: (trx: Kysely<Database>) => Promise<Envelope>, onUnique: string): Promise<Envelope> {
+async function transact<E extends OkEnvelope<unknown> | FailEnvelope>(req: Req, work: (trx: Kysely<Database>) => Promise<E>, onUnique: string): Promise<E | FailEnvelope> {
   try {
     return await req.db.transaction().execute(work)
   } catch (err) {
@@ -205,7 +206,7 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
      * the refusal to answer, or null. A phone that never had a code of the
      * kind answers as a look-up: "请先获取验证码" tells as much as "已注册".
      */
-    const checkBeforeHashing = async (req: Req, mobile: string, kind: CodeKind, code: string): Promise<Envelope | null> => {
+    const checkBeforeHashing = async (req: Req, mobile: string, kind: CodeKind, code: string): Promise<FailEnvelope | null> => {
       const check = await checkCode(req.db, mobile, kind, code, req.now(), { consume: false })
       if (check.ok) return null
       return fail(check.reason === 'notSent' ? await answerLookup(req.db, asker(req, mobile), check.msg) : check.msg)
@@ -221,7 +222,7 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
     }
 
     /** Sends a verification code of kind `type` to `mobile`. */
-    api.handle('GetVerifyCode', {
+    api.handle(contracts.sendVerifyCode, {
       schema: { mobile: phoneField, type: f.oneOf([1, 2, 3], { msg: '验证码类型错误' }).default(1) },
     }, async (req) => {
       const { mobile, type: kind } = req.fields
@@ -248,7 +249,7 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
     })
 
     /** Password login. */
-    api.handle('post5c78dbfd977cf', {
+    api.handle(contracts.passwordLogin, {
       schema: { account: phoneField, account_type: accountTypeField, password: loginPasswordField },
     }, async (req) => {
       const { account, password } = req.fields
@@ -280,13 +281,13 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
     })
 
     /** Ends the session of the token presented (logging out); other sessions of the user stay. */
-    api.handle('accounts.logout', { auth: 'user' }, async (req) => {
+    api.handle(contracts.logout, { auth: 'user' }, async (req) => {
       await revokeSession(req.db, req.user.sessionId, req.now())
       return ok(null)
     })
 
     /** Code login (kind 3); a phone without an account gets one. */
-    api.handle('post5c78dca45ebc1', {
+    api.handle(contracts.codeLogin, {
       schema: { mobile: phoneField, code: codeField, type: kindField(3) },
     }, async (req) => {
       const { mobile, code } = req.fields
@@ -300,7 +301,7 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
     })
 
     /** Registration (kind 1); signs the new user in. */
-    api.handle('post5cad9f63e4f94', {
+    api.handle(contracts.register, {
       schema: { mobile: phoneField, code: codeField, password: newPasswordField },
     }, async (req) => answerBusy(async () => {
       const { mobile, code, password } = req.fields
@@ -324,7 +325,7 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
     }))
 
     /** Password reset (kind 2); ends every session of the account. */
-    api.handle('post5caeeba9866aa', {
+    api.handle(contracts.resetPassword, {
       schema: { account: phoneField, code: codeField, password: newPasswordField, type: kindField(2), account_type: accountTypeField },
     }, async (req) => answerBusy(async () => {
       const { account, code, password } = req.fields
@@ -352,7 +353,7 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
     }))
 
     /** WeChat login: signs in the account tied to the WeChat user, or asks for a phone (`result` true). */
-    api.handle('post5d7660a421e69', {
+    api.handle(contracts.wechatLogin, {
       schema: { extend_info: extendInfoField, third_type: thirdTypeField },
     }, async (req) => {
       const now = req.now()
@@ -373,7 +374,7 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
     })
 
     /** Phone binding after a WeChat login (kind 3): ties the WeChat user to the phone's account, creating it if needed. */
-    api.handle('post5d7757d28d076', {
+    api.handle(contracts.bindPhone, {
       schema: {
         account: phoneField,
         code: codeField,
@@ -424,8 +425,7 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
     }))
 
     /** A content column (1 user agreement, 2 privacy policy, 5 and 6 cancellation notes), HTML sanitized. */
-    api.handle('post641568f1b6f87', {
-      methods: ['GET', 'POST'],
+    api.handle(contracts.column, {
       schema: { column_id: f.int({ min: 1, max: 2_147_483_647, msg: { missing: '缺少栏目编号', format: '栏目编号不正确', range: '栏目编号不正确' } }) },
     }, async (req) => {
       const column = await findContentColumn(req.db, req.fields.column_id)
@@ -440,7 +440,7 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
     })
 
     /** iOS feature switch: `is_hide` from the settings. */
-    api.handle('post66d13a0360b7f', {
+    api.handle(contracts.iosSwitch, {
       schema: {
         app_version: f.int({ min: 0, msg: '参数 app_version 格式不正确' }).optional(),
         app_type: f.string({ max: 20 }).optional(),

@@ -5,12 +5,11 @@ import { forEachDialect, type TestServer } from '../testing'
 import { DEMO_PACKAGES } from '../db/seed/0040_catalogue'
 import { escapeLike, searchWords } from '../catalogue/search'
 import { addRelease, findCourseIds, listReleases, setReleaseInForce, type CourseFilter, type NewRelease } from '../catalogue/repo'
+import { contracts } from '../../app/contracts'
 
 interface Card { aid: number, thumb: string, tikubiaoti: string, learn_num: number, total_num: number, create_time?: string }
 interface PagedData<T> { total: number, per_page: number, current_page: number, last_page: number, data: T[] }
 
-const COURSE_LIST = 'post65a8e0e7bf7f8'
-const MALL_LIST = 'post6598bebded8b3'
 
 async function newUser(t: TestServer, mobile: string): Promise<{ id: number, token: string }> {
   const row = await t.db.insertInto('users').values({ mobile, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
@@ -54,11 +53,11 @@ describe('search words', () => {
 forEachDialect('catalogue lookups', (t) => {
   it('lists grades, subjects and package categories by GET and by POST', async () => {
     for (const method of ['GET', 'POST'] as const) {
-      const grades = await t.call<{ aid: number, grade: string }[]>('post6598be4e7e2d5', {}, { method })
+      const grades = await t.call<{ aid: number, grade: string }[]>(contracts.grades, {}, { method })
       expect(grades.body.data.map((g) => g.grade)).toEqual(['七年级', '八年级', '九年级', '高一', '高二'])
-      const subjects = await t.call<{ aid: number, subject_name: string }[]>('post6598bdafd8626', {}, { method })
+      const subjects = await t.call<{ aid: number, subject_name: string }[]>(contracts.subjects, {}, { method })
       expect(subjects.body.data.map((s) => s.subject_name)).toEqual(expect.arrayContaining(['数学', '语文', '英语', '物理']))
-      const categories = await t.call<{ aid: number, fenleimingcheng: string }[]>('post6641eb2be7e80', {}, { method })
+      const categories = await t.call<{ aid: number, fenleimingcheng: string }[]>(contracts.mallCategories, {}, { method })
       expect(categories.body.data.map((c) => c.fenleimingcheng)).toEqual(['同步练习', '专项突破', '免费体验'])
     }
   })
@@ -73,14 +72,14 @@ forEachDialect('learning-centre course list', (t) => {
   })
 
   it('type 1 lists the free courses of a grade, newest first, all subjects for 0', async () => {
-    const all = await titles(t, COURSE_LIST, { grade_id: g7, subject_id: 0, type: 1, sort_field: '', sort_type: 'desc', keywords: '', page: 1, list_rows: 15 })
+    const all = await titles(t, contracts.learningCourses.key, { grade_id: g7, subject_id: 0, type: 1, sort_field: '', sort_type: 'desc', keywords: '', page: 1, list_rows: 15 })
     expect(all).toEqual(['七年级语文：古诗文默写与文言实词', '七年级数学：有理数与一元一次方程'].sort((a, b) => all.indexOf(a) - all.indexOf(b)))
     expect(all).toHaveLength(2) // the paid English course is not free
-    expect(await titles(t, COURSE_LIST, { grade_id: g7, subject_id: math, type: 1 })).toEqual(['七年级数学：有理数与一元一次方程'])
+    expect(await titles(t, contracts.learningCourses.key, { grade_id: g7, subject_id: math, type: 1 })).toEqual(['七年级数学：有理数与一元一次方程'])
   })
 
   it('gives the paged shape with the totals', async () => {
-    const { body } = await t.call<PagedData<Card>>(COURSE_LIST, { grade_id: 0, type: 1, page: 2, list_rows: 5 })
+    const { body } = await t.call<PagedData<Card>>(contracts.learningCourses, { grade_id: 0, type: 1, page: 2, list_rows: 5 })
     expect(body.data).toMatchObject({ total: 6, per_page: 5, current_page: 2, last_page: 2 })
     expect(body.data.data).toHaveLength(1)
     expect(Object.keys(body.data.data[0]!).sort()).toEqual(['aid', 'learn_num', 'thumb', 'tikubiaoti', 'total_num'])
@@ -95,8 +94,8 @@ forEachDialect('learning-centre course list', (t) => {
       user_id: user.id, course_id: id, chapter_id: q.chapter_id, question_id: q.id, answer: 'A', verdict: 'correct' as const, answered_at: Date.now(),
     })))
     const fields = { grade_id: g7, subject_id: math, type: 1 }
-    const mine = await t.call<PagedData<Card>>(COURSE_LIST, fields, { token: user.token })
-    const theirs = await t.call<PagedData<Card>>(COURSE_LIST, fields)
+    const mine = await t.call<PagedData<Card>>(contracts.learningCourses, fields, { token: user.token })
+    const theirs = await t.call<PagedData<Card>>(contracts.learningCourses, fields)
     expect(mine.body.data.data[0]!.learn_num).toBe(2)
     expect(theirs.body.data.data[0]!.learn_num).toBe(0)
     expect(mine.body.data.data[0]!.total_num).toBe(theirs.body.data.data[0]!.total_num)
@@ -107,9 +106,9 @@ forEachDialect('learning-centre course list', (t) => {
     const user = await newUser(t, '13900000002')
     await grantCourse(t.db, user.id, await courseId(t, 'g10-physics-kinematics'), 'buy', 1_000)
     await grantCourse(t.db, user.id, await courseId(t, 'g7-english-tenses'), 'redeem', 2_000)
-    expect(await titles(t, COURSE_LIST, { grade_id: 0, type: 2 }, user.token)).toEqual(['七年级英语：一般现在时与现在进行时', '高一物理：匀变速直线运动'])
-    expect(await titles(t, COURSE_LIST, { grade_id: g7, type: 2 }, user.token)).toEqual(['七年级英语：一般现在时与现在进行时'])
-    const signedOut = await t.call<PagedData<Card>>(COURSE_LIST, { grade_id: 0, type: 2 })
+    expect(await titles(t, contracts.learningCourses.key, { grade_id: 0, type: 2 }, user.token)).toEqual(['七年级英语：一般现在时与现在进行时', '高一物理：匀变速直线运动'])
+    expect(await titles(t, contracts.learningCourses.key, { grade_id: g7, type: 2 }, user.token)).toEqual(['七年级英语：一般现在时与现在进行时'])
+    const signedOut = await t.call<PagedData<Card>>(contracts.learningCourses, { grade_id: 0, type: 2 })
     expect([signedOut.status, signedOut.body.code, signedOut.body.data.total]).toEqual([200, 1, 0])
   })
 
@@ -122,7 +121,7 @@ forEachDialect('learning-centre course list', (t) => {
     [{ sort_field: 'title; drop table courses' }, '参数 排序字段 取值不正确'],
     [{ keywords: '数'.repeat(101) }, '搜索关键词不能超过100个字'],
   ])('refuses %j with a message', async (fields, msg) => {
-    const { status, body } = await t.call(COURSE_LIST, fields)
+    const { status, body } = await t.call(contracts.learningCourses, fields)
     expect([status, body.code, body.msg]).toEqual([200, 0, msg])
   })
 })
@@ -144,7 +143,7 @@ forEachDialect('keyword search', (t) => {
     ]).execute()
   })
 
-  const search = (keywords: string) => titles(t, MALL_LIST, { grade_id: '', subject_id: '', type: '', sort_field: '', sort_type: 'desc', keywords })
+  const search = (keywords: string) => titles(t, contracts.questionBanks.key, { grade_id: '', subject_id: '', type: '', sort_field: '', sort_type: 'desc', keywords })
 
   it.each([
     ['100%', ['100%掌握函数']],
@@ -185,7 +184,7 @@ forEachDialect('keyword search', (t) => {
   })
 
   it('searches the learning centre list too, free courses only', async () => {
-    expect(await titles(t, COURSE_LIST, { grade_id: 0, type: 1, keywords: '物理' })).toEqual(['八年级物理：运动、声、光与密度', '高一物理：牛顿运动定律'])
+    expect(await titles(t, contracts.learningCourses.key, { grade_id: 0, type: 1, keywords: '物理' })).toEqual(['八年级物理：运动、声、光与密度', '高一物理：牛顿运动定律'])
   })
 })
 
@@ -194,38 +193,38 @@ forEachDialect('packages', (t) => {
 
   it('lists enabled packages by grade and category with the price in yuan', async () => {
     const g7 = await gradeId(t, '七年级')
-    const all = await t.call<PagedData<PackageCard>>('post6642bbd1b0a24', { grade_id: g7, fenlei_id: 0, sort_field: '', sort_type: 'desc', keywords: '' })
+    const all = await t.call<PagedData<PackageCard>>(contracts.mallList, { grade_id: g7, fenlei_id: 0, sort_field: '', sort_type: 'desc', keywords: '' })
     expect(all.body.data.data.map((p) => p.taocanmingcheng)).toEqual(DEMO_PACKAGES.filter((p) => p.grade === '七年级').map((p) => p.name))
     expect(all.body.data.data[0]).toMatchObject({ jiage: 9.9 })
     expect(all.body.data.data[0]!.fengmiantu).toMatch(/\/upload\/seed\/catalogue\/.+\.png$/)
     const free = (await t.db.selectFrom('package_categories').select('id').where('name', '=', '免费体验').executeTakeFirstOrThrow()).id
-    const trial = await t.call<PagedData<PackageCard>>('post6642bbd1b0a24', { grade_id: g7, fenlei_id: free })
+    const trial = await t.call<PagedData<PackageCard>>(contracts.mallList, { grade_id: g7, fenlei_id: free })
     expect(trial.body.data.data.map((p) => [p.taocanmingcheng, p.jiage])).toEqual([['七年级免费体验包', 0]])
-    const found = await t.call<PagedData<PackageCard>>('post6642bbd1b0a24', { keywords: '力学' })
+    const found = await t.call<PagedData<PackageCard>>(contracts.mallList, { keywords: '力学' })
     expect(found.body.data.data.map((p) => p.taocanmingcheng)).toEqual(['高一物理力学专题'])
   })
 
   it('gives a package\'s question banks, an empty array for an empty package, and refuses unknown or hidden ones', async () => {
     const pack = await t.db.selectFrom('packages').select(['id', 'category_id', 'grade_id']).where('key', '=', 'g10-mechanics').executeTakeFirstOrThrow()
-    const { body } = await t.call<{ item: Card[], taocan_price: number }>('post6642bc94062ed', { taocan_id: pack.id })
+    const { body } = await t.call<{ item: Card[], taocan_price: number }>(contracts.packageDetail, { taocan_id: pack.id })
     expect(body.data.item.map((c) => c.tikubiaoti)).toEqual(['高一物理：匀变速直线运动', '高一物理：牛顿运动定律'])
     expect(body.data.taocan_price).toBe(29)
 
     const empty = await t.db.insertInto('packages').values({
       key: 'empty', name: '空套餐', category_id: pack.category_id, grade_id: pack.grade_id, created_at: 1, updated_at: 1,
     }).returning('id').executeTakeFirstOrThrow()
-    expect((await t.call('post6642bc94062ed', { taocan_id: empty.id })).body).toMatchObject({ code: 1, data: [] })
+    expect((await t.call(contracts.packageDetail, { taocan_id: empty.id })).body).toMatchObject({ code: 1, data: [] })
 
     await t.db.updateTable('packages').set({ enabled: 0 }).where('id', '=', empty.id).execute()
-    expect((await t.call('post6642bc94062ed', { taocan_id: empty.id })).body).toMatchObject({ code: 0, msg: '套餐不存在' })
-    expect((await t.call('post6642bc94062ed', { taocan_id: 999999 })).body).toMatchObject({ code: 0, msg: '套餐不存在' })
-    expect((await t.call('post6642bc94062ed', { taocan_id: 'x' })).body).toMatchObject({ code: 0, msg: '套餐不存在' })
+    expect((await t.call(contracts.packageDetail, { taocan_id: empty.id })).body).toMatchObject({ code: 0, msg: '套餐不存在' })
+    expect((await t.call(contracts.packageDetail, { taocan_id: 999999 })).body).toMatchObject({ code: 0, msg: '套餐不存在' })
+    expect((await t.call(contracts.packageDetail, { taocan_id: 'x' })).body).toMatchObject({ code: 0, msg: '套餐不存在' })
   })
 })
 
 forEachDialect('collections and bought courses', (t) => {
   it('needs a session', async () => {
-    for (const key of ['post65bdddef6bd65', 'post65ba1137e9908', 'post65bafda73929e']) {
+    for (const key of [contracts.toggleCollect.key, contracts.myCourses.key, contracts.myCollection.key]) {
       const { status, body } = await t.call(key, { freequestionbanklist_id: 1 })
       expect([status, body.code]).toEqual([401, 401])
     }
@@ -235,20 +234,20 @@ forEachDialect('collections and bought courses', (t) => {
     const user = await newUser(t, '13900000011')
     const math = await courseId(t, 'g7-math-rational-equation')
     const newton = await courseId(t, 'g10-physics-newton')
-    const toggle = (id: number) => t.call<{ is_shoucang: number }>('post65bdddef6bd65', { freequestionbanklist_id: id }, { token: user.token, method: 'GET' })
+    const toggle = (id: number) => t.call<{ is_shoucang: number }>(contracts.toggleCollect, { freequestionbanklist_id: id }, { token: user.token, method: 'GET' })
 
     t.now = 1_000
     expect((await toggle(math)).body).toMatchObject({ code: 1, msg: '收藏成功', data: { is_shoucang: 1 } })
     t.now = 2_000
     await toggle(newton)
-    const list = (fields: Record<string, unknown>) => titles(t, 'post65bafda73929e', fields, user.token)
+    const list = (fields: Record<string, unknown>) => titles(t, contracts.myCollection.key, fields, user.token)
     expect(await list({ subject_id: 0, grade_id: 0 })).toEqual(['高一物理：牛顿运动定律', '七年级数学：有理数与一元一次方程'])
     expect(await list({ subject_id: 0, grade_id: await gradeId(t, '七年级') })).toEqual(['七年级数学：有理数与一元一次方程'])
     expect(await list({ subject_id: await subjectId(t, '物理'), grade_id: 0 })).toEqual(['高一物理：牛顿运动定律'])
 
     expect((await toggle(math)).body).toMatchObject({ code: 1, msg: '取消成功', data: { is_shoucang: 0 } })
     expect(await list({})).toEqual(['高一物理：牛顿运动定律'])
-    const detail = await t.call<{ is_shoucang: number }>('post659bb88fb3e40', { aid: newton }, { token: user.token, method: 'GET' })
+    const detail = await t.call<{ is_shoucang: number }>(contracts.courseDetail, { aid: newton }, { token: user.token, method: 'GET' })
     expect(detail.body.data.is_shoucang).toBe(1)
     expect((await toggle(999999)).body).toMatchObject({ code: 0, msg: '课程不存在' })
   })
@@ -257,7 +256,7 @@ forEachDialect('collections and bought courses', (t) => {
     const user = await newUser(t, '13900000012')
     await grantCourse(t.db, user.id, await courseId(t, 'g10-math-sets-functions'), 'buy', Date.UTC(2026, 2, 5, 6, 7, 9))
     await grantCourse(t.db, user.id, await courseId(t, 'g7-english-tenses'), 'redeem', Date.UTC(2026, 2, 6, 20, 0, 0))
-    const { body } = await t.call<PagedData<Card>>('post65ba1137e9908', {}, { token: user.token })
+    const { body } = await t.call<PagedData<Card>>(contracts.myCourses, {}, { token: user.token })
     expect(body.data.data.map((c) => [c.tikubiaoti, c.create_time])).toEqual([
       ['七年级英语：一般现在时与现在进行时', '2026-03-07 04:00:00'],
       ['高一数学：集合与函数概念', '2026-03-05 14:07:09'],
@@ -267,7 +266,7 @@ forEachDialect('collections and bought courses', (t) => {
 })
 
 forEachDialect('release check', (t) => {
-  const check = (fields: Record<string, unknown>) => t.call<{ is_take: number, type: number, version: number, url: string }>('publicUpdateAPP', fields, { form: true })
+  const check = (fields: Record<string, unknown>) => t.call<{ is_take: number, type: number, version: number, url: string }>(contracts.appUpdate, fields, { form: true })
 
   it('answers the form-encoded check with the release in force with the highest version', async () => {
     expect((await check({ device_type: 'android' })).body.data).toMatchObject({ is_take: 1, type: 2, version: 110 })

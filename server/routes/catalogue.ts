@@ -12,7 +12,9 @@
  * while the catalogue's stored version is unchanged (server/catalogue/pages.ts).
  */
 import { defineRoutes, type ApiRequest } from '../http/api'
-import { fail, ok, type Envelope } from '../http/envelope'
+import { contracts } from '../../app/contracts'
+import { fail, ok, type OkEnvelope } from '../http/envelope'
+import type { CourseCard, Paged } from '../../app/contracts'
 import { f } from '../http/fields'
 import {
   courseExists, findCollectedIds, findOwnedCourses, findPackage, findPackages, latestRelease,
@@ -26,8 +28,6 @@ import type { AuthUser } from '../services/auth'
 
 /** Largest page a list gives. */
 const MAX_ROWS = 100
-
-const BOTH = ['GET', 'POST'] as const
 
 const paging = {
   page: f.int({ min: 1, max: 1_000_000, label: '页码' }).default(1),
@@ -58,7 +58,7 @@ interface CourseListFields {
  * A page of course cards of the learning centre or the mall. The user's own
  * courses need a session; without one that list is simply empty.
  */
-async function coursePage(req: ApiRequest<CourseListFields, AuthUser | null>, kind: 'all' | 'free' | 'owned'): Promise<Envelope> {
+async function coursePage(req: ApiRequest<CourseListFields, AuthUser | null>, kind: 'all' | 'free' | 'owned'): Promise<OkEnvelope<Paged<CourseCard>>> {
   const page = pageOf(req.fields)
   const userId = req.user?.id ?? null
   if (kind === 'owned' && userId === null) return ok(emptyPage(page))
@@ -76,18 +76,17 @@ async function coursePage(req: ApiRequest<CourseListFields, AuthUser | null>, ki
 
 export default defineRoutes((api) => {
   /** Grades: `data` = [{ aid, grade }] in school order. */
-  api.handle('post6598be4e7e2d5', { methods: BOTH }, async (req) => ok(await listGrades(req.db)))
+  api.handle(contracts.grades, {}, async (req) => ok(await listGrades(req.db)))
 
   /** Subjects: `data` = [{ aid, subject_name }]. */
-  api.handle('post6598bdafd8626', { methods: BOTH }, async (req) => ok(await listSubjects(req.db)))
+  api.handle(contracts.subjects, {}, async (req) => ok(await listSubjects(req.db)))
 
   /** Package categories: `data` = [{ aid, fenleimingcheng }]. */
-  api.handle('post6641eb2be7e80', { methods: BOTH }, async (req) => ok(await listPackageCategories(req.db)))
+  api.handle(contracts.mallCategories, {}, async (req) => ok(await listPackageCategories(req.db)))
 
   /** The learning centre's courses: type 1 the free ones, 2 the user's bought and redeemed ones; paged cards. */
-  api.handle('post65a8e0e7bf7f8', {
+  api.handle(contracts.learningCourses, {
     auth: 'optional',
-    methods: BOTH,
     schema: {
       grade_id: filterId('年级'),
       subject_id: filterId('科目'),
@@ -99,9 +98,8 @@ export default defineRoutes((api) => {
   }, (req) => coursePage(req, req.fields.type === 2 ? 'owned' : 'free'))
 
   /** The mall's courses (search results, subject catalogue): every course, or type 1 free / 2 the user's own. */
-  api.handle('post6598bebded8b3', {
+  api.handle(contracts.questionBanks, {
     auth: 'optional',
-    methods: BOTH,
     schema: {
       grade_id: filterId('年级'),
       subject_id: filterId('科目'),
@@ -113,8 +111,7 @@ export default defineRoutes((api) => {
   }, (req) => coursePage(req, req.fields.type === 2 ? 'owned' : req.fields.type === 1 ? 'free' : 'all'))
 
   /** The mall's packages by grade and category: paged `{ aid, fengmiantu, taocanmingcheng, jiage }`. */
-  api.handle('post6642bbd1b0a24', {
-    methods: BOTH,
+  api.handle(contracts.mallList, {
     schema: {
       grade_id: filterId('年级'),
       fenlei_id: filterId('分类'),
@@ -136,9 +133,8 @@ export default defineRoutes((api) => {
   })
 
   /** A package's question banks: `data` = { item: [card], taocan_price }, or [] when it holds none. */
-  api.handle('post6642bc94062ed', {
+  api.handle(contracts.packageDetail, {
     auth: 'optional',
-    methods: BOTH,
     schema: { taocan_id: f.int({ min: 1, msg: '套餐不存在' }) },
   }, async (req) => {
     const pack = await findPackage(req.db, req.fields.taocan_id)
@@ -149,9 +145,8 @@ export default defineRoutes((api) => {
   })
 
   /** Collect toggle: collects the course, or un-collects it when collected; `data` = { is_shoucang }. */
-  api.handle('post65bdddef6bd65', {
+  api.handle(contracts.toggleCollect, {
     auth: 'user',
-    methods: BOTH,
     schema: { freequestionbanklist_id: courseId },
   }, async (req) => {
     const id = req.fields.freequestionbanklist_id
@@ -161,7 +156,7 @@ export default defineRoutes((api) => {
   })
 
   /** The user's bought and redeemed courses, latest first: paged cards with `create_time`. */
-  api.handle('post65ba1137e9908', { auth: 'user', methods: BOTH, schema: paging }, async (req) => {
+  api.handle(contracts.myCourses, { auth: 'user', schema: paging }, async (req) => {
     const page = pageOf(req.fields)
     const found = await findOwnedCourses(req.db, req.user.id, page)
     const cards = await cardsOf(req.db, found.rows.map((r) => r.id), req.user.id, (p) => req.fileUrl(p))
@@ -171,9 +166,8 @@ export default defineRoutes((api) => {
   })
 
   /** The user's collected courses by grade and subject (0 for all), latest first: paged cards. */
-  api.handle('post65bafda73929e', {
+  api.handle(contracts.myCollection, {
     auth: 'user',
-    methods: BOTH,
     schema: { grade_id: filterId('年级'), subject_id: filterId('科目'), ...paging },
   }, async (req) => {
     const page = pageOf(req.fields)
@@ -182,8 +176,7 @@ export default defineRoutes((api) => {
   })
 
   /** The update check (form-encoded): the release in force with the highest version for the platform. */
-  api.handle('publicUpdateAPP', {
-    methods: ['POST'],
+  api.handle(contracts.appUpdate, {
     schema: { device_type: f.oneOf(['android', 'ios'], { msg: '设备类型不正确' }) },
   }, async (req) => {
     const release = await latestRelease(req.db, req.fields.device_type)

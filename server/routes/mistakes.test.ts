@@ -7,9 +7,8 @@ import { courseByKey, newOwner, newPupil } from '../practice/testing'
 import { TEST_CLOCK_PATH } from '../mistakes/testClock'
 import { storeAnswers } from '../mistakes/repo'
 import { NOT_BOUGHT } from './practice'
+import { contracts } from '../../app/contracts'
 
-const ANSWER = 'post65af64bd3b19e'
-const STORE = 'post65d9a0afbd8b0'
 const FREE = 'g7-math-rational-equation'
 const PAID = 'g10-physics-kinematics'
 const DAY = 24 * 60 * 60 * 1000
@@ -56,9 +55,9 @@ forEachDialect('mistakes book', (t) => {
     expect(body.code, body.msg).toBe(1)
     return body.data
   }
-  const list = async (token: string, state = 'learning') => (await data(mistakes.list, token, { state })) as Paged<NotebookRow>
+  const list = async (token: string, state = 'learning') => (await data(mistakes.mistakeList, token, { state })) as Paged<NotebookRow>
   const answer = async (token: string, q: Question, text: string) => {
-    const { body } = await t.call(ANSWER, { aid: q.id, answer: text }, { token })
+    const { body } = await t.call(contracts.submitAnswer, { aid: q.id, answer: text }, { token })
     expect(body.code, body.msg).toBe(1)
   }
   const entryOf = async (token: string, q: Question, state = 'learning') => (await list(token, state)).data.find((r) => r.question_id === q.id)
@@ -74,7 +73,7 @@ forEachDialect('mistakes book', (t) => {
       expect(rows.map((r) => [r.question_id, r.wrong_count, r.last_wrong_answer, r.last_wrong_day, r.state])).toEqual([
         [choice[0]!.id, 1, choice[0]!.wrong, '2026-03-02', 'learning'],
       ])
-      expect(await data(mistakes.counts, pupil.token)).toEqual({ not_mastered: 1, due: 0 })
+      expect(await data(mistakes.mistakeCounts, pupil.token)).toEqual({ not_mastered: 1, due: 0 })
     })
 
     it('takes in the wrong answers of a stored record, once however often it is stored', async () => {
@@ -85,7 +84,7 @@ forEachDialect('mistakes book', (t) => {
         ? { aid: q.id, user_answer: q.wrong, type: 'error', isshowAnalyse: true, isanalysis: '' }
         : { aid: '', user_answer: '', type: '', isshowAnalyse: '', isanalysis: '' }))
       for (let i = 0; i < 2; i++) {
-        const { body } = await t.call(STORE, { chapter_id: choice[0]!.chapterId, content: JSON.stringify(record) }, { token: pupil.token })
+        const { body } = await t.call(contracts.saveAnswerRecord, { chapter_id: choice[0]!.chapterId, content: JSON.stringify(record) }, { token: pupil.token })
         expect(body.code, body.msg).toBe(1)
       }
       const rows = (await list(pupil.token)).data
@@ -100,18 +99,18 @@ forEachDialect('mistakes book', (t) => {
       t.now = MORNING
       const pupil = await newPupil(t.db, MORNING)
       await answer(pupil.token, fill[0]!, '5')
-      for (const mark of marks) await data(mistakes.mark, pupil.token, { question_id: fill[0]!.id, answer: '5', mark })
+      for (const mark of marks) await data(mistakes.markMistake, pupil.token, { question_id: fill[0]!.id, answer: '5', mark })
       const rows = (await list(pupil.token)).data
       expect(rows.map((r) => [r.question_id, r.wrong_count, r.last_wrong_answer])).toEqual(inBook ? [[fill[0]!.id, 1, '5']] : [])
-      const status = await data(mistakes.status, pupil.token, { question_id: fill[0]!.id })
+      const status = await data(mistakes.mistakeStatus, pupil.token, { question_id: fill[0]!.id })
       expect([status.in_book, status.verdict]).toEqual([inBook, verdict])
       expect(status.accepted.length).toBeGreaterThan(0)
     })
 
     it('refuses marks of choice questions and marks without a choice', async () => {
       const pupil = await newPupil(t.db)
-      expect((await call(mistakes.mark, pupil.token, { question_id: choice[0]!.id, answer: 'A', mark: 'error' })).msg).toBe('只有填空题需要自己判断')
-      expect((await call(mistakes.mark, pupil.token, { question_id: fill[0]!.id, answer: '5', mark: 'maybe' })).code).toBe(0)
+      expect((await call(mistakes.markMistake, pupil.token, { question_id: choice[0]!.id, answer: 'A', mark: 'error' })).msg).toBe('只有填空题需要自己判断')
+      expect((await call(mistakes.markMistake, pupil.token, { question_id: fill[0]!.id, answer: '5', mark: 'maybe' })).code).toBe(0)
     })
 
     it('masters an entry answered right on two days after its last mistake, and a mistake brings it back', async () => {
@@ -119,13 +118,13 @@ forEachDialect('mistakes book', (t) => {
       const pupil = await newPupil(t.db, MORNING)
       const q = choice[0]
       await answer(pupil.token, q!, q!.wrong)
-      const steps: [days: number, kind: typeof mistakes.redo, text: string, state: string, wrong: number][] = [
-        [0, mistakes.redo, q!.right, 'learning', 1],
-        [0, mistakes.redo, q!.right, 'learning', 1],
-        [2, mistakes.answer, q!.right, 'mastered', 1],
-        [3, mistakes.redo, q!.wrong, 'learning', 2],
-        [3, mistakes.redo, q!.right, 'learning', 2],
-        [4, mistakes.redo, q!.right, 'mastered', 2],
+      const steps: [days: number, kind: typeof mistakes.redoAnswer | typeof mistakes.reviewAnswer, text: string, state: string, wrong: number][] = [
+        [0, mistakes.redoAnswer, q!.right, 'learning', 1],
+        [0, mistakes.redoAnswer, q!.right, 'learning', 1],
+        [2, mistakes.reviewAnswer, q!.right, 'mastered', 1],
+        [3, mistakes.redoAnswer, q!.wrong, 'learning', 2],
+        [3, mistakes.redoAnswer, q!.right, 'learning', 2],
+        [4, mistakes.redoAnswer, q!.right, 'mastered', 2],
       ]
       for (const [days, kind, text, state, wrong] of steps) {
         t.now = MORNING + days * DAY
@@ -134,7 +133,7 @@ forEachDialect('mistakes book', (t) => {
         expect(outcome.right_answer).toBe(q!.right)
         expect((await entryOf(pupil.token, q!, state))?.state).toBe(state)
       }
-      const history = await data(mistakes.detail, pupil.token, { question_id: q!.id })
+      const history = await data(mistakes.mistakeDetail, pupil.token, { question_id: q!.id })
       expect(history.history.map((h) => [h.kind, h.verdict])).toEqual([
         ['first', 'error'], ['redo', 'correct'], ['redo', 'correct'], ['review', 'correct'], ['redo', 'error'], ['redo', 'correct'], ['redo', 'correct'],
       ])
@@ -145,9 +144,9 @@ forEachDialect('mistakes book', (t) => {
       t.now = MORNING
       const pupil = await newPupil(t.db, MORNING)
       await answer(pupil.token, fill[0]!, '5')
-      await data(mistakes.mark, pupil.token, { question_id: fill[0]!.id, answer: '5', mark: 'error' })
-      expect((await call(mistakes.redo, pupil.token, { question_id: fill[0]!.id, answer: '-5' })).msg).toBe('请选择"我答对了"或"我答错了"')
-      expect((await data(mistakes.redo, pupil.token, { question_id: fill[0]!.id, answer: '-5', mark: 'correct' })).verdict).toBe('correct')
+      await data(mistakes.markMistake, pupil.token, { question_id: fill[0]!.id, answer: '5', mark: 'error' })
+      expect((await call(mistakes.redoAnswer, pupil.token, { question_id: fill[0]!.id, answer: '-5' })).msg).toBe('请选择"我答对了"或"我答错了"')
+      expect((await data(mistakes.redoAnswer, pupil.token, { question_id: fill[0]!.id, answer: '-5', mark: 'correct' })).verdict).toBe('correct')
     })
   })
 
@@ -157,16 +156,16 @@ forEachDialect('mistakes book', (t) => {
       const pupil = await newPupil(t.db, MORNING)
       const q = choice[1]
       await answer(pupil.token, q!, q!.right)
-      expect((await data(mistakes.status, pupil.token, { question_id: q!.id })).in_book).toBe(0)
-      await data(mistakes.add, pupil.token, { question_id: q!.id })
-      await data(mistakes.add, pupil.token, { question_id: q!.id })
+      expect((await data(mistakes.mistakeStatus, pupil.token, { question_id: q!.id })).in_book).toBe(0)
+      await data(mistakes.addMistake, pupil.token, { question_id: q!.id })
+      await data(mistakes.addMistake, pupil.token, { question_id: q!.id })
       expect((await entryOf(pupil.token, q!))?.wrong_count).toBe(0)
-      expect((await data(mistakes.status, pupil.token, { question_id: q!.id })).in_book).toBe(1)
-      await data(mistakes.remove, pupil.token, { question_id: q!.id })
+      expect((await data(mistakes.mistakeStatus, pupil.token, { question_id: q!.id })).in_book).toBe(1)
+      await data(mistakes.removeMistake, pupil.token, { question_id: q!.id })
       expect(await entryOf(pupil.token, q!)).toBeUndefined()
       expect((await entryOf(pupil.token, q!, 'removed'))?.removed).toBe(1)
-      expect((await data(mistakes.counts, pupil.token)).not_mastered).toBe(0)
-      await data(mistakes.restore, pupil.token, { question_id: q!.id })
+      expect((await data(mistakes.mistakeCounts, pupil.token)).not_mastered).toBe(0)
+      await data(mistakes.restoreMistake, pupil.token, { question_id: q!.id })
       expect((await entryOf(pupil.token, q!))?.removed).toBe(0)
     })
 
@@ -175,8 +174,8 @@ forEachDialect('mistakes book', (t) => {
       const pupil = await newPupil(t.db, MORNING)
       const q = choice[0]
       await answer(pupil.token, q!, q!.wrong)
-      await data(mistakes.remove, pupil.token, { question_id: q!.id })
-      await data(mistakes.redo, pupil.token, { question_id: q!.id, answer: q!.wrong })
+      await data(mistakes.removeMistake, pupil.token, { question_id: q!.id })
+      await data(mistakes.redoAnswer, pupil.token, { question_id: q!.id, answer: q!.wrong })
       expect((await entryOf(pupil.token, q!))?.wrong_count).toBe(2)
     })
   })
@@ -189,12 +188,12 @@ forEachDialect('mistakes book', (t) => {
       for (const q of wrongOnes) await answer(pupil.token, q, q.wrong)
       const right = questions.find((q) => q.type !== 3 && !wrongOnes.includes(q)) as Question
       await answer(pupil.token, right, right.right)
-      const first = (await data(mistakes.list, pupil.token, { list_rows: 3, page: 1 })) as Paged<NotebookRow>
-      const second = (await data(mistakes.list, pupil.token, { list_rows: 3, page: 2 })) as Paged<NotebookRow>
+      const first = (await data(mistakes.mistakeList, pupil.token, { list_rows: 3, page: 1 })) as Paged<NotebookRow>
+      const second = (await data(mistakes.mistakeList, pupil.token, { list_rows: 3, page: 2 })) as Paged<NotebookRow>
       expect([first.total, first.last_page, first.data.length, second.data.length]).toEqual([5, 2, 3, 2])
       const chapters = [...first.data, ...second.data].map((r) => r.chapter_id)
       expect(chapters).toEqual([...chapters].sort((a, b) => a - b))
-      const groups = (await data(mistakes.groups, pupil.token)) as NotebookCourseGroup[]
+      const groups = (await data(mistakes.mistakeGroups, pupil.token)) as NotebookCourseGroup[]
       expect(groups.map((g) => [g.course_id, g.count, g.can_study])).toEqual([[free.id, 5, 1]])
       const byChapter = new Map<number, number>()
       for (const q of wrongOnes) byChapter.set(q.chapterId, (byChapter.get(q.chapterId) ?? 0) + 1)
@@ -202,7 +201,7 @@ forEachDialect('mistakes book', (t) => {
       const rightChapter = groups[0]!.chapters.find((c) => c.chapter_id === right.chapterId)
       const inChapter = questions.filter((q) => q.chapterId === right.chapterId).length
       expect(rightChapter?.mastery).toBe(Math.floor(100 / inChapter))
-      const one = (await data(mistakes.list, pupil.token, { chapter_id: wrongOnes[0]!.chapterId })) as Paged<NotebookRow>
+      const one = (await data(mistakes.mistakeList, pupil.token, { chapter_id: wrongOnes[0]!.chapterId })) as Paged<NotebookRow>
       expect(one.data.every((r) => r.chapter_id === wrongOnes[0]!.chapterId)).toBe(true)
       const redo = await data(mistakes.redoList, pupil.token, { chapter_id: wrongOnes[0]!.chapterId })
       expect(redo.map((q) => q.aid).sort()).toEqual(one.data.map((r) => r.question_id).sort())
@@ -220,7 +219,7 @@ forEachDialect('mistakes book', (t) => {
       await storeAnswers(t.db, questions.slice(0, 14).map((q, i) => ({
         user_id: pupil.id, course_id: free.id, chapter_id: q.chapterId, question_id: q.id, answer: 'x', verdict: 'error', answered_at: MORNING + i,
       })))
-      const listed = (await data(mistakes.list, pupil.token, { page, list_rows: 1 })) as Paged<NotebookRow>
+      const listed = (await data(mistakes.mistakeList, pupil.token, { page, list_rows: 1 })) as Paged<NotebookRow>
       expect([listed.total, listed.last_page, listed.data.length]).toEqual([total, lastPage, 1])
     })
   })
@@ -230,19 +229,19 @@ forEachDialect('mistakes book', (t) => {
       t.now = MORNING
       const pupil = await newPupil(t.db, MORNING)
       for (const q of choice.slice(0, 2)) await answer(pupil.token, q, q.wrong)
-      expect(await data(mistakes.due, pupil.token)).toEqual({ due: 0, next_due_day: '2026-03-03' })
-      expect((await data(mistakes.today, pupil.token)).items).toEqual([])
+      expect(await data(mistakes.reviewDue, pupil.token)).toEqual({ due: 0, next_due_day: '2026-03-03' })
+      expect((await data(mistakes.reviewToday, pupil.token)).items).toEqual([])
       t.now = MORNING + DAY
-      expect((await data(mistakes.due, pupil.token)).due).toBe(2)
-      const first = await data(mistakes.answer, pupil.token, { question_id: choice[0]!.id, answer: choice[0]!.right, seconds: 9 })
-      const again = await data(mistakes.answer, pupil.token, { question_id: choice[0]!.id, answer: choice[0]!.wrong, seconds: 9 })
+      expect((await data(mistakes.reviewDue, pupil.token)).due).toBe(2)
+      const first = await data(mistakes.reviewAnswer, pupil.token, { question_id: choice[0]!.id, answer: choice[0]!.right, seconds: 9 })
+      const again = await data(mistakes.reviewAnswer, pupil.token, { question_id: choice[0]!.id, answer: choice[0]!.wrong, seconds: 9 })
       expect([first.verdict, again.verdict]).toEqual(['correct', 'correct'])
-      const today = await data(mistakes.today, pupil.token)
+      const today = await data(mistakes.reviewToday, pupil.token)
       expect(today.items.map((i) => [i.question.aid, i.answered?.verdict ?? null])).toEqual([[choice[0]!.id, 'correct'], [choice[1]!.id, null]])
       expect([today.answered, today.right]).toEqual([1, 1])
-      expect((await data(mistakes.due, pupil.token)).due).toBe(1)
-      await data(mistakes.answer, pupil.token, { question_id: choice[1]!.id, answer: choice[1]!.wrong, seconds: 9 })
-      const done = await data(mistakes.today, pupil.token)
+      expect((await data(mistakes.reviewDue, pupil.token)).due).toBe(1)
+      await data(mistakes.reviewAnswer, pupil.token, { question_id: choice[1]!.id, answer: choice[1]!.wrong, seconds: 9 })
+      const done = await data(mistakes.reviewToday, pupil.token)
       expect([done.answered, done.right, done.next_due_day]).toEqual([2, 1, '2026-03-04'])
     })
   })
@@ -254,9 +253,9 @@ forEachDialect('mistakes book', (t) => {
       const [a, b] = choice
       await answer(pupil.token, a!, a!.right)
       await answer(pupil.token, b!, b!.wrong)
-      const before = await data(mistakes.course, pupil.token, { course_id: free.id }) as CourseMastery
-      await data(mistakes.redo, pupil.token, { question_id: b!.id, answer: b!.right })
-      const after = await data(mistakes.course, pupil.token, { course_id: free.id }) as CourseMastery
+      const before = await data(mistakes.courseMastery, pupil.token, { course_id: free.id }) as CourseMastery
+      await data(mistakes.redoAnswer, pupil.token, { question_id: b!.id, answer: b!.right })
+      const after = await data(mistakes.courseMastery, pupil.token, { course_id: free.id }) as CourseMastery
       const total = questions.length
       expect([before.mastered, before.total, after.mastered, after.percent]).toEqual([1, total, 2, Math.floor(200 / total)])
       const chapter = (m: CourseMastery, id: number) => m.chapters.find((c) => c.chapter_id === id)?.mastered
@@ -266,9 +265,9 @@ forEachDialect('mistakes book', (t) => {
 
     it('shows nothing of a paid course the pupil does not own, and refuses an unknown course', async () => {
       const pupil = await newPupil(t.db)
-      const shown = await data(mistakes.course, pupil.token, { course_id: paid.id }) as CourseMastery
+      const shown = await data(mistakes.courseMastery, pupil.token, { course_id: paid.id }) as CourseMastery
       expect([shown.mastered, shown.percent, shown.total]).toEqual([0, 0, paidQuestions.length])
-      expect((await call(mistakes.course, pupil.token, { course_id: 987_654 })).msg).toBe('课程不存在')
+      expect((await call(mistakes.courseMastery, pupil.token, { course_id: 987_654 })).msg).toBe('课程不存在')
     })
   })
 
@@ -280,10 +279,10 @@ forEachDialect('mistakes book', (t) => {
       const q = choice[0]
       await answer(owner.token, q!, q!.wrong)
       expect((await list(other.token)).total).toBe(0)
-      for (const contract of [mistakes.detail, mistakes.remove, mistakes.restore]) {
+      for (const contract of [mistakes.mistakeDetail, mistakes.removeMistake, mistakes.restoreMistake]) {
         expect((await call(contract, other.token, { question_id: q!.id })).msg, contract.key).toBe(NOT_IN_BOOK)
       }
-      for (const contract of [mistakes.redo, mistakes.answer]) {
+      for (const contract of [mistakes.redoAnswer, mistakes.reviewAnswer]) {
         expect((await call(contract, other.token, { question_id: q!.id, answer: q!.right })).msg, contract.key).toBe(NOT_IN_BOOK)
       }
       expect((await entryOf(owner.token, q!))?.wrong_count).toBe(1)
@@ -296,14 +295,14 @@ forEachDialect('mistakes book', (t) => {
       await answer(owner.token, q, q.wrong)
       await t.db.deleteFrom('course_ownerships').where('user_id', '=', owner.id).execute()
       expect((await entryOf(owner.token, q))?.question_id).toBe(q.id)
-      expect((await data(mistakes.groups, owner.token)).map((g) => g.can_study)).toEqual([0])
+      expect((await data(mistakes.mistakeGroups, owner.token)).map((g) => g.can_study)).toEqual([0])
       t.now = MORNING + 2 * DAY
-      for (const contract of [mistakes.redo, mistakes.answer]) {
+      for (const contract of [mistakes.redoAnswer, mistakes.reviewAnswer]) {
         expect((await call(contract, owner.token, { question_id: q.id, answer: q.right })).msg, contract.key).toBe(NOT_BOUGHT)
       }
       expect((await call(mistakes.redoList, owner.token, { course_id: paid.id })).msg).toBe(NOT_BOUGHT)
-      expect((await call(mistakes.add, owner.token, { question_id: q.id })).msg).toBe(NOT_BOUGHT)
-      expect((await data(mistakes.detail, owner.token, { question_id: q.id })).entry.wrong_count).toBe(1)
+      expect((await call(mistakes.addMistake, owner.token, { question_id: q.id })).msg).toBe(NOT_BOUGHT)
+      expect((await data(mistakes.mistakeDetail, owner.token, { question_id: q.id })).entry.wrong_count).toBe(1)
     })
 
     it.each(Object.values(mistakes).map((c) => [c.key]))('%s needs a session', async (key) => {
@@ -312,13 +311,13 @@ forEachDialect('mistakes book', (t) => {
     })
 
     it.each([
-      [mistakes.list, { state: 'all' }],
-      [mistakes.list, { page: 0 }],
-      [mistakes.detail, { question_id: 'abc' }],
-      [mistakes.add, { question_id: 999_999_999 }],
-      [mistakes.redo, { question_id: -1, answer: 'A' }],
-      [mistakes.answer, { question_id: 1, answer: 'A', seconds: 'long' }],
-      [mistakes.course, {}],
+      [mistakes.mistakeList, { state: 'all' }],
+      [mistakes.mistakeList, { page: 0 }],
+      [mistakes.mistakeDetail, { question_id: 'abc' }],
+      [mistakes.addMistake, { question_id: 999_999_999 }],
+      [mistakes.redoAnswer, { question_id: -1, answer: 'A' }],
+      [mistakes.reviewAnswer, { question_id: 1, answer: 'A', seconds: 'long' }],
+      [mistakes.courseMastery, {}],
     ] as const)('refuses bad fields of %s with a message', async (contract, fields) => {
       const pupil = await newPupil(t.db)
       const body = await call(contract, pupil.token, fields)
@@ -329,7 +328,7 @@ forEachDialect('mistakes book', (t) => {
     it('refuses a redo answer that is not a letter of the question', async () => {
       const pupil = await newPupil(t.db)
       await answer(pupil.token, choice[0]!, choice[0]!.wrong)
-      expect((await call(mistakes.redo, pupil.token, { question_id: choice[0]!.id, answer: 'Z' })).msg).toBe('答案须为本题选项的字母')
+      expect((await call(mistakes.redoAnswer, pupil.token, { question_id: choice[0]!.id, answer: 'Z' })).msg).toBe('答案须为本题选项的字母')
     })
   })
 })
@@ -363,11 +362,11 @@ forEachDialect('mistakes book counts', (t) => {
   ])('counts %i mistakes as %i, today and when they fall due', async (n, shown) => {
     t.now = MORNING
     const pupil = await pupilWithMistakes(n)
-    const counts = async () => (await t.call<ReplyOf<typeof mistakes.counts>>(mistakes.counts.key, {}, { token: pupil.token })).body.data
+    const counts = async () => (await t.call(mistakes.mistakeCounts, {}, { token: pupil.token })).body.data
     expect(await counts()).toEqual({ not_mastered: shown, due: 0 })
     t.now = MORNING + DAY
     expect(await counts()).toEqual({ not_mastered: shown, due: shown })
-    expect((await t.call<ReplyOf<typeof mistakes.due>>(mistakes.due.key, {}, { token: pupil.token })).body.data.due).toBe(shown)
+    expect((await t.call(mistakes.reviewDue, {}, { token: pupil.token })).body.data.due).toBe(shown)
   })
 })
 

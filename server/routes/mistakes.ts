@@ -5,9 +5,10 @@
  * the pupil no longer owns stays visible, but redoing or reviewing it is
  * refused like the course's questions are.
  */
-import { mistakes, type Contract, type NotebookCourseGroup, type NotebookFilter } from '../../app/contracts/mistakes'
+import type { AnyContract, ReplyOf } from '../../app/contracts'
+import { mistakes, type NotebookCourseGroup, type NotebookFilter } from '../../app/contracts/mistakes'
 import { defineRoutes } from '../http/api'
-import { fail, ok, type Envelope } from '../http/envelope'
+import { fail, ok, type OkEnvelope } from '../http/envelope'
 import { f } from '../http/fields'
 import { choiceAnswerProblem, isChoice, judge, MAX_ANSWER_LENGTH } from '../practice/answers'
 import { optionTexts } from '../practice/replies'
@@ -28,7 +29,7 @@ const MAX_BATCH = 200
 const MAX_SECONDS = 24 * 60 * 60
 
 /** The `ok` envelope of a contract's reply, checked by the compiler against the contract. */
-const reply = <R>(_contract: Contract<unknown, R>, data: R): Envelope => ok(data)
+const reply = <C extends AnyContract>(_contract: C, data: ReplyOf<C>): OkEnvelope<ReplyOf<C>> => ok(data)
 
 const questionId = f.int({ min: 1, msg: { format: '题目不存在', range: '题目不存在' } })
 const filterField = f.oneOf(['learning', 'mastered', 'removed'] as const, { msg: '筛选条件不正确' }).default('learning')
@@ -60,7 +61,7 @@ function verdictOf(question: NotebookQuestionRow, answer: string, mark: Verdict 
 
 export default defineRoutes((api) => {
   /** Group counts of a filter, with each course's and chapter's mastery. */
-  api.handle(mistakes.groups.key, { auth: 'user', schema: { state: filterField } }, async (req) => {
+  api.handle(mistakes.mistakeGroups, { auth: 'user', schema: { state: filterField } }, async (req) => {
     const counts = await groupCounts(req.db, req.user.id, req.fields.state)
     const courseIds = [...new Set(counts.map((c) => c.course_id))]
     const [mastery, studied, courses] = await Promise.all([
@@ -87,13 +88,12 @@ export default defineRoutes((api) => {
         })),
       }
     })
-    return reply(mistakes.groups, groups)
+    return reply(mistakes.mistakeGroups, groups)
   })
 
   /** A page of entries of a filter, optionally of one course or chapter. */
-  api.handle(mistakes.list.key, {
+  api.handle(mistakes.mistakeList, {
     auth: 'user',
-    methods: ['GET', 'POST'],
     schema: {
       ...scopeFields,
       page: f.int({ min: 1, max: 1_000_000, label: '页码' }).default(1),
@@ -102,18 +102,18 @@ export default defineRoutes((api) => {
   }, async (req) => {
     const { state, course_id: courseId, chapter_id: chapterId, page, list_rows: perPage } = req.fields
     const { rows, total } = await listEntries(req.db, req.user.id, { filter: state, courseId, chapterId }, page, perPage)
-    return reply(mistakes.list, {
+    return reply(mistakes.mistakeList, {
       total, per_page: perPage, current_page: page, last_page: Math.max(1, Math.ceil(total / perPage)), data: rows.map(notebookRow),
     })
   })
 
   /** One entry with its whole question and the answers over time. */
-  api.handle(mistakes.detail.key, { auth: 'user', methods: ['GET', 'POST'], schema: { question_id: questionId } }, async (req) => {
+  api.handle(mistakes.mistakeDetail, { auth: 'user', schema: { question_id: questionId } }, async (req) => {
     const entry = await findEntry(req.db, req.user.id, req.fields.question_id)
     const question = entry && await findNotebookQuestion(req.db, entry.question_id)
     if (!entry || !question) return fail('错题本里没有这道题')
     const history = await answerHistory(req.db, req.user.id, entry.question_id)
-    return reply(mistakes.detail, {
+    return reply(mistakes.mistakeDetail, {
       entry: notebookRow({ ...entry, type: question.type, stem: question.stem, chapter_title: question.chapter_title, course_title: question.course_title }),
       question: notebookQuestion(question),
       history,
@@ -121,35 +121,35 @@ export default defineRoutes((api) => {
   })
 
   /** "加入错题本" (also puts a moved-out entry back). */
-  api.handle(mistakes.add.key, { auth: 'user', schema: { question_id: questionId } }, async (req) => {
+  api.handle(mistakes.addMistake, { auth: 'user', schema: { question_id: questionId } }, async (req) => {
     const question = await findNotebookQuestion(req.db, req.fields.question_id)
     if (!question) return fail('题目不存在')
     if (!await mayStudy(req.db, req.user.id, question)) return fail(NOT_BOUGHT)
     const userId = req.user.id
     await req.db.transaction().execute((trx) => addEntry(trx, { user_id: userId, question_id: question.id, course_id: question.course_id, chapter_id: question.chapter_id }, req.now()))
-    return reply(mistakes.add, { in_book: 1 })
+    return reply(mistakes.addMistake, { in_book: 1 })
   })
 
-  for (const [contract, removed] of [[mistakes.remove, true], [mistakes.restore, false]] as const) {
+  for (const [contract, removed] of [[mistakes.removeMistake, true], [mistakes.restoreMistake, false]] as const) {
     /** "移出", or putting an entry back. */
-    api.handle(contract.key, { auth: 'user', schema: { question_id: questionId } }, async (req) => {
+    api.handle(contract, { auth: 'user', schema: { question_id: questionId } }, async (req) => {
       if (!await setRemoved(req.db, req.user.id, req.fields.question_id, removed, req.now())) return fail('错题本里没有这道题')
       return reply(contract, null)
     })
   }
 
   /** Where a question stands for a practice screen. */
-  api.handle(mistakes.status.key, { auth: 'user', methods: ['GET', 'POST'], schema: { question_id: questionId } }, async (req) => {
+  api.handle(mistakes.mistakeStatus, { auth: 'user', schema: { question_id: questionId } }, async (req) => {
     const question = await findNotebookQuestion(req.db, req.fields.question_id)
     if (!question) return fail('题目不存在')
     if (!await mayStudy(req.db, req.user.id, question)) return fail(NOT_BOUGHT)
     const status = await questionStatus(req.db, req.user.id, question.id)
     const shown = notebookQuestion(question)
-    return reply(mistakes.status, { in_book: status.inBook ? 1 : 0, verdict: status.verdict, right_answer: shown.right_answer, accepted: shown.accepted })
+    return reply(mistakes.mistakeStatus, { in_book: status.inBook ? 1 : 0, verdict: status.verdict, right_answer: shown.right_answer, accepted: shown.accepted })
   })
 
   /** The pupil's mark of a committed fill-in answer. */
-  api.handle(mistakes.mark.key, {
+  api.handle(mistakes.markMistake, {
     auth: 'user',
     schema: { question_id: questionId, answer: answerFields.answer, mark: verdictField },
   }, async (req) => {
@@ -160,11 +160,11 @@ export default defineRoutes((api) => {
     const at = { user_id: req.user.id, question_id: question.id, course_id: question.course_id, chapter_id: question.chapter_id }
     const { answer, mark } = req.fields
     const outcome = await req.db.transaction().execute((trx) => markFillIn(trx, at, answer, mark, req.now()))
-    return reply(mistakes.mark, { in_book: outcome.inBook ? 1 : 0 })
+    return reply(mistakes.markMistake, { in_book: outcome.inBook ? 1 : 0 })
   })
 
   /** The questions of a group to practise again. */
-  api.handle(mistakes.redoList.key, { auth: 'user', methods: ['GET', 'POST'], schema: scopeFields }, async (req) => {
+  api.handle(mistakes.redoList, { auth: 'user', schema: scopeFields }, async (req) => {
     const { state, course_id: courseId, chapter_id: chapterId } = req.fields
     const rows = await scopeQuestions(req.db, req.user.id, { filter: state as NotebookFilter, courseId, chapterId }, MAX_BATCH)
     const studied = await studiedCourses(req.db, req.user.id, [...new Set(rows.map((r) => r.course_id))])
@@ -172,9 +172,9 @@ export default defineRoutes((api) => {
     return reply(mistakes.redoList, rows.filter((r) => studied.has(r.course_id)).map(notebookQuestion))
   })
 
-  for (const [contract, kind] of [[mistakes.redo, 'redo'], [mistakes.answer, 'review']] as const) {
+  for (const [contract, kind] of [[mistakes.redoAnswer, 'redo'], [mistakes.reviewAnswer, 'review']] as const) {
     /** One redo or review answer: judged (a fill-in by the pupil's mark), then the entry moves on. */
-    api.handle(contract.key, { auth: 'user', schema: answerFields }, async (req) => {
+    api.handle(contract, { auth: 'user', schema: answerFields }, async (req) => {
       const entry = await findEntry(req.db, req.user.id, req.fields.question_id)
       const question = entry && await findNotebookQuestion(req.db, entry.question_id)
       if (!entry || !question) return fail('错题本里没有这道题')
@@ -188,23 +188,23 @@ export default defineRoutes((api) => {
   }
 
   /** The me page's figures. */
-  api.handle(mistakes.counts.key, { auth: 'user', methods: ['GET', 'POST'] }, async (req) => {
+  api.handle(mistakes.mistakeCounts, { auth: 'user' }, async (req) => {
     const counts = await notebookCounts(req.db, req.user.id, req.now())
-    return reply(mistakes.counts, { not_mastered: counts.notMastered, due: counts.due })
+    return reply(mistakes.mistakeCounts, { not_mastered: counts.notMastered, due: counts.due })
   })
 
   /** Due today, and the next day with something due. */
-  api.handle(mistakes.due.key, { auth: 'user', methods: ['GET', 'POST'] }, async (req) => {
+  api.handle(mistakes.reviewDue, { auth: 'user' }, async (req) => {
     const { due, nextDueDay: next } = await dueToday(req.db, req.user.id, req.now())
-    return reply(mistakes.due, { due, next_due_day: next })
+    return reply(mistakes.reviewDue, { due, next_due_day: next })
   })
 
   /** Today's review queue, with what was answered today (so leaving and coming back loses nothing). */
-  api.handle(mistakes.today.key, { auth: 'user', methods: ['GET', 'POST'] }, async (req) => {
+  api.handle(mistakes.reviewToday, { auth: 'user' }, async (req) => {
     const { entries, answered } = await todaysReview(req.db, req.user.id, req.now(), MAX_BATCH)
     const items = entries.map((q) => ({ question: notebookQuestion(q), answered: answered.get(q.id) ?? null }))
     const done = items.filter((i) => i.answered)
-    return reply(mistakes.today, {
+    return reply(mistakes.reviewToday, {
       items,
       right: done.filter((i) => i.answered?.verdict === 'correct').length,
       answered: done.length,
@@ -213,7 +213,7 @@ export default defineRoutes((api) => {
   })
 
   /** Mastery per chapter of a course, and the course's figure; zero where the pupil may not study it. */
-  api.handle(mistakes.course.key, { auth: 'user', methods: ['GET', 'POST'], schema: { course_id: f.int({ min: 1, msg: { format: '课程不存在', range: '课程不存在' } }) } }, async (req) => {
+  api.handle(mistakes.courseMastery, { auth: 'user', schema: { course_id: f.int({ min: 1, msg: { format: '课程不存在', range: '课程不存在' } }) } }, async (req) => {
     const courseId = req.fields.course_id
     const [chapters, studied] = await Promise.all([chapterMastery(req.db, req.user.id, [courseId]), studiedCourses(req.db, req.user.id, [courseId])])
     if (!studied.has(courseId) && !await findCourse(req.db, courseId)) return fail('课程不存在')
@@ -224,7 +224,7 @@ export default defineRoutes((api) => {
     })
     const mastered = list.reduce((n, c) => n + c.mastered, 0)
     const total = list.reduce((n, c) => n + c.total, 0)
-    return reply(mistakes.course, { course_id: courseId, mastered, total, percent: percent(mastered, total), chapters: list })
+    return reply(mistakes.courseMastery, { course_id: courseId, mastered, total, percent: percent(mastered, total), chapters: list })
   })
 })
 

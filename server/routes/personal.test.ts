@@ -4,14 +4,8 @@ import { newPupil } from '../practice/testing'
 import { addStudySeconds, addSubmissions } from '../practice/repo'
 import { applyChange } from '../wallet/ledger'
 import { addOrderMessage, publishAnnouncement, withdrawAnnouncement } from '../personal/messages'
+import { contracts } from '../../app/contracts'
 
-const USER_INFO = 'post5c78c4772da97'
-const PROFILE = 'post5cb54af125f1c'
-const SUMMARY = 'post6424235abdc3c'
-const ANNOUNCEMENTS = 'post6415752f56d0f'
-const ORDERS = 'post6424280846288'
-const DETAIL = 'post641576c24de11'
-const DAY = 'post65a23c2207d0c'
 
 type Pupil = { id: number, token: string }
 
@@ -19,14 +13,14 @@ interface Summary { total_num: number, article: { name: string, num: number }, m
 interface ListPage { total: number, data: { aid: number, title: string, content: string, thumb: string, create_time: string }[] }
 
 async function summary(t: TestServer, pupil: Pupil): Promise<Summary> {
-  const { body } = await t.call<Summary>(SUMMARY, {}, { token: pupil.token, method: 'GET' })
+  const { body } = await t.call<Summary>(contracts.messageSummary, {}, { token: pupil.token, method: 'GET' })
   expect(body.code).toBe(1)
   return body.data
 }
 
 forEachDialect('personal centre', (t) => {
   describe('who may call', () => {
-    it.each([USER_INFO, PROFILE, SUMMARY, ANNOUNCEMENTS, ORDERS, DETAIL, DAY])('%s answers 401 without a session', async (key) => {
+    it.each([contracts.userInfo.key, contracts.saveProfile.key, contracts.messageSummary.key, contracts.announcements.key, contracts.orderMessages.key, contracts.message.key, contracts.dayStats.key])('%s answers 401 without a session', async (key) => {
       const { status, body } = await t.call(key, { riqi: '2026-3-5', article_id: 1, nickname: 'abc' }, { token: 'not-a-session' })
       expect([status, body.code]).toEqual([401, 401])
     })
@@ -37,7 +31,7 @@ forEachDialect('personal centre', (t) => {
       const pupil = await newPupil(t.db)
       await t.db.updateTable('users').set({ nickname: '小明', hobby: '喜欢数学' }).where('id', '=', pupil.id).execute()
       await applyChange(t.db, { userId: pupil.id, change: 2500, remark: '测试', kind: 'admin', ref: `test-${pupil.id}` })
-      const { body } = await t.call<Record<string, unknown>>(USER_INFO, {}, { token: pupil.token, method: 'GET' })
+      const { body } = await t.call<Record<string, unknown>>(contracts.userInfo, {}, { token: pupil.token, method: 'GET' })
       expect(body.code).toBe(1)
       const mobile = (await t.db.selectFrom('users').select('mobile').where('id', '=', pupil.id).executeTakeFirstOrThrow()).mobile!
       expect(body.data).toMatchObject({
@@ -51,7 +45,7 @@ forEachDialect('personal centre', (t) => {
 
     it('gives a balance of 0 to a user who never had tokens', async () => {
       const pupil = await newPupil(t.db)
-      const { body } = await t.call<{ token: number }>(USER_INFO, {}, { token: pupil.token })
+      const { body } = await t.call<{ token: number }>(contracts.userInfo, {}, { token: pupil.token })
       expect(body.data.token).toBe(0)
     })
   })
@@ -61,7 +55,7 @@ forEachDialect('personal centre', (t) => {
     let avatarUrl: string
     beforeAll(async () => {
       pupil = await newPupil(t.db)
-      avatarUrl = ((await t.call<{ avatar: string }>(USER_INFO, {}, { token: pupil.token })).body.data).avatar
+      avatarUrl = ((await t.call<{ avatar: string }>(contracts.userInfo, {}, { token: pupil.token })).body.data).avatar
     })
     const nickname = async () => (await t.db.selectFrom('users').select(['nickname', 'gender', 'birthday', 'hobby', 'avatar']).where('id', '=', pupil.id).executeTakeFirstOrThrow())
 
@@ -75,7 +69,7 @@ forEachDialect('personal centre', (t) => {
       ['a'.repeat(25), '请设置2-24个字符字母或中文，不包含@《/等无效字符哦'],
     ])('refuses the nickname %j with %s and keeps the stored one', async (name, msg) => {
       const before = await nickname()
-      const { body } = await t.call(PROFILE, { nickname: name, avatar: avatarUrl, gender: '1' }, { token: pupil.token })
+      const { body } = await t.call(contracts.saveProfile, { nickname: name, avatar: avatarUrl, gender: '1' }, { token: pupil.token })
       expect([body.code, body.msg]).toEqual([0, msg])
       expect(await nickname()).toEqual(before)
     })
@@ -83,22 +77,22 @@ forEachDialect('personal centre', (t) => {
     it('saves back the nickname given at registration, digits and all, but no new one like it', async () => {
       const fresh = await newPupil(t.db)
       await t.db.updateTable('users').set({ nickname: '用户0001' }).where('id', '=', fresh.id).execute()
-      const same = await t.call(PROFILE, { nickname: '用户0001', gender: '1' }, { token: fresh.token })
+      const same = await t.call(contracts.saveProfile, { nickname: '用户0001', gender: '1' }, { token: fresh.token })
       expect(same.body.code).toBe(1)
-      const other = await t.call(PROFILE, { nickname: '用户0002' }, { token: fresh.token })
+      const other = await t.call(contracts.saveProfile, { nickname: '用户0002' }, { token: fresh.token })
       expect(other.body.msg).toBe('请设置2-24个字符字母或中文，不包含@《/等无效字符哦')
       expect(await t.db.selectFrom('users').select(['nickname', 'gender']).where('id', '=', fresh.id).executeTakeFirstOrThrow()).toEqual({ nickname: '用户0001', gender: '1' })
     })
 
     it('saves the editor\'s five fields, the self-description as hobby', async () => {
-      const { body } = await t.call(PROFILE, { nickname: 'Lily王', avatar: avatarUrl, gender: '2', birthday: '2012-9-1', autograph: '爱读书' }, { token: pupil.token })
+      const { body } = await t.call(contracts.saveProfile, { nickname: 'Lily王', avatar: avatarUrl, gender: '2', birthday: '2012-9-1', autograph: '爱读书' }, { token: pupil.token })
       expect([body.code, body.msg]).toEqual([1, '修改成功'])
       expect(await nickname()).toMatchObject({ nickname: 'Lily王', gender: '2', birthday: '2012-09-01', hobby: '爱读书' })
-      expect((await t.call<{ nickname: string }>(USER_INFO, {}, { token: pupil.token, method: 'GET' })).body.data.nickname).toBe('Lily王')
+      expect((await t.call<{ nickname: string }>(contracts.userInfo, {}, { token: pupil.token, method: 'GET' })).body.data.nickname).toBe('Lily王')
     })
 
     it('saves the profile screen\'s three fields as a form post, leaving the others', async () => {
-      const { body } = await t.call(PROFILE, { nickname: 'ab'.repeat(12), avatar: avatarUrl, gender: '0' }, { token: pupil.token, form: true })
+      const { body } = await t.call(contracts.saveProfile, { nickname: 'ab'.repeat(12), avatar: avatarUrl, gender: '0' }, { token: pupil.token, form: true })
       expect(body.code).toBe(1)
       expect(await nickname()).toMatchObject({ nickname: 'ab'.repeat(12), gender: '0', birthday: '2012-09-01', hobby: '爱读书' })
     })
@@ -111,7 +105,7 @@ forEachDialect('personal centre', (t) => {
       [{ avatar: 'https://evil.example/x.png' }, '头像地址无效'],
     ])('refuses %j', async (extra, msg) => {
       const before = await nickname()
-      const { body } = await t.call(PROFILE, { nickname: 'Good', ...extra }, { token: pupil.token })
+      const { body } = await t.call(contracts.saveProfile, { nickname: 'Good', ...extra }, { token: pupil.token })
       expect([body.code, body.msg]).toEqual([0, msg])
       expect(await nickname()).toEqual(before)
     })
@@ -123,13 +117,13 @@ forEachDialect('personal centre', (t) => {
       await insert(pupil.id, '2026/03/mine.png')
       await insert(other.id, '2026/03/theirs.png')
       const origin = new URL(avatarUrl).origin
-      const theirs = await t.call(PROFILE, { nickname: 'Good', avatar: `${origin}/upload/2026/03/theirs.png` }, { token: pupil.token })
+      const theirs = await t.call(contracts.saveProfile, { nickname: 'Good', avatar: `${origin}/upload/2026/03/theirs.png` }, { token: pupil.token })
       expect(theirs.body.msg).toBe('头像地址无效')
-      const mine = await t.call(PROFILE, { nickname: 'Good', avatar: `${origin}/upload/2026/03/mine.png` }, { token: pupil.token })
+      const mine = await t.call(contracts.saveProfile, { nickname: 'Good', avatar: `${origin}/upload/2026/03/mine.png` }, { token: pupil.token })
       expect(mine.body.code).toBe(1)
       expect((await nickname()).avatar).toBe('2026/03/mine.png')
       // Sending the current address back keeps it.
-      const again = await t.call(PROFILE, { nickname: 'Good', avatar: `${origin}/upload/2026/03/mine.png`, gender: '1' }, { token: pupil.token })
+      const again = await t.call(contracts.saveProfile, { nickname: 'Good', avatar: `${origin}/upload/2026/03/mine.png`, gender: '1' }, { token: pupil.token })
       expect(again.body.code).toBe(1)
       expect((await nickname()).avatar).toBe('2026/03/mine.png')
       expect((await t.db.selectFrom('users').select('avatar').where('id', '=', other.id).executeTakeFirstOrThrow()).avatar).toBe('')
@@ -139,7 +133,7 @@ forEachDialect('personal centre', (t) => {
   describe('messages and announcements', () => {
     it('shows the seeded announcements newest first, two with a banner, all unread for a new user', async () => {
       const pupil = await newPupil(t.db)
-      const { body } = await t.call<ListPage>(ANNOUNCEMENTS, { msgtype: '1' }, { token: pupil.token, method: 'GET' })
+      const { body } = await t.call<ListPage>(contracts.announcements, { msgtype: '1' }, { token: pupil.token, method: 'GET' })
       const seeded = body.data.data.filter((e) => e.aid <= 4)
       expect(seeded.map((e) => e.title)).toEqual([
         '假期学习计划：每天半小时，开学不掉队', '期末复习专题上线，重点章节一网打尽', '家长关注功能上线：每天的学习情况一目了然', '欢迎来到 Elvanta 学习中心',
@@ -174,7 +168,7 @@ forEachDialect('personal centre', (t) => {
       expect(before.message[0]!.num).toBe(2)
       expect(before.total_num).toBe(before.article.num + 2)
 
-      const list = await t.call<ListPage>(ANNOUNCEMENTS, { msgtype: '1' }, { token: pupil.token, method: 'GET' })
+      const list = await t.call<ListPage>(contracts.announcements, { msgtype: '1' }, { token: pupil.token, method: 'GET' })
       expect(list.body.code).toBe(1)
       const entry = list.body.data.data.find((e) => e.aid === id)!
       expect(entry.title).toBe('期末复习周安排')
@@ -184,16 +178,16 @@ forEachDialect('personal centre', (t) => {
       expect(entry.create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
       expect((await summary(t, pupil)).article.num).toBe(before.article.num)
 
-      const detail = await t.call<Record<string, string>>(DETAIL, { article_id: id }, { token: pupil.token, method: 'GET' })
+      const detail = await t.call<Record<string, string>>(contracts.message, { article_id: id }, { token: pupil.token, method: 'GET' })
       expect(detail.body.code).toBe(1)
       expect(detail.body.data).toMatchObject({ aid: id, title: '期末复习周安排', category_name: '平台公告' })
       expect(detail.body.data.content).toContain('<p>同学们好！</p>')
       expect(detail.body.data.content).not.toContain('script')
-      await t.call(DETAIL, { article_id: id }, { token: pupil.token, method: 'GET' })
+      await t.call(contracts.message, { article_id: id }, { token: pupil.token, method: 'GET' })
       expect((await summary(t, pupil)).article.num).toBe(before.article.num - 1)
       expect((await summary(t, other)).article.num).toBe(before.article.num)
 
-      const orders = await t.call<ListPage>(ORDERS, { msgtype: '2' }, { token: pupil.token, method: 'GET' })
+      const orders = await t.call<ListPage>(contracts.orderMessages, { msgtype: '2' }, { token: pupil.token, method: 'GET' })
       expect(orders.body.data.data.map((e) => e.content)).toEqual(['200万 Token 已到账', '100万 Token 已到账'])
       expect(orders.body.data.total).toBe(2)
       const after = await summary(t, pupil)
@@ -208,19 +202,19 @@ forEachDialect('personal centre', (t) => {
       await withdrawAnnouncement(t.db, gone)
       const future = await publishAnnouncement(t.db, { title: '未来', content: '', publishedAt: Date.now() + 3_600_000 })
       for (const id of [gone, future, 999_999]) {
-        const { body } = await t.call(DETAIL, { article_id: id }, { token: pupil.token, method: 'GET' })
+        const { body } = await t.call(contracts.message, { article_id: id }, { token: pupil.token, method: 'GET' })
         expect([body.code, body.msg]).toEqual([0, '消息不存在或已撤回'])
       }
-      const { body } = await t.call(DETAIL, { article_id: 'abc' }, { token: pupil.token, method: 'GET' })
+      const { body } = await t.call(contracts.message, { article_id: 'abc' }, { token: pupil.token, method: 'GET' })
       expect(body.code).toBe(0)
-      const titles = (await t.call<ListPage>(ANNOUNCEMENTS, { msgtype: '1' }, { token: pupil.token })).body.data.data.map((e) => e.title)
+      const titles = (await t.call<ListPage>(contracts.announcements, { msgtype: '1' }, { token: pupil.token })).body.data.data.map((e) => e.title)
       expect(titles).not.toContain('已撤回')
       expect(titles).not.toContain('未来')
     })
 
     it('refuses an unknown message kind', async () => {
       const pupil = await newPupil(t.db)
-      const { body } = await t.call(ORDERS, { msgtype: '3' }, { token: pupil.token, method: 'GET' })
+      const { body } = await t.call(contracts.orderMessages, { msgtype: '3' }, { token: pupil.token, method: 'GET' })
       expect([body.code, body.msg]).toEqual([0, '消息类型不正确'])
     })
   })
@@ -265,7 +259,7 @@ forEachDialect('personal centre', (t) => {
     })
 
     it.each(['2026-3-5', '2026-03-05'])('counts the pupil\'s own day %s in China time and echoes the day', async (riqi) => {
-      const { body } = await t.call(DAY, { riqi }, { token: pupil.token, method: 'GET' })
+      const { body } = await t.call(contracts.dayStats, { riqi }, { token: pupil.token, method: 'GET' })
       expect(body.code).toBe(1)
       // 4 + 3 fill-in characters, 8 + 3 characters of two tutor questions.
       expect(body.data).toEqual({ zishu: 18, tiaomushu: 2, zuotishu: 3, xuexishichang: 1.3, user_nickname: '小红', riqi })
@@ -276,17 +270,17 @@ forEachDialect('personal centre', (t) => {
       ['2026-3-6', { zishu: 0, tiaomushu: 0, zuotishu: 1, xuexishichang: 0 }],
       ['2025-1-1', { zishu: 0, tiaomushu: 0, zuotishu: 0, xuexishichang: 0 }],
     ])('gives %s its own figures', async (riqi, figures) => {
-      const { body } = await t.call(DAY, { riqi }, { token: pupil.token })
+      const { body } = await t.call(contracts.dayStats, { riqi }, { token: pupil.token })
       expect(body.data).toMatchObject(figures)
     })
 
     it.each(['2026-2-30', '2026/3/5', 'today', '20260305', '2026-13-1'])('refuses the day %j', async (riqi) => {
-      const { status, body } = await t.call(DAY, { riqi }, { token: pupil.token, method: 'GET' })
+      const { status, body } = await t.call(contracts.dayStats, { riqi }, { token: pupil.token, method: 'GET' })
       expect([status, body.code, body.msg]).toEqual([200, 0, '日期格式不正确'])
     })
 
     it('asks for a day when none is given', async () => {
-      const { body } = await t.call(DAY, {}, { token: pupil.token, method: 'GET' })
+      const { body } = await t.call(contracts.dayStats, {}, { token: pupil.token, method: 'GET' })
       expect([body.code, body.msg]).toEqual([0, '请选择日期'])
     })
   })

@@ -9,6 +9,7 @@
  */
 import { DEFAULT_AVATAR, findUserById } from '../accounts'
 import { defineRoutes, type ApiRequest } from '../http/api'
+import { contracts } from '../../app/contracts'
 import { fail, ok } from '../http/envelope'
 import { f } from '../http/fields'
 import { UPLOAD_PREFIX } from '../http/urls'
@@ -78,7 +79,7 @@ export default defineRoutes(async (api) => {
   }
 
   /** The signed-in user's record with the balance, the self-description and the masked phone number. */
-  api.handle('post5c78c4772da97', { auth: 'user', methods: ['GET', 'POST'] }, async (req) => {
+  api.handle(contracts.userInfo, { auth: 'user', }, async (req) => {
     const row = await findUserById(req.db, req.user.id)
     if (!row || row.cancelled_at !== null) return fail(TEXT.noUser)
     const token = req.request.headers['user-token']
@@ -95,7 +96,7 @@ export default defineRoutes(async (api) => {
    * upload), `gender`, `birthday`, `autograph` (kept as the self-description).
    * Absent fields stay as they are.
    */
-  api.handle('post5cb54af125f1c', {
+  api.handle(contracts.saveProfile, {
     auth: 'user',
     schema: {
       nickname: f.string({ max: 200, msg: { missing: PROFILE_TEXT.nicknameMissing, length: PROFILE_TEXT.nicknameRule, format: PROFILE_TEXT.nicknameRule } }),
@@ -131,7 +132,7 @@ export default defineRoutes(async (api) => {
   })
 
   /** Unread counts: `total_num`, the announcements as `article`, the order messages as `message`; `chat` stays empty. */
-  api.handle('post6424235abdc3c', { auth: 'user', methods: ['GET', 'POST'] }, async (req) => {
+  api.handle(contracts.messageSummary, { auth: 'user', }, async (req) => {
     const [articles, orders] = await Promise.all([
       unreadAnnouncements(req.db, req.user.id, req.now()),
       unreadOrderMessages(req.db, req.user.id),
@@ -160,13 +161,12 @@ export default defineRoutes(async (api) => {
     return ok(pageData(rows.map(orderMessageEntry), total, page, perPage))
   }
 
-  api.handle('post6415752f56d0f', { auth: 'user', methods: ['GET', 'POST'], schema: listFields }, (req) => messageList(req, '1'))
-  api.handle('post6424280846288', { auth: 'user', methods: ['GET', 'POST'], schema: listFields }, (req) => messageList(req, '2'))
+  api.handle(contracts.announcements, { auth: 'user', schema: listFields }, (req) => messageList(req, '1'))
+  api.handle(contracts.orderMessages, { auth: 'user', schema: listFields }, (req) => messageList(req, '2'))
 
   /** One announcement in full (`article_id`); opening it marks it read. */
-  api.handle('post641576c24de11', {
+  api.handle(contracts.message, {
     auth: 'user',
-    methods: ['GET', 'POST'],
     schema: { article_id: f.int({ min: 1, msg: TEXT.noMessage }) },
   }, async (req) => {
     const row = await findAnnouncement(req.db, req.fields.article_id, req.now())
@@ -180,9 +180,8 @@ export default defineRoutes(async (api) => {
    * written, tutor questions, questions answered and hours of study; the day
    * is echoed as sent.
    */
-  api.handle('post65a23c2207d0c', {
+  api.handle(contracts.dayStats, {
     auth: 'user',
-    methods: ['GET', 'POST'],
     schema: { riqi: f.string({ max: 10, msg: { missing: TEXT.dayMissing, length: TEXT.day, format: TEXT.day } }) },
   }, async (req) => {
     const day = parseDayKey(req.fields.riqi)

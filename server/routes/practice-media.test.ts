@@ -8,8 +8,8 @@ import { forEachDialect } from '../testing'
 import { courseMediaDir, DEMO_CONTENT_DIR, POSTER_QUERY } from '../practice/media'
 import type { CourseDetail } from '../practice/replies'
 import { courseByKey, newOwner, newPupil } from '../practice/testing'
+import { contracts } from '../../app/contracts'
 
-const DETAIL = 'post659bb88fb3e40'
 const FREE = 'g7-math-rational-equation'
 const PAID = 'g10-physics-kinematics'
 /** Where the paid course's last lecture is moved, as an operator's import would place it. */
@@ -56,7 +56,7 @@ forEachDialect('lecture videos of paid courses', (t) => {
   })
 
   const detail = async (courseId: number, token?: string) => {
-    const { body } = await t.call<CourseDetail>(DETAIL, { aid: courseId }, { method: 'GET', token })
+    const { body } = await t.call<CourseDetail>(contracts.courseDetail, { aid: courseId }, { method: 'GET', token })
     expect(body.code).toBe(1)
     return body.data
   }

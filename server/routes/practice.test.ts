@@ -9,14 +9,8 @@ import { emptyElement, type RecordElement } from '../practice/record'
 import type { CourseDetail, QuestionObject } from '../practice/replies'
 import { courseByKey, newOwner, newPupil } from '../practice/testing'
 import { NOT_BOUGHT } from './practice'
+import { contracts } from '../../app/contracts'
 
-const DETAIL = 'post659bb88fb3e40'
-const QUESTIONS = 'post659769bd44474'
-const QUESTION = 'post65add7d104945'
-const ANSWER = 'post65af64bd3b19e'
-const RECORD = 'post65d9a098e3290'
-const STORE = 'post65d9a0afbd8b0'
-const STUDY = 'post65d407827c8e3'
 
 const FREE = 'g7-math-rational-equation'
 const PAID = 'g10-physics-kinematics'
@@ -44,7 +38,7 @@ forEachDialect('practice', (t) => {
   })
 
   const detail = async (courseId: number, token?: string) => {
-    const { body } = await t.call<CourseDetail>(DETAIL, { aid: courseId }, { method: 'GET', token })
+    const { body } = await t.call<CourseDetail>(contracts.courseDetail, { aid: courseId }, { method: 'GET', token })
     expect(body.code).toBe(1)
     return body.data
   }
@@ -78,8 +72,8 @@ forEachDialect('practice', (t) => {
 
     it('answers GET, JSON POST and form POST alike', async () => {
       const get = await detail(free.id)
-      const post = await t.call(DETAIL, { aid: free.id })
-      const form = await t.call(DETAIL, { aid: String(free.id) }, { form: true })
+      const post = await t.call(contracts.courseDetail, { aid: free.id })
+      const form = await t.call(contracts.courseDetail, { aid: String(free.id) }, { form: true })
       expect(post.body.data).toEqual(get)
       expect(form.body.data).toEqual(get)
     })
@@ -89,7 +83,7 @@ forEachDialect('practice', (t) => {
       ['an id that is not a number', { aid: 'abc' }, '课程不存在'],
       ['no id', {}, '参数 aid 不能为空'],
     ])('refuses %s with a message', async (_, fields, msg) => {
-      const { status, body } = await t.call(DETAIL, fields)
+      const { status, body } = await t.call(contracts.courseDetail, fields)
       expect([status, body.code, body.msg]).toEqual([200, 0, msg])
     })
 
@@ -97,7 +91,7 @@ forEachDialect('practice', (t) => {
       const stranger = await newPupil(t.db)
       const owner = await newOwner(t.db, paid.id)
       const question = paid.outline[0]!.questionIds[0]
-      expect((await t.call(ANSWER, { aid: question, answer: (await key(t, question!)).right }, { token: owner.token })).body.code).toBe(1)
+      expect((await t.call(contracts.submitAnswer, { aid: question, answer: (await key(t, question!)).right }, { token: owner.token })).body.code).toBe(1)
       // The owner's progress shows only to the owner, and not after the course is taken away.
       for (const token of [undefined, stranger.token]) {
         const data = await detail(paid.id, token)
@@ -113,7 +107,7 @@ forEachDialect('practice', (t) => {
     it('keeps no origin of an earlier request: a forged Host on a cold cache reaches no later reply', async () => {
       // An import stamps the course, so its outline is read and written anew.
       await t.db.updateTable('courses').set({ updated_at: Date.now() + 5000 }).where('id', '=', free.id).execute()
-      const forged = await t.inject({ method: 'POST', url: apiPath(DETAIL), headers: { host: 'evil.example' }, payload: { aid: free.id } })
+      const forged = await t.inject({ method: 'POST', url: apiPath(contracts.courseDetail), headers: { host: 'evil.example' }, payload: { aid: free.id } })
       expect(forged.body).toContain('http://evil.example/upload/')
       const data = await detail(free.id)
       const addresses = [data.thumb, data.pdf_url, ...data.chapter_list.map((c) => c.video_path)]
@@ -136,7 +130,7 @@ forEachDialect('practice', (t) => {
       const last = free.outline.at(-1)!
       const answerAt = async (questionId: number, at: number) => {
         t.now = at
-        const { body } = await t.call(ANSWER, { aid: questionId, answer: (await key(t, questionId)).wrong }, { token: pupil.token })
+        const { body } = await t.call(contracts.submitAnswer, { aid: questionId, answer: (await key(t, questionId)).wrong }, { token: pupil.token })
         expect(body.code).toBe(1)
       }
       const base = Date.UTC(2026, 2, 5, 2)
@@ -157,7 +151,7 @@ forEachDialect('practice', (t) => {
       const pupil = await newPupil(t.db)
       const [chapter] = free.outline
       const record = chapter!.questionIds.map((id, i) => (i < 3 ? answered(id, 'A', 'error') : emptyElement()))
-      expect((await t.call(STORE, { chapter_id: chapter!.id, content: JSON.stringify(record) }, { token: pupil.token })).body.code).toBe(1)
+      expect((await t.call(contracts.saveAnswerRecord, { chapter_id: chapter!.id, content: JSON.stringify(record) }, { token: pupil.token })).body.code).toBe(1)
       expect(marks(await detail(free.id, pupil.token))).toEqual([0, 3])
     })
   })
@@ -165,7 +159,7 @@ forEachDialect('practice', (t) => {
   describe('questions', () => {
     it('lists a chapter in course order with the question object of the screens', async () => {
       const [chapter] = free.outline
-      const { body } = await t.call<QuestionObject[]>(QUESTIONS, { sort_field: '', sort_type: 'desc', chapter_id: chapter!.id })
+      const { body } = await t.call<QuestionObject[]>(contracts.chapterQuestions, { sort_field: '', sort_type: 'desc', chapter_id: chapter!.id })
       expect(body.code).toBe(1)
       expect(body.data.map((q) => q.aid)).toEqual(chapter!.questionIds)
       const [q] = body.data
@@ -181,13 +175,13 @@ forEachDialect('practice', (t) => {
 
     it('gives one question of a chapter by id, the first without an id, and refuses a question of another chapter', async () => {
       const [one, two] = free.outline
-      const asked = await t.call<QuestionObject>(QUESTION, { chapter_id: one!.id, question_id: one!.questionIds[2] }, { method: 'GET' })
+      const asked = await t.call<QuestionObject>(contracts.question, { chapter_id: one!.id, question_id: one!.questionIds[2] }, { method: 'GET' })
       expect([asked.body.code, asked.body.data.aid]).toEqual([1, one!.questionIds[2]])
-      const first = await t.call<QuestionObject>(QUESTION, { chapter_id: two!.id })
+      const first = await t.call<QuestionObject>(contracts.question, { chapter_id: two!.id })
       expect(first.body.data.aid).toBe(two!.questionIds[0])
-      const elsewhere = await t.call(QUESTION, { chapter_id: one!.id, question_id: two!.questionIds[0] })
+      const elsewhere = await t.call(contracts.question, { chapter_id: one!.id, question_id: two!.questionIds[0] })
       expect([elsewhere.body.code, elsewhere.body.msg]).toEqual([0, '题目不存在'])
-      const noChapter = await t.call(QUESTIONS, { chapter_id: 999_999 })
+      const noChapter = await t.call(contracts.chapterQuestions, { chapter_id: 999_999 })
       expect([noChapter.body.code, noChapter.body.msg]).toEqual([0, '章节不存在'])
     })
 
@@ -198,7 +192,7 @@ forEachDialect('practice', (t) => {
         options: JSON.stringify(['$x=2$<img src=x onerror=alert(1)>', '$x=\\pm 2$']),
         analysis: '<a href="javascript:alert(1)">解析</a>：$\\sqrt{4}=2$',
       }).where('id', '=', id!).execute()
-      const { body } = await t.call<QuestionObject>(QUESTION, { chapter_id: free.outline[1]!.id, question_id: id })
+      const { body } = await t.call<QuestionObject>(contracts.question, { chapter_id: free.outline[1]!.id, question_id: id })
       expect(body.data.question_title).toBe('<p>求 $x^2=4$ 的解</p>')
       expect(body.data.options).toEqual([{ label: '$x=2$<img src="x">' }, { label: '$x=\\pm 2$' }])
       expect(body.data.analysis).toBe('<a>解析</a>：$\\sqrt{4}=2$')
@@ -207,11 +201,11 @@ forEachDialect('practice', (t) => {
 
   describe('paid content', () => {
     const cases: [string, (c: Course) => Record<string, unknown>][] = [
-      [QUESTIONS, (c) => ({ chapter_id: c.outline[0]!.id })],
-      [QUESTION, (c) => ({ chapter_id: c.outline[0]!.id, question_id: c.outline[0]!.questionIds[0] })],
-      [RECORD, (c) => ({ chapter_id: c.outline[0]!.id })],
-      [STORE, (c) => ({ chapter_id: c.outline[0]!.id, content: '[]' })],
-      [ANSWER, (c) => ({ aid: c.outline[0]!.questionIds[0], answer: 'A' })],
+      [contracts.chapterQuestions.key, (c) => ({ chapter_id: c.outline[0]!.id })],
+      [contracts.question.key, (c) => ({ chapter_id: c.outline[0]!.id, question_id: c.outline[0]!.questionIds[0] })],
+      [contracts.answerRecord.key, (c) => ({ chapter_id: c.outline[0]!.id })],
+      [contracts.saveAnswerRecord.key, (c) => ({ chapter_id: c.outline[0]!.id, content: '[]' })],
+      [contracts.submitAnswer.key, (c) => ({ aid: c.outline[0]!.questionIds[0], answer: 'A' })],
     ]
 
     it.each(cases)('%s answers only an owner of a paid course', async (endpoint, fields) => {
@@ -228,8 +222,8 @@ forEachDialect('practice', (t) => {
     it('writes nothing for a user who does not own the course', async () => {
       const stranger = await newPupil(t.db)
       const [chapter] = paid.outline
-      await t.call(STORE, { chapter_id: chapter!.id, content: JSON.stringify([answered(chapter!.questionIds[0]!, 'A')]) }, { token: stranger.token })
-      await t.call(ANSWER, { aid: chapter!.questionIds[1], answer: 'A' }, { token: stranger.token })
+      await t.call(contracts.saveAnswerRecord, { chapter_id: chapter!.id, content: JSON.stringify([answered(chapter!.questionIds[0]!, 'A')]) }, { token: stranger.token })
+      await t.call(contracts.submitAnswer, { aid: chapter!.questionIds[1], answer: 'A' }, { token: stranger.token })
       const rows = await t.db.selectFrom('answer_submissions').select('id').where('user_id', '=', stranger.id).execute()
       const records = await t.db.selectFrom('answer_records').select('id').where('user_id', '=', stranger.id).execute()
       expect([rows, records]).toEqual([[], []])
@@ -237,12 +231,12 @@ forEachDialect('practice', (t) => {
 
     it('keeps free questions public, and records, answers and study time behind a session', async () => {
       const [chapter] = free.outline
-      expect((await t.call(QUESTIONS, { chapter_id: chapter!.id })).body.code).toBe(1)
+      expect((await t.call(contracts.chapterQuestions, { chapter_id: chapter!.id })).body.code).toBe(1)
       for (const [endpoint, fields] of [
-        [RECORD, { chapter_id: chapter!.id }],
-        [STORE, { chapter_id: chapter!.id, content: '[]' }],
-        [ANSWER, { aid: chapter!.questionIds[0], answer: 'A' }],
-        [STUDY, { riqi: '2026-3-5', duration: 10 }],
+        [contracts.answerRecord.key, { chapter_id: chapter!.id }],
+        [contracts.saveAnswerRecord.key, { chapter_id: chapter!.id, content: '[]' }],
+        [contracts.submitAnswer.key, { aid: chapter!.questionIds[0], answer: 'A' }],
+        [contracts.reportStudyTime.key, { riqi: '2026-3-5', duration: 10 }],
       ] as const) {
         const { status, body } = await t.call(endpoint, fields)
         expect([endpoint, status, body]).toEqual([endpoint, 401, SIGNED_OUT])
@@ -265,7 +259,7 @@ forEachDialect('practice', (t) => {
       const fill = ids.findIndex((_, i) => keys[i]!.type === 3)
       const tapped = [...keys[choice]!.right].reverse().join('')
       for (const [i, answer] of [[choice, tapped], [fill, '随便写的'], [choice, keys[choice]!.wrong]] as const) {
-        expect((await t.call(ANSWER, { aid: ids[i], answer }, { token: pupil.token })).body.code).toBe(1)
+        expect((await t.call(contracts.submitAnswer, { aid: ids[i], answer }, { token: pupil.token })).body.code).toBe(1)
       }
       expect(await submissions(pupil.id)).toEqual([
         { question_id: ids[choice], chapter_id: chapter!.id, course_id: free.id, answer: tapped, verdict: 'correct' },
@@ -281,22 +275,22 @@ forEachDialect('practice', (t) => {
     ])('refuses %s and keeps nothing', async (_, answer, msg) => {
       const pupil = await newPupil(t.db)
       const single = (await Promise.all(free.outline[2]!.questionIds.map(async (id) => ({ id, ...await key(t, id) })))).find((q) => q.type === 1)
-      const { body } = await t.call(ANSWER, { aid: single?.id, answer }, { token: pupil.token })
+      const { body } = await t.call(contracts.submitAnswer, { aid: single?.id, answer }, { token: pupil.token })
       expect([body.code, body.msg]).toEqual([0, msg])
       expect(await submissions(pupil.id)).toEqual([])
     })
 
     it('refuses an unknown question', async () => {
       const pupil = await newPupil(t.db)
-      const { body } = await t.call(ANSWER, { aid: 999_999, answer: 'A' }, { token: pupil.token })
+      const { body } = await t.call(contracts.submitAnswer, { aid: 999_999, answer: 'A' }, { token: pupil.token })
       expect([body.code, body.msg]).toEqual([0, '题目不存在'])
     })
   })
 
   describe('answer records', () => {
-    const store = (token: string, chapterId: number, content: string) => t.call(STORE, { chapter_id: chapterId, content }, { token })
+    const store = (token: string, chapterId: number, content: string) => t.call(contracts.saveAnswerRecord, { chapter_id: chapterId, content }, { token })
     const read = async (token: string, chapterId: number) => {
-      const { body } = await t.call<{ content: string } | null>(RECORD, { chapter_id: chapterId, sort_field: '', sort_type: '' }, { token })
+      const { body } = await t.call<{ content: string } | null>(contracts.answerRecord, { chapter_id: chapterId, sort_field: '', sort_type: '' }, { token })
       expect(body.code).toBe(1)
       return body.data
     }
@@ -325,7 +319,7 @@ forEachDialect('practice', (t) => {
       await store(pupil.token, chapter!.id, JSON.stringify(record))
       await store(pupil.token, chapter!.id, JSON.stringify(record))
       // The single answer sent on its own as well stays one answer.
-      await t.call(ANSWER, { aid: ids[1], answer: keys[1]!.right }, { token: pupil.token })
+      await t.call(contracts.submitAnswer, { aid: ids[1], answer: keys[1]!.right }, { token: pupil.token })
       const rows = await t.db.selectFrom('answer_submissions').select(['question_id', 'answer', 'verdict'])
         .where('user_id', '=', pupil.id).orderBy('question_id').execute()
       expect(rows).toEqual([
@@ -370,7 +364,7 @@ forEachDialect('practice', (t) => {
   })
 
   describe('study time', () => {
-    const study = (token: string, riqi: string, duration: unknown) => t.call(STUDY, { riqi, duration }, { token })
+    const study = (token: string, riqi: string, duration: unknown) => t.call(contracts.reportStudyTime, { riqi, duration }, { token })
     const seconds = (userId: number) => t.db.selectFrom('study_days').select(['day', 'seconds']).where('user_id', '=', userId).orderBy('day').execute()
     const NOON_5_MARCH = Date.UTC(2026, 2, 5, 4)
 

@@ -12,7 +12,8 @@
  * get in the detail (practice/media.ts).
  */
 import { defineRoutes, type ApiRequest } from '../http/api'
-import { fail, MESSAGES, ok, statusEnvelope, type Envelope } from '../http/envelope'
+import { contracts } from '../../app/contracts'
+import { fail, MESSAGES, ok, statusEnvelope, type FailEnvelope } from '../http/envelope'
 import { f } from '../http/fields'
 import type { AuthUser } from '../services/auth'
 import { choiceAnswerProblem, isChoice, judge, MAX_ANSWER_LENGTH } from '../practice/answers'
@@ -41,7 +42,7 @@ const id = (label: string) => f.int({ min: 1, msg: { format: `${label}不存在`
  * Null when the user may use the course's content; otherwise the refusal
  * (a 401 for a paid course without a session).
  */
-async function refusal(req: ApiRequest<unknown, AuthUser | null>, course: { course_id: number, price_type: 'free' | 'paid' }): Promise<Envelope | null> {
+async function refusal(req: ApiRequest<unknown, AuthUser | null>, course: { course_id: number, price_type: 'free' | 'paid' }): Promise<FailEnvelope | null> {
   if (course.price_type === 'free') return null
   if (!req.user) {
     req.reply.code(401)
@@ -56,7 +57,7 @@ export default defineRoutes(async (api) => {
   const { mediaUrlSecret, mediaUrlTtlSeconds } = config.practice
 
   /** Course detail: `data` = the course with `chapter_list` and the user's position (see practice/replies.ts). */
-  api.handle('post659bb88fb3e40', { auth: 'optional', methods: ['GET', 'POST'], schema: { aid: id('课程') } }, async (req) => {
+  api.handle(contracts.courseDetail, { auth: 'optional', schema: { aid: id('课程') } }, async (req) => {
     // Signed in, the course and the user's state in it come in one statement.
     const found = req.user
       ? await findCourseWithLearner(req.db, req.fields.aid, req.user.id)
@@ -78,7 +79,7 @@ export default defineRoutes(async (api) => {
   })
 
   /** A chapter's questions in order: `data` = [question object]. */
-  api.handle('post659769bd44474', { auth: 'optional', schema: { chapter_id: id('章节') } }, async (req) => {
+  api.handle(contracts.chapterQuestions, { auth: 'optional', schema: { chapter_id: id('章节') } }, async (req) => {
     const chapter = await findChapter(req.db, req.fields.chapter_id)
     if (!chapter) return fail('章节不存在')
     const refused = await refusal(req, chapter)
@@ -88,9 +89,8 @@ export default defineRoutes(async (api) => {
   })
 
   /** One question of a chapter: `data` = question object; without `question_id`, the chapter's first. */
-  api.handle('post65add7d104945', {
+  api.handle(contracts.question, {
     auth: 'optional',
-    methods: ['GET', 'POST'],
     schema: { chapter_id: id('章节'), question_id: f.int({ min: 0, msg: '题目不存在' }).default(0) },
   }, async (req) => {
     const chapter = await findChapter(req.db, req.fields.chapter_id)
@@ -105,7 +105,7 @@ export default defineRoutes(async (api) => {
   })
 
   /** One answer (`aid` the question, `answer` letters or text); kept once per user and question, judged here. */
-  api.handle('post65af64bd3b19e', {
+  api.handle(contracts.submitAnswer, {
     auth: 'user',
     schema: {
       aid: id('题目'),
@@ -135,7 +135,7 @@ export default defineRoutes(async (api) => {
   })
 
   /** The stored answer record of a chapter: `data` = { content } (JSON text), or null when there is none. */
-  api.handle('post65d9a098e3290', { auth: 'user', schema: { chapter_id: id('章节') } }, async (req) => {
+  api.handle(contracts.answerRecord, { auth: 'user', schema: { chapter_id: id('章节') } }, async (req) => {
     const chapter = await findChapter(req.db, req.fields.chapter_id)
     if (!chapter) return fail('章节不存在')
     const refused = await refusal(req, chapter)
@@ -149,7 +149,7 @@ export default defineRoutes(async (api) => {
    * (practice/record.ts), merged with the stored one (practice/store-record.ts);
    * each answered element whose question has no answer yet is kept as an answer.
    */
-  api.handle('post65d9a0afbd8b0', {
+  api.handle(contracts.saveAnswerRecord, {
     auth: 'user',
     schema: { chapter_id: id('章节'), content: f.string({ trim: false, msg: '答题记录格式不正确' }) },
   }, async (req) => {
@@ -162,7 +162,7 @@ export default defineRoutes(async (api) => {
   })
 
   /** Study time of a visit: `riqi` the local day ("2026-3-5"), `duration` whole seconds; summed per user and day. */
-  api.handle('post65d407827c8e3', {
+  api.handle(contracts.reportStudyTime, {
     auth: 'user',
     schema: {
       riqi: f.string({ max: 10, msg: '学习日期格式不正确' }),

@@ -8,23 +8,8 @@ import { countRows, forEachDialect, type TestServer } from '../testing'
 import { accountRoutes } from './accounts'
 import accountSecurityRoutes, { PASSWORD_VERIFICATION_MS } from './account-security'
 import supportRoutes from './support'
+import { contracts } from '../../app/contracts'
 
-const SEND = 'GetVerifyCode'
-const REGISTER = 'post5cad9f63e4f94'
-const PASSWORD_LOGIN = 'post5c78dbfd977cf'
-const CHANGE_WITH_OLD = 'post5da9ab4c4c7af'
-const VERIFY_PHONE = 'post6c1e9b07d52a4'
-const SET_AFTER_PHONE = 'post66d12b19ca760'
-const REASONS = 'post637c458b131e3'
-const APPLICATION = 'post637c4deb97aa9'
-const APPLY = 'post637c4d70d3aa8'
-const FEEDBACK_TYPES = 'post6414719bdc956'
-const SUBMIT_FEEDBACK = 'post6414724b96f3f'
-const MY_FEEDBACK = 'post641472eb35317'
-const HELP = 'post65b21eddd5051'
-const HELP_DETAIL = 'post65b21f098b86c'
-const CONTACT = 'post64534cbb2c352'
-const ABOUT = 'post66d1275dc8b0b'
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE
@@ -46,7 +31,7 @@ const later = (t: TestServer, ms: number) => { t.now = t.now + ms }
 interface User { id: number, token: string, mobile: string }
 
 async function codeFor(t: TestServer, mobile: string, kind: number): Promise<string> {
-  const { body } = await t.call(SEND, { mobile, type: String(kind) })
+  const { body } = await t.call(contracts.sendVerifyCode, { mobile, type: String(kind) })
   expect(body.msg).toBe('验证码发送成功')
   later(t, MINUTE)
   return outbox.lastCode(mobile, kind)!
@@ -55,13 +40,13 @@ async function codeFor(t: TestServer, mobile: string, kind: number): Promise<str
 async function register(t: TestServer, password = 'abc123'): Promise<User> {
   const mobile = newPhone()
   const code = await codeFor(t, mobile, 1)
-  const { body } = await t.call<{ userinfo: { id: number, user_token: string } }>(REGISTER, { mobile, code, password, invite_code: '' })
+  const { body } = await t.call<{ userinfo: { id: number, user_token: string } }>(contracts.register, { mobile, code, password, invite_code: '' })
   expect(body.code).toBe(1)
   return { id: body.data.userinfo.id, token: body.data.userinfo.user_token, mobile }
 }
 
 async function login(t: TestServer, mobile: string, password: string) {
-  return (await t.call<{ userinfo: { user_token: string } }>(PASSWORD_LOGIN, { account: mobile, account_type: 'mobile', password })).body
+  return (await t.call<{ userinfo: { user_token: string } }>(contracts.passwordLogin, { account: mobile, account_type: 'mobile', password })).body
 }
 
 const live = async (t: TestServer, token: string) => (await authenticate(t.db, token, t.now)) !== null
@@ -79,7 +64,7 @@ function multipart(bytes: Buffer, filename: string, contentType: string, field =
 
 async function upload(t: TestServer, token: string, bytes: Buffer, filename = 'shot.png', contentType = 'image/png') {
   const { payload, headers } = multipart(bytes, filename, contentType)
-  const response = await t.inject({ method: 'POST', url: apiPath('UPLOAD_IMAGE_URL'), payload, headers: { ...headers, 'user-token': token } })
+  const response = await t.inject({ method: 'POST', url: apiPath(contracts.uploadImage), payload, headers: { ...headers, 'user-token': token } })
   return { status: response.statusCode, body: response.json() as { code: number, msg: string, data: { id: number, path: string } | null } }
 }
 
@@ -88,11 +73,11 @@ forEachDialect('password change', (t) => {
     freshDay(t)
     const user = await register(t, 'old1234')
     const other = (await login(t, user.mobile, 'old1234')).data.userinfo.user_token
-    const refused = await t.call(CHANGE_WITH_OLD, { security_code: 'nope999', password: 'new5678', password_code: 'new5678' }, { token: user.token })
+    const refused = await t.call(contracts.changePassword, { security_code: 'nope999', password: 'new5678', password_code: 'new5678' }, { token: user.token })
     expect(refused.body).toMatchObject({ code: 0, msg: '旧密码错误' })
     expect(await live(t, other)).toBe(true)
 
-    const done = await t.call(CHANGE_WITH_OLD, { security_code: 'old1234', password: 'new5678', password_code: 'new5678' }, { token: user.token })
+    const done = await t.call(contracts.changePassword, { security_code: 'old1234', password: 'new5678', password_code: 'new5678' }, { token: user.token })
     expect(done.body).toMatchObject({ code: 1, msg: '修改密码成功' })
     expect(await live(t, user.token)).toBe(true)
     expect(await live(t, other)).toBe(false)
@@ -107,7 +92,7 @@ forEachDialect('password change', (t) => {
   ])('refuses %s and keeps the old password', async (_name, fields, msg) => {
     freshDay(t)
     const user = await register(t, 'old1234')
-    expect((await t.call(CHANGE_WITH_OLD, fields, { token: user.token })).body).toMatchObject({ code: 0, msg })
+    expect((await t.call(contracts.changePassword, fields, { token: user.token })).body).toMatchObject({ code: 0, msg })
     expect((await login(t, user.mobile, 'old1234')).code).toBe(1)
   })
 
@@ -115,15 +100,15 @@ forEachDialect('password change', (t) => {
     freshDay(t)
     const user = await register(t, 'old1234')
     const fields = { password: 'phone567', confirm_password: 'phone567' }
-    expect((await t.call(SET_AFTER_PHONE, fields, { token: user.token })).body).toMatchObject({ code: 0, msg: '请先完成手机号验证' })
+    expect((await t.call(contracts.setNewPassword, fields, { token: user.token })).body).toMatchObject({ code: 0, msg: '请先完成手机号验证' })
 
     const code = await codeFor(t, user.mobile, 2)
     const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0')
-    expect((await t.call(VERIFY_PHONE, { code: wrong }, { token: user.token })).body.code).toBe(0)
-    expect((await t.call(SET_AFTER_PHONE, fields, { token: user.token })).body.msg).toBe('请先完成手机号验证')
+    expect((await t.call(contracts.checkOwnPhoneCode, { code: wrong }, { token: user.token })).body.code).toBe(0)
+    expect((await t.call(contracts.setNewPassword, fields, { token: user.token })).body.msg).toBe('请先完成手机号验证')
 
-    expect((await t.call(VERIFY_PHONE, { code }, { token: user.token })).body).toMatchObject({ code: 1 })
-    expect((await t.call(SET_AFTER_PHONE, fields, { token: user.token })).body).toMatchObject({ code: 1, msg: '密码修改成功' })
+    expect((await t.call(contracts.checkOwnPhoneCode, { code }, { token: user.token })).body).toMatchObject({ code: 1 })
+    expect((await t.call(contracts.setNewPassword, fields, { token: user.token })).body).toMatchObject({ code: 1, msg: '密码修改成功' })
     expect(await live(t, user.token)).toBe(false)
     expect((await login(t, user.mobile, 'phone567')).code).toBe(1)
   })
@@ -133,11 +118,11 @@ forEachDialect('password change', (t) => {
     const user = await register(t, 'old1234')
     const second = (await login(t, user.mobile, 'old1234')).data.userinfo.user_token
     const code = await codeFor(t, user.mobile, 2)
-    expect((await t.call(VERIFY_PHONE, { code }, { token: user.token })).body.code).toBe(1)
+    expect((await t.call(contracts.checkOwnPhoneCode, { code }, { token: user.token })).body.code).toBe(1)
     const fields = { password: 'phone567', confirm_password: 'phone567' }
-    expect((await t.call(SET_AFTER_PHONE, fields, { token: second })).body.msg).toBe('请先完成手机号验证')
+    expect((await t.call(contracts.setNewPassword, fields, { token: second })).body.msg).toBe('请先完成手机号验证')
     later(t, PASSWORD_VERIFICATION_MS)
-    expect((await t.call(SET_AFTER_PHONE, fields, { token: user.token })).body.msg).toBe('请先完成手机号验证')
+    expect((await t.call(contracts.setNewPassword, fields, { token: user.token })).body.msg).toBe('请先完成手机号验证')
     expect((await login(t, user.mobile, 'old1234')).code).toBe(1)
   })
 
@@ -145,13 +130,13 @@ forEachDialect('password change', (t) => {
     freshDay(t)
     const user = await register(t, 'old1234')
     const loginCode = await codeFor(t, user.mobile, 3)
-    expect((await t.call(VERIFY_PHONE, { code: loginCode }, { token: user.token })).body.code).toBe(0)
+    expect((await t.call(contracts.checkOwnPhoneCode, { code: loginCode }, { token: user.token })).body.code).toBe(0)
   })
 
   it.each([
-    [CHANGE_WITH_OLD, { security_code: 'old1234', password: 'new5678', password_code: 'new5678' }],
-    [VERIFY_PHONE, { code: '1234' }],
-    [SET_AFTER_PHONE, { password: 'new5678', confirm_password: 'new5678' }],
+    [contracts.changePassword.key, { security_code: 'old1234', password: 'new5678', password_code: 'new5678' }],
+    [contracts.checkOwnPhoneCode.key, { code: '1234' }],
+    [contracts.setNewPassword.key, { password: 'new5678', confirm_password: 'new5678' }],
   ])('%s needs a session', async (key, fields) => {
     const { status, body } = await t.call(key, fields)
     expect([status, body.code]).toEqual([401, 401])
@@ -160,14 +145,14 @@ forEachDialect('password change', (t) => {
 
 forEachDialect('account cancellation', (t) => {
   async function reasonId(name?: string): Promise<number> {
-    const { body } = await t.call<{ aid: number, name: string }[]>(REASONS, {}, { method: 'GET' })
+    const { body } = await t.call<{ aid: number, name: string }[]>(contracts.cancellationReasons, {}, { method: 'GET' })
     expect(body.code).toBe(1)
     const reason = name ? body.data.find((r) => r.name === name) : body.data[0]
     return reason!.aid
   }
 
   it('offers reasons ending with "其他"', async () => {
-    const { body } = await t.call<{ aid: number, name: string }[]>(REASONS, {}, { method: 'GET' })
+    const { body } = await t.call<{ aid: number, name: string }[]>(contracts.cancellationReasons, {}, { method: 'GET' })
     expect(body.data.length).toBeGreaterThan(1)
     expect(body.data.at(-1)?.name).toBe('其他')
   })
@@ -175,12 +160,12 @@ forEachDialect('account cancellation', (t) => {
   it('has no application at first, files one with status 0, and refuses a second while it is open', async () => {
     freshDay(t)
     const user = await register(t)
-    expect((await t.call(APPLICATION, { sort_type: 'desc' }, { token: user.token, method: 'GET' })).body.code).toBe(0)
+    expect((await t.call(contracts.cancellationState, { sort_type: 'desc' }, { token: user.token, method: 'GET' })).body.code).toBe(0)
     const aid = await reasonId('其他')
-    expect((await t.call(APPLY, { cancel_type: aid, cancel_reason: '不再使用' }, { token: user.token })).body.code).toBe(1)
-    const again = await t.call(APPLY, { cancel_type: aid, cancel_reason: '再来一次' }, { token: user.token })
+    expect((await t.call(contracts.submitCancellation, { cancel_type: aid, cancel_reason: '不再使用' }, { token: user.token })).body.code).toBe(1)
+    const again = await t.call(contracts.submitCancellation, { cancel_type: aid, cancel_reason: '再来一次' }, { token: user.token })
     expect(again.body).toMatchObject({ code: 0, msg: '您的注销申请正在处理中，请勿重复提交' })
-    const { body } = await t.call<Record<string, unknown>>(APPLICATION, { sort_type: 'desc' }, { token: user.token, method: 'GET' })
+    const { body } = await t.call<Record<string, unknown>>(contracts.cancellationState, { sort_type: 'desc' }, { token: user.token, method: 'GET' })
     expect(body.data).toMatchObject({ status: 0, cancel_reason: '不再使用', cancel_type: aid, cancel_type_text: '其他' })
     expect(String(body.data.user_mobile)).not.toBe(user.mobile)
   })
@@ -195,7 +180,7 @@ forEachDialect('account cancellation', (t) => {
     const aid = await reasonId()
     const sent = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === 'REASON' ? aid : v]))
     const before = await countRows(t.db, 'cancellations')
-    expect((await t.call(APPLY, sent, { token: user.token })).body).toMatchObject({ code: 0, msg })
+    expect((await t.call(contracts.submitCancellation, sent, { token: user.token })).body).toMatchObject({ code: 0, msg })
     expect(await countRows(t.db, 'cancellations')).toBe(before)
   })
 
@@ -203,13 +188,13 @@ forEachDialect('account cancellation', (t) => {
     freshDay(t)
     const user = await register(t)
     const aid = await reasonId()
-    await t.call(APPLY, { cancel_type: aid, cancel_reason: '第一次' }, { token: user.token })
+    await t.call(contracts.submitCancellation, { cancel_type: aid, cancel_reason: '第一次' }, { token: user.token })
     const [open] = (await listCancellations(t.db)).filter((c) => c.user_id === user.id)
     expect(await rejectCancellation(t.db, open!.id, t.now)).toBe(true)
     expect(await rejectCancellation(t.db, open!.id, t.now)).toBe(false)
-    expect((await t.call<{ status: number }>(APPLICATION, {}, { token: user.token, method: 'GET' })).body.data.status).toBe(2)
-    expect((await t.call(APPLY, { cancel_type: aid, cancel_reason: '第二次' }, { token: user.token })).body.code).toBe(1)
-    expect((await t.call<{ status: number, cancel_reason: string }>(APPLICATION, {}, { token: user.token, method: 'GET' })).body.data)
+    expect((await t.call<{ status: number }>(contracts.cancellationState, {}, { token: user.token, method: 'GET' })).body.data.status).toBe(2)
+    expect((await t.call(contracts.submitCancellation, { cancel_type: aid, cancel_reason: '第二次' }, { token: user.token })).body.code).toBe(1)
+    expect((await t.call<{ status: number, cancel_reason: string }>(contracts.cancellationState, {}, { token: user.token, method: 'GET' })).body.data)
       .toMatchObject({ status: 0, cancel_reason: '第二次' })
   })
 
@@ -217,10 +202,10 @@ forEachDialect('account cancellation', (t) => {
     freshDay(t)
     const user = await register(t, 'old1234')
     const picture = await upload(t, user.token, PNG)
-    const types = (await t.call<{ aid: number }[]>(FEEDBACK_TYPES)).body.data
-    expect((await t.call(SUBMIT_FEEDBACK, { type_id: types[0]!.aid, body: '卡顿', thumb: String(picture.body.data!.id) }, { token: user.token })).body.code).toBe(1)
+    const types = (await t.call<{ aid: number }[]>(contracts.feedbackTypes)).body.data
+    expect((await t.call(contracts.submitFeedback, { type_id: types[0]!.aid, body: '卡顿', thumb: String(picture.body.data!.id) }, { token: user.token })).body.code).toBe(1)
     expect(await applyChange(t.db, { userId: user.id, change: 500, remark: '充值', kind: 'test', ref: `t-${user.id}` })).toBe(true)
-    await t.call(APPLY, { cancel_type: await reasonId(), cancel_reason: '不用了' }, { token: user.token })
+    await t.call(contracts.submitCancellation, { cancel_type: await reasonId(), cancel_reason: '不用了' }, { token: user.token })
     const [open] = (await listCancellations(t.db)).filter((c) => c.user_id === user.id)
     const ledgerOf = () => t.db.selectFrom('token_ledger').selectAll().where('user_id', '=', user.id).orderBy('id').execute()
     const ledgerBefore = await ledgerOf()
@@ -242,10 +227,10 @@ forEachDialect('account cancellation', (t) => {
 
     // The phone registers again as a brand-new account.
     const code = await codeFor(t, user.mobile, 1)
-    const again = await t.call<{ userinfo: { id: number } }>(REGISTER, { mobile: user.mobile, code, password: 'fresh123', invite_code: '' })
+    const again = await t.call<{ userinfo: { id: number } }>(contracts.register, { mobile: user.mobile, code, password: 'fresh123', invite_code: '' })
     expect(again.body.code).toBe(1)
     expect(again.body.data.userinfo.id).not.toBe(user.id)
-    expect((await t.call(APPLICATION, {}, { token: (await login(t, user.mobile, 'fresh123')).data.userinfo.user_token, method: 'GET' })).body.code).toBe(0)
+    expect((await t.call(contracts.cancellationState, {}, { token: (await login(t, user.mobile, 'fresh123')).data.userinfo.user_token, method: 'GET' })).body.code).toBe(0)
   })
 }, options)
 
@@ -283,7 +268,7 @@ forEachDialect('uploads and feedback', (t) => {
 
   it('refuses an upload without a session', async () => {
     const { payload, headers } = multipart(PNG, 'a.png', 'image/png')
-    const response = await t.inject({ method: 'POST', url: apiPath('UPLOAD_IMAGE_URL'), payload, headers })
+    const response = await t.inject({ method: 'POST', url: apiPath(contracts.uploadImage), payload, headers })
     expect(response.statusCode).toBe(401)
   })
 
@@ -291,12 +276,12 @@ forEachDialect('uploads and feedback', (t) => {
     freshDay(t)
     const user = await register(t)
     const ids = [(await upload(t, user.token, PNG)).body.data!.id, (await upload(t, user.token, PNG)).body.data!.id]
-    const types = (await t.call<{ aid: number, title: string }[]>(FEEDBACK_TYPES)).body.data
-    const sent = await t.call(SUBMIT_FEEDBACK, { type_id: types[1]!.aid, body: '题目加载慢', thumb: ids.join(','), user_type: '1' }, { token: user.token })
+    const types = (await t.call<{ aid: number, title: string }[]>(contracts.feedbackTypes)).body.data
+    const sent = await t.call(contracts.submitFeedback, { type_id: types[1]!.aid, body: '题目加载慢', thumb: ids.join(','), user_type: '1' }, { token: user.token })
     expect(sent.body.code).toBe(1)
 
     type Entry = { body: string, thumb: string[], type: string, is_replay: string, replay: string }
-    const list = async () => (await t.call<{ data: Entry[] }>(MY_FEEDBACK, { user_type: '1', page: 1, list_rows: 15 }, { token: user.token, method: 'GET' })).body.data.data
+    const list = async () => (await t.call<{ data: Entry[] }>(contracts.feedbackRecords, { user_type: '1', page: 1, list_rows: 15 }, { token: user.token, method: 'GET' })).body.data.data
     const [entry] = await list()
     expect(entry).toMatchObject({ body: '题目加载慢', type: types[1]!.title, is_replay: '1', replay: '' })
     expect(entry!.thumb).toHaveLength(2)
@@ -324,9 +309,9 @@ forEachDialect('uploads and feedback', (t) => {
       seven: Array.from({ length: 7 }, (_, i) => own + i).join(','),
       garbage: `${own},x;drop table feedback`,
     }[kind]
-    const types = (await t.call<{ aid: number }[]>(FEEDBACK_TYPES)).body.data
+    const types = (await t.call<{ aid: number }[]>(contracts.feedbackTypes)).body.data
     const before = await countRows(t.db, 'feedback')
-    const { status, body } = await t.call(SUBMIT_FEEDBACK, { type_id: types[0]!.aid, body: '描述', thumb }, { token: user.token })
+    const { status, body } = await t.call(contracts.submitFeedback, { type_id: types[0]!.aid, body: '描述', thumb }, { token: user.token })
     expect(status).toBeLessThan(500)
     expect(body.code).toBe(0)
     expect(await countRows(t.db, 'feedback')).toBe(before)
@@ -335,33 +320,33 @@ forEachDialect('uploads and feedback', (t) => {
   it('refuses feedback without a description', async () => {
     freshDay(t)
     const user = await register(t)
-    const types = (await t.call<{ aid: number }[]>(FEEDBACK_TYPES)).body.data
-    expect((await t.call(SUBMIT_FEEDBACK, { type_id: types[0]!.aid, body: '  ' }, { token: user.token })).body).toMatchObject({ code: 0, msg: '请输入问题描述' })
+    const types = (await t.call<{ aid: number }[]>(contracts.feedbackTypes)).body.data
+    expect((await t.call(contracts.submitFeedback, { type_id: types[0]!.aid, body: '  ' }, { token: user.token })).body).toMatchObject({ code: 0, msg: '请输入问题描述' })
   })
 }, options)
 
 forEachDialect('help, contact and about', (t) => {
   it('lists help articles with answers that arrive sanitized', async () => {
-    const { body } = await t.call<{ data: { aid: number, biaoti: string }[] }>(HELP, { page: 1, list_rows: 15 })
+    const { body } = await t.call<{ data: { aid: number, biaoti: string }[] }>(contracts.helpArticles, { page: 1, list_rows: 15 })
     expect(body.data.data.length).toBeGreaterThan(0)
-    const detail = await t.call<{ biaoti: string, neirong: string }>(HELP_DETAIL, { aid: body.data.data[0]!.aid }, { method: 'GET' })
+    const detail = await t.call<{ biaoti: string, neirong: string }>(contracts.helpArticle, { aid: body.data.data[0]!.aid }, { method: 'GET' })
     expect(detail.body.data.biaoti).toBe(body.data.data[0]!.biaoti)
     expect(detail.body.data.neirong.length).toBeGreaterThan(10)
     expect(detail.body.data.neirong).not.toMatch(/<script|onerror=/i)
   })
 
   it.each([['0'], ['abc'], ['999999']])('answers a help article id %s with a message, not a failure', async (aid) => {
-    const { status, body } = await t.call(HELP_DETAIL, { aid }, { method: 'GET' })
+    const { status, body } = await t.call(contracts.helpArticle, { aid }, { method: 'GET' })
     expect(status).toBeLessThan(500)
     expect(body.code).toBe(0)
   })
 
   it('gives the contact text, phone and WeChat id, and the about information', async () => {
-    const contact = (await t.call<Record<string, string>>(CONTACT, {}, { method: 'GET' })).body
+    const contact = (await t.call<Record<string, string>>(contracts.contactDetails, {}, { method: 'GET' })).body
     expect(contact.code).toBe(1)
     expect(contact.data.pingtaidianhua).toMatch(/\d/)
     expect(contact.data.pingtaiweixin).not.toBe('')
-    const about = (await t.call<Record<string, string>>(ABOUT)).body
+    const about = (await t.call<Record<string, string>>(contracts.about)).body
     expect(about.data).toEqual({ app_logo: expect.stringMatching(/^http/), web_site_copyright: expect.any(String), app_site_icp: 'TEST-ICP-1' })
   })
 }, { ...options, env: { ...options.env, SITE_ICP: 'TEST-ICP-1' } })

@@ -11,6 +11,7 @@
 import multipart from '@fastify/multipart'
 import { DEFAULT_AVATAR } from '../accounts'
 import { defineRoutes } from '../http/api'
+import { contracts } from '../../app/contracts'
 import { fail, ok } from '../http/envelope'
 import { f } from '../http/fields'
 import { sanitizeHtml } from '../services/html'
@@ -84,15 +85,14 @@ export default defineRoutes(async (api) => {
   // Help
 
   /** Help articles, paged: rows `{ aid, biaoti }`. */
-  api.handle('post65b21eddd5051', { methods: ['POST', 'GET'], schema: pageFields }, async (req) => {
+  api.handle(contracts.helpArticles, { schema: pageFields }, async (req) => {
     const { page, list_rows: perPage } = req.fields
     const { total, rows } = await listHelpArticles(req.db, page, perPage)
     return ok(pageData(rows.map((r) => ({ aid: r.id, biaoti: r.title })), total, page, perPage))
   })
 
   /** One help article: `{ aid, biaoti, neirong }`, the answer sanitized. */
-  api.handle('post65b21f098b86c', {
-    methods: ['GET', 'POST'],
+  api.handle(contracts.helpArticle, {
     schema: { aid: f.int({ min: 1, msg: TEXT.noArticle }) },
   }, async (req) => {
     const article = await findHelpArticle(req.db, req.fields.aid)
@@ -104,13 +104,13 @@ export default defineRoutes(async (api) => {
   // Feedback
 
   /** Feedback types: `[{ aid, title, name }]`. */
-  api.handle('post6414719bdc956', { methods: ['POST', 'GET'] }, async (req) => {
+  api.handle(contracts.feedbackTypes, {}, async (req) => {
     const types = await listFeedbackTypes(req.db)
     return ok(types.map((t) => ({ aid: t.id, title: t.title, name: t.title })))
   })
 
   /** Submits feedback with up to six of the user's own pictures. */
-  api.handle('post6414724b96f3f', {
+  api.handle(contracts.submitFeedback, {
     auth: 'user',
     schema: {
       type_id: f.int({ min: 1, msg: TEXT.noType }),
@@ -129,9 +129,8 @@ export default defineRoutes(async (api) => {
   })
 
   /** The user's feedback, newest first, with pictures and the platform's reply. */
-  api.handle('post641472eb35317', {
+  api.handle(contracts.feedbackRecords, {
     auth: 'user',
-    methods: ['GET', 'POST'],
     schema: { ...pageFields, user_type: f.string({ max: 4, pattern: /^\d{1,4}$/ }).default('1') },
   }, async (req) => {
     const { page, list_rows: perPage, user_type: userType } = req.fields
@@ -152,7 +151,7 @@ export default defineRoutes(async (api) => {
   // Uploads
 
   /** A picture upload (multipart, field `file`): `{ id, path }`. */
-  api.handle('UPLOAD_IMAGE_URL', { auth: 'user' }, async (req) => {
+  api.handle(contracts.uploadImage, { auth: 'user' }, async (req) => {
     if (!req.request.isMultipart()) return fail(TEXT.noFile)
     let bytes: Buffer
     try {
@@ -202,14 +201,14 @@ export default defineRoutes(async (api) => {
   // Contact and about
 
   /** Customer-service contact: `{ lianxiwomen, pingtaidianhua, pingtaiweixin }`. */
-  api.handle('post64534cbb2c352', { methods: ['GET', 'POST'] }, async (req) => {
+  api.handle(contracts.contactDetails, {}, async (req) => {
     const contact = await findContactInfo(req.db)
     if (!contact) return fail(TEXT.noContact)
     return ok({ ...contact, lianxiwomen: sanitizeHtml(contact.lianxiwomen) })
   })
 
   /** About: the logo, copyright and ICP filing number of the settings. */
-  api.handle('post66d1275dc8b0b', { methods: ['POST', 'GET'] }, async (req) => {
+  api.handle(contracts.about, {}, async (req) => {
     const about = config.support.about
     return ok({ app_logo: req.fileUrl(about.appLogo), web_site_copyright: about.copyright, app_site_icp: about.icp })
   })

@@ -12,9 +12,8 @@ import { MAX_ANSWER_CHARS, TUTOR_LEDGER_KIND, TUTOR_REMARK, TUTOR_TEXTS } from '
 import { estimateTokens } from '../tutor/provider'
 import { holdLifetimeMs } from '../tutor/settings'
 import { markdownToHtml } from '../tutor/markdown'
+import { contracts } from '../../app/contracts'
 
-const ANSWER = 'post65d1b85d96176'
-const REFRESH = 'post65c1ee9755902'
 
 const FREE_SLH = 'g7-math-rational-equation'
 const FREE_AI = 'g10-physics-newton'
@@ -46,7 +45,7 @@ interface Asked { status: number; body: string; objects: Record<string, unknown>
 async function ask(app: FastifyInstance | TestServer, token: string | undefined, fields: Record<string, unknown>): Promise<Asked> {
   const res = await app.inject({
     method: 'POST',
-    url: apiPath(ANSWER),
+    url: apiPath(contracts.tutorAnswer),
     headers: token === undefined ? {} : { 'user-token': token },
     payload: fields,
   })
@@ -57,7 +56,7 @@ async function ask(app: FastifyInstance | TestServer, token: string | undefined,
 
 /** Asks over a connection of its own, which `leave` cuts as a pupil closing the page does. */
 function streamFrom(base: string, token: string, fields: Record<string, unknown>): { firstPart: Promise<string>; leave(): void } {
-  const req = httpRequest(base + apiPath(ANSWER), { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'user-token': token } })
+  const req = httpRequest(base + apiPath(contracts.tutorAnswer), { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'user-token': token } })
   const firstPart = new Promise<string>((resolve, reject) => {
     req.on('response', (res) => res.once('data', (chunk: Buffer) => resolve(chunk.toString('utf8'))))
     req.on('error', reject)
@@ -178,13 +177,13 @@ forEachDialect('tutor with the built-in provider', (t) => {
       const { questionId } = await firstQuestionOf(t, FREE_AI)
       expect((await ask(t, undefined, { question_id: questionId, content: '你好' })).status).toBe(401)
       // Starting afresh without a session forgets nothing and is no error (the question screen sends it on opening).
-      expect((await t.call(REFRESH, {}, { method: 'GET' })).body).toMatchObject({ code: 1 })
+      expect((await t.call(contracts.newTutorChat, {}, { method: 'GET' })).body).toMatchObject({ code: 1 })
     })
 
     it('answers bad fields with an envelope, never a 500', async () => {
       const pupil = await newPupil(t.db)
       for (const fields of [{ question_id: 'abc', content: 'x' }, { question_id: 1, content: { a: 1 } }]) {
-        const res = await t.inject({ method: 'POST', url: apiPath(ANSWER), headers: { 'user-token': pupil.token }, payload: fields })
+        const res = await t.inject({ method: 'POST', url: apiPath(contracts.tutorAnswer), headers: { 'user-token': pupil.token }, payload: fields })
         expect(res.statusCode).toBe(200)
         expect(res.json()).toMatchObject({ code: 0 })
       }
@@ -211,7 +210,7 @@ forEachDialect('tutor with the built-in provider', (t) => {
         await ask(t, other.token, { question_id: questionId, content: `问题${i}` })
       }
       await ask(t, pupil.token, { chapter_id: chapterId, content: '章节' })
-      const refreshed = await t.call(REFRESH, {}, { method: 'GET', token: pupil.token })
+      const refreshed = await t.call(contracts.newTutorChat, {}, { method: 'GET', token: pupil.token })
       expect(refreshed.body.code).toBe(1)
       const open = await t.db.selectFrom('tutor_conversations').select(['user_id']).where('closed_at', 'is', null).where('user_id', 'in', [pupil.id, other.id]).execute()
       expect(open).toEqual([{ user_id: other.id }])
@@ -513,7 +512,7 @@ forEachDialect('tutor conversations across server processes', (t) => {
     // The third answer knows it is the third: the way to the answer is shown.
     expect(words[0]).toContain('参考答案')
     expect((await ask(second, pupil.token, { question_id: questionId, content: '四' })).objects).toEqual([{ code: '0', msg: TUTOR_TEXTS.limit }])
-    const refreshed = await second.inject({ method: 'GET', url: apiPath(REFRESH), headers: { 'user-token': pupil.token } })
+    const refreshed = await second.inject({ method: 'GET', url: apiPath(contracts.newTutorChat), headers: { 'user-token': pupil.token } })
     expect(refreshed.json()).toMatchObject({ code: 1 })
     expect((await ask(t, pupil.token, { question_id: questionId, content: '五' })).objects[0]!.code).toBe('1')
   })

@@ -1,6 +1,6 @@
 /**
- * Tutor endpoints: the streamed answer (`post65d1b85d96176`) and the fresh
- * start of a conversation (`post65c1ee9755902`). Asking needs a session.
+ * Tutor endpoints: the streamed answer (`contracts.tutorAnswer`) and the fresh
+ * start of a conversation (`contracts.newTutorChat`). Asking needs a session.
  *
  * The answer's body is JSON objects one after another, each
  * `{"code":"1","word":"<whole answer so far>"}`, or one error object
@@ -8,6 +8,7 @@
  * written: no compression, no proxy buffering.
  */
 import { defineRoutes } from '../http/api'
+import { contracts } from '../../app/contracts'
 import { ok } from '../http/envelope'
 import { f } from '../http/fields'
 import { answerStream } from '../tutor/answer'
@@ -22,7 +23,7 @@ export default defineRoutes((api) => {
   const provider = createTutorProvider(settings)
   const hold = { tokens: settings.holdTokens, lifetimeMs: holdLifetimeMs(settings) }
 
-  api.handle('post65d1b85d96176', {
+  api.handle(contracts.tutorAnswer, {
     auth: 'user',
     schema: { chapter_id: id('章节'), question_id: id('题目'), content: f.string({ trim: true }).default('') },
   }, async (req) => {
@@ -55,7 +56,7 @@ export default defineRoutes((api) => {
   })
 
   // A signed-out pupil has no conversation to forget: the question screen opening for one is answered without a 401.
-  api.handle('post65c1ee9755902', { auth: 'optional', methods: ['GET', 'POST'] }, async (req) => {
+  api.handle(contracts.newTutorChat, { auth: 'optional', }, async (req) => {
     if (req.user) await closeConversations(req.db, req.user.id, req.now())
     return ok(null)
   })

@@ -11,9 +11,8 @@ import { rsaVerify } from '../services/payments/wechatpay'
 import { forEachDialect, type TestServer } from '../testing'
 import { getBalance } from '../wallet/ledger'
 import walletRoutes from './wallet'
+import { contracts } from '../../app/contracts'
 
-const ORDER = 'post65c08cd854214'
-const ALIPAY = 'post62e342a23919c'
 const UNIT = 1_000_000
 const GRANT = 10_000
 
@@ -52,7 +51,7 @@ let phoneSeq = 0
 async function orderOf(t: TestServer): Promise<{ userId: number, token: string, sn: string }> {
   const user = await createUser(t.db, { mobile: `135${String(++phoneSeq).padStart(8, '0')}`, passwordHash: null, now: t.now })
   const token = await createSession(t.db, user.id, t.now)
-  const { body } = await t.call<{ order_sn: string }>(ORDER, { num: 1 }, { token })
+  const { body } = await t.call<{ order_sn: string }>(contracts.createTokenOrder, { num: 1 }, { token })
   expect(body.code).toBe(1)
   return { userId: user.id, token, sn: body.data.order_sn }
 }
@@ -78,7 +77,7 @@ forEachDialect('payment channels with keys as the consoles hand them out', (t) =
 
   it('signs Alipay orders with a bare private key and credits a notification checked with a bare public key', async () => {
     const { userId, token, sn } = await orderOf(t)
-    const { body } = await t.call<string>(ALIPAY, { order_sn: sn, order_config_id: 13, pay_type: 'app' }, { token })
+    const { body } = await t.call<string>(contracts.alipay, { order_sn: sn, order_config_id: 13, pay_type: 'app' }, { token })
     const params = Object.fromEntries(body.data.split('&').map((pair) => pair.split('=').map(decodeURIComponent) as [string, string]))
     const { sign, ...signed } = params
     expect(rsaVerify(ali.app.publicKey, signingText(signed), sign!)).toBe(true)

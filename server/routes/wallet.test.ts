@@ -14,14 +14,8 @@ import { DEMO_COURSE_CODES, DEMO_PACKAGE_CODES } from '../db/seed/0050_wallet'
 import { createRedemptionCodes } from '../wallet/codes'
 import { getBalance } from '../wallet/ledger'
 import walletRoutes from './wallet'
+import { contracts } from '../../app/contracts'
 
-const CONFIG = 'post6594bfede39b5'
-const RECORDS = 'post6598f6455c760'
-const ORDER = 'post65c08cd854214'
-const WECHAT = 'post62e335233b477'
-const ALIPAY = 'post62e342a23919c'
-const APPLE = 'post66d18a6402b8c'
-const REDEEM = 'post65977a2565739'
 
 const UNIT = 1_000_000
 const GRANT = 10_000
@@ -68,7 +62,7 @@ async function signIn(t: TestServer): Promise<{ id: number, token: string }> {
 }
 
 async function placeOrder(t: TestServer, token: string, num: number | string = 1): Promise<{ order_sn: string, app_account_token: string }> {
-  const { body } = await t.call<{ order_sn: string, app_account_token: string }>(ORDER, { num }, { token })
+  const { body } = await t.call<{ order_sn: string, app_account_token: string }>(contracts.createTokenOrder, { num }, { token })
   expect(body.code).toBe(1)
   return body.data
 }
@@ -87,14 +81,14 @@ const ordersCredited = async (t: TestServer, sn: string) =>
 
 forEachDialect('wallet with real channels', (t) => {
   it('offers the configured product', async () => {
-    const { body } = await t.call(CONFIG)
+    const { body } = await t.call(contracts.tokenRules)
     expect(body).toMatchObject({ code: 1, data: { token_price: 9.9, token_num: UNIT } })
     expect((body.data as { token_rule: string }).token_rule).toContain('Token')
   })
 
   it('prices an order on the server, in whole fen', async () => {
     const user = await signIn(t)
-    const { body } = await t.call(ORDER, { num: 3 }, { token: user.token })
+    const { body } = await t.call(contracts.createTokenOrder, { num: 3 }, { token: user.token })
     expect(body).toMatchObject({ code: 1, data: { payable_money: '29.70', num: 3, token_num: 3 * UNIT } })
     const row = await t.db.selectFrom('token_orders').selectAll().where('order_sn', '=', (body.data as { order_sn: string }).order_sn).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ amount_fen: 2970, tokens: 3 * UNIT, status: 'created', user_id: user.id })
@@ -103,7 +97,7 @@ forEachDialect('wallet with real channels', (t) => {
   it.each([0, -1, 1.5, '2.5', 'abc', 101, '1e3', 1e12, ''])('refuses num %j and creates nothing', async (num) => {
     const user = await signIn(t)
     const before = await countRows(t.db, 'token_orders')
-    const { status, body } = await t.call(ORDER, { num }, { token: user.token })
+    const { status, body } = await t.call(contracts.createTokenOrder, { num }, { token: user.token })
     expect(status).toBe(200)
     expect(body.code).toBe(0)
     expect(body.msg).toMatch(/购买数量|不能为空/)
@@ -111,11 +105,11 @@ forEachDialect('wallet with real channels', (t) => {
   })
 
   it('refuses to create or pay orders without a session', async () => {
-    expect((await t.call(ORDER, { num: 1 })).status).toBe(401)
-    expect((await t.call(WECHAT, { order_sn: '1' })).status).toBe(401)
+    expect((await t.call(contracts.createTokenOrder, { num: 1 })).status).toBe(401)
+    expect((await t.call(contracts.wechatPay, { order_sn: '1' })).status).toBe(401)
   })
 
-  it.each([WECHAT, ALIPAY])('answers an unknown or someone else\'s order as unknown (%s)', async (key) => {
+  it.each([contracts.wechatPay.key, contracts.alipay.key])('answers an unknown or someone else\'s order as unknown (%s)', async (key) => {
     const [owner, other] = [await signIn(t), await signIn(t)]
     const sn = await order(t, owner.token)
     for (const [orderSn, token] of [[sn, other.token], ['20250101000000123456', owner.token], ['../../etc', owner.token]]) {
@@ -127,7 +121,7 @@ forEachDialect('wallet with real channels', (t) => {
   it('gets a WeChat prepay id with a signed request and hands the app signed payment fields', async () => {
     const user = await signIn(t)
     const sn = await order(t, user.token, 2)
-    const { body } = await t.call<Record<string, string>>(WECHAT, { order_sn: sn, order_config_id: 13, wxpaytype: 'AppPay' }, { token: user.token })
+    const { body } = await t.call<Record<string, string>>(contracts.wechatPay, { order_sn: sn, order_config_id: 13, wxpaytype: 'AppPay' }, { token: user.token })
     expect(body.code).toBe(1)
     const sent = fakeWechat.requests.at(-1)!
     expect(sent).toMatchObject({ path: '/v3/pay/transactions/app', signatureValid: true })
@@ -201,7 +195,7 @@ forEachDialect('wallet with real channels', (t) => {
   it('hands the app an RSA2-signed Alipay order string', async () => {
     const user = await signIn(t)
     const sn = await order(t, user.token, 3)
-    const { body } = await t.call<string>(ALIPAY, { order_sn: sn, order_config_id: 13, pay_type: 'app' }, { token: user.token })
+    const { body } = await t.call<string>(contracts.alipay, { order_sn: sn, order_config_id: 13, pay_type: 'app' }, { token: user.token })
     expect(body.code).toBe(1)
     const params = Object.fromEntries(body.data.split('&').map((pair) => pair.split('=').map(decodeURIComponent) as [string, string]))
     expect(params).toMatchObject({ app_id: ali.appId, method: 'alipay.trade.app.pay', sign_type: 'RSA2', charset: 'utf-8' })
@@ -241,7 +235,7 @@ forEachDialect('wallet with real channels', (t) => {
     quantity: 1, environment: 'Sandbox', type: 'Consumable', ...(accountToken === undefined ? {} : { appAccountToken: accountToken }), ...overrides,
   }, header)
   const appleCheck = (token: string, sn: string, receipt: string, transactionIdentifier?: string) =>
-    t.call(APPLE, { params: { order_id: sn, transactionReceipt: receipt, ...(transactionIdentifier ? { transactionIdentifier } : {}), payment: { productid: PRODUCT } } }, { token })
+    t.call(contracts.verifyApplePurchase, { params: { order_id: sn, transactionReceipt: receipt, ...(transactionIdentifier ? { transactionIdentifier } : {}), payment: { productid: PRODUCT } } }, { token })
 
   it('credits an Apple purchase whose signed transaction checks out, and refuses it for another order', async () => {
     const user = await signIn(t)
@@ -315,7 +309,7 @@ forEachDialect('wallet with real channels', (t) => {
     const sn = placed.order_sn
     expect((await appleCheck(other.token, sn, appleTxn(placed.app_account_token))).body).toMatchObject({ code: 0, msg: '订单不存在' })
     for (const params of [undefined, 'x', { order_id: '' }, { order_id: sn, transactionReceipt: 42 }]) {
-      const { status, body } = await t.call(APPLE, params === undefined ? {} : { params }, { token: owner.token })
+      const { status, body } = await t.call(contracts.verifyApplePurchase, params === undefined ? {} : { params }, { token: owner.token })
       expect(status).toBe(200)
       expect(body.code).toBe(0)
     }
@@ -325,7 +319,7 @@ forEachDialect('wallet with real channels', (t) => {
   it('prefers the real channels over the sandbox when they are configured', async () => {
     const user = await signIn(t)
     const sn = await order(t, user.token)
-    const { body } = await t.call(WECHAT, { order_sn: sn }, { token: user.token })
+    const { body } = await t.call(contracts.wechatPay, { order_sn: sn }, { token: user.token })
     expect(body.data).not.toHaveProperty('sandbox')
   })
 }, { routes: [walletRoutes], discoverRoutes: false, env: channelsEnv })
@@ -336,7 +330,7 @@ forEachDialect('wallet with the sandbox channel', (t) => {
     headers: { 'content-type': 'application/json', ...(token ? { 'user-token': token } : {}) },
   })
 
-  it.each([[WECHAT, 'wx'], [ALIPAY, 'alipay']])('hands out sandbox order info for %s and credits on confirmation, once', async (key, channel) => {
+  it.each([[contracts.wechatPay.key, 'wx'], [contracts.alipay.key, 'alipay']])('hands out sandbox order info for %s and credits on confirmation, once', async (key, channel) => {
     const user = await signIn(t)
     const sn = await order(t, user.token, 3)
     const { body } = await t.call(key, { order_sn: sn, order_config_id: 13 }, { token: user.token })
@@ -362,7 +356,7 @@ forEachDialect('wallet with the sandbox channel', (t) => {
     t.now = start
     const sn = await order(t, user.token)
     t.now = start + 31 * 60_000
-    expect((await t.call(WECHAT, { order_sn: sn }, { token: user.token })).body).toMatchObject({ code: 0, msg: '订单已超时关闭，请重新下单' })
+    expect((await t.call(contracts.wechatPay, { order_sn: sn }, { token: user.token })).body).toMatchObject({ code: 0, msg: '订单已超时关闭，请重新下单' })
     expect((await confirm(user.token, sn)).json()).toMatchObject({ code: 0 })
     expect(await ordersCredited(t, sn)).toBe('closed')
     t.now = Date.now()
@@ -372,26 +366,26 @@ forEachDialect('wallet with the sandbox channel', (t) => {
     expect((await postRaw(t, '/api/pay/wechat/notify', '{}', { 'content-type': 'application/json' })).statusCode).toBe(404)
     expect((await postRaw(t, '/api/pay/alipay/notify', 'a=1', { 'content-type': 'application/x-www-form-urlencoded' })).body).toBe('failure')
     const user = await signIn(t)
-    expect((await t.call(APPLE, { params: { order_id: await order(t, user.token) } }, { token: user.token })).body).toMatchObject({ code: 0, msg: '暂未开通该支付方式' })
+    expect((await t.call(contracts.verifyApplePurchase, { params: { order_id: await order(t, user.token) } }, { token: user.token })).body).toMatchObject({ code: 0, msg: '暂未开通该支付方式' })
   })
 
   it('lists the user\'s records newest first, by direction, date range and page', async () => {
     const user = await signIn(t)
     const day = Date.UTC(2025, 5, 3, 4, 0, 0) // 12:00 in China
     t.now = day
-    const first = await t.call<{ data: unknown[], total: number }>(RECORDS, { type: 0, start_time: '', end_time: '' }, { token: user.token })
+    const first = await t.call<{ data: unknown[], total: number }>(contracts.tokenRecords, { type: 0, start_time: '', end_time: '' }, { token: user.token })
     expect(first.body.data).toMatchObject({ total: 1, data: [{ remark: '新用户赠送', change_num: GRANT, create_time: '2025-06-03 12:00:00' }] })
     const { applyChange } = await import('../wallet/ledger')
     for (let i = 1; i <= 20; i++) {
       await applyChange(t.db, { userId: user.id, change: i % 2 ? -i : i, remark: `r${i}`, kind: 'test', now: day + i * 86_400_000 })
     }
-    const all = await t.call<{ data: { remark: string, change_num: number }[], total: number, last_page: number }>(RECORDS, { type: 0, page: 1, list_rows: 15 }, { token: user.token, method: 'GET' })
+    const all = await t.call<{ data: { remark: string, change_num: number }[], total: number, last_page: number }>(contracts.tokenRecords, { type: 0, page: 1, list_rows: 15 }, { token: user.token, method: 'GET' })
     expect(all.body.data.total).toBe(21)
     expect(all.body.data.last_page).toBe(2)
     expect(all.body.data.data[0]!.remark).toBe('r20')
-    const spend = await t.call<{ data: { change_num: number }[] }>(RECORDS, { type: '2', start_time: '2025-6-4', end_time: '2025-6-8' }, { token: user.token, method: 'GET' })
+    const spend = await t.call<{ data: { change_num: number }[] }>(contracts.tokenRecords, { type: '2', start_time: '2025-6-4', end_time: '2025-6-8' }, { token: user.token, method: 'GET' })
     expect(spend.body.data.data.map((r) => r.change_num)).toEqual([-5, -3, -1])
-    const income = await t.call<{ data: { change_num: number }[] }>(RECORDS, { type: '1', start_time: '2025-06-03', end_time: '2025-6-6' }, { token: user.token, method: 'GET' })
+    const income = await t.call<{ data: { change_num: number }[] }>(contracts.tokenRecords, { type: '1', start_time: '2025-06-03', end_time: '2025-6-6' }, { token: user.token, method: 'GET' })
     expect(income.body.data.data.map((r) => r.change_num)).toEqual([2, GRANT])
     t.now = Date.now()
   })
@@ -402,7 +396,7 @@ forEachDialect('wallet with the sandbox channel', (t) => {
     [{ type: 0, end_time: 'yesterday' }],
   ])('refuses a record query %j with a message', async (fields) => {
     const user = await signIn(t)
-    const { status, body } = await t.call(RECORDS, fields, { token: user.token })
+    const { status, body } = await t.call(contracts.tokenRecords, fields, { token: user.token })
     expect(status).toBe(200)
     expect(body.code).toBe(0)
   })
@@ -411,12 +405,12 @@ forEachDialect('wallet with the sandbox channel', (t) => {
     const [a, b] = [await signIn(t), await signIn(t)]
     const courseId = (await t.db.selectFrom('courses').select('id').orderBy('id').executeTakeFirstOrThrow()).id
     const [code] = await createRedemptionCodes(t.db, { courseId, count: 1 })
-    expect((await t.call(REDEEM, { duihuanma: '' }, { token: a.token })).body).toMatchObject({ code: 0, msg: '请输入兑换码' })
-    expect((await t.call(REDEEM, { duihuanma: 'x'.repeat(200) }, { token: a.token })).body.code).toBe(0)
-    const results = await Promise.all([t.call(REDEEM, { duihuanma: code }, { token: a.token }), t.call(REDEEM, { duihuanma: code }, { token: b.token })])
+    expect((await t.call(contracts.redeemCode, { duihuanma: '' }, { token: a.token })).body).toMatchObject({ code: 0, msg: '请输入兑换码' })
+    expect((await t.call(contracts.redeemCode, { duihuanma: 'x'.repeat(200) }, { token: a.token })).body.code).toBe(0)
+    const results = await Promise.all([t.call(contracts.redeemCode, { duihuanma: code }, { token: a.token }), t.call(contracts.redeemCode, { duihuanma: code }, { token: b.token })])
     expect(results.map((r) => r.body.code).sort()).toEqual([0, 1])
     expect(results.find((r) => r.body.code === 0)!.body.msg).toBe('该兑换码已被使用')
-    expect((await t.call(REDEEM, { duihuanma: 'ZZZZ-ZZZZ-ZZZZ-ZZZZ' }, { token: a.token })).body).toMatchObject({ code: 0, msg: '兑换码无效，请核对后重新输入' })
+    expect((await t.call(contracts.redeemCode, { duihuanma: 'ZZZZ-ZZZZ-ZZZZ-ZZZZ' }, { token: a.token })).body).toMatchObject({ code: 0, msg: '兑换码无效，请核对后重新输入' })
     const owners = await t.db.selectFrom('course_ownerships').select('user_id').where('course_id', '=', courseId).where('user_id', 'in', [a.id, b.id]).execute()
     expect(owners).toHaveLength(1)
   })
@@ -424,7 +418,7 @@ forEachDialect('wallet with the sandbox channel', (t) => {
   it.each([DEMO_COURSE_CODES[0]!, DEMO_PACKAGE_CODES[0]!])('redeems the seeded demo code %s for its courses, stamped with the redemption time', async (code) => {
     const user = await signIn(t)
     t.now = Date.UTC(2025, 5, 3, 4, 0, 0)
-    expect((await t.call(REDEEM, { duihuanma: code.toLowerCase() }, { token: user.token })).body).toMatchObject({ code: 1, msg: '兑换成功' })
+    expect((await t.call(contracts.redeemCode, { duihuanma: code.toLowerCase() }, { token: user.token })).body).toMatchObject({ code: 1, msg: '兑换成功' })
     const owned = await t.db.selectFrom('course_ownerships').select(['source', 'created_at']).where('user_id', '=', user.id).execute()
     expect(owned.length).toBeGreaterThan(0)
     expect(owned.every((o) => o.source === 'redeem' && o.created_at === t.now)).toBe(true)
@@ -436,8 +430,8 @@ forEachDialect('wallet in production without channels', (t) => {
   it('offers no sandbox', async () => {
     const user = await signIn(t)
     const sn = await order(t, user.token)
-    expect((await t.call(WECHAT, { order_sn: sn }, { token: user.token })).body).toMatchObject({ code: 0, msg: '暂未开通该支付方式' })
-    expect((await t.call(ALIPAY, { order_sn: sn }, { token: user.token })).body).toMatchObject({ code: 0, msg: '暂未开通该支付方式' })
+    expect((await t.call(contracts.wechatPay, { order_sn: sn }, { token: user.token })).body).toMatchObject({ code: 0, msg: '暂未开通该支付方式' })
+    expect((await t.call(contracts.alipay, { order_sn: sn }, { token: user.token })).body).toMatchObject({ code: 0, msg: '暂未开通该支付方式' })
     const res = await t.inject({ method: 'POST', url: SANDBOX_CONFIRM_PATH, payload: JSON.stringify({ order_sn: sn }), headers: { 'content-type': 'application/json', 'user-token': user.token } })
     expect(res.statusCode).toBe(404)
   })

@@ -14,6 +14,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { defineRoutes } from '../http/api'
+import { contracts } from '../../app/contracts'
 import { fail, ok } from '../http/envelope'
 import { f } from '../http/fields'
 import { parseDayKey, dayBounds } from '../practice/days'
@@ -31,15 +32,6 @@ import { createOrder, findPayableOrder, ORDER_TEXT, settlePayment, type SettleRe
 import { MAX_ORDER_FEN, readTokenProduct } from '../wallet/product'
 import { fenToYuan, fenToYuanFixed } from '../money'
 
-const KEYS = {
-  config: 'post6594bfede39b5',
-  records: 'post6598f6455c760',
-  order: 'post65c08cd854214',
-  wechat: 'post62e335233b477',
-  alipay: 'post62e342a23919c',
-  apple: 'post66d18a6402b8c',
-  redeem: 'post65977a2565739',
-} as const
 
 const TEXT = {
   subject: '购买Token',
@@ -61,7 +53,7 @@ export default defineRoutes(async (api) => {
   const wechatKeys = wallet.wechatPay && new PlatformKeyring(wallet.wechatPay, { log: api.fastify.log })
 
   // The settings with the operators' overrides, read per request so every process offers the same product.
-  api.handle(KEYS.config, { methods: ['GET', 'POST'] }, async (req) => {
+  api.handle(contracts.tokenRules, {}, async (req) => {
     const product = await readTokenProduct(req.db, wallet)
     return ok({
       token_price: Number(fenToYuan(product.priceFen)),
@@ -71,9 +63,8 @@ export default defineRoutes(async (api) => {
     })
   })
 
-  api.handle(KEYS.records, {
+  api.handle(contracts.tokenRecords, {
     auth: 'user',
-    methods: ['GET', 'POST'],
     schema: {
       type: f.oneOf([0, 1, 2] as const).default(0),
       start_time: f.string({ max: 20 }).default(''),
@@ -98,7 +89,7 @@ export default defineRoutes(async (api) => {
     return ok(pageData(rows, found.total, fields.page, fields.list_rows))
   })
 
-  api.handle(KEYS.order, {
+  api.handle(contracts.createTokenOrder, {
     auth: 'user',
     schema: { num: f.int({ min: 1, max, msg: `购买数量须为1到${max}之间的整数` }) },
   }, async (req) => {
@@ -120,7 +111,7 @@ export default defineRoutes(async (api) => {
     pay_type: f.string({ max: 20 }).optional(),
   }
 
-  api.handle(KEYS.wechat, { auth: 'user', schema: channelFields }, async (req) => {
+  api.handle(contracts.wechatPay, { auth: 'user', schema: channelFields }, async (req) => {
     const found = await findPayableOrder(req.db, req.user.id, req.fields.order_sn, req.now())
     if (!found.ok) return fail(found.message)
     const { order } = found
@@ -139,7 +130,7 @@ export default defineRoutes(async (api) => {
     return fail(TEXT.channelOff)
   })
 
-  api.handle(KEYS.alipay, { auth: 'user', schema: channelFields }, async (req) => {
+  api.handle(contracts.alipay, { auth: 'user', schema: channelFields }, async (req) => {
     const found = await findPayableOrder(req.db, req.user.id, req.fields.order_sn, req.now())
     if (!found.ok) return fail(found.message)
     const { order } = found
@@ -153,7 +144,7 @@ export default defineRoutes(async (api) => {
     return fail(TEXT.channelOff)
   })
 
-  api.handle(KEYS.apple, {
+  api.handle(contracts.verifyApplePurchase, {
     auth: 'user',
     schema: {
       params: f.object({
@@ -176,7 +167,7 @@ export default defineRoutes(async (api) => {
     return paid.ok ? ok(null, paid.msg) : fail(paid.msg)
   })
 
-  api.handle(KEYS.redeem, {
+  api.handle(contracts.redeemCode, {
     auth: 'user',
     schema: { duihuanma: f.string({ max: 64, msg: { missing: TEXT.enterCode, length: '兑换码无效，请核对后重新输入' } }) },
   }, async (req) => {

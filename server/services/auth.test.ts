@@ -2,11 +2,13 @@ import { expect, it } from 'vitest'
 import { defineRoutes } from '../http/api'
 import { ok } from '../http/envelope'
 import { forEachDialect, type TestServer } from '../testing'
+import type { NoFields } from '../../app/contracts'
+import { spareContract } from '../../app/contracts/spare'
 import { createSession, hashToken, revokeSession, revokeSessions, SESSION_TTL_MS } from './auth'
 
 // Keys borrowed for test-only endpoints; these suites register no other area.
-const ME = 'post64215178a23ec'
-const MAYBE_ME = 'post636f522d2dbe9'
+const ME = spareContract<NoFields, { id: number, sessionId: number }>(0)
+const MAYBE_ME = spareContract<NoFields, { id: number | null }>(1)
 
 const routes = defineRoutes((api) => {
   api.handle(ME, { auth: 'user' }, (req) => ok({ id: req.user.id, sessionId: req.user.sessionId }))

@@ -6,9 +6,8 @@ import { createSession } from '../services/auth'
 import { countRows, forEachDialect, type TestServer } from '../testing'
 import { getBalance } from './ledger'
 import { readProductChanges, readTokenProductDetails, resetTokenProduct, updateTokenProduct } from './product'
+import { contracts } from '../../app/contracts'
 
-const CONFIG = 'post6594bfede39b5'
-const ORDER = 'post65c08cd854214'
 
 describe('reading an operator\'s product input', () => {
   it.each([
@@ -57,7 +56,7 @@ async function signIn(t: TestServer): Promise<{ id: number, token: string }> {
 }
 
 async function buy(t: TestServer, token: string, num: number) {
-  const { body } = await t.call<{ order_sn: string, payable_money: string, token_num: number }>(ORDER, { num }, { token })
+  const { body } = await t.call<{ order_sn: string, payable_money: string, token_num: number }>(contracts.createTokenOrder, { num }, { token })
   expect(body.code).toBe(1)
   return body.data
 }
@@ -65,7 +64,7 @@ async function buy(t: TestServer, token: string, num: number) {
 const env = { TOKEN_PRICE: '9.9', TOKEN_UNIT: '1000000', TOKEN_TIPS: '购买后即时到账', TOKEN_RULE: '规则一', PAY_SANDBOX: 'true' }
 
 forEachDialect('token product overrides', (t) => {
-  const config = async () => (await t.call<Record<string, unknown>>(CONFIG)).body.data
+  const config = async () => (await t.call<Record<string, unknown>>(contracts.tokenRules)).body.data
   afterEach(() => resetTokenProduct(t.db))
 
   it('offers the settings until an override is stored, then the override, then the settings again', async () => {
@@ -128,7 +127,7 @@ forEachDialect('token product overrides', (t) => {
       { key: 'price_fen', value: '12.5', updated_at: now },
       { key: 'tips', value: '新的提示', updated_at: now },
     ]).execute()
-    const { status, body } = await t.call(CONFIG)
+    const { status, body } = await t.call(contracts.tokenRules)
     expect(status).toBe(200)
     expect(body.data).toMatchObject({ token_price: 9.9, token_tips: '新的提示' })
     const user = await signIn(t)
@@ -146,9 +145,9 @@ forEachDialect('token orders near the amount limit', (t) => {
   it('lowers the largest quantity so the amount fits, instead of failing the order', async () => {
     const user = await signIn(t)
     // 9,999,999 yuan a unit: two units fit the amount column, three do not.
-    expect((await t.call(ORDER, { num: 2 }, { token: user.token })).body).toMatchObject({ code: 1, data: { payable_money: '19999998.00' } })
+    expect((await t.call(contracts.createTokenOrder, { num: 2 }, { token: user.token })).body).toMatchObject({ code: 1, data: { payable_money: '19999998.00' } })
     const before = await countRows(t.db, 'token_orders')
-    const { status, body } = await t.call(ORDER, { num: 3 }, { token: user.token })
+    const { status, body } = await t.call(contracts.createTokenOrder, { num: 3 }, { token: user.token })
     expect([status, body.code, body.msg]).toEqual([200, 0, '购买数量须为1到2之间的整数'])
     expect(await countRows(t.db, 'token_orders')).toBe(before)
   })

@@ -4,7 +4,6 @@
  * the group: `state` (未掌握 / 已掌握 / 已移出) and `course_id` or `chapter_id`.
  */
 import { isOk } from '../../../app/client'
-import { callContract } from '../../../app/contracts/call'
 import { mistakes, type NotebookFilter } from '../../../app/contracts/mistakes'
 import type { PageContext, Query } from '../../../app/page'
 import { createDrill } from '../drill'
@@ -23,10 +22,10 @@ export function redoScope(query: Query): { state: NotebookFilter, course_id: num
 }
 
 export function chongzuo(ctx: PageContext) {
-  const drill = createDrill(ctx, mistakes.redo)
+  const drill = createDrill(ctx, mistakes.redoAnswer)
 
   async function onLoad(query: Query): Promise<void> {
-    const reply = await callContract(ctx.api, mistakes.redoList, redoScope(query))
+    const reply = await ctx.api.post(mistakes.redoList, redoScope(query))
     if (!reply) return drill.start([])
     if (!isOk(reply)) {
       ctx.ui.toast(reply.msg)

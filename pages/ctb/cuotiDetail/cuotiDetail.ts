@@ -4,7 +4,6 @@
  */
 import { computed, effectScope, reactive } from '@vue/reactivity'
 import { isOk } from '../../../app/client'
-import { callContract } from '../../../app/contracts/call'
 import { mistakes, type AnswerEvent, type NotebookQuestion, type NotebookRow } from '../../../app/contracts/mistakes'
 import type { PageContext, Query } from '../../../app/page'
 import { dayText } from '../notebook'
@@ -38,7 +37,7 @@ export function cuotiDetail(ctx: PageContext) {
 
   async function onLoad(query: Query): Promise<void> {
     const id = Number(query.question_id)
-    const reply = Number.isSafeInteger(id) && id > 0 ? await callContract(ctx.api, mistakes.detail, { question_id: id }) : null
+    const reply = Number.isSafeInteger(id) && id > 0 ? await ctx.api.post(mistakes.mistakeDetail, { question_id: id }) : null
     state.loaded = true
     if (!reply) return
     if (!isOk(reply)) return ctx.ui.toast(reply.msg)

@@ -8,7 +8,6 @@
  */
 import { computed, effectScope, reactive } from '@vue/reactivity'
 import { isOk } from '../../../app/client'
-import { callContract } from '../../../app/contracts/call'
 import { mistakes, type NotebookCourseGroup, type NotebookFilter, type NotebookRow } from '../../../app/contracts/mistakes'
 import type { PageContext } from '../../../app/page'
 import { NOTEBOOK_PAGES } from '../../../app/screens'
@@ -80,8 +79,8 @@ export function cuotiben(ctx: PageContext) {
     const next = restart ? 1 : state.page + 1
     state.loading = true
     const [list, groups] = await Promise.all([
-      callContract(ctx.api, mistakes.list, { state: state.filter, page: next, list_rows: PAGE_SIZE }),
-      restart ? callContract(ctx.api, mistakes.groups, { state: state.filter }) : Promise.resolve(null),
+      ctx.api.post(mistakes.mistakeList, { state: state.filter, page: next, list_rows: PAGE_SIZE }),
+      restart ? ctx.api.post(mistakes.mistakeGroups, { state: state.filter }) : Promise.resolve(null),
     ])
     if (!loads.isCurrent(ticket)) return
     state.loading = false
@@ -107,7 +106,7 @@ export function cuotiben(ctx: PageContext) {
   /** "移出" with a confirm. */
   async function remove(row: NotebookRow): Promise<void> {
     if (!(await ui.modal({ title: '提示', content: '确定把这道题移出错题本吗？可以在“已移出”里放回。' }))) return
-    const reply = await callContract(ctx.api, mistakes.remove, { question_id: row.question_id })
+    const reply = await ctx.api.post(mistakes.removeMistake, { question_id: row.question_id })
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     ui.toast('已移出')
@@ -116,7 +115,7 @@ export function cuotiben(ctx: PageContext) {
 
   /** "放回" of a moved-out entry. */
   async function restore(row: NotebookRow): Promise<void> {
-    const reply = await callContract(ctx.api, mistakes.restore, { question_id: row.question_id })
+    const reply = await ctx.api.post(mistakes.restoreMistake, { question_id: row.question_id })
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     ui.toast('已放回错题本')

@@ -5,7 +5,6 @@
  */
 import { effectScope, reactive } from '@vue/reactivity'
 import { isOk } from '../../../app/client'
-import { callContract } from '../../../app/contracts/call'
 import { mistakes, type NotebookQuestion } from '../../../app/contracts/mistakes'
 import type { PageContext, Query } from '../../../app/page'
 import { redoScope } from '../chongzuo/chongzuo'
@@ -26,7 +25,7 @@ export function dayin(ctx: PageContext) {
 
   async function onLoad(query: Query): Promise<void> {
     const picked = redoScope(query)
-    const reply = await callContract(ctx.api, mistakes.redoList, picked)
+    const reply = await ctx.api.post(mistakes.redoList, picked)
     state.loaded = true
     state.title = picked.state === 'mastered' ? '错题本（已掌握）' : '错题本'
     if (!reply) return

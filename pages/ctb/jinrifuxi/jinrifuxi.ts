@@ -7,7 +7,6 @@
  */
 import { effectScope, reactive } from '@vue/reactivity'
 import { isOk } from '../../../app/client'
-import { callContract } from '../../../app/contracts/call'
 import { mistakes } from '../../../app/contracts/mistakes'
 import type { PageContext } from '../../../app/page'
 import { createDrill, type DrillItem } from '../drill'
@@ -18,11 +17,11 @@ export const nextDueText = (day: string) => (shortDay(day) ? `下次复习：${s
 
 export function jinrifuxi(ctx: PageContext) {
   const scope = effectScope()
-  const drill = createDrill(ctx, mistakes.answer)
+  const drill = createDrill(ctx, mistakes.reviewAnswer)
   const state = scope.run(() => reactive({ started: false, loaded: false, nextDueDay: '' }))!
 
   async function load(): Promise<void> {
-    const reply = await callContract(ctx.api, mistakes.today, {})
+    const reply = await ctx.api.post(mistakes.reviewToday, {})
     state.loaded = true
     if (!reply) return
     if (!isOk(reply)) return ctx.ui.toast(reply.msg)
@@ -45,7 +44,7 @@ export function jinrifuxi(ctx: PageContext) {
   async function finish(): Promise<void> {
     drill.next()
     if (!drill.state.finished) return
-    const reply = await callContract(ctx.api, mistakes.due, {})
+    const reply = await ctx.api.post(mistakes.reviewDue, {})
     if (isOk(reply) && typeof reply.data?.next_due_day === 'string') state.nextDueDay = reply.data.next_due_day
   }
 

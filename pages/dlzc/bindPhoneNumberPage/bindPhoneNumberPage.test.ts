@@ -5,11 +5,11 @@ import { describe, expect, it } from 'vitest'
 import { fakeContext, reply } from '../../../app/testing'
 import { sendCodeFields } from '../../../components/quendoSendVerificationCode/quendoSendVerificationCode'
 import { bindPhoneNumberPage } from './bindPhoneNumberPage'
+import { contracts } from '../../../app/contracts'
 
-const KEY = 'post5d7757d28d076'
 
 function bindWith(query: Record<string, string>) {
-  const ctx = fakeContext({ replies: { [KEY]: reply.ok({ userinfo: { user_token: 'b-tok', id: 9 } }) } })
+  const ctx = fakeContext({ replies: { [contracts.bindPhone.key]: reply.ok({ userinfo: { user_token: 'b-tok', id: 9 } }) } })
   const page = bindPhoneNumberPage(ctx)
   page.onLoad(query)
   Object.assign(page.state, { phone: '13800138000', code: '1234', password: 'abc123' })

@@ -11,7 +11,8 @@
 import { effectScope, reactive } from '@vue/reactivity'
 import type { Fields } from '../../../app/client'
 import type { PageContext, Query } from '../../../app/page'
-import { SCREEN_CHECKS, SIGN_IN_KEYS, clip, emptyForm, signedIn, submitForm, type FormField } from '../signIn'
+import { SCREEN_CHECKS, clip, emptyForm, signedIn, submitForm, type FormField } from '../signIn'
+import { contracts } from '../../../app/contracts'
 
 /** The code kind of a binding, sent as `code_type`. */
 export const BIND_CODE_TYPE = '3'
@@ -58,7 +59,7 @@ export function bindPhoneNumberPage(ctx: PageContext) {
   function submit() {
     return submitForm(ctx, state, {
       checks: SCREEN_CHECKS.bindPhone,
-      key: SIGN_IN_KEYS.bindPhone,
+      key: contracts.bindPhone,
       fields: bindFields,
       onOk: (reply) => signedIn(ctx, state, reply),
     })

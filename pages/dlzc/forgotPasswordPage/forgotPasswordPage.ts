@@ -5,7 +5,8 @@
  */
 import { effectScope, reactive } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
-import { SCREEN_CHECKS, SIGN_IN_KEYS, SIGN_IN_PAGES, clip, emptyForm, submitForm, type FormField } from '../signIn'
+import { SCREEN_CHECKS, SIGN_IN_PAGES, clip, emptyForm, submitForm, type FormField } from '../signIn'
+import { contracts } from '../../../app/contracts'
 
 /** The code kind of a reset; the reset request carries it as `type`. */
 export const RESET_CODE_TYPE = '2'
@@ -23,7 +24,7 @@ export function forgotPasswordPage(ctx: PageContext) {
   function submit() {
     return submitForm(ctx, state, {
       checks: SCREEN_CHECKS.resetPassword,
-      key: SIGN_IN_KEYS.resetPassword,
+      key: contracts.resetPassword,
       fields: () => ({ password: state.password, account: state.phone, code: state.code, type: RESET_CODE_TYPE, account_type: 'mobile' }),
       onOk: () => { void nav.push(SIGN_IN_PAGES.login) },
     })

@@ -4,13 +4,13 @@ import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/tes
 import { fakePlatform } from '../../../app/platform/fake'
 import type { NetworkType } from '../../../app/platform/platform'
 import type { Envelope } from '../../../app/client'
+import { contracts } from '../../../app/contracts'
 
-const KEY = 'post641e624160dd0'
 const HOME = '/pages/tabBar/home/home'
 const banners = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, thumb: `https://cdn.test/g${i + 1}.png` }))
 
 function open(banner: ScriptedReply, network: NetworkType = 'wifi') {
-  const ctx = fakeContext({ replies: { [KEY]: banner }, platform: fakePlatform({ network }), path: '/pages/dlzc/intro/guide' })
+  const ctx = fakeContext({ replies: { [contracts.guideBanners.key]: banner }, platform: fakePlatform({ network }), path: '/pages/dlzc/intro/guide' })
   const page = guide(ctx)
   page.onLoad()
   const switches = () => ctx.nav.navigations.filter((n) => n.kind === 'switchTab')
@@ -26,7 +26,7 @@ describe('guide', () => {
   it('shows the banners, closes the splash, and offers "跳过" until the last slide', async () => {
     const { page, ctx, splashCloses } = open(reply.ok(banners(3)))
     await settle()
-    expect(ctx.api.requests).toEqual([{ key: KEY, method: 'post', data: undefined }])
+    expect(ctx.api.requests).toEqual([{ key: contracts.guideBanners.key, method: 'post', data: undefined }])
     expect(page.state.bannerList).toEqual(banners(3))
     expect(page.state.phase).toBe('ready')
     expect(splashCloses()).toBe(1)

@@ -22,11 +22,10 @@ import { isOk } from '../../../app/client'
 import { HOME_PAGE_URL } from '../../../app/env'
 import { t, transportTexts, widgetTexts } from '../../../app/screens'
 import { writeLaunchFlag } from '../../../app/start'
+import { contracts } from '../../../app/contracts'
 
 export interface Banner { id: number | string; thumb: string }
 
-/** Guide banners. */
-export const BANNER_KEY = 'post641e624160dd0'
 /** Wait after the last slide's animation before the guide leaves by itself. */
 export const AUTO_LEAVE_MS = 3000
 
@@ -84,7 +83,7 @@ export function guide(ctx: PageContext) {
 
   async function requestBanners(): Promise<void> {
     if (state.phase !== 'ready') state.phase = 'loading'
-    const reply = await api.post(BANNER_KEY)
+    const reply = await api.post(contracts.guideBanners)
     if (state.left) return
     if (!isOk(reply)) {
       if (reply) ui.toast(reply.msg)

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext } from '../../../app/testing'
 import { passwordCodeLogin } from './passwordCodeLogin'
+import { contracts } from '../../../app/contracts'
 
 describe('password-and-code screen', () => {
   it.each([
@@ -26,7 +27,7 @@ describe('password-and-code screen', () => {
     Object.assign(page.state, { phone: '13800138000', password: 'abc123', agreed: true })
     await page.login()
     expect(ctx.ui.toasts).not.toContain('请输入验证码')
-    expect(ctx.api.requests.map((r) => r.key)).toEqual(['post5c78dbfd977cf'])
+    expect(ctx.api.requests.map((r) => r.key)).toEqual([contracts.passwordLogin.key])
   })
 
   it('its quick-login icon starts the WeChat login', async () => {

@@ -3,13 +3,14 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply } from '../../../app/testing'
 import { privacyPolicy } from './privacyPolicy'
+import { contracts } from '../../../app/contracts'
 
 describe('privacy policy', () => {
   it('asks column "2" with GET, the column id as text, and shows the article', async () => {
-    const ctx = fakeContext({ replies: { post641568f1b6f87: reply.ok({ name: '隐私政策', content: '<p>x</p>' }) } })
+    const ctx = fakeContext({ replies: { [contracts.column.key]: reply.ok({ name: '隐私政策', content: '<p>x</p>' }) } })
     const page = privacyPolicy(ctx)
     await page.onLoad()
-    expect(ctx.api.requests).toEqual([{ key: 'post641568f1b6f87', method: 'get', data: { column_id: '2' } }])
+    expect(ctx.api.requests).toEqual([{ key: contracts.column.key, method: 'get', data: { column_id: '2' } }])
     expect(page.record).toMatchObject({ name: '隐私政策', content: '<p>x</p>' })
   })
 })

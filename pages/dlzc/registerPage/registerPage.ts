@@ -8,7 +8,6 @@ import type { PageContext } from '../../../app/page'
 import { goLogin } from '../../../app/services'
 import {
   SCREEN_CHECKS,
-  SIGN_IN_KEYS,
   SIGN_IN_PAGES,
   agreementActions,
   clip,
@@ -18,6 +17,7 @@ import {
   tickPicture,
   type FormField,
 } from '../signIn'
+import { contracts } from '../../../app/contracts'
 
 /** The code kind of a registration. */
 export const REGISTER_CODE_TYPE = '1'
@@ -42,7 +42,7 @@ export function registerPage(ctx: PageContext) {
   function register() {
     return submitForm(ctx, state, {
       checks: SCREEN_CHECKS.register,
-      key: SIGN_IN_KEYS.register,
+      key: contracts.register,
       fields: () => ({ mobile: state.phone, code: state.code, password: state.password, invite_code: state.invite_code }),
       onOk: (reply) => signedIn(ctx, state, reply),
     })

@@ -4,9 +4,10 @@ import { describe, expect, it } from 'vitest'
 import { fakeContext, reply } from '../../../app/testing'
 import { sendCodeFields } from '../../../components/quendoSendVerificationCode/quendoSendVerificationCode'
 import { verificationCodeLogin } from './verificationCodeLogin'
+import { contracts } from '../../../app/contracts'
 
 const open = () => {
-  const ctx = fakeContext({ replies: { post5c78dca45ebc1: reply.ok({ userinfo: { user_token: 't' } }) } })
+  const ctx = fakeContext({ replies: { [contracts.codeLogin.key]: reply.ok({ userinfo: { user_token: 't' } }) } })
   return { ctx, page: verificationCodeLogin(ctx) }
 }
 

@@ -8,7 +8,6 @@ import { computed, effectScope, reactive } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
 import {
   SCREEN_CHECKS,
-  SIGN_IN_KEYS,
   SIGN_IN_PAGES,
   agreementActions,
   clip,
@@ -21,6 +20,7 @@ import {
   type FormField,
 } from '../signIn'
 import { t } from '../../../app/screens'
+import { contracts } from '../../../app/contracts'
 
 /** The code kind this screen's button sends and its login carries. */
 export const CODE_LOGIN_TYPE = '3'
@@ -44,7 +44,7 @@ export function verificationCodeLogin(ctx: PageContext) {
   function login() {
     return submitForm(ctx, state, {
       checks: SCREEN_CHECKS.codeLogin,
-      key: SIGN_IN_KEYS.codeLogin,
+      key: contracts.codeLogin,
       fields: () => ({ mobile: state.phone, code: state.code, type: CODE_LOGIN_TYPE }),
       onOk: (reply) => signedIn(ctx, state, reply, t(signInTexts.loggedIn)),
     })

@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/testing'
 import { BACK_AFTER_SAVE_MS, editNameX } from './editNameX'
+import { contracts } from '../../../app/contracts'
 
-const USER = 'post5c78c4772da97'
-const UPDATE = 'post5cb54af125f1c'
 const stored = { id: 1, nickname: 'amy', avatar: 'https://cdn.test/a.png', gender: '1', birthday: '2012-05-01', hobby: '画画' }
 
 async function open(replies: Record<string, ScriptedReply> = {}) {
-  const ctx = fakeContext({ session: { token: 'tok' }, path: '/pages/grzx/editNameX/editNameX', replies: { [USER]: reply.ok(stored), ...replies } })
+  const ctx = fakeContext({ session: { token: 'tok' }, path: '/pages/grzx/editNameX/editNameX', replies: { [contracts.userInfo.key]: reply.ok(stored), ...replies } })
   const page = editNameX(ctx)
   await page.onShow()
-  const saves = () => ctx.api.requests.filter((r) => r.key === UPDATE)
+  const saves = () => ctx.api.requests.filter((r) => r.key === contracts.saveProfile.key)
   const backs = () => ctx.nav.navigations.filter((n) => n.kind === 'back')
   return { ctx, page, saves, backs }
 }
@@ -59,13 +58,13 @@ describe('saving a nickname', () => {
   })
 
   it('sends the five fields, tells the profile through `changeName` and goes back 500 ms later', async () => {
-    const { ctx, page, saves, backs } = await open({ [UPDATE]: reply.ok(null) })
+    const { ctx, page, saves, backs } = await open({ [contracts.saveProfile.key]: reply.ok(null) })
     const heard: unknown[] = []
     ctx.bus.on('changeName', (name) => heard.push(name))
     type(page, ['王', '小'])
     await page.save()
     expect(saves()).toEqual([{
-      key: UPDATE,
+      key: contracts.saveProfile.key,
       method: 'post',
       data: { avatar: 'https://cdn.test/a.png', nickname: '王小', gender: '1', birthday: '2012-05-01', autograph: '画画' },
     }])
@@ -78,7 +77,7 @@ describe('saving a nickname', () => {
   })
 
   it('takes no second save on its way back, and never goes back twice', async () => {
-    const { page, saves, backs } = await open({ [UPDATE]: reply.ok(null) })
+    const { page, saves, backs } = await open({ [contracts.saveProfile.key]: reply.ok(null) })
     await page.save()
     await page.save()
     await vi.advanceTimersByTimeAsync(2000)
@@ -87,7 +86,7 @@ describe('saving a nickname', () => {
   })
 
   it('does not go back after the page has already gone', async () => {
-    const { page, backs } = await open({ [UPDATE]: reply.ok(null) })
+    const { page, backs } = await open({ [contracts.saveProfile.key]: reply.ok(null) })
     await page.save()
     page.dispose()
     await vi.advanceTimersByTimeAsync(BACK_AFTER_SAVE_MS)
@@ -95,7 +94,7 @@ describe('saving a nickname', () => {
   })
 
   it('stays open with the reply\'s message when the save fails, and sends no event', async () => {
-    const { ctx, page, backs } = await open({ [UPDATE]: reply.failed('昵称包含敏感词') })
+    const { ctx, page, backs } = await open({ [contracts.saveProfile.key]: reply.failed('昵称包含敏感词') })
     const heard: unknown[] = []
     ctx.bus.on('changeName', (name) => heard.push(name))
     await page.save()
@@ -108,7 +107,7 @@ describe('saving a nickname', () => {
     page.setNickname('changed')
     await page.cancel()
     await settle()
-    expect(ctx.api.requests.map((r) => r.key)).toEqual([USER])
+    expect(ctx.api.requests.map((r) => r.key)).toEqual([contracts.userInfo.key])
     expect(ctx.nav.navigations).toEqual([{ kind: 'back', url: '1' }])
   })
 })

@@ -20,10 +20,9 @@ import {
   latestOnly,
   NICKNAME_MAX,
   NICKNAME_MIN,
-  PROFILE_UPDATE_KEY,
   readUserRecord,
-  USER_INFO_KEY,
-} from '../personal'
+  } from '../personal'
+import { contracts } from '../../../app/contracts'
 
 /** Wait between a successful save and going back. */
 export const BACK_AFTER_SAVE_MS = 500
@@ -56,7 +55,7 @@ export function editNameX(ctx: PageContext) {
   /** Every showing: the stored record replaces the screen's (and any unsaved edit). */
   async function onShow(): Promise<void> {
     const ticket = loads.next()
-    const reply = await api.get(USER_INFO_KEY)
+    const reply = await api.get(contracts.userInfo)
     if (!loads.isCurrent(ticket) || !reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     const record = readUserRecord(reply.data)
@@ -81,12 +80,12 @@ export function editNameX(ctx: PageContext) {
     if (nickname === '') return ui.toast(t('请输入新昵称'))
     if ([...nickname].length < NICKNAME_MIN) return ui.toast(t('昵称最少2个字符'))
     state.saving = true
-    const reply = await api.post(PROFILE_UPDATE_KEY, {
-      avatar: state.record.avatar ?? '',
+    const reply = await api.post(contracts.saveProfile, {
+      avatar: (state.record.avatar ?? '') as string,
       nickname,
-      gender: state.record.gender ?? '',
-      birthday: state.record.birthday ?? '',
-      autograph: state.record.hobby ?? '',
+      gender: (state.record.gender ?? '') as string,
+      birthday: (state.record.birthday ?? '') as string,
+      autograph: (state.record.hobby ?? '') as string,
     })
     state.saving = false
     if (!reply) return

@@ -4,8 +4,8 @@ import { fakePlatform, type FakePlatformOptions } from '../../../app/platform/fa
 import { ok, unavailable, type Result } from '../../../app/platform/platform'
 import type { AppIdentification } from '../../../app/session'
 import { ALBUM_CONSENT_KEY, DOWNLOAD_URL, fenxiang, QR_FILE_NAME } from './fenxiang'
+import { contracts } from '../../../app/contracts'
 
-const USER = 'post5c78c4772da97'
 const QR = 'data:image/png;base64,QRCODE'
 
 function open(opts: { host?: AppIdentification; platform?: FakePlatformOptions; userReply?: ReturnType<typeof reply.ok> | ReturnType<typeof reply.failed> } = {}) {
@@ -14,7 +14,7 @@ function open(opts: { host?: AppIdentification; platform?: FakePlatformOptions; 
     platform,
     session: { token: 'tok' },
     path: '/pages/grzx/fenxiang/fenxiang',
-    replies: { [USER]: opts.userReply ?? reply.ok({ avatar: 'https://cdn.test/a.png', nickname: '王小明' }) },
+    replies: { [contracts.userInfo.key]: opts.userReply ?? reply.ok({ avatar: 'https://cdn.test/a.png', nickname: '王小明' }) },
   })
   ctx.session.appSystemIdentification = opts.host ?? 'Android'
   const page = fenxiang(ctx)

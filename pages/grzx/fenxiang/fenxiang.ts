@@ -21,7 +21,8 @@ import { isOk } from '../../../app/client'
 import { BASE_URL } from '../../../app/env'
 import { readStored, writeStored } from '../../../app/session'
 import { t } from '../../../app/screens'
-import { latestOnly, readUserRecord, USER_INFO_KEY } from '../personal'
+import { latestOnly, readUserRecord, } from '../personal'
+import { contracts } from '../../../app/contracts'
 
 type BuildEnv = { VITE_DOWNLOAD_URL?: string }
 // Written out as `import.meta.env` so Vite can substitute it in the build.
@@ -101,7 +102,7 @@ export function fenxiang(ctx: PageContext) {
   }
 
   async function loadUser(): Promise<void> {
-    const reply = await api.get(USER_INFO_KEY)
+    const reply = await api.get(contracts.userInfo)
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     const record = readUserRecord(reply.data)

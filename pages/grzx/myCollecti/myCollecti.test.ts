@@ -1,29 +1,28 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/testing'
-import { COLLECTIONS_KEY, myCollecti } from './myCollecti'
+import { myCollecti } from './myCollecti'
+import { contracts } from '../../../app/contracts'
 
-const GRADES = 'post6598be4e7e2d5'
-const SUBJECTS = 'post6598bdafd8626'
 const page1 = (ids: number[]) => reply.ok({ total: ids.length, per_page: 15, current_page: 1, last_page: 1, data: ids.map((aid) => ({ aid, tikubiaoti: `课程${aid}` })) })
 
 function open(replies: Record<string, ScriptedReply> = {}) {
   const ctx = fakeContext({
     session: { token: 'tok' },
     replies: {
-      [GRADES]: reply.ok([{ aid: 11, grade: '七年级' }]),
-      [SUBJECTS]: reply.ok([{ aid: 3, subject_name: '数学' }]),
-      [COLLECTIONS_KEY]: page1([1, 2]),
+      [contracts.grades.key]: reply.ok([{ aid: 11, grade: '七年级' }]),
+      [contracts.subjects.key]: reply.ok([{ aid: 3, subject_name: '数学' }]),
+      [contracts.myCollection.key]: page1([1, 2]),
       ...replies,
     },
   })
-  const lists = () => ctx.api.requests.filter((r) => r.key === COLLECTIONS_KEY)
+  const lists = () => ctx.api.requests.filter((r) => r.key === contracts.myCollection.key)
   return { ctx, page: myCollecti(ctx), lists }
 }
 
 describe('my collections', () => {
   it('starts the list at once with grade and subject 0, before the grades and subjects answer', async () => {
     const never = () => new Promise<null>(() => {})
-    const { page, lists } = open({ [GRADES]: never, [SUBJECTS]: never })
+    const { page, lists } = open({ [contracts.grades.key]: never, [contracts.subjects.key]: never })
     void page.onLoad()
     await settle()
     expect(lists().map((r) => [r.method, r.data])).toEqual([['post', { subject_id: 0, grade_id: 0, page: 1, list_rows: 15 }]])
@@ -44,8 +43,8 @@ describe('my collections', () => {
   })
 
   it.each([
-    ['grades', GRADES, ''],
-    ['subjects', SUBJECTS, '全部'],
+    ['grades', contracts.grades.key, ''],
+    ['subjects', contracts.subjects.key, '全部'],
   ])('a failed %s reply toasts; the list is not affected', async (_what, key, label) => {
     const { ctx, page, lists } = open({ [key]: reply.failed('加载失败了') })
     await page.onLoad()
@@ -58,7 +57,7 @@ describe('my collections', () => {
   it('an un-collected course stays until the list is reloaded', async () => {
     const { ctx, page } = open()
     await page.onLoad()
-    ctx.api.replies[COLLECTIONS_KEY] = page1([2])
+    ctx.api.replies[contracts.myCollection.key] = page1([2])
     expect(page.list.listData).toHaveLength(2)
     await page.onPullDownRefresh()
     expect(page.list.listData.map((c) => (c as { aid: number }).aid)).toEqual([2])

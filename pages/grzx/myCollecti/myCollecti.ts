@@ -6,12 +6,10 @@
  */
 import { computed, effectScope } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
-import { filteredList, SUBJECTS_KEY } from '../../homePage/shared/filteredList'
+import { filteredList, } from '../../homePage/shared/filteredList'
 import type { CourseCard } from '../../homePage/shared/records'
 import { LEARNING_DETAIL_PAGE } from '../../homePage/shared/search'
-
-/** The user's collected courses. */
-export const COLLECTIONS_KEY = 'post65bafda73929e'
+import { contracts } from '../../../app/contracts'
 
 export function myCollecti(ctx: PageContext) {
   const { nav } = ctx
@@ -20,8 +18,8 @@ export function myCollecti(ctx: PageContext) {
   const page = scope.run(() => {
     const filter = filteredList(ctx, {
       gradesMethod: 'post',
-      tabs: { key: SUBJECTS_KEY, method: 'post', label: 'subject_name' },
-      listKey: COLLECTIONS_KEY,
+      tabs: { key: contracts.subjects, method: 'post', label: 'subject_name' },
+      listKey: contracts.myCollection,
       start: 'now',
       listFields: ({ gradeId, tabId }) => ({ subject_id: tabId, grade_id: gradeId }),
     })

@@ -9,9 +9,7 @@ import type { PageContext } from '../../../app/page'
 import { createPagingList } from '../../../app/paging'
 import { boughtCourseLabel, type CourseCard } from '../../homePage/shared/records'
 import { LEARNING_DETAIL_PAGE } from '../../homePage/shared/search'
-
-/** The user's bought courses. */
-export const MY_COURSES_KEY = 'post65ba1137e9908'
+import { contracts } from '../../../app/contracts'
 
 export function myKecheng(ctx: PageContext) {
   const { nav } = ctx
@@ -19,7 +17,7 @@ export function myKecheng(ctx: PageContext) {
 
   const page = scope.run(() => ({
     list: createPagingList(ctx, {
-      minixPagingListsApi: MY_COURSES_KEY,
+      minixPagingListsApi: contracts.myCourses,
       pageingListApiMethod: 'post',
       allowOnloadGetList: true,
       pagingListPostData: () => ({}),

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, type ScriptedReply } from '../../../app/testing'
 import { myNews, NEWS_TARGETS } from './myNews'
+import { contracts } from '../../../app/contracts'
 
-const SUMMARY = 'post6424235abdc3c'
 
 function open(summary: ScriptedReply, signedIn = true) {
-  const ctx = fakeContext({ session: signedIn ? { token: 'tok' } : undefined, path: '/pages/grzx/myNews/myNews', replies: { [SUMMARY]: summary } })
+  const ctx = fakeContext({ session: signedIn ? { token: 'tok' } : undefined, path: '/pages/grzx/myNews/myNews', replies: { [contracts.messageSummary.key]: summary } })
   return { ctx, page: myNews(ctx) }
 }
 
@@ -13,7 +13,7 @@ describe('message centre', () => {
   it('shows the platform row with its name and badge, and the order row with its icon alone when no order kind is listed', async () => {
     const { ctx, page } = open(reply.ok({ total_num: 2, article: { name: '平台消息', num: 2 }, message: [], chat: [] }))
     await page.onLoad()
-    expect(ctx.api.requests).toEqual([{ key: SUMMARY, method: 'get', data: undefined }])
+    expect(ctx.api.requests).toEqual([{ key: contracts.messageSummary.key, method: 'get', data: undefined }])
     expect(page.platformKind.value).toEqual({ name: '平台消息', num: 2 })
     expect(page.orderKind.value).toBeNull()
   })

@@ -11,7 +11,8 @@ import { computed, effectScope, reactive } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
 import { isOk } from '../../../app/client'
 import { requireLogin } from '../../../app/services'
-import { MESSAGE_SUMMARY_KEY, readSummary, type MessageKind, type MessageSummary } from '../personal'
+import { readSummary, type MessageKind, type MessageSummary } from '../personal'
+import { contracts } from '../../../app/contracts'
 
 /** Pages the rows open. */
 export const NEWS_TARGETS = Object.freeze({
@@ -41,7 +42,7 @@ export function myNews(ctx: PageContext) {
 
   async function onLoad(): Promise<void> {
     if (!(await requireLogin(ctx))) return
-    const reply = await api.get(MESSAGE_SUMMARY_KEY)
+    const reply = await api.get(contracts.messageSummary)
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     state.summary = readSummary(reply.data)

@@ -6,7 +6,7 @@
 import { effectScope, reactive } from '@vue/reactivity'
 import type { PageContext, Query } from '../../../app/page'
 import { isOk } from '../../../app/client'
-import { MESSAGE_DETAIL_KEY } from '../personal'
+import { contracts } from '../../../app/contracts'
 
 /** One announcement as the detail shows it. */
 export interface MessageDetail {
@@ -46,7 +46,7 @@ export function newDetail(ctx: PageContext) {
 
   async function onLoad(query: Query = {}): Promise<void> {
     state.id = query.id ?? ''
-    const reply = await api.get(MESSAGE_DETAIL_KEY, { article_id: state.id })
+    const reply = await api.get(contracts.message, { article_id: state.id })
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     state.detail = readDetail(reply.data)

@@ -6,7 +6,8 @@
 import { computed, effectScope, reactive } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
 import { isOk } from '../../../app/client'
-import { EMPTY_PICTURE, latestOnly, ORDER_MESSAGE_LIST_KEY, readMessageList, type MessageEntry } from '../personal'
+import { EMPTY_PICTURE, latestOnly, readMessageList, type MessageEntry } from '../personal'
+import { contracts } from '../../../app/contracts'
 
 export function orderMessages(ctx: PageContext) {
   const { api, ui } = ctx
@@ -26,7 +27,7 @@ export function orderMessages(ctx: PageContext) {
 
   async function onShow(): Promise<void> {
     const ticket = loads.next()
-    const reply = await api.get(ORDER_MESSAGE_LIST_KEY, { msgtype: '2' })
+    const reply = await api.get(contracts.orderMessages, { msgtype: '2' })
     if (!loads.isCurrent(ticket)) return
     state.loading = false
     if (!reply) return

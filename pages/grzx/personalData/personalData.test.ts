@@ -3,9 +3,8 @@ import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/tes
 import { fakePlatform } from '../../../app/platform/fake'
 import { initialOf } from '../../../app/platform/web/pinyin'
 import { EDIT_NAME_PAGE, personalData } from './personalData'
+import { contracts } from '../../../app/contracts'
 
-const USER = 'post5c78c4772da97'
-const UPDATE = 'post5cb54af125f1c'
 
 function open(replies: Record<string, ScriptedReply> = {}) {
   const platform = fakePlatform({ pinyin: { initial: (text: string) => initialOf(text) } })
@@ -13,7 +12,7 @@ function open(replies: Record<string, ScriptedReply> = {}) {
     platform,
     session: { token: 'tok' },
     path: '/pages/grzx/personalData/personalData',
-    replies: { [USER]: reply.ok({ id: 1, nickname: 'amy', avatar: '', gender: '2', birthday: '2012-05-01', hobby: '画画' }), ...replies },
+    replies: { [contracts.userInfo.key]: reply.ok({ id: 1, nickname: 'amy', avatar: '', gender: '2', birthday: '2012-05-01', hobby: '画画' }), ...replies },
   })
   const page = personalData(ctx)
   return { ctx, page }
@@ -24,7 +23,7 @@ describe('profile screen', () => {
     const { ctx, page } = open()
     await page.onLoad()
     await settle()
-    expect(ctx.api.requests).toEqual([{ key: USER, method: 'get', data: undefined }])
+    expect(ctx.api.requests).toEqual([{ key: contracts.userInfo.key, method: 'get', data: undefined }])
     expect(page.avatarOf(page.state.record)).toBe('/static/images/avatar-default.png')
     expect(page.state.initial).toBe('A')
   })
@@ -48,7 +47,7 @@ describe('profile screen', () => {
   })
 
   it('toasts a failed record and keeps the screen as it was', async () => {
-    const { ctx, page } = open({ [USER]: reply.failed('请先登录') })
+    const { ctx, page } = open({ [contracts.userInfo.key]: reply.failed('请先登录') })
     await page.onLoad()
     expect(ctx.ui.toasts).toEqual(['请先登录'])
     expect(page.state.record).toEqual({})
@@ -63,24 +62,24 @@ describe('profile screen', () => {
 
 describe('saving the profile', () => {
   it('refuses an empty nickname with "请输入昵称"', async () => {
-    const { ctx, page } = open({ [USER]: reply.ok({ nickname: '' }) })
+    const { ctx, page } = open({ [contracts.userInfo.key]: reply.ok({ nickname: '' }) })
     await page.onLoad()
     await page.save()
     expect(ctx.ui.toasts).toEqual(['请输入昵称'])
-    expect(ctx.api.requests.filter((r) => r.key === UPDATE)).toEqual([])
+    expect(ctx.api.requests.filter((r) => r.key === contracts.saveProfile.key)).toEqual([])
   })
 
   it('sends avatar, nickname and gender through the guarded post, then says "修改成功" and goes back', async () => {
-    const { ctx, page } = open({ [UPDATE]: reply.ok(null) })
+    const { ctx, page } = open({ [contracts.saveProfile.key]: reply.ok(null) })
     await page.onLoad()
     await page.save()
-    expect(ctx.api.requests.at(-1)).toEqual({ key: UPDATE, method: 'dbPost', data: { avatar: '', nickname: 'amy', gender: '2' } })
+    expect(ctx.api.requests.at(-1)).toEqual({ key: contracts.saveProfile.key, method: 'dbPost', data: { avatar: '', nickname: 'amy', gender: '2' } })
     expect(ctx.ui.toasts).toEqual(['修改成功'])
     expect(ctx.nav.navigations).toEqual([{ kind: 'back', url: '1' }])
   })
 
   it('stays with the reply\'s message when the save fails', async () => {
-    const { ctx, page } = open({ [UPDATE]: reply.failed('昵称已被占用') })
+    const { ctx, page } = open({ [contracts.saveProfile.key]: reply.failed('昵称已被占用') })
     await page.onLoad()
     await page.save()
     expect(ctx.ui.toasts).toEqual(['昵称已被占用'])

@@ -18,10 +18,9 @@ import {
   DEFAULT_AVATAR,
   latestOnly,
   nicknameInitial,
-  PROFILE_UPDATE_KEY,
   readUserRecord,
-  USER_INFO_KEY,
-} from '../personal'
+  } from '../personal'
+import { contracts } from '../../../app/contracts'
 
 /** The nickname editor. */
 export const EDIT_NAME_PAGE = '/pages/grzx/editNameX/editNameX'
@@ -62,7 +61,7 @@ export function personalData(ctx: PageContext) {
     unsubscribe = bus.on(CHANGE_NAME_EVENT, (name) => {
       if (typeof name === 'string') state.record.nickname = name
     })
-    const reply = await api.get(USER_INFO_KEY)
+    const reply = await api.get(contracts.userInfo)
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     const record = readUserRecord(reply.data)
@@ -82,7 +81,7 @@ export function personalData(ctx: PageContext) {
   async function save(): Promise<void> {
     const nickname = String(state.record.nickname ?? '')
     if (!validate(nickname, 'require')) return ui.toast(t('请输入昵称'))
-    const reply = await api.dbPost(PROFILE_UPDATE_KEY, {
+    const reply = await api.dbPost(contracts.saveProfile, {
       avatar: state.record.avatar ?? '',
       nickname,
       gender: state.record.gender ?? '',

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, type ScriptedReply } from '../../../app/testing'
 import { detailUrl, platformAnnouncement } from './platformAnnouncement'
+import { contracts } from '../../../app/contracts'
 
-const LIST = 'post6415752f56d0f'
 const page1 = (rows: unknown[]) => ({ total: rows.length, per_page: 15, current_page: 1, last_page: 1, data: rows })
 
 function open(list: ScriptedReply) {
-  const ctx = fakeContext({ session: { token: 'tok' }, path: '/pages/grzx/platformAnnouncement/platformAnnouncement', replies: { [LIST]: list } })
+  const ctx = fakeContext({ session: { token: 'tok' }, path: '/pages/grzx/platformAnnouncement/platformAnnouncement', replies: { [contracts.announcements.key]: list } })
   return { ctx, page: platformAnnouncement(ctx) }
 }
 
@@ -18,7 +18,7 @@ describe('platform messages', () => {
     ]
     const { ctx, page } = open(reply.ok(page1(rows)))
     await page.onLoad()
-    expect(ctx.api.requests).toEqual([{ key: LIST, method: 'get', data: { msgtype: '1' } }])
+    expect(ctx.api.requests).toEqual([{ key: contracts.announcements.key, method: 'get', data: { msgtype: '1' } }])
     expect(page.state.list.map((e) => [e.aid, e.thumb])).toEqual([[2, ''], [1, 'https://cdn.test/b.png']])
     // The whole content is kept; the card cuts it after three lines.
     expect(page.state.list[0]!.content).toBe(rows[0]!.content)

@@ -8,7 +8,8 @@ import { computed, effectScope, reactive } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
 import { isOk } from '../../../app/client'
 import { buildUrl } from '../../../app/router'
-import { ANNOUNCEMENT_LIST_KEY, EMPTY_PICTURE, readMessageList, type MessageEntry } from '../personal'
+import { EMPTY_PICTURE, readMessageList, type MessageEntry } from '../personal'
+import { contracts } from '../../../app/contracts'
 
 /** The message detail screen. */
 export const DETAIL_PAGE = '/pages/grzx/newDetail/newDetail'
@@ -35,7 +36,7 @@ export function platformAnnouncement(ctx: PageContext) {
 
   async function onLoad(): Promise<void> {
     state.loading = true
-    const reply = await api.get(ANNOUNCEMENT_LIST_KEY, { msgtype: '1' })
+    const reply = await api.get(contracts.announcements, { msgtype: '1' })
     state.loading = false
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)

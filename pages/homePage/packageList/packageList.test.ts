@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, type ScriptedReply } from '../../../app/testing'
-import { PACKAGE_CONTENTS_KEY, packageList } from './packageList'
+import { packageList } from './packageList'
+import { contracts } from '../../../app/contracts'
 
 function open(contents: ScriptedReply) {
-  const ctx = fakeContext({ replies: { [PACKAGE_CONTENTS_KEY]: contents } })
+  const ctx = fakeContext({ replies: { [contracts.packageDetail.key]: contents } })
   return { ctx, page: packageList(ctx) }
 }
 
@@ -19,7 +20,7 @@ describe('package contents', () => {
     const loading = page.onLoad({ taocan_id: '8' })
     expect([page.state.loaded, page.empty.value]).toEqual([false, false])
     await loading
-    expect(ctx.api.requests.map((r) => [r.key, r.method, r.data])).toEqual([[PACKAGE_CONTENTS_KEY, 'post', { taocan_id: '8' }]])
+    expect(ctx.api.requests.map((r) => [r.key, r.method, r.data])).toEqual([[contracts.packageDetail.key, 'post', { taocan_id: '8' }]])
     expect(page.state.items.map((c) => c.aid)).toEqual(ids)
     expect(page.empty.value).toBe(empty)
     expect(ctx.ui.toasts).toEqual(toasts)

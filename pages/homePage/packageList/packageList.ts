@@ -10,9 +10,7 @@ import type { PageContext, Query } from '../../../app/page'
 import { isOk } from '../../../app/client'
 import { readCourseCards, type CourseCard } from '../shared/records'
 import { MALL_DETAIL_PAGE } from '../shared/search'
-
-/** A package's contents. */
-export const PACKAGE_CONTENTS_KEY = 'post6642bc94062ed'
+import { contracts } from '../../../app/contracts'
 
 /** The question banks of a contents reply's `data`: none for an array, else its `item` list. */
 export function packageItems(data: unknown): CourseCard[] {
@@ -38,7 +36,7 @@ export function packageList(ctx: PageContext) {
 
   async function onLoad(query: Query): Promise<void> {
     state.taocan_id = query.taocan_id ?? ''
-    const reply = await api.post(PACKAGE_CONTENTS_KEY, { taocan_id: state.taocan_id })
+    const reply = await api.post(contracts.packageDetail, { taocan_id: state.taocan_id })
     if (reply && !isOk(reply)) ui.toast(reply.msg)
     else if (reply) state.items = packageItems(reply.data)
     state.loaded = true

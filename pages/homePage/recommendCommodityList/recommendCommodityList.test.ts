@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply } from '../../../app/testing'
-import { MALL_COURSE_LIST_KEY, recommendCommodityList } from './recommendCommodityList'
+import { recommendCommodityList } from './recommendCommodityList'
+import { contracts } from '../../../app/contracts'
 
 const rows = (ids: number[]) => reply.ok({ total: ids.length, per_page: 15, current_page: 1, last_page: 1, data: ids.map((aid) => ({ aid, tikubiaoti: `课程${aid}`, thumb: '', learn_num: 0, total_num: 5 })) })
 
 function open(query: Record<string, string>) {
-  const ctx = fakeContext({ replies: { [MALL_COURSE_LIST_KEY]: rows([1, 2]) } })
+  const ctx = fakeContext({ replies: { [contracts.questionBanks.key]: rows([1, 2]) } })
   const page = recommendCommodityList(ctx)
-  const requests = () => ctx.api.requests.filter((r) => r.key === MALL_COURSE_LIST_KEY)
+  const requests = () => ctx.api.requests.filter((r) => r.key === contracts.questionBanks.key)
   return { ctx, page, requests, ready: page.onLoad(query) }
 }
 

@@ -9,9 +9,7 @@ import type { PageContext, Query } from '../../../app/page'
 import { createPagingList } from '../../../app/paging'
 import type { CourseCard } from '../shared/records'
 import { detailUrlFor } from '../shared/search'
-
-/** The mall's question-bank list (search results and the subject catalogue). */
-export const MALL_COURSE_LIST_KEY = 'post6598bebded8b3'
+import { contracts } from '../../../app/contracts'
 
 export function recommendCommodityList(ctx: PageContext) {
   const { nav } = ctx
@@ -27,7 +25,7 @@ export function recommendCommodityList(ctx: PageContext) {
       cid: '',
     })
     const list = createPagingList(ctx, {
-      minixPagingListsApi: MALL_COURSE_LIST_KEY,
+      minixPagingListsApi: contracts.questionBanks,
       pageingListApiMethod: 'post',
       allowOnloadGetList: false,
       pagingListPostData: () => ({

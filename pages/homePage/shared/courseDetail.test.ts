@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/testing'
 import { fakePlatform } from '../../../app/platform/fake'
 import type { OsName } from '../../../app/platform/platform'
-import { COLLECT_KEY, COURSE_DETAIL_KEY, learningPosition, readDetail, studyState, type Chapter } from './courseDetail'
+import { learningPosition, readDetail, studyState, type Chapter } from './courseDetail'
 import { tileLabel } from './records'
 import { listInfo } from '../listInfo/listInfo'
 import { shopDetail } from '../shopDetail/shopDetail'
+import { contracts } from '../../../app/contracts'
 
 const SIGN_IN_PROMPT = { title: '提示', content: '当前未登录，请先登录' }
 const LOGIN = '/pages/tabBar/loginPage/loginPage'
@@ -31,7 +32,7 @@ function open(opts: { mall?: boolean; signedIn?: boolean; data?: Record<string, 
   const ctx = fakeContext({
     platform,
     session: opts.signedIn === false ? undefined : { token: 'tok' },
-    replies: { [COURSE_DETAIL_KEY]: reply.ok(detail(opts.data)), [COLLECT_KEY]: reply.ok(null), ...opts.replies },
+    replies: { [contracts.courseDetail.key]: reply.ok(detail(opts.data)), [contracts.toggleCollect.key]: reply.ok(null), ...opts.replies },
   })
   const page = opts.mall ? shopDetail(ctx) : listInfo(ctx)
   page.onLoad({ aid: '7' })
@@ -92,7 +93,7 @@ describe('course detail screens', () => {
     let release: (() => void) | undefined
     const { ctx, page } = open({
       replies: {
-        [COURSE_DETAIL_KEY]: () => {
+        [contracts.courseDetail.key]: () => {
           calls++
           if (calls === 1) return new Promise((resolve) => { release = () => resolve(reply.ok(detail({ learn_num: 1 }))) })
           return reply.ok(detail({ learn_num: 5, chapter_list: chapters([3, 3], [2, 1]) }))
@@ -103,7 +104,7 @@ describe('course detail screens', () => {
     await page.onShow()
     release?.()
     await first
-    expect(ctx.api.requests.map((r) => [r.key, r.method, r.data])).toEqual([[COURSE_DETAIL_KEY, 'get', { aid: '7' }], [COURSE_DETAIL_KEY, 'get', { aid: '7' }]])
+    expect(ctx.api.requests.map((r) => [r.key, r.method, r.data])).toEqual([[contracts.courseDetail.key, 'get', { aid: '7' }], [contracts.courseDetail.key, 'get', { aid: '7' }]])
     expect(page.state.detail?.learn_num).toBe(5)
     expect(page.buttonLabel.value).toBe('继续学习')
     expect(page.state.open).toEqual([false, true])
@@ -112,7 +113,7 @@ describe('course detail screens', () => {
   it('a failed detail toasts its message and keeps what was shown', async () => {
     const { ctx, page } = open()
     await page.onShow()
-    ctx.api.replies[COURSE_DETAIL_KEY] = reply.failed('课程已下架')
+    ctx.api.replies[contracts.courseDetail.key] = reply.failed('课程已下架')
     await page.onShow()
     expect(ctx.ui.toasts).toEqual(['课程已下架'])
     expect(page.state.detail?.tikubiaoti).toBe('七年级数学')
@@ -136,7 +137,7 @@ describe('course detail screens', () => {
     const { page, ctx } = open({ data: { chapter_list: chapters([3, 3]) } })
     await page.onShow()
     expect([1, 2, 3].some((q) => page.isCurrentTile(1, q))).toBe(false)
-    ctx.api.replies[COURSE_DETAIL_KEY] = reply.ok(detail({ chapter_list: chapters([3, 3], [2, 3]) }))
+    ctx.api.replies[contracts.courseDetail.key] = reply.ok(detail({ chapter_list: chapters([3, 3], [2, 3]) }))
     await page.onShow()
     expect([page.isCurrentTile(2, 3), page.isCurrentTile(1, 3)]).toEqual([true, false])
   })
@@ -166,7 +167,7 @@ describe('course detail screens', () => {
     await page.toggleCollect()
     expect(ctx.ui.modals).toEqual([SIGN_IN_PROMPT, SIGN_IN_PROMPT])
     expect(pushes()).toEqual([LOGIN])
-    expect(ctx.api.requests.map((r) => r.key)).toEqual([COURSE_DETAIL_KEY])
+    expect(ctx.api.requests.map((r) => r.key)).toEqual([contracts.courseDetail.key])
   })
 
   describe.each([
@@ -196,11 +197,11 @@ describe('course detail screens', () => {
     await page.toggleCollect()
     expect(ctx.ui.toasts).toEqual(['收藏成功', '取消成功', '收藏成功'])
     expect(page.state.collected).toBe(1)
-    expect(ctx.api.requests.filter((r) => r.key === COLLECT_KEY).map((r) => [r.method, r.data])).toEqual(Array(3).fill(['get', { freequestionbanklist_id: 7 }]))
+    expect(ctx.api.requests.filter((r) => r.key === contracts.toggleCollect.key).map((r) => [r.method, r.data])).toEqual(Array(3).fill(['get', { freequestionbanklist_id: 7 }]))
   })
 
   it('a failed collect toasts its message and keeps the flag', async () => {
-    const { ctx, page } = open({ data: { is_shoucang: 1 }, replies: { [COLLECT_KEY]: reply.failed('操作太频繁') } })
+    const { ctx, page } = open({ data: { is_shoucang: 1 }, replies: { [contracts.toggleCollect.key]: reply.failed('操作太频繁') } })
     await page.onShow()
     await page.toggleCollect()
     expect(ctx.ui.toasts).toEqual(['操作太频繁'])

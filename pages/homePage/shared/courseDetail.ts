@@ -24,26 +24,20 @@ import { isOk } from '../../../app/client'
 import { t } from '../../../app/screens'
 import { requireLogin } from '../../../app/services'
 import { count, progress, type Id } from './records'
+import { contracts, type ChapterEntry, type CourseDetail as CourseDetailReply } from '../../../app/contracts'
 
-/** The course detail with its chapters. */
-export const COURSE_DETAIL_KEY = 'post659bb88fb3e40'
-/** Collect toggle: collects an uncollected course, un-collects a collected one. */
-export const COLLECT_KEY = 'post65bdddef6bd65'
 export const PDF_PAGE = '/pages/homePage/watchPdf/watchPdf'
 
 export interface QuestionEntry { aid: Id; is_active?: unknown }
-export interface Chapter { aid: Id; zhangjiebiaoti: string; is_current?: unknown; question_list: QuestionEntry[] }
+/** A chapter as read: the reply's chapter (app/contracts/practice.ts), ids as numbers or text. */
+export interface Chapter extends Pick<ChapterEntry, 'zhangjiebiaoti'> { aid: Id; is_current?: unknown; question_list: QuestionEntry[] }
 
-export interface CourseDetail {
+/** The course detail as read: the reply's fields (app/contracts/practice.ts), ids as numbers or text, flags as numbers. */
+export interface CourseDetail extends Pick<CourseDetailReply, 'thumb' | 'tikubiaoti' | 'pdf_url' | 'learn_num' | 'total_num'> {
   aid: Id
-  thumb: string
-  tikubiaoti: string
-  pdf_url: string
   is_shoucang: number
   price_type: number
   is_buy: number
-  learn_num: number
-  total_num: number
   type: string
   chapter_list: Chapter[]
   [field: string]: unknown
@@ -206,7 +200,7 @@ export function courseDetail(ctx: PageContext, opts: CourseDetailOptions) {
 
   async function fetchDetail(): Promise<void> {
     const mine = ++latest
-    const reply = await api.get(COURSE_DETAIL_KEY, { aid: state.aid })
+    const reply = await api.get(contracts.courseDetail, { aid: state.aid })
     if (mine !== latest || !reply) return
     if (!isOk(reply)) {
       ui.toast(reply.msg)
@@ -271,7 +265,7 @@ export function courseDetail(ctx: PageContext, opts: CourseDetailOptions) {
     if (!(await requireLogin(ctx))) return
     collecting = true
     try {
-      const reply = await api.get(COLLECT_KEY, { freequestionbanklist_id: detail.aid })
+      const reply = await api.get(contracts.toggleCollect, { freequestionbanklist_id: detail.aid })
       if (!reply) return
       if (!isOk(reply)) {
         ui.toast(reply.msg)

@@ -4,14 +4,14 @@ import { mistakes } from '../../../app/contracts/mistakes'
 import { withParts } from '../../../app/parts'
 import { listInfo } from '../listInfo/listInfo'
 import { courseMastery } from './courseMastery'
+import { contracts } from '../../../app/contracts'
 
-const DETAIL = 'post659bb88fb3e40'
 
 function open(signedIn: boolean, data: unknown) {
   const ctx = fakeContext({
     path: '/pages/homePage/listInfo/listInfo',
     session: signedIn ? { token: 'tok', userInfo: { id: 1 } } : undefined,
-    replies: { [mistakes.course.key]: reply.ok(data), [DETAIL]: reply.ok(null) },
+    replies: { [mistakes.courseMastery.key]: reply.ok(data), [contracts.courseDetail.key]: reply.ok(null) },
   })
   return { ctx, part: courseMastery(ctx) }
 }
@@ -24,7 +24,7 @@ describe('mastery on the course detail', () => {
     part.onLoad({ aid: '7' })
     part.onShow()
     await settle()
-    expect(ctx.api.requests.map((r) => [r.key, r.data])).toEqual([[mistakes.course.key, { course_id: 7 }]])
+    expect(ctx.api.requests.map((r) => [r.key, r.data])).toEqual([[mistakes.courseMastery.key, { course_id: 7 }]])
     expect([part.courseLine(), part.chapterLine(11), part.chapterLine('12'), part.chapterLine(13)]).toEqual(['掌握 30%', '掌握 75%', '掌握 0%', ''])
   })
 
@@ -47,8 +47,8 @@ describe('mastery on the course detail', () => {
     await page.onShow?.()
     await settle()
     const keys = ctx.api.requests.map((r) => r.key)
-    expect(keys.filter((k) => k === mistakes.course.key)).toEqual([mistakes.course.key])
-    expect(keys.indexOf(mistakes.course.key)).toBe(keys.length - 1)
+    expect(keys.filter((k) => k === mistakes.courseMastery.key)).toEqual([mistakes.courseMastery.key])
+    expect(keys.indexOf(mistakes.courseMastery.key)).toBe(keys.length - 1)
     page.dispose()
   })
 })

@@ -6,7 +6,6 @@
  */
 import { effectScope, reactive } from '@vue/reactivity'
 import { isOk } from '../../../app/client'
-import { callContract } from '../../../app/contracts/call'
 import { mistakes } from '../../../app/contracts/mistakes'
 import type { PageContext, Query } from '../../../app/page'
 import { latestOnly } from '../../grzx/personal'
@@ -34,7 +33,7 @@ export function courseMastery(ctx: PageContext) {
     const ticket = loads.next()
     const courseId = Number(state.courseId)
     if (!ctx.session.isLoggedIn || !Number.isSafeInteger(courseId) || courseId <= 0) return
-    const reply = await callContract(ctx.api, mistakes.course, { course_id: courseId })
+    const reply = await ctx.api.post(mistakes.courseMastery, { course_id: courseId })
     if (!loads.isCurrent(ticket) || !isOk(reply) || !reply.data) return
     state.course = whole(reply.data.percent)
     const chapters: Record<string, number> = {}

@@ -18,23 +18,24 @@ import type { PageContext } from '../../../app/page'
 import { isOk } from '../../../app/client'
 import { createPagingList, type PagingList } from '../../../app/paging'
 import { readRecords, withAll, type GradeRecord, type Id } from './records'
+import { contracts, type AnyContract } from '../../../app/contracts'
 
 type Method = 'get' | 'post'
 
 export interface TabSource {
-  /** Endpoint key of the tab records. */
-  key: string
+  /** Endpoint of the tab records. */
+  key: AnyContract
   method: Method
   /** The label field of a tab record ("subject_name", "fenleimingcheng"). */
   label: string
 }
 
 export interface FilteredListOptions {
-  /** Endpoint key of the grades; the learning centre posts, the mall screens get. */
+  /** How the grades are asked for; the learning centre posts, the mall screens get. */
   gradesMethod: Method
   tabs: TabSource
-  /** Endpoint key of the paged list (always posted). */
-  listKey: string
+  /** Endpoint of the paged list (always posted). */
+  listKey: AnyContract
   /** The list's request fields for the current selection. */
   listFields(selection: { gradeId: Id; tabId: Id }): Record<string, unknown>
   /**
@@ -80,10 +81,10 @@ export function filteredList(ctx: Pick<PageContext, 'api' | 'ui'>, opts: Filtere
     return list.pagingListToggle()
   }
 
-  const ask = (key: string, method: Method) => (method === 'get' ? api.get(key) : api.post(key))
+  const ask = (key: AnyContract, method: Method) => (method === 'get' ? api.get(key) : api.post(key))
 
   async function loadGrades(): Promise<boolean> {
-    const reply = await ask(GRADES_KEY, opts.gradesMethod)
+    const reply = await ask(contracts.grades, opts.gradesMethod)
     if (!reply) return false
     if (!isOk(reply)) {
       ui.toast(reply.msg)
@@ -166,10 +167,5 @@ export function filteredList(ctx: Pick<PageContext, 'api' | 'ui'>, opts: Filtere
 
   return { state, list, load, restart, selectTab, confirmGrade, onPullDownRefresh, onReachBottom }
 }
-
-/** Endpoint key of the grade records. */
-export const GRADES_KEY = 'post6598be4e7e2d5'
-/** Endpoint key of the subject records. */
-export const SUBJECTS_KEY = 'post6598bdafd8626'
 
 export type FilteredList = ReturnType<typeof filteredList>

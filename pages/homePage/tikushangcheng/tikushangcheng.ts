@@ -6,10 +6,10 @@
  */
 import { effectScope } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
-import { filteredList, SUBJECTS_KEY } from '../shared/filteredList'
+import { filteredList, } from '../shared/filteredList'
 import type { CourseCard } from '../shared/records'
 import { MALL_DETAIL_PAGE } from '../shared/search'
-import { MALL_COURSE_LIST_KEY } from '../recommendCommodityList/recommendCommodityList'
+import { contracts } from '../../../app/contracts'
 
 export function tikushangcheng(ctx: PageContext) {
   const { nav } = ctx
@@ -18,8 +18,8 @@ export function tikushangcheng(ctx: PageContext) {
   const page = scope.run(() => {
     const filter = filteredList(ctx, {
       gradesMethod: 'get',
-      tabs: { key: SUBJECTS_KEY, method: 'get', label: 'subject_name' },
-      listKey: MALL_COURSE_LIST_KEY,
+      tabs: { key: contracts.subjects, method: 'get', label: 'subject_name' },
+      listKey: contracts.questionBanks,
       start: 'wait',
       listFields: ({ gradeId, tabId }) => ({
         grade_id: gradeId,

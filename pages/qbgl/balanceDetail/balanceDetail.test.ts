@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, settle } from '../../../app/testing'
-import { KEYS } from '../wallet'
 import { balanceDetail } from './balanceDetail'
+import { contracts } from '../../../app/contracts'
 
 function setup() {
-  const ctx = fakeContext({ session: { token: 'tok' }, replies: { [KEYS.records]: reply.ok({ total: 1, last_page: 1, data: [{ remark: 'AI答疑', create_time: '2026-03-05 10:00:00', change_num: -2 }] }) } })
+  const ctx = fakeContext({ session: { token: 'tok' }, replies: { [contracts.tokenRecords.key]: reply.ok({ total: 1, last_page: 1, data: [{ remark: 'AI答疑', create_time: '2026-03-05 10:00:00', change_num: -2 }] }) } })
   return { ctx, page: balanceDetail(ctx) }
 }
 const fields = (ctx: ReturnType<typeof setup>['ctx']) => ctx.api.requests.map((r) => ({ method: r.method, ...r.data }))

@@ -8,7 +8,8 @@
 import { effectScope, reactive } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
 import { createPagingList } from '../../../app/paging'
-import { formatChange, KEYS, type TokenRecord } from '../wallet'
+import { formatChange, type TokenRecord } from '../wallet'
+import { contracts } from '../../../app/contracts'
 
 export const DIRECTION_TABS = Object.freeze([
   { name: '全部', value: '0' },
@@ -22,7 +23,7 @@ export function balanceDetail(ctx: PageContext) {
   const page = scope.run(() => {
     const state = reactive({ direction: '0', startTime: '', endTime: '', popupOpen: false })
     const list = createPagingList<TokenRecord>(ctx, {
-      minixPagingListsApi: KEYS.records,
+      minixPagingListsApi: contracts.tokenRecords,
       pageingListApiMethod: 'get',
       allowOnloadGetList: true,
       pagingListPostData: () => ({ start_time: state.startTime, end_time: state.endTime, type: state.direction }),

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/testing'
 import { fakePlatform, type FakePlatformOptions } from '../../../app/platform/fake'
 import { fail, ok, type Result } from '../../../app/platform/platform'
-import { FEATURE_SWITCH_KEY } from '../../../app/featureSwitch'
-import { APPLE_PRODUCT_ID, KEYS } from '../wallet'
+import { APPLE_PRODUCT_ID, } from '../wallet'
 import { goumaiToken, paymentErrorText, resultText } from './goumaiToken'
+import { contracts } from '../../../app/contracts'
 
 /** The texts users see, pinned as written (not read from the screen's own table). */
 const SHOWN = {
@@ -33,12 +33,12 @@ function setup(options: {
     platform,
     session: { token: 'tok', userInfo: { id: 42 } as never },
     replies: {
-      [KEYS.config]: reply.ok(CONFIG),
-      [FEATURE_SWITCH_KEY]: reply.ok({ is_hide: options.isHide ?? 0 }),
-      [KEYS.createOrder]: reply.ok({ order_sn: 'SN1', payable_money: '9.90' }),
-      [KEYS.wechatPay]: reply.ok({ prepayid: 'wx1' }),
-      [KEYS.alipay]: reply.ok('app_id=1&sign=x'),
-      [KEYS.appleCheck]: reply.ok(null, '支付成功'),
+      [contracts.tokenRules.key]: reply.ok(CONFIG),
+      [contracts.iosSwitch.key]: reply.ok({ is_hide: options.isHide ?? 0 }),
+      [contracts.createTokenOrder.key]: reply.ok({ order_sn: 'SN1', payable_money: '9.90' }),
+      [contracts.wechatPay.key]: reply.ok({ prepayid: 'wx1' }),
+      [contracts.alipay.key]: reply.ok('app_id=1&sign=x'),
+      [contracts.verifyApplePurchase.key]: reply.ok(null, '支付成功'),
       ...options.replies,
     },
   })
@@ -53,13 +53,13 @@ afterEach(() => { vi.useRealTimers() })
 
 describe('purchase screen: amounts', () => {
   it('shows Tokens and the amount for the quantity and sends it as num', async () => {
-    const { page, ctx } = setup({ replies: { [KEYS.config]: reply.ok({ token_price: 10, token_num: 100 }) } })
+    const { page, ctx } = setup({ replies: { [contracts.tokenRules.key]: reply.ok({ token_price: 10, token_num: 100 }) } })
     await page.onLoad()
     page.setQuantity(3)
     expect(page.tokens.value).toBe('300')
     expect(page.amount.value).toBe('30')
     await page.pay()
-    expect(ctx.api.requests.find((r) => r.key === KEYS.createOrder)?.data).toEqual({ num: 3 })
+    expect(ctx.api.requests.find((r) => r.key === contracts.createTokenOrder.key)?.data).toEqual({ num: 3 })
   })
 
   it('multiplies the price without floating-point artefacts', async () => {
@@ -76,19 +76,19 @@ describe('purchase screen: amounts', () => {
   })
 
   it('toasts a failed configuration and still lets "支付" create an order', async () => {
-    const { page, ctx } = setup({ replies: { [KEYS.config]: reply.failed('配置读取失败') } })
+    const { page, ctx } = setup({ replies: { [contracts.tokenRules.key]: reply.failed('配置读取失败') } })
     await page.onLoad()
     expect(ctx.ui.toasts).toContain('配置读取失败')
     expect(page.amount.value).toBe('')
     await page.pay()
-    expect(ctx.api.requests.some((r) => r.key === KEYS.createOrder)).toBe(true)
+    expect(ctx.api.requests.some((r) => r.key === contracts.createTokenOrder.key)).toBe(true)
   })
 })
 
 describe('purchase screen: Android path', () => {
   it.each([
-    ['wx', KEYS.wechatPay, { order_sn: 'SN1', order_config_id: 13, wxpaytype: 'AppPay' }, 'wxpay'],
-    ['alipay', KEYS.alipay, { order_sn: 'SN1', order_config_id: 13, pay_type: 'app' }, 'alipay'],
+    ['wx', contracts.wechatPay.key, { order_sn: 'SN1', order_config_id: 13, wxpaytype: 'AppPay' }, 'wxpay'],
+    ['alipay', contracts.alipay.key, { order_sn: 'SN1', order_config_id: 13, pay_type: 'app' }, 'alipay'],
   ])('pays through %s and replaces the screen 500 ms after the toast', async (channel, key, fields, platformChannel) => {
     const { page, ctx, platform } = setup({ pay: { requestPayment: paid } })
     await page.onLoad()
@@ -146,8 +146,8 @@ describe('purchase screen: Android path', () => {
     await settle()
     expect(page.state.busy).toBe(true)
     await page.pay()
-    expect(ctx.api.requests.filter((r) => r.key === KEYS.createOrder)).toHaveLength(2)
-    expect(ctx.api.requests.filter((r) => r.key === KEYS.wechatPay)).toHaveLength(1)
+    expect(ctx.api.requests.filter((r) => r.key === contracts.createTokenOrder.key)).toHaveLength(2)
+    expect(ctx.api.requests.filter((r) => r.key === contracts.wechatPay.key)).toHaveLength(1)
     expect(platform.callsOf('pay.requestPayment')).toHaveLength(1)
     finish(fail('requestPayment:fail [payment微信:-2]'))
     await first
@@ -158,7 +158,7 @@ describe('purchase screen: Android path', () => {
     ['a refused parameters request', reply.failed('订单已支付'), [SHOWN.invalidOrder]],
     ['no reply at all', null, []],
   ])('clears the busy flag after %s', async (_name, answer, toasts) => {
-    const { page, ctx, platform } = setup({ replies: { [KEYS.wechatPay]: answer } })
+    const { page, ctx, platform } = setup({ replies: { [contracts.wechatPay.key]: answer } })
     await page.pay()
     expect(ctx.ui.toasts).toEqual(toasts)
     expect(page.state.busy).toBe(false)
@@ -166,11 +166,11 @@ describe('purchase screen: Android path', () => {
   })
 
   it('toasts a refused order and goes no further; no reply stops silently', async () => {
-    const refused = setup({ replies: { [KEYS.createOrder]: reply.failed('购买数量须为1到100之间的整数') } })
+    const refused = setup({ replies: { [contracts.createTokenOrder.key]: reply.failed('购买数量须为1到100之间的整数') } })
     await refused.page.pay()
     expect(refused.ctx.ui.toasts).toEqual(['购买数量须为1到100之间的整数'])
-    expect(refused.ctx.api.requests.map((r) => r.key)).toEqual([KEYS.createOrder])
-    const silent = setup({ replies: { [KEYS.createOrder]: null } })
+    expect(refused.ctx.api.requests.map((r) => r.key)).toEqual([contracts.createTokenOrder.key])
+    const silent = setup({ replies: { [contracts.createTokenOrder.key]: null } })
     await silent.page.pay()
     expect(silent.ctx.ui.toasts).toEqual([])
   })
@@ -204,7 +204,7 @@ describe('purchase screen: iOS path', () => {
     expect(platform.callsOf('pay.requestPayment')[0]?.[1]).toEqual({ productid: APPLE_PRODUCT_ID, username: '42-SN1', quantity: 2 })
     expect(ctx.ui.loadings).toEqual([SHOWN.paying])
     expect(ctx.ui.loadingShown).toBe(false)
-    expect(ctx.api.requests.find((r) => r.key === KEYS.appleCheck)?.data).toEqual({
+    expect(ctx.api.requests.find((r) => r.key === contracts.verifyApplePurchase.key)?.data).toEqual({
       params: { order_id: 'SN1', transactionIdentifier: '2000', transactionReceipt: 'jws', payment: { productid: APPLE_PRODUCT_ID } },
     })
     expect(ctx.ui.toasts).toEqual([SHOWN.paid])
@@ -219,7 +219,7 @@ describe('purchase screen: iOS path', () => {
     ['no account token when the reply has none', {}, {}],
     ['no account token when the reply\'s is not text', { app_account_token: 7 }, {}],
   ])('sets %s on the Apple purchase', async (_name, extra, expected) => {
-    const { page, platform } = setup({ os: 'ios', pay: store, replies: { [KEYS.createOrder]: reply.ok({ order_sn: 'SN1', payable_money: '9.90', ...extra }) } })
+    const { page, platform } = setup({ os: 'ios', pay: store, replies: { [contracts.createTokenOrder.key]: reply.ok({ order_sn: 'SN1', payable_money: '9.90', ...extra }) } })
     await page.pay()
     expect(platform.callsOf('pay.requestPayment')[0]?.[1]).toEqual({ productid: APPLE_PRODUCT_ID, username: '42-SN1', quantity: 1, ...expected })
   })
@@ -244,11 +244,11 @@ describe('purchase screen: iOS path', () => {
     await page.pay()
     expect(ctx.ui.loadingShown).toBe(false)
     expect(ctx.ui.toasts).toEqual([])
-    expect(ctx.api.requests.some((r) => r.key === KEYS.appleCheck)).toBe(false)
+    expect(ctx.api.requests.some((r) => r.key === contracts.verifyApplePurchase.key)).toBe(false)
   })
 
   it('toasts a refused receipt check and stays', async () => {
-    const { page, ctx } = setup({ os: 'ios', pay: store, replies: { [KEYS.appleCheck]: reply.failed('支付凭证校验失败') } })
+    const { page, ctx } = setup({ os: 'ios', pay: store, replies: { [contracts.verifyApplePurchase.key]: reply.failed('支付凭证校验失败') } })
     await page.pay()
     vi.runAllTimers()
     expect(ctx.ui.toasts).toEqual(['支付凭证校验失败'])

@@ -21,11 +21,12 @@
  * transaction so the server credits it only to this account.
  */
 import { computed, effectScope, reactive } from '@vue/reactivity'
-import { isOk } from '../../../app/client'
+import { isOk, type Envelope } from '../../../app/client'
 import type { PageContext } from '../../../app/page'
-import { FEATURE_SWITCH_FIELDS, FEATURE_SWITCH_KEY, gatedFeatureShown, readIsHide, type FeatureSwitchReply } from '../../../app/featureSwitch'
+import { FEATURE_SWITCH_FIELDS, gatedFeatureShown, readIsHide } from '../../../app/featureSwitch'
 import type { AppleOrderInfo, PayChannel } from '../../../app/platform/platform'
-import { APPLE_PRODUCT_ID, KEYS, multiplyDecimal, PAGES, type TokenConfig } from '../wallet'
+import { APPLE_PRODUCT_ID, multiplyDecimal, PAGES, type TokenConfig } from '../wallet'
+import { contracts } from '../../../app/contracts'
 
 export const TEXT = {
   invalidOrder: '订单无效，支付失败',
@@ -112,14 +113,14 @@ export function goumaiToken(ctx: PageContext) {
   }
 
   async function loadConfig(): Promise<void> {
-    const reply = await api.post<TokenConfig>(KEYS.config)
+    const reply = await api.post(contracts.tokenRules)
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     state.config = reply.data && typeof reply.data === 'object' ? reply.data : {}
   }
 
   async function loadSwitch(): Promise<void> {
-    const reply = await api.post<FeatureSwitchReply>(FEATURE_SWITCH_KEY, { ...FEATURE_SWITCH_FIELDS })
+    const reply = await api.post(contracts.iosSwitch, { ...FEATURE_SWITCH_FIELDS })
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     state.isHide = readIsHide(reply.data)
@@ -143,9 +144,9 @@ export function goumaiToken(ctx: PageContext) {
     if (state.busy) return
     state.busy = true
     const channel = state.selectedChannel
-    const reply = channel === 'wx'
-      ? await api.post(KEYS.wechatPay, { order_sn: orderSn, order_config_id: 13, wxpaytype: 'AppPay' })
-      : await api.post(KEYS.alipay, { order_sn: orderSn, order_config_id: 13, pay_type: 'app' })
+    const reply: Envelope<unknown> | null = channel === 'wx'
+      ? await api.post(contracts.wechatPay, { order_sn: orderSn, order_config_id: 13, wxpaytype: 'AppPay' })
+      : await api.post(contracts.alipay, { order_sn: orderSn, order_config_id: 13, pay_type: 'app' })
     if (!reply) {
       state.busy = false
       return
@@ -185,7 +186,7 @@ export function goumaiToken(ctx: PageContext) {
     ui.hideLoading()
     if (!result.ok || resultText(result.value) !== PAYMENT_OK) return
     const { transactionIdentifier, transactionReceipt, payment } = result.value as Record<string, unknown>
-    const check = await api.post(KEYS.appleCheck, { params: { order_id: orderSn, transactionIdentifier, transactionReceipt, payment } })
+    const check = await api.post(contracts.verifyApplePurchase, { params: { order_id: orderSn, transactionIdentifier: transactionIdentifier as string | undefined, transactionReceipt: transactionReceipt as string | undefined, payment } })
     if (!check) return
     if (!isOk(check)) return ui.toast(check.msg)
     ui.toast(TEXT.paid)
@@ -193,7 +194,7 @@ export function goumaiToken(ctx: PageContext) {
   }
 
   async function pay(): Promise<void> {
-    const reply = await api.post<Order>(KEYS.createOrder, { num: state.quantity })
+    const reply = await api.post(contracts.createTokenOrder, { num: state.quantity })
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     state.order = reply.data

@@ -2,7 +2,8 @@
 import { effectScope, reactive } from '@vue/reactivity'
 import { isOk } from '../../../app/client'
 import type { PageContext } from '../../../app/page'
-import { KEYS, type TokenConfig } from '../wallet'
+import { type TokenConfig } from '../wallet'
+import { contracts } from '../../../app/contracts'
 
 export function guize(ctx: PageContext) {
   const { api, nav, ui } = ctx
@@ -11,7 +12,7 @@ export function guize(ctx: PageContext) {
   const { state } = page
 
   async function onLoad(): Promise<void> {
-    const reply = await api.post<TokenConfig>(KEYS.config)
+    const reply = await api.post(contracts.tokenRules)
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     state.config = reply.data && typeof reply.data === 'object' ? reply.data : {}

@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply } from '../../../app/testing'
-import { KEYS } from '../wallet'
 import { guize } from '../guize/guize'
 import { token } from './token'
+import { contracts } from '../../../app/contracts'
 
 const records = { total: 2, last_page: 1, data: [{ remark: '购买Token', create_time: '2026-03-05 10:00:00', change_num: 3000000 }, { remark: 'AI答疑', create_time: '2026-03-05 11:00:00', change_num: -20 }] }
 
 describe('token page', () => {
   it('asks for the records with an empty range and type 0 by POST', async () => {
-    const ctx = fakeContext({ session: { token: 'tok', userInfo: { token: 120 } as never }, replies: { [KEYS.records]: reply.ok(records) } })
+    const ctx = fakeContext({ session: { token: 'tok', userInfo: { token: 120 } as never }, replies: { [contracts.tokenRecords.key]: reply.ok(records) } })
     const page = token(ctx)
     await page.onLoad()
-    expect(ctx.api.requests).toEqual([{ key: KEYS.records, method: 'post', data: { start_time: '', end_time: '', type: 0, page: 1, list_rows: 15 } }])
+    expect(ctx.api.requests).toEqual([{ key: contracts.tokenRecords.key, method: 'post', data: { start_time: '', end_time: '', type: 0, page: 1, list_rows: 15 } }])
     expect(page.list.listData).toHaveLength(2)
     expect(page.balance.value).toBe('120')
   })
@@ -33,11 +33,11 @@ describe('token page', () => {
 
 describe('rules page', () => {
   it('shows token_rule, and toasts a failure leaving the text empty', async () => {
-    const good = fakeContext({ replies: { [KEYS.config]: reply.ok({ token_rule: '1. 规则一\n2. 规则二' }) } })
+    const good = fakeContext({ replies: { [contracts.tokenRules.key]: reply.ok({ token_rule: '1. 规则一\n2. 规则二' }) } })
     const page = guize(good)
     await page.onLoad()
     expect(page.ruleText()).toBe('1. 规则一\n2. 规则二')
-    const bad = fakeContext({ replies: { [KEYS.config]: reply.failed('服务繁忙') } })
+    const bad = fakeContext({ replies: { [contracts.tokenRules.key]: reply.failed('服务繁忙') } })
     const failed = guize(bad)
     await failed.onLoad()
     expect(bad.ui.toasts).toEqual(['服务繁忙'])

@@ -6,7 +6,8 @@
 import { computed, effectScope } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
 import { createPagingList } from '../../../app/paging'
-import { formatChange, KEYS, PAGES, type TokenRecord } from '../wallet'
+import { formatChange, PAGES, type TokenRecord } from '../wallet'
+import { contracts } from '../../../app/contracts'
 
 export function token(ctx: PageContext) {
   const { nav, session } = ctx
@@ -14,7 +15,7 @@ export function token(ctx: PageContext) {
 
   const page = scope.run(() => {
     const list = createPagingList<TokenRecord>(ctx, {
-      minixPagingListsApi: KEYS.records,
+      minixPagingListsApi: contracts.tokenRecords,
       pageingListApiMethod: 'post',
       allowOnloadGetList: true,
       pagingListPostData: () => ({ start_time: '', end_time: '', type: 0 }),

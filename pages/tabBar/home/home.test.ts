@@ -3,11 +3,9 @@ import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/tes
 import { fakePlatform } from '../../../app/platform/fake'
 import type { OsName } from '../../../app/platform/platform'
 import { progress } from '../../homePage/shared/records'
-import { FEATURE_SWITCH_KEY } from '../../../app/featureSwitch'
-import { COURSE_LIST_KEY, home, listTypeOptions } from './home'
+import { home, listTypeOptions } from './home'
+import { contracts } from '../../../app/contracts'
 
-const GRADES = 'post6598be4e7e2d5'
-const SUBJECTS = 'post6598bdafd8626'
 const grades = [{ aid: 11, grade: '七年级' }, { aid: 12, grade: '八年级' }]
 const subjects = [{ aid: 3, subject_name: '数学' }, { aid: 4, subject_name: '语文' }]
 const page1 = (rows: unknown[] = [{ aid: 1, thumb: 't', tikubiaoti: '课程', learn_num: 2, total_num: 9 }]) => reply.ok({ total: rows.length, per_page: 15, current_page: 1, last_page: 1, data: rows })
@@ -18,15 +16,15 @@ function open(opts: { os?: OsName; replies?: Record<string, ScriptedReply> } = {
   const ctx = fakeContext({
     platform,
     replies: {
-      [FEATURE_SWITCH_KEY]: reply.ok({ is_hide: 1 }),
-      [GRADES]: reply.ok(grades),
-      [SUBJECTS]: reply.ok(subjects),
-      [COURSE_LIST_KEY]: page1(),
+      [contracts.iosSwitch.key]: reply.ok({ is_hide: 1 }),
+      [contracts.grades.key]: reply.ok(grades),
+      [contracts.subjects.key]: reply.ok(subjects),
+      [contracts.learningCourses.key]: page1(),
       ...opts.replies,
     },
   })
   const page = home(ctx)
-  const listRequests = () => ctx.api.requests.filter((r) => r.key === COURSE_LIST_KEY)
+  const listRequests = () => ctx.api.requests.filter((r) => r.key === contracts.learningCourses.key)
   return { ctx, page, listRequests }
 }
 
@@ -37,9 +35,9 @@ describe('learning centre start-up', () => {
     const { ctx, page, listRequests } = open()
     await page.onLoad()
     expect(ctx.api.requests.slice(0, 3).map((r) => `${r.key} ${r.method}`).sort()).toEqual([
-      `${FEATURE_SWITCH_KEY} post`, `${SUBJECTS} post`, `${GRADES} post`,
+      `${contracts.iosSwitch.key} post`, `${contracts.subjects.key} post`, `${contracts.grades.key} post`,
     ].sort())
-    expect(ctx.api.requests.find((r) => r.key === FEATURE_SWITCH_KEY)?.data).toEqual({ app_version: 108, app_type: 'ios' })
+    expect(ctx.api.requests.find((r) => r.key === contracts.iosSwitch.key)?.data).toEqual({ app_version: 108, app_type: 'ios' })
     expect(listRequests()).toHaveLength(1)
     expect(listRequests()[0]!.method).toBe('post')
     expect(listRequests()[0]!.data).toMatchObject(firstFields)
@@ -49,12 +47,12 @@ describe('learning centre start-up', () => {
   })
 
   it.each([
-    ['the grades', GRADES],
-    ['the subjects', SUBJECTS],
+    ['the grades', contracts.grades.key],
+    ['the subjects', contracts.subjects.key],
   ])('waits for %s: no course request before both answered', async (_what, slowKey) => {
     let answer: (() => void) | undefined
     const { page, listRequests } = open({
-      replies: { [slowKey]: () => new Promise((resolve) => { answer = () => resolve(reply.ok(slowKey === GRADES ? grades : subjects)) }) },
+      replies: { [slowKey]: () => new Promise((resolve) => { answer = () => resolve(reply.ok(slowKey === contracts.grades.key ? grades : subjects)) }) },
     })
     const loading = page.onLoad()
     await settle()
@@ -65,9 +63,9 @@ describe('learning centre start-up', () => {
   })
 
   it.each([
-    ['grades failing', GRADES, reply.failed('年级加载失败'), ['年级加载失败']],
-    ['subjects failing', SUBJECTS, reply.failed('科目加载失败'), ['科目加载失败']],
-    ['grades without a reply', GRADES, null, []],
+    ['grades failing', contracts.grades.key, reply.failed('年级加载失败'), ['年级加载失败']],
+    ['subjects failing', contracts.subjects.key, reply.failed('科目加载失败'), ['科目加载失败']],
+    ['grades without a reply', contracts.grades.key, null, []],
   ])('%s: the list never starts by itself, a later choice still starts it', async (_name, key, failure, toasts) => {
     const { ctx, page, listRequests } = open({ replies: { [key]: failure } })
     await page.onLoad()
@@ -89,14 +87,14 @@ describe('learning centre start-up', () => {
     ['ios', '0.0', ['免费课程']],
     ['ios', 'abc', ['免费课程', '购买课程']],
   ] as [OsName, unknown, string[]][])('on %s with is_hide %j the list types are %j', async (os, isHide, labels) => {
-    const { page } = open({ os, replies: { [FEATURE_SWITCH_KEY]: reply.ok({ is_hide: isHide }) } })
+    const { page } = open({ os, replies: { [contracts.iosSwitch.key]: reply.ok({ is_hide: isHide }) } })
     await page.onLoad()
     expect(page.state.typeOptions.map((o) => o.label)).toEqual(labels)
     expect(listTypeOptions(os === 'ios', isHide).map((o) => o.label)).toEqual(labels)
   })
 
   it('a failed feature switch toasts and leaves no list types', async () => {
-    const { ctx, page } = open({ replies: { [FEATURE_SWITCH_KEY]: reply.failed('维护中') } })
+    const { ctx, page } = open({ replies: { [contracts.iosSwitch.key]: reply.failed('维护中') } })
     await page.onLoad()
     expect(ctx.ui.toasts).toEqual(['维护中'])
     expect(page.state.typeOptions).toEqual([])
@@ -121,7 +119,7 @@ describe('learning centre restarts', () => {
     let late: (() => void) | undefined
     const { ctx, page } = open()
     await page.onLoad()
-    ctx.api.replies[COURSE_LIST_KEY] = (fields) => fields.subject_id === 3
+    ctx.api.replies[contracts.learningCourses.key] = (fields) => fields.subject_id === 3
       ? new Promise((resolve) => { late = () => resolve(page1([{ aid: 30, tikubiaoti: '旧' }])) })
       : page1([{ aid: 40, tikubiaoti: '新' }])
     const old = page.selectSubject(1)

@@ -14,14 +14,12 @@
 import { computed, effectScope, onScopeDispose, reactive } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
 import { isOk } from '../../../app/client'
-import { FEATURE_SWITCH_FIELDS, FEATURE_SWITCH_KEY, gatedFeatureShown, readIsHide, type FeatureSwitchReply } from '../../../app/featureSwitch'
+import { FEATURE_SWITCH_FIELDS, gatedFeatureShown, readIsHide } from '../../../app/featureSwitch'
 import { t } from '../../../app/screens'
 import { appUpdate } from '../../../components/appUpdate/appUpdate'
-import { filteredList, SUBJECTS_KEY, type PickerChoice } from '../../homePage/shared/filteredList'
+import { filteredList, type PickerChoice } from '../../homePage/shared/filteredList'
 import type { CourseCard } from '../../homePage/shared/records'
-
-/** The learning centre's course list. */
-export const COURSE_LIST_KEY = 'post65a8e0e7bf7f8'
+import { contracts } from '../../../app/contracts'
 
 export const LIST_TYPE_FREE = 1
 export const LIST_TYPE_BOUGHT = 2
@@ -53,8 +51,8 @@ export function home(ctx: PageContext) {
     })
     const filter = filteredList(ctx, {
       gradesMethod: 'post',
-      tabs: { key: SUBJECTS_KEY, method: 'post', label: 'subject_name' },
-      listKey: COURSE_LIST_KEY,
+      tabs: { key: contracts.subjects, method: 'post', label: 'subject_name' },
+      listKey: contracts.learningCourses,
       start: 'wait',
       listFields: ({ gradeId, tabId }) => ({
         grade_id: gradeId,
@@ -82,7 +80,7 @@ export function home(ctx: PageContext) {
   }
 
   async function loadFeatureSwitch(): Promise<void> {
-    const reply = await api.post<FeatureSwitchReply>(FEATURE_SWITCH_KEY, { ...FEATURE_SWITCH_FIELDS })
+    const reply = await api.post(contracts.iosSwitch, { ...FEATURE_SWITCH_FIELDS })
     if (!reply) return
     if (!isOk(reply)) {
       ui.toast(reply.msg)

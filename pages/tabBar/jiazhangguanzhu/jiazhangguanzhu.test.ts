@@ -3,8 +3,8 @@ import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/tes
 import { fakePlatform } from '../../../app/platform/fake'
 import type { Envelope } from '../../../app/client'
 import { dayKeyOf, headingOf, jiazhangguanzhu, readStats } from './jiazhangguanzhu'
+import { contracts } from '../../../app/contracts'
 
-const STATS = 'post65a23c2207d0c'
 const figures = (n: number) => ({ zishu: n, tiaomushu: n + 1, zuotishu: n + 2, xuexishichang: n / 10, user_nickname: '小明', riqi: '' })
 
 function open(opts: { signedIn?: boolean; now?: Date; stats?: ScriptedReply } = {}) {
@@ -14,7 +14,7 @@ function open(opts: { signedIn?: boolean; now?: Date; stats?: ScriptedReply } = 
     platform,
     session: opts.signedIn === false ? undefined : { token: 'tok' },
     path: '/pages/tabBar/jiazhangguanzhu/jiazhangguanzhu',
-    replies: { [STATS]: opts.stats ?? ((data) => reply.ok({ ...figures(7), riqi: data.riqi })) },
+    replies: { [contracts.dayStats.key]: opts.stats ?? ((data) => reply.ok({ ...figures(7), riqi: data.riqi })) },
   })
   const page = jiazhangguanzhu(ctx)
   const asked = () => ctx.api.requests.map((r) => r.data?.riqi)
@@ -49,7 +49,7 @@ describe('parents\' tab', () => {
   it('on 5 March asks for "2026-3-5" and reads 3月5日', async () => {
     const { page, ctx, asked } = open()
     await page.onShow()
-    expect(ctx.api.requests[0]).toMatchObject({ key: STATS, method: 'get' })
+    expect(ctx.api.requests[0]).toMatchObject({ key: contracts.dayStats.key, method: 'get' })
     expect(asked()).toEqual(['2026-3-5'])
     expect(page.state.heading).toBe('3月5日')
     expect(page.state.time).toBe('2026-3-5')
@@ -77,7 +77,7 @@ describe('parents\' tab', () => {
   it('keeps the previous figures when a reply fails, while the heading already shows the new day', async () => {
     const { page, ctx } = open()
     await page.onShow()
-    ctx.api.replies[STATS] = reply.failed('查询失败')
+    ctx.api.replies[contracts.dayStats.key] = reply.failed('查询失败')
     await page.onCalendarChange({ time: '2026-3-1' })
     expect(ctx.ui.toasts).toEqual(['查询失败'])
     expect(page.state.heading).toBe('3月1日')

@@ -20,9 +20,7 @@ import { isOk } from '../../../app/client'
 import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../../../app/env'
 import { t } from '../../../app/screens'
 import { latestOnly } from '../../grzx/personal'
-
-/** Study statistics of one day. */
-export const DAY_STATS_KEY = 'post65a23c2207d0c'
+import { contracts } from '../../../app/contracts'
 
 /** Height of the blank bar over the calendar, beyond the status bar, in layout units. */
 export const TOP_GAP_RPX = 30
@@ -108,7 +106,7 @@ export function jiazhangguanzhu(ctx: PageContext) {
 
   async function requestStats(riqi: string): Promise<void> {
     const ticket = loads.next()
-    const reply = await api.get(DAY_STATS_KEY, { riqi })
+    const reply = await api.get(contracts.dayStats, { riqi })
     if (!loads.isCurrent(ticket) || !reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     const stats = readStats(reply.data)

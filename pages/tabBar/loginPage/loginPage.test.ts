@@ -8,9 +8,8 @@ import { fakePlatform } from '../../../app/platform/fake'
 import { fail, ok, type OsName, type Result, type WechatUserInfo } from '../../../app/platform/platform'
 import type { Envelope } from '../../../app/client'
 import { loginPage } from './loginPage'
+import { contracts } from '../../../app/contracts'
 
-const SWITCH = 'post66d13a0360b7f'
-const WECHAT = 'post5d7660a421e69'
 const HOME = '/pages/tabBar/home/home'
 const USER = { user_token: 'wx-tok', id: 3, mobile: '13900139000' }
 const WX_USER: WechatUserInfo = { openId: 'o-123', unionId: 'u-456' }
@@ -38,8 +37,8 @@ function open(opts: Options = {}) {
     platform,
     path: '/pages/tabBar/loginPage/loginPage',
     replies: {
-      [SWITCH]: 'feature' in opts ? opts.feature as ScriptedReply : reply.ok({ is_hide: 0 }),
-      [WECHAT]: 'wechat' in opts ? opts.wechat as ScriptedReply : reply.ok({ result: true }),
+      [contracts.iosSwitch.key]: 'feature' in opts ? opts.feature as ScriptedReply : reply.ok({ is_hide: 0 }),
+      [contracts.wechatLogin.key]: 'wechat' in opts ? opts.wechat as ScriptedReply : reply.ok({ result: true }),
     },
   })
   const page = loginPage(ctx)
@@ -54,7 +53,7 @@ describe('login screen', () => {
     it('asks the switch with app_type "ios" on Android too, and shows the block there whatever it says', async () => {
       const { ctx, page } = open({ os: 'android', feature: reply.ok({ is_hide: 0 }) })
       await page.onLoad()
-      expect(ctx.api.requests).toEqual([{ key: SWITCH, method: 'post', data: { app_version: 108, app_type: 'ios' } }])
+      expect(ctx.api.requests).toEqual([{ key: contracts.iosSwitch.key, method: 'post', data: { app_version: 108, app_type: 'ios' } }])
       expect(page.state.isAndroid).toBe(true)
       expect(page.showQuickLogin.value).toBe(true)
     })
@@ -109,7 +108,7 @@ describe('login screen', () => {
       opened.page.toggleTick()
       return opened
     }
-    const wechatRequests = (ctx: ReturnType<typeof open>['ctx']) => ctx.api.requests.filter((r) => r.key === WECHAT)
+    const wechatRequests = (ctx: ReturnType<typeof open>['ctx']) => ctx.api.requests.filter((r) => r.key === contracts.wechatLogin.key)
 
     it('without the tick: "请阅读并勾选《用户注册协议》和《隐私政策》", nothing else', async () => {
       const { ctx, page, platform } = open({ installed: true })

@@ -10,7 +10,7 @@
 import { computed, effectScope, reactive } from '@vue/reactivity'
 import { isOk } from '../../../app/client'
 import type { PageContext } from '../../../app/page'
-import { FEATURE_SWITCH_FIELDS, FEATURE_SWITCH_KEY, isHideSet, readIsHide, type FeatureSwitchReply } from '../../../app/featureSwitch'
+import { FEATURE_SWITCH_FIELDS, isHideSet, readIsHide } from '../../../app/featureSwitch'
 import {
   SIGN_IN_PAGES,
   agreementActions,
@@ -21,6 +21,7 @@ import {
   wechatLogin,
   type FormField,
 } from '../../dlzc/signIn'
+import { contracts } from '../../../app/contracts'
 
 export function loginPage(ctx: PageContext) {
   const { api, ui, nav, platform } = ctx
@@ -48,7 +49,7 @@ export function loginPage(ctx: PageContext) {
     } catch {}
     state.isIos = osName.toLowerCase() === 'ios'
     state.isAndroid = !state.isIos
-    const reply = await api.post<FeatureSwitchReply>(FEATURE_SWITCH_KEY, { ...FEATURE_SWITCH_FIELDS })
+    const reply = await api.post(contracts.iosSwitch, { ...FEATURE_SWITCH_FIELDS })
     if (!reply) return
     if (!isOk(reply)) {
       ui.toast(reply.msg)

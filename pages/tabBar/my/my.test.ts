@@ -2,10 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/testing'
 import type { Envelope } from '../../../app/client'
 import { MY_ENTRIES, MY_TARGETS, myPage } from './my'
+import { contracts } from '../../../app/contracts'
 
-const USER = 'post5c78c4772da97'
-const SUMMARY = 'post6424235abdc3c'
-const REDEEM = 'post65977a2565739'
 const LOGIN = '/pages/tabBar/loginPage/loginPage'
 const SIGN_IN_PROMPT = { title: '提示', content: '当前未登录，请先登录' }
 
@@ -15,7 +13,7 @@ function open(opts: { signedIn?: boolean; replies?: Record<string, ScriptedReply
   const ctx = fakeContext({
     path: '/pages/tabBar/my/my',
     session: opts.signedIn === false ? undefined : { token: 'tok', userInfo: { id: 1, nickname: '旧名' } },
-    replies: { [USER]: reply.ok(record()), [SUMMARY]: reply.ok({ total_num: 3, article: { name: '平台消息', num: 3 }, message: [], chat: [] }), ...opts.replies },
+    replies: { [contracts.userInfo.key]: reply.ok(record()), [contracts.messageSummary.key]: reply.ok({ total_num: 3, article: { name: '平台消息', num: 3 }, message: [], chat: [] }), ...opts.replies },
   })
   const page = myPage(ctx)
   const pushes = () => ctx.nav.navigations.filter((n) => n.kind === 'push').map((n) => n.url)
@@ -72,12 +70,12 @@ describe('me page, signed in', () => {
     page.onShow()
     await settle()
     expect(ctx.api.requests).toEqual([
-      { key: USER, method: 'get', data: undefined },
-      { key: SUMMARY, method: 'post', data: undefined },
+      { key: contracts.userInfo.key, method: 'get', data: undefined },
+      { key: contracts.messageSummary.key, method: 'post', data: undefined },
     ])
     expect([page.nickname.value, page.balance.value, page.unread.value]).toEqual(['王小明', '1500', 3])
     expect(ctx.session.userInfo).toEqual(record())
-    ctx.api.replies[USER] = reply.ok(record({ nickname: '新名字' }))
+    ctx.api.replies[contracts.userInfo.key] = reply.ok(record({ nickname: '新名字' }))
     page.onShow()
     await settle()
     expect(ctx.api.requests).toHaveLength(4)
@@ -85,7 +83,7 @@ describe('me page, signed in', () => {
   })
 
   it.each([[''], [0], [undefined]])('shows a token of %j as 0', async (token) => {
-    const { page } = open({ replies: { [USER]: reply.ok(record({ token })) } })
+    const { page } = open({ replies: { [contracts.userInfo.key]: reply.ok(record({ token })) } })
     page.onShow()
     await settle()
     expect(page.balance.value).toBe('0')
@@ -95,8 +93,8 @@ describe('me page, signed in', () => {
     const { ctx, page } = open()
     page.onShow()
     await settle()
-    ctx.api.replies[USER] = reply.failed('用户信息获取失败')
-    ctx.api.replies[SUMMARY] = reply.failed('消息获取失败')
+    ctx.api.replies[contracts.userInfo.key] = reply.failed('用户信息获取失败')
+    ctx.api.replies[contracts.messageSummary.key] = reply.failed('消息获取失败')
     page.onShow()
     await settle()
     expect(ctx.ui.toasts).toEqual(['用户信息获取失败', '消息获取失败'])
@@ -107,7 +105,7 @@ describe('me page, signed in', () => {
     let release: (value: Envelope) => void = () => {}
     const slow = new Promise<Envelope>((resolve) => { release = resolve })
     const answers = [slow, Promise.resolve(reply.ok(record({ nickname: '后来的' })))]
-    const { page } = open({ replies: { [USER]: () => answers.shift()! } })
+    const { page } = open({ replies: { [contracts.userInfo.key]: () => answers.shift()! } })
     page.onShow()
     page.onShow()
     await settle()
@@ -145,10 +143,10 @@ describe('redeeming a code', () => {
   })
 
   it('sends the code through the guarded post and shows the popup, which only "我知道了" closes', async () => {
-    const { ctx, page } = open({ replies: { [REDEEM]: reply.ok(null) } })
+    const { ctx, page } = open({ replies: { [contracts.redeemCode.key]: reply.ok(null) } })
     page.state.duihuanma = 'ELV-2026'
     await page.redeem()
-    expect(ctx.api.requests).toEqual([{ key: REDEEM, method: 'dbPost', data: { duihuanma: 'ELV-2026' } }])
+    expect(ctx.api.requests).toEqual([{ key: contracts.redeemCode.key, method: 'dbPost', data: { duihuanma: 'ELV-2026' } }])
     expect(page.state.showPopup).toBe(true)
     expect(page.state.duihuanma).toBe('ELV-2026')
     page.closePopup()
@@ -156,7 +154,7 @@ describe('redeeming a code', () => {
   })
 
   it('toasts a refusal and stops silently when the guard drops a repeated tap', async () => {
-    const { ctx, page } = open({ replies: { [REDEEM]: reply.failed('兑换码无效') } })
+    const { ctx, page } = open({ replies: { [contracts.redeemCode.key]: reply.failed('兑换码无效') } })
     page.state.duihuanma = 'NOPE'
     await Promise.all([page.redeem(), page.redeem()])
     expect(ctx.api.requests).toHaveLength(1)

@@ -18,12 +18,10 @@ import {
   balanceText,
   DEFAULT_AVATAR,
   latestOnly,
-  MESSAGE_SUMMARY_KEY,
   readSummary,
   readUserRecord,
-  REDEEM_KEY,
-  USER_INFO_KEY,
-} from '../../grzx/personal'
+  } from '../../grzx/personal'
+import { contracts } from '../../../app/contracts'
 
 /** Pages the me tab opens. */
 export const MY_TARGETS = Object.freeze({
@@ -90,7 +88,7 @@ export function myPage(ctx: PageContext) {
 
   async function loadUser(): Promise<void> {
     const ticket = userLoads.next()
-    const reply = await api.get(USER_INFO_KEY)
+    const reply = await api.get(contracts.userInfo)
     if (!userLoads.isCurrent(ticket) || !reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     const user = readUserRecord(reply.data)
@@ -102,7 +100,7 @@ export function myPage(ctx: PageContext) {
 
   async function loadSummary(): Promise<void> {
     const ticket = summaryLoads.next()
-    const reply = await api.post(MESSAGE_SUMMARY_KEY)
+    const reply = await api.post(contracts.messageSummary)
     if (!summaryLoads.isCurrent(ticket) || !reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     const summary = readSummary(reply.data)
@@ -159,7 +157,7 @@ export function myPage(ctx: PageContext) {
   async function redeem(): Promise<void> {
     if (!(await requireLogin(ctx))) return
     if (!validate(state.duihuanma, 'require')) return ui.toast(t('请输入兑换码'))
-    const reply = await api.dbPost(REDEEM_KEY, { duihuanma: state.duihuanma.trim() })
+    const reply = await api.dbPost(contracts.redeemCode, { duihuanma: state.duihuanma.trim() })
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     state.showPopup = true

@@ -4,6 +4,7 @@ import { withParts } from '../../../app/parts'
 import { mistakes } from '../../../app/contracts/mistakes'
 import { myPage } from './my'
 import { figureText, STUDY_TILES, studyTools } from './studyTools'
+import { contracts } from '../../../app/contracts'
 
 const LOGIN = '/pages/tabBar/loginPage/loginPage'
 
@@ -11,7 +12,7 @@ function open(signedIn: boolean, counts: unknown = { not_mastered: 12, due: 3 })
   const ctx = fakeContext({
     path: '/pages/tabBar/my/my',
     session: signedIn ? { token: 'tok', userInfo: { id: 1 } } : undefined,
-    replies: { [mistakes.counts.key]: reply.ok(counts) },
+    replies: { [mistakes.mistakeCounts.key]: reply.ok(counts) },
   })
   const tools = studyTools(ctx)
   return { ctx, tools }
@@ -23,7 +24,7 @@ describe('the me page\'s study tools', () => {
     tools.onShow()
     await settle()
     expect([tools.state.notMastered, tools.state.due]).toEqual([12, 3])
-    ctx.api.replies[mistakes.counts.key] = reply.ok({ not_mastered: 11, due: 0 })
+    ctx.api.replies[mistakes.mistakeCounts.key] = reply.ok({ not_mastered: 11, due: 0 })
     tools.onShow()
     await settle()
     expect([tools.state.notMastered, tools.state.due]).toEqual([11, 0])
@@ -62,7 +63,7 @@ describe('the me page\'s study tools', () => {
     const page = withParts(myPage(ctx), { tools: studyTools(ctx) })
     page.onShow()
     await settle()
-    expect(ctx.api.requests.map((r) => r.key)).toEqual(['post5c78c4772da97', 'post6424235abdc3c', mistakes.counts.key])
+    expect(ctx.api.requests.map((r) => r.key)).toEqual([contracts.userInfo.key, contracts.messageSummary.key, mistakes.mistakeCounts.key])
     page.dispose()
   })
 })

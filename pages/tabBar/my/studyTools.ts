@@ -6,7 +6,6 @@
  */
 import { effectScope, reactive } from '@vue/reactivity'
 import { isOk } from '../../../app/client'
-import { callContract } from '../../../app/contracts/call'
 import { mistakes } from '../../../app/contracts/mistakes'
 import type { PageContext } from '../../../app/page'
 import { NOTEBOOK_PAGES } from '../../../app/screens'
@@ -31,7 +30,7 @@ export function studyTools(ctx: PageContext) {
 
   async function load(): Promise<void> {
     const ticket = loads.next()
-    const reply = await callContract(ctx.api, mistakes.counts, {})
+    const reply = await ctx.api.post(mistakes.mistakeCounts, {})
     if (!loads.isCurrent(ticket) || !isOk(reply) || !session.isLoggedIn) return
     state.notMastered = count(reply.data?.not_mastered)
     state.due = count(reply.data?.due)

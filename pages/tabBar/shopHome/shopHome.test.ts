@@ -2,22 +2,20 @@ import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, type ScriptedReply } from '../../../app/testing'
 import { priceLine } from '../../homePage/shared/records'
 import { tikushangcheng } from '../../homePage/tikushangcheng/tikushangcheng'
-import { CATEGORIES_KEY, PACKAGE_LIST_KEY, shopHome } from './shopHome'
+import { shopHome } from './shopHome'
+import { contracts } from '../../../app/contracts'
 
-const GRADES = 'post6598be4e7e2d5'
-const SUBJECTS = 'post6598bdafd8626'
-const MALL_COURSES = 'post6598bebded8b3'
 const grades = [{ aid: 21, grade: '七年级' }, { aid: 22, grade: '八年级' }]
 const empty = reply.ok({ total: 0, per_page: 15, current_page: 1, last_page: 1, data: [] })
 
 function open(replies: Record<string, ScriptedReply> = {}) {
   const ctx = fakeContext({
     replies: {
-      [GRADES]: reply.ok(grades),
-      [CATEGORIES_KEY]: reply.ok([{ aid: 5, fenleimingcheng: '同步练习' }]),
-      [SUBJECTS]: reply.ok([{ aid: 3, subject_name: '数学' }]),
-      [PACKAGE_LIST_KEY]: empty,
-      [MALL_COURSES]: empty,
+      [contracts.grades.key]: reply.ok(grades),
+      [contracts.mallCategories.key]: reply.ok([{ aid: 5, fenleimingcheng: '同步练习' }]),
+      [contracts.subjects.key]: reply.ok([{ aid: 3, subject_name: '数学' }]),
+      [contracts.mallList.key]: empty,
+      [contracts.questionBanks.key]: empty,
       ...replies,
     },
   })
@@ -30,8 +28,8 @@ describe('mall home', () => {
     const { ctx, of } = open()
     const page = shopHome(ctx)
     await page.onLoad()
-    expect([of(GRADES)[0]!.method, of(CATEGORIES_KEY)[0]!.method]).toEqual(['get', 'get'])
-    expect(of(PACKAGE_LIST_KEY).map((r) => [r.method, r.data])).toEqual([
+    expect([of(contracts.grades.key)[0]!.method, of(contracts.mallCategories.key)[0]!.method]).toEqual(['get', 'get'])
+    expect(of(contracts.mallList.key).map((r) => [r.method, r.data])).toEqual([
       ['post', { grade_id: 21, fenlei_id: 0, sort_field: '', sort_type: 'desc', keywords: '', page: 1, list_rows: 15 }],
     ])
     expect(page.filter.state.tabs.map((t) => t.fenleimingcheng)).toEqual(['全部', '同步练习'])
@@ -44,15 +42,15 @@ describe('mall home', () => {
     await page.selectCategory(1)
     await page.selectCategory(0)
     await page.confirmGrade({ value: 22, result: '八年级', item: grades[1] })
-    expect(of(PACKAGE_LIST_KEY).map((r) => [r.data?.grade_id, r.data?.fenlei_id])).toEqual([[21, 0], [21, 5], [21, 0], [22, 0]])
+    expect(of(contracts.mallList.key).map((r) => [r.data?.grade_id, r.data?.fenlei_id])).toEqual([[21, 0], [21, 5], [21, 0], [22, 0]])
   })
 
   it('a failed category reply toasts and does not start the list', async () => {
-    const { ctx, of } = open({ [CATEGORIES_KEY]: reply.failed('分类加载失败') })
+    const { ctx, of } = open({ [contracts.mallCategories.key]: reply.failed('分类加载失败') })
     const page = shopHome(ctx)
     await page.onLoad()
     expect(ctx.ui.toasts).toEqual(['分类加载失败'])
-    expect(of(PACKAGE_LIST_KEY)).toEqual([])
+    expect(of(contracts.mallList.key)).toEqual([])
   })
 
   it('opens the search in mall mode and a package in its contents', async () => {
@@ -75,10 +73,10 @@ describe('subject catalogue', () => {
     const { ctx, of } = open()
     const page = tikushangcheng(ctx)
     await page.onLoad()
-    expect([of(GRADES)[0]!.method, of(SUBJECTS)[0]!.method]).toEqual(['get', 'get'])
-    expect(of(MALL_COURSES)[0]!.data).toEqual({ grade_id: 21, subject_id: 0, sort_field: '', sort_type: 'desc', keywords: '', page: 1, list_rows: 15 })
+    expect([of(contracts.grades.key)[0]!.method, of(contracts.subjects.key)[0]!.method]).toEqual(['get', 'get'])
+    expect(of(contracts.questionBanks.key)[0]!.data).toEqual({ grade_id: 21, subject_id: 0, sort_field: '', sort_type: 'desc', keywords: '', page: 1, list_rows: 15 })
     await page.selectSubject(1)
-    expect(of(MALL_COURSES)[1]!.data).toMatchObject({ subject_id: 3 })
+    expect(of(contracts.questionBanks.key)[1]!.data).toMatchObject({ subject_id: 3 })
     await page.openCourse({ aid: 4 })
     await page.openSearch()
     expect(ctx.nav.navigations.map((n) => n.url)).toEqual(['/pages/homePage/shopDetail/shopDetail?aid=4', '/pages/homePage/searchye/searchye?pageUrl=shopPage'])

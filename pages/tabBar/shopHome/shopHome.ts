@@ -11,11 +11,7 @@ import { effectScope } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
 import { filteredList } from '../../homePage/shared/filteredList'
 import { priceLine, type PackageCard } from '../../homePage/shared/records'
-
-/** Package categories. */
-export const CATEGORIES_KEY = 'post6641eb2be7e80'
-/** The mall's package list. */
-export const PACKAGE_LIST_KEY = 'post6642bbd1b0a24'
+import { contracts } from '../../../app/contracts'
 
 export function shopHome(ctx: PageContext) {
   const { nav } = ctx
@@ -24,8 +20,8 @@ export function shopHome(ctx: PageContext) {
   const page = scope.run(() => {
     const filter = filteredList(ctx, {
       gradesMethod: 'get',
-      tabs: { key: CATEGORIES_KEY, method: 'get', label: 'fenleimingcheng' },
-      listKey: PACKAGE_LIST_KEY,
+      tabs: { key: contracts.mallCategories, method: 'get', label: 'fenleimingcheng' },
+      listKey: contracts.mallList,
       start: 'wait',
       listFields: ({ gradeId, tabId }) => ({
         grade_id: gradeId,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '../../../app/testing'
-import { PRACTICE_KEYS } from '../practice'
 import { openQuery, practiceServer } from '../testCourse'
 import { RESUME_DELAY_MS, moduleExamOne } from './moduleExamOne'
+import { contracts } from '../../../app/contracts'
 
 async function open(chapterId = 11, questionId = 101) {
   const server = practiceServer()
@@ -82,6 +82,6 @@ describe('moduleExamOne', () => {
     page.onUnload()
     await settle()
     expect(server.ctx.nav.navigations).toEqual([{ kind: 'back', url: '1' }])
-    expect(server.sent(PRACTICE_KEYS.submitTime)).toEqual([{ riqi: '2024-3-5', duration: 65 }])
+    expect(server.sent(contracts.reportStudyTime.key)).toEqual([{ riqi: '2024-3-5', duration: 65 }])
   })
 })

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { settle } from '../../../app/testing'
-import { PRACTICE_KEYS } from '../practice'
 import { openQuery, practiceServer } from '../testCourse'
 import { moduleExamThree } from './moduleExamThree'
+import { contracts } from '../../../app/contracts'
 
 async function open(chapterId = 11, questionId = 101) {
   const server = practiceServer()
@@ -69,7 +69,7 @@ describe('moduleExamThree', () => {
     const { page, server } = await open(11, 102)
     await page.submit()
     expect(server.ctx.ui.toasts).toEqual(['请先输入答案'])
-    const methods = server.ctx.api.requests.filter((r) => ([PRACTICE_KEYS.courseDetail, PRACTICE_KEYS.question] as string[]).includes(r.key)).map((r) => r.method)
+    const methods = server.ctx.api.requests.filter((r) => ([contracts.courseDetail.key, contracts.question.key] as string[]).includes(r.key)).map((r) => r.method)
     expect(methods).toEqual(['post', 'post'])
   })
 })

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '../../../app/testing'
-import { PRACTICE_KEYS } from '../practice'
 import { openQuery, practiceServer } from '../testCourse'
 import { moduleExamTwo } from './moduleExamTwo'
+import { contracts } from '../../../app/contracts'
 
 async function open(chapterId = 11, questionId = 101) {
   const server = practiceServer()
@@ -28,13 +28,13 @@ describe('moduleExamTwo', () => {
   it('asks for the outline and the question by GET, the list by POST, and keeps no record', async () => {
     const { server, page } = await open(11, 102)
     const methods = Object.fromEntries(server.ctx.api.requests.map((r) => [r.key, r.method]))
-    expect(methods).toEqual({ [PRACTICE_KEYS.courseDetail]: 'get', [PRACTICE_KEYS.question]: 'get', [PRACTICE_KEYS.questionList]: 'post' })
+    expect(methods).toEqual({ [contracts.courseDetail.key]: 'get', [contracts.question.key]: 'get', [contracts.chapterQuestions.key]: 'post' })
     expect(page.state.detailObj?.aid).toBe(102)
     expect([page.state.currentNumber, page.state.currentIndex]).toEqual([1, 1])
     page.choiceTitle({}, 0)
     await page.submit()
     await settle()
-    expect(server.sent(PRACTICE_KEYS.setRecord)).toEqual([])
+    expect(server.sent(contracts.saveAnswerRecord.key)).toEqual([])
     expect(page.derived.showConfirm).toBe(false)
   })
 
@@ -84,6 +84,6 @@ describe('moduleExamTwo', () => {
     await vi.advanceTimersByTimeAsync(5)
     expect(page.screen.isClickItem).toBe(true)
     await settle()
-    expect(server.sent(PRACTICE_KEYS.submitTime)).toEqual([{ riqi: '2024-3-5', duration: 0 }])
+    expect(server.sent(contracts.reportStudyTime.key)).toEqual([{ riqi: '2024-3-5', duration: 0 }])
   })
 })

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, type ScriptedReply } from '../../../app/testing'
 import { ICP_REGISTRY_URL } from '../settings'
 import { aboutUs } from './aboutUs'
+import { contracts } from '../../../app/contracts'
 
-const ABOUT = 'post66d1275dc8b0b'
 
 function open(answer: ScriptedReply) {
-  const ctx = fakeContext({ path: '/pages/xtsz/aboutUs/aboutUs', replies: { [ABOUT]: answer } })
+  const ctx = fakeContext({ path: '/pages/xtsz/aboutUs/aboutUs', replies: { [contracts.about.key]: answer } })
   return { ctx, page: aboutUs(ctx) }
 }
 

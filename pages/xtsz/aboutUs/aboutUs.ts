@@ -7,7 +7,8 @@
 import { effectScope, reactive } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
 import { isOk } from '../../../app/client'
-import { asRecord, ICP_REGISTRY_URL, KEYS, text } from '../settings'
+import { asRecord, ICP_REGISTRY_URL, text } from '../settings'
+import { contracts } from '../../../app/contracts'
 
 export interface SystemsInfo {
   app_logo?: string
@@ -22,7 +23,7 @@ export function aboutUs(ctx: PageContext) {
   const { state } = page
 
   async function onLoad(): Promise<void> {
-    const reply = await api.post(KEYS.about)
+    const reply = await api.post(contracts.about)
     if (!isOk(reply)) return
     const data = asRecord(reply.data)
     state.systemsInfo = { app_logo: text(data.app_logo), web_site_copyright: text(data.web_site_copyright), app_site_icp: text(data.app_site_icp) }

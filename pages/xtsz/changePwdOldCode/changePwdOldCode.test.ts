@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, type ScriptedReply } from '../../../app/testing'
 import { changePwdOldCode } from './changePwdOldCode'
+import { contracts } from '../../../app/contracts'
 
-const CHANGE = 'post5da9ab4c4c7af'
 const BAD = '请输入正确的密码（6~12位字母+数字'
 
 function open(answer: ScriptedReply = reply.ok(null)) {
-  const ctx = fakeContext({ session: { token: 'tok' }, replies: { [CHANGE]: answer } })
+  const ctx = fakeContext({ session: { token: 'tok' }, replies: { [contracts.changePassword.key]: answer } })
   return { ctx, page: changePwdOldCode(ctx) }
 }
 
@@ -31,7 +31,7 @@ describe('password change with the old password', () => {
     const { ctx, page } = open()
     Object.assign(page.state, { oldPassword: 'abc123', password: 'new123', confirmation: 'new123' })
     await page.submit()
-    expect(ctx.api.requests).toEqual([{ key: CHANGE, method: 'post', data: { security_code: 'abc123', password: 'new123', password_code: 'new123' } }])
+    expect(ctx.api.requests).toEqual([{ key: contracts.changePassword.key, method: 'post', data: { security_code: 'abc123', password: 'new123', password_code: 'new123' } }])
     expect(ctx.ui.toasts).toEqual(['修改密码成功'])
     expect(ctx.nav.navigations).toEqual([{ kind: 'push', url: '/pages/tabBar/loginPage/loginPage' }])
     expect(ctx.session.isLoggedIn).toBe(true)

@@ -9,7 +9,7 @@ import { effectScope, reactive } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
 import { isOk } from '../../../app/client'
 import { firstFailing, goLogin, validate } from '../../../app/services'
-import { KEYS } from '../settings'
+import { contracts } from '../../../app/contracts'
 
 /** Longest password the fields take. */
 export const PASSWORD_MAX = 12
@@ -32,7 +32,7 @@ export function changePwdOldCode(ctx: PageContext) {
       [() => state.password === state.confirmation, '新密码和确定密码输入不一致'],
     ])
     if (problem) return ui.toast(problem)
-    const reply = await api.post(KEYS.changeWithOld, { security_code: state.oldPassword, password: state.password, password_code: state.confirmation })
+    const reply = await api.post(contracts.changePassword, { security_code: state.oldPassword, password: state.password, password_code: state.confirmation })
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     ui.toast('修改密码成功', { icon: 'none', durationMs: 1500 })

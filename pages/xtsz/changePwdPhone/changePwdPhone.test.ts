@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/testing'
 import { changePwdPhone, LOGOUT_DELAY_MS } from './changePwdPhone'
+import { contracts } from '../../../app/contracts'
 
-const SET = 'post66d12b19ca760'
 
 function open(answer: ScriptedReply = reply.ok(null)) {
-  const ctx = fakeContext({ session: { token: 'tok' }, replies: { [SET]: answer } })
+  const ctx = fakeContext({ session: { token: 'tok' }, replies: { [contracts.setNewPassword.key]: answer } })
   const page = changePwdPhone(ctx)
   page.onLoad({ mobile: '138****0000', code: '1234' })
   return { ctx, page }
@@ -38,7 +38,7 @@ describe('new password after the phone verification', () => {
     await page.submit()
     release()
     await first
-    expect(ctx.api.requests).toEqual([{ key: SET, method: 'post', data: { password: 'abc123', confirm_password: 'abc123' } }])
+    expect(ctx.api.requests).toEqual([{ key: contracts.setNewPassword.key, method: 'post', data: { password: 'abc123', confirm_password: 'abc123' } }])
   })
 
   it('logs the session out 500 ms after the success toast, then opens the login screen', async () => {

@@ -8,8 +8,8 @@ import { effectScope, reactive } from '@vue/reactivity'
 import type { PageContext, Query } from '../../../app/page'
 import { isOk } from '../../../app/client'
 import { firstFailing, goLogin, validate } from '../../../app/services'
-import { KEYS } from '../settings'
 import { PASSWORD_MAX } from '../changePwdOldCode/changePwdOldCode'
+import { contracts } from '../../../app/contracts'
 
 /** Wait between the success toast and the log-out. */
 export const LOGOUT_DELAY_MS = 500
@@ -36,7 +36,7 @@ export function changePwdPhone(ctx: PageContext) {
     if (problem) return ui.toast(problem)
     if (state.busy) return
     state.busy = true
-    const reply = await api.post(KEYS.setAfterPhone, { password: state.password, confirm_password: state.confirmation })
+    const reply = await api.post(contracts.setNewPassword, { password: state.password, confirm_password: state.confirmation })
     if (!isOk(reply)) {
       state.busy = false
       if (reply) ui.toast(reply.msg)

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, type ScriptedReply } from '../../../app/testing'
 import { changePwdPhoneCode } from './changePwdPhoneCode'
+import { contracts } from '../../../app/contracts'
 
-const USER = 'post5c78c4772da97'
-const VERIFY = 'post6c1e9b07d52a4'
 
 async function open(verify: ScriptedReply = reply.ok(null)) {
-  const ctx = fakeContext({ session: { token: 'tok' }, replies: { [USER]: reply.ok({ mobile: '138****0000', _mobile: '13800000000' }), [VERIFY]: verify } })
+  const ctx = fakeContext({ session: { token: 'tok' }, replies: { [contracts.userInfo.key]: reply.ok({ mobile: '138****0000', _mobile: '13800000000' }), [contracts.checkOwnPhoneCode.key]: verify } })
   const page = changePwdPhoneCode(ctx)
   await page.onLoad()
   return { ctx, page }
@@ -23,7 +22,7 @@ describe('phone verification for a password change', () => {
     page.setCode(code)
     await page.next()
     expect(ctx.ui.toasts).toEqual([toast])
-    expect(ctx.api.requests.filter((r) => r.key === VERIFY)).toEqual([])
+    expect(ctx.api.requests.filter((r) => r.key === contracts.checkOwnPhoneCode.key)).toEqual([])
   })
 
   it('keeps digits only, four at most', async () => {
@@ -36,7 +35,7 @@ describe('phone verification for a password change', () => {
     const { ctx, page } = await open()
     page.setCode('4321')
     await page.next()
-    expect(ctx.api.requests.at(-1)).toEqual({ key: VERIFY, method: 'post', data: { code: '4321' } })
+    expect(ctx.api.requests.at(-1)).toEqual({ key: contracts.checkOwnPhoneCode.key, method: 'post', data: { code: '4321' } })
     expect(ctx.nav.navigations).toEqual([{ kind: 'push', url: '/pages/xtsz/changePwdPhone/changePwdPhone?mobile=138****0000&code=4321' }])
   })
 

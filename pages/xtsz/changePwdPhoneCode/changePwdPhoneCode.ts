@@ -10,7 +10,8 @@ import type { PageContext } from '../../../app/page'
 import { isOk } from '../../../app/client'
 import { buildUrl } from '../../../app/router'
 import { validate } from '../../../app/services'
-import { asRecord, KEYS, PAGES, text } from '../settings'
+import { asRecord, PAGES, text } from '../settings'
+import { contracts } from '../../../app/contracts'
 
 /** Kind of the code a password change sends. */
 export const PASSWORD_CODE_TYPE = '2'
@@ -30,7 +31,7 @@ export function changePwdPhoneCode(ctx: PageContext) {
   const { state } = page
 
   async function onLoad(): Promise<void> {
-    const reply = await api.get(KEYS.userInfo)
+    const reply = await api.get(contracts.userInfo)
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     state.userInfo = asRecord(reply.data)
@@ -46,7 +47,7 @@ export function changePwdPhoneCode(ctx: PageContext) {
     if (state.checking) return
     state.checking = true
     const code = state.code
-    const reply = await api.post(KEYS.verifyPhone, { code })
+    const reply = await api.post(contracts.checkOwnPhoneCode, { code })
     state.checking = false
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, reply, type ScriptedReply } from '../../../app/testing'
 import { feedBack, RESET_DELAY_MS } from './feedBack'
+import { contracts } from '../../../app/contracts'
 
-const TYPES = 'post6414719bdc956'
-const SUBMIT = 'post6414724b96f3f'
 
 async function open(types: ScriptedReply = reply.ok([{ aid: 4, title: '功能建议' }, { aid: 5, title: '内容错误' }]), submit: ScriptedReply = reply.ok(null)) {
-  const ctx = fakeContext({ session: { token: 'tok' }, replies: { [TYPES]: types, [SUBMIT]: submit } })
+  const ctx = fakeContext({ session: { token: 'tok' }, replies: { [contracts.feedbackTypes.key]: types, [contracts.submitFeedback.key]: submit } })
   const page = feedBack(ctx)
   await page.onLoad()
   return { ctx, page }
@@ -38,7 +37,7 @@ describe('feedback form', () => {
     page.setBody('   ')
     await page.submit()
     expect(ctx.ui.toasts).toEqual(['请输入问题描述'])
-    expect(ctx.api.requests.filter((r) => r.key === SUBMIT)).toEqual([])
+    expect(ctx.api.requests.filter((r) => r.key === contracts.submitFeedback.key)).toEqual([])
   })
 
   it('the add tile goes with the sixth picture and comes back when one is deleted', async () => {
@@ -56,7 +55,7 @@ describe('feedback form', () => {
     page.setBody('题目有错')
     page.setPictures({ list: ['http://x/a.png', 'http://x/b.png'], ids: [11, 12] })
     await page.submit()
-    expect(ctx.api.requests.at(-1)).toEqual({ key: SUBMIT, method: 'dbPost', data: { type_id: '5', body: '题目有错', thumb: '11,12', user_type: '1' } })
+    expect(ctx.api.requests.at(-1)).toEqual({ key: contracts.submitFeedback.key, method: 'dbPost', data: { type_id: '5', body: '题目有错', thumb: '11,12', user_type: '1' } })
     expect(ctx.ui.toasts).toEqual(['提交反馈成功'])
     await vi.advanceTimersByTimeAsync(RESET_DELAY_MS - 1)
     expect(page.state.body).toBe('题目有错')
@@ -82,7 +81,7 @@ describe('feedback form', () => {
     await page.submit()
     release()
     await first
-    expect(ctx.api.requests.filter((r) => r.key === SUBMIT)).toHaveLength(1)
+    expect(ctx.api.requests.filter((r) => r.key === contracts.submitFeedback.key)).toHaveLength(1)
     expect(ctx.ui.toasts).toEqual(['提交反馈成功'])
   })
 })

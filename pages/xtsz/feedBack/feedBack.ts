@@ -10,7 +10,8 @@ import { computed, effectScope, reactive } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
 import { isOk } from '../../../app/client'
 import { validate } from '../../../app/services'
-import { asRecords, KEYS, PAGES, text } from '../settings'
+import { asRecords, PAGES, text } from '../settings'
+import { contracts } from '../../../app/contracts'
 
 /** Longest description. */
 export const BODY_MAX = 300
@@ -42,7 +43,7 @@ export function feedBack(ctx: PageContext) {
   const { state } = page
 
   async function onLoad(): Promise<void> {
-    const reply = await api.post(KEYS.feedbackTypes)
+    const reply = await api.post(contracts.feedbackTypes)
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     state.types = asRecords(reply.data).map((t) => ({ aid: text(t.aid), title: text(t.title) }))
@@ -65,7 +66,7 @@ export function feedBack(ctx: PageContext) {
 
   async function submit(): Promise<void> {
     if (!validate(state.body, 'require')) return ui.toast('请输入问题描述')
-    const reply = await api.dbPost(KEYS.submitFeedback, {
+    const reply = await api.dbPost(contracts.submitFeedback, {
       type_id: state.typeId,
       body: state.body,
       thumb: state.pictureIds.join(','),

@@ -8,7 +8,8 @@ import { effectScope, reactive } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
 import { isOk } from '../../../app/client'
 import { createPagingList } from '../../../app/paging'
-import { asRecord, KEYS, text } from '../settings'
+import { asRecord, text } from '../settings'
+import { contracts } from '../../../app/contracts'
 
 export interface FeedbackRecord {
   avatar: string
@@ -29,7 +30,7 @@ export function feedBackDetail(ctx: PageContext) {
   const page = scope.run(() => ({
     state: reactive({ userInfo: {} as Record<string, unknown> }),
     list: createPagingList<FeedbackRecord>(ctx, {
-      minixPagingListsApi: KEYS.myFeedback,
+      minixPagingListsApi: contracts.feedbackRecords,
       pageingListApiMethod: 'get',
       allowOnloadGetList: true,
       pagingListPostData: () => ({ user_type: '1' }),
@@ -38,7 +39,7 @@ export function feedBackDetail(ctx: PageContext) {
   const { state, list } = page
 
   async function loadUser(): Promise<void> {
-    const reply = await api.get(KEYS.userInfo)
+    const reply = await api.get(contracts.userInfo)
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     state.userInfo = asRecord(reply.data)

@@ -2,7 +2,8 @@
 import { effectScope, reactive } from '@vue/reactivity'
 import type { PageContext, Query } from '../../../app/page'
 import { isOk } from '../../../app/client'
-import { asRecord, KEYS, PAGES, text } from '../settings'
+import { asRecord, PAGES, text } from '../settings'
+import { contracts } from '../../../app/contracts'
 
 export function helpDetails(ctx: PageContext) {
   const { api, nav, ui } = ctx
@@ -12,7 +13,7 @@ export function helpDetails(ctx: PageContext) {
 
   async function onLoad(query: Query = {}): Promise<void> {
     state.aid = query.aid ?? ''
-    const reply = await api.get(KEYS.helpDetail, { aid: state.aid })
+    const reply = await api.get(contracts.helpArticle, { aid: state.aid })
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     const data = asRecord(reply.data)

@@ -3,7 +3,8 @@ import { effectScope } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
 import { createPagingList } from '../../../app/paging'
 import { buildUrl } from '../../../app/router'
-import { KEYS, PAGES } from '../settings'
+import { PAGES } from '../settings'
+import { contracts } from '../../../app/contracts'
 
 export interface HelpQuestion {
   aid: string | number
@@ -14,7 +15,7 @@ export function helpFeedback(ctx: PageContext) {
   const { nav } = ctx
   const scope = effectScope()
   const list = scope.run(() => createPagingList<HelpQuestion>(ctx, {
-    minixPagingListsApi: KEYS.helpList,
+    minixPagingListsApi: contracts.helpArticles,
     pageingListApiMethod: 'post',
     allowOnloadGetList: true,
     pagingListPostData: () => ({}),

@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest'
 import { fakeContext, reply } from '../../../app/testing'
 import { fakePlatform } from '../../../app/platform/fake'
 import { CALL_CONSENT_KEY, kefu } from './kefu'
+import { contracts } from '../../../app/contracts'
 
-const CONTACT = 'post64534cbb2c352'
 const INFO = { lianxiwomen: '<p>欢迎</p>', pingtaidianhua: '400-800-1234', pingtaiweixin: 'elvanta_kefu' }
 const CONSENT = '访问您的拨打电话权限，使用拨打电话功能，用于联系客服，是否允许?'
 
 async function open(os: 'android' | 'ios' = 'android', answer: () => Promise<1 | 0 | -1> = async () => 1) {
   const platform = fakePlatform({ info: { osName: os, platform: os }, phone: { requestAndroidPermission: answer } })
-  const ctx = fakeContext({ platform, replies: { [CONTACT]: reply.ok(INFO) } })
+  const ctx = fakeContext({ platform, replies: { [contracts.contactDetails.key]: reply.ok(INFO) } })
   const page = kefu(ctx)
   await page.onLoad()
   return { ctx, page }
@@ -57,7 +57,7 @@ describe('customer service contact', () => {
 
   it.each([[true, [], 1], [false, ['您拒绝了电话授权，请在应用设置中手动打开'], 0]])('on iOS never asks consent; permission %s', async (granted, toasts, calls) => {
     const platform = fakePlatform({ info: { osName: 'ios', platform: 'ios' }, phone: { checkIosPermission: async () => granted } })
-    const ctx = fakeContext({ platform, replies: { [CONTACT]: reply.ok(INFO) } })
+    const ctx = fakeContext({ platform, replies: { [contracts.contactDetails.key]: reply.ok(INFO) } })
     const page = kefu(ctx)
     await page.onLoad()
     await page.call()

@@ -11,7 +11,8 @@ import { effectScope, reactive } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
 import { isOk } from '../../../app/client'
 import { readStored, writeStored } from '../../../app/session'
-import { asRecord, KEYS, text } from '../settings'
+import { asRecord, text } from '../settings'
+import { contracts } from '../../../app/contracts'
 
 /** Storage key of the call consent. */
 export const CALL_CONSENT_KEY = 'elvantadianhuashouquan'
@@ -32,7 +33,7 @@ export function kefu(ctx: PageContext) {
   const { state } = page
 
   async function onLoad(): Promise<void> {
-    const reply = await api.get(KEYS.contact)
+    const reply = await api.get(contracts.contactDetails)
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     const data = asRecord(reply.data)

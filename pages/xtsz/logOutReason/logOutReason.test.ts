@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, reply, type ScriptedReply } from '../../../app/testing'
 import { logOutReason, NEXT_DEBOUNCE_MS } from './logOutReason'
+import { contracts } from '../../../app/contracts'
 
-const REASONS = 'post637c458b131e3'
 const LIST = [{ aid: 1, name: '不再使用' }, { aid: 2, name: '账号重复' }, { aid: 9, name: '其他' }]
 
 async function open(answer: ScriptedReply = reply.ok(LIST)) {
-  const ctx = fakeContext({ session: { token: 'tok' }, replies: { [REASONS]: answer } })
+  const ctx = fakeContext({ session: { token: 'tok' }, replies: { [contracts.cancellationReasons.key]: answer } })
   const page = logOutReason(ctx)
   await page.onLoad()
   return { ctx, page }

@@ -9,7 +9,8 @@ import type { PageContext } from '../../../app/page'
 import { isOk } from '../../../app/client'
 import { buildUrl } from '../../../app/router'
 import { debounce } from '../../../app/services'
-import { asRecords, KEYS, PAGES, text } from '../settings'
+import { asRecords, PAGES, text } from '../settings'
+import { contracts } from '../../../app/contracts'
 
 /** Wait of the "下一步" debounce (delayed mode). */
 export const NEXT_DEBOUNCE_MS = 300
@@ -41,7 +42,7 @@ export function logOutReason(ctx: PageContext) {
   const { state } = page
 
   async function onLoad(): Promise<void> {
-    const reply = await api.get(KEYS.reasons)
+    const reply = await api.get(contracts.cancellationReasons)
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     state.reasons = asRecords(reply.data).map((r) => ({ aid: r.aid as string | number, name: text(r.name) }))

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply, type ScriptedReply } from '../../../app/testing'
 import { logOutRisk } from './logOutRisk'
+import { contracts } from '../../../app/contracts'
 
-const APPLY = 'post637c4d70d3aa8'
 
 function open(answer: ScriptedReply) {
-  const ctx = fakeContext({ session: { token: 'tok' }, replies: { [APPLY]: answer } })
+  const ctx = fakeContext({ session: { token: 'tok' }, replies: { [contracts.submitCancellation.key]: answer } })
   const page = logOutRisk(ctx)
   page.onLoad({ cancel_type: '9', cancel_reason: '换号' })
   return { ctx, page }
@@ -16,7 +16,7 @@ describe('cancellation risk notice', () => {
     const { ctx, page } = open(reply.ok(null))
     page.askConfirm()
     await page.confirm()
-    expect(ctx.api.requests).toEqual([{ key: APPLY, method: 'post', data: { cancel_type: '9', cancel_reason: '换号' } }])
+    expect(ctx.api.requests).toEqual([{ key: contracts.submitCancellation.key, method: 'post', data: { cancel_type: '9', cancel_reason: '换号' } }])
     expect(ctx.nav.navigations).toEqual([{ kind: 'replace', url: '/pages/xtsz/logOutSubmit/logOutSubmit?type=1' }])
   })
 

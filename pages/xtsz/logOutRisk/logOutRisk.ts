@@ -8,7 +8,8 @@ import { effectScope, reactive } from '@vue/reactivity'
 import type { PageContext, Query } from '../../../app/page'
 import { isOk } from '../../../app/client'
 import { buildUrl } from '../../../app/router'
-import { KEYS, PAGES } from '../settings'
+import { PAGES } from '../settings'
+import { contracts } from '../../../app/contracts'
 
 export function logOutRisk(ctx: PageContext) {
   const { api, nav, ui } = ctx
@@ -28,7 +29,7 @@ export function logOutRisk(ctx: PageContext) {
   async function confirm(): Promise<void> {
     if (state.sending) return
     state.sending = true
-    const reply = await api.post(KEYS.apply, { cancel_type: state.cancelType, cancel_reason: state.cancelReason })
+    const reply = await api.post(contracts.submitCancellation, { cancel_type: state.cancelType, cancel_reason: state.cancelReason })
     state.sending = false
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, reply } from '../../../app/testing'
 import { LOGOUT_AFTER_MS, logOutSubmit, resultState } from './logOutSubmit'
+import { contracts } from '../../../app/contracts'
 
-const APPLICATION = 'post637c4deb97aa9'
 
 function open() {
-  const ctx = fakeContext({ session: { token: 'tok', userInfo: { id: 1 } }, replies: { [APPLICATION]: reply.ok({ status: 0, cancel_reason: '不再使用' }) } })
+  const ctx = fakeContext({ session: { token: 'tok', userInfo: { id: 1 } }, replies: { [contracts.cancellationState.key]: reply.ok({ status: 0, cancel_reason: '不再使用' }) } })
   return { ctx, page: logOutSubmit(ctx) }
 }
 

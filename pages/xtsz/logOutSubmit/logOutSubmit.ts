@@ -10,7 +10,8 @@ import { computed, effectScope, reactive } from '@vue/reactivity'
 import type { PageContext, Query } from '../../../app/page'
 import { isOk } from '../../../app/client'
 import { goLogin } from '../../../app/services'
-import { asRecord, KEYS, PAGES, text } from '../settings'
+import { asRecord, PAGES, text } from '../settings'
+import { contracts } from '../../../app/contracts'
 
 /** Wait before the result screen logs the user out. */
 export const LOGOUT_AFTER_MS = 2000
@@ -43,7 +44,7 @@ export function logOutSubmit(ctx: PageContext) {
       void goLogin(nav)
     }, LOGOUT_AFTER_MS)
     if (page.shown.value !== 'processing') return
-    const reply = await api.get(KEYS.application, { sort_type: 'desc' })
+    const reply = await api.get(contracts.cancellationState, { sort_type: 'desc' })
     if (isOk(reply)) state.cancelReason = text(asRecord(reply.data).cancel_reason)
   }
 

@@ -3,14 +3,13 @@ import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/tes
 import type { Envelope } from '../../../app/client'
 import { fakePlatform } from '../../../app/platform/fake'
 import { system, UPDATE_DEBOUNCE_MS } from './system'
+import { contracts } from '../../../app/contracts'
 
-const APPLICATION = 'post637c4deb97aa9'
-const LOGOUT = 'accounts.logout'
 
 function open(application: ScriptedReply = reply.failed('暂无注销申请'), logout: ScriptedReply = reply.ok(null)) {
   const platform = fakePlatform({ cacheBytes: 2048, httpReply: { status: 200, text: JSON.stringify({ code: 0, msg: 'none', data: null }) } })
   const ctx = fakeContext({
-    platform, session: { token: 'tok', userInfo: { id: 1 } }, path: '/pages/xtsz/system/system', replies: { [APPLICATION]: application, [LOGOUT]: logout },
+    platform, session: { token: 'tok', userInfo: { id: 1 } }, path: '/pages/xtsz/system/system', replies: { [contracts.cancellationState.key]: application, [contracts.logout.key]: logout },
   })
   return { ctx, page: system(ctx) }
 }
@@ -61,7 +60,7 @@ describe('settings screen', () => {
     const { ctx, page } = open(undefined, () => { tokens.push(ctx.session.token); return answer() })
     page.state.logoutShown = true
     await page.confirmLogout()
-    expect(ctx.api.requests).toEqual([{ key: LOGOUT, method: 'post', data: {} }])
+    expect(ctx.api.requests).toEqual([{ key: contracts.logout.key, method: 'post', data: {} }])
     expect(tokens).toEqual(['tok'])
     expect(ctx.session.isLoggedIn).toBe(false)
     expect(page.state.logoutShown).toBe(false)
@@ -79,7 +78,7 @@ describe('settings screen', () => {
   ])('"注销账号" with %s opens %s, without a toast', async (_name, answer, url) => {
     const { ctx, page } = open(answer)
     await page.cancelAccount()
-    expect(ctx.api.requests).toEqual([{ key: APPLICATION, method: 'get', data: { sort_type: 'desc' } }])
+    expect(ctx.api.requests).toEqual([{ key: contracts.cancellationState.key, method: 'get', data: { sort_type: 'desc' } }])
     expect(ctx.nav.navigations).toEqual([{ kind: 'push', url }])
     expect(ctx.ui.toasts).toEqual([])
     page.dispose()

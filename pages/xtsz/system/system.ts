@@ -17,7 +17,8 @@ import { buildUrl } from '../../../app/router'
 import { debounce } from '../../../app/services'
 import { LOGIN_PAGE_URL } from '../../../app/env'
 import { appUpdate } from '../../../components/appUpdate/appUpdate'
-import { asRecord, KEYS, PAGES, text } from '../settings'
+import { asRecord, PAGES, text } from '../settings'
+import { contracts } from '../../../app/contracts'
 
 /** Wait of the update check's debounce. */
 export const UPDATE_DEBOUNCE_MS = 1000
@@ -56,7 +57,7 @@ export function system(ctx: PageContext) {
     // Sent before the store is emptied, so it still carries the token; nothing waits for it.
     if (session.token) {
       try {
-        api.post(KEYS.logout, {}, { quiet: true }).catch(() => undefined)
+        api.post(contracts.logout, {}, { quiet: true }).catch(() => undefined)
       } catch {
         // A call that cannot even start changes nothing here.
       }
@@ -67,7 +68,7 @@ export function system(ctx: PageContext) {
 
   /** "注销账号": the result screen of the application on file, or the start of the flow. */
   async function cancelAccount(): Promise<boolean> {
-    const reply = await api.get(KEYS.application, { sort_type: 'desc' })
+    const reply = await api.get(contracts.cancellationState, { sort_type: 'desc' })
     if (!isOk(reply)) return nav.push(PAGES.cancelAccount)
     return nav.push(buildUrl(PAGES.logOutSubmit, { status: text(asRecord(reply.data).status) }))
   }

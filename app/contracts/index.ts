@@ -1,0 +1,25 @@
+/**
+ * Every endpoint's contract by its readable name (`contracts.userInfo`,
+ * `contracts.courseDetail`, …), one file per area. The keys and addresses
+ * stay in app/endpoints.ts; a contract names its key there.
+ */
+import { accounts } from './accounts'
+import { catalogue } from './catalogue'
+import { mistakes } from './mistakes'
+import { personal } from './personal'
+import { practice } from './practice'
+import { support } from './support'
+import { system } from './system'
+import { tutor } from './tutor'
+import { wallet } from './wallet'
+
+export const contracts = {
+  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes,
+} as const
+
+export type Contracts = typeof contracts
+export type { AnyContract, Contract, Method, NoFields, Paged, ReplyOf, RequestOf } from './contract'
+export type { SignedInUser } from './accounts'
+export type { UserInfo } from './personal'
+export type { CourseCard } from './catalogue'
+export type { ChapterEntry, CourseDetail, PracticeQuestion, QuestionEntry } from './practice'
