@@ -45,7 +45,7 @@ forEachDialect('lecture videos of paid courses', (t) => {
     paidId = paid.id
     freeId = (await courseByKey(t.db, FREE)).id
     const first = paid.outline[0]!
-    const last = paid.outline[2]!
+    const last = paid.outline.at(-1)!
     const dir = join(courseMediaDir(t.config.uploadDir), '00112233445566ff')
     mkdirSync(dir, { recursive: true })
     copyFileSync(join(DEMO_CONTENT_DIR, first.video.replace(/^seed\/content\//, '')), join(dir, 'lecture.mp4'))
