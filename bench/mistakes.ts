@@ -22,6 +22,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { mistakes } from '../app/contracts/mistakes'
 import { buildApp } from '../server/app'
+import { ms, timeRequests } from './server-time'
 import { loadConfig } from '../server/config'
 import { createDb } from '../server/db'
 import { migrateToLatest } from '../server/db/migrate'
@@ -37,29 +38,6 @@ const MASTERY_TARGET_MS = 3
 const FLAT_TARGET = 0.8
 const RESULTS = fileURLToPath(new URL('./RESULTS-mistakes.md', import.meta.url))
 
-type App = Awaited<ReturnType<typeof buildApp>>
-interface Timing { median: number, p90: number }
-
-async function timeRequests(app: App, url: string, token: string | null, body: unknown): Promise<Timing> {
-  const send = async () => {
-    const res = await app.inject({
-      method: 'POST', url, payload: body as Record<string, unknown>,
-      headers: { 'content-type': 'application/json', ...(token ? { 'user-token': token } : {}) },
-    })
-    if (res.statusCode !== 200 || !/^\{"code":1\b/.test(res.body)) throw new Error(`${url} answered ${res.statusCode}: ${res.body.slice(0, 200)}`)
-  }
-  for (let i = 0; i < Math.min(50, ROUNDS); i++) await send()
-  const times: number[] = []
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = process.hrtime.bigint()
-    await send()
-    times.push(Number(process.hrtime.bigint() - start) / 1e6)
-  }
-  times.sort((a, b) => a - b)
-  return { median: times[Math.floor(times.length / 2)] ?? NaN, p90: times[Math.floor(times.length * 0.9)] ?? NaN }
-}
-
-const ms = (n: number) => n.toFixed(3)
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'elvanta-bench-mistakes-'))
@@ -81,7 +59,7 @@ async function main(): Promise<void> {
     say()
     say(`- when: ${new Date().toISOString()}`)
     say(`- machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}, SQLite, ${ROUNDS} requests per figure through app.inject`)
-    const baseline = await timeRequests(app, apiPath(contracts.guideBanners.key), null, {})
+    const baseline = await timeRequests(app, apiPath(contracts.guideBanners.key), null, {}, ROUNDS)
     say(`- baseline: guide banners median ${ms(baseline.median)} ms, p90 ${ms(baseline.p90)} ms`)
     say('- requests/s under load against the raw 15-row read: `npm run bench:server`, targets due-10, due-10k, notebook-10, notebook-10k (bench/RESULTS-server.md)')
     say()
@@ -101,8 +79,8 @@ async function main(): Promise<void> {
       ['notebook page 1 (mistakes.mistakeList)', mistakes.mistakeList, { page: 1, list_rows: 15 }],
       ['me-page counts (mistakes.mistakeCounts)', mistakes.mistakeCounts, {}],
     ] as const) {
-      const a = await timeRequests(app, apiPath(contract.key), small.token, body)
-      const b = await timeRequests(app, apiPath(contract.key), large.token, body)
+      const a = await timeRequests(app, apiPath(contract.key), small.token, body, ROUNDS)
+      const b = await timeRequests(app, apiPath(contract.key), large.token, body, ROUNDS)
       const ratio = a.median / b.median
       say(`| ${label} | ${ms(a.median)} / ${ms(a.p90)} | ${ms(b.median)} / ${ms(b.p90)} | ${ratio.toFixed(2)} | ≥ ${FLAT_TARGET} (${ratio >= FLAT_TARGET ? 'met' : '**not met**'}) |`)
     }
@@ -117,11 +95,11 @@ async function main(): Promise<void> {
     say('| mastery of a 50 × 20 course (mastery.course) | answers in the table | median ms | p90 ms | target |')
     say('|---|---:|---:|---:|---|')
     const count = async () => Number((await db.db.selectFrom('answer_submissions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-    let t = await timeRequests(app, apiPath(mistakes.courseMastery.key), reader.token, { course_id: course.id })
+    let t = await timeRequests(app, apiPath(mistakes.courseMastery.key), reader.token, { course_id: course.id }, ROUNDS)
     say(`| pupil with 1,000 answers and 300 entries | ${(await count()).toLocaleString('en')} | ${ms(t.median)} | ${ms(t.p90)} | |`)
     const more = Math.max(0, Math.ceil((MAX_ROWS - (await count())) / courseQ.length))
     fillSubmissions(file, more, course.id, courseQ)
-    t = await timeRequests(app, apiPath(mistakes.courseMastery.key), reader.token, { course_id: course.id })
+    t = await timeRequests(app, apiPath(mistakes.courseMastery.key), reader.token, { course_id: course.id }, ROUNDS)
     say(`| the same pupil | ${(await count()).toLocaleString('en')} | ${ms(t.median)} | ${ms(t.p90)} | < ${MASTERY_TARGET_MS} ms (${t.median < MASTERY_TARGET_MS ? 'met' : '**not met**'}) |`)
     await app.close()
   } finally {

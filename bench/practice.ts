@@ -19,6 +19,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/app'
+import { ms, timeRequests, type Timing } from './server-time'
 import { loadConfig } from '../server/config'
 import { createDb } from '../server/db'
 import { migrateToLatest } from '../server/db/migrate'
@@ -31,31 +32,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 400)
 const SIZES: readonly [number, number][] = [[10, 10], [25, 40], [50, 40], [100, 40]]
 const DETAIL_TARGET_MS = 2
 
-type App = Awaited<ReturnType<typeof buildApp>>
-
-interface Timing { median: number, p90: number }
-
-async function timeRequests(app: App, url: string, token: string | null, body: unknown): Promise<Timing> {
-  const send = async () => {
-    const res = await app.inject({
-      method: 'POST', url, payload: body as Record<string, unknown>,
-      headers: { 'content-type': 'application/json', ...(token ? { 'user-token': token } : {}) },
-    })
-    // A cheap check, so the timing is not that of reading the reply.
-    if (res.statusCode !== 200 || !/^\{"code":1\b/.test(res.body)) throw new Error(`${url} answered ${res.statusCode}: ${res.body.slice(0, 200)}`)
-  }
-  for (let i = 0; i < Math.min(50, ROUNDS); i++) await send()
-  const times: number[] = []
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = process.hrtime.bigint()
-    await send()
-    times.push(Number(process.hrtime.bigint() - start) / 1e6)
-  }
-  times.sort((a, b) => a - b)
-  return { median: times[Math.floor(times.length / 2)] ?? NaN, p90: times[Math.floor(times.length * 0.9)] ?? NaN }
-}
-
-const ms = (n: number) => n.toFixed(3)
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'elvanta-bench-practice-'))
@@ -68,7 +44,7 @@ async function main(): Promise<void> {
     await app.ready()
 
     console.log(`# Practice server time (${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}, ${ROUNDS} requests per figure)\n`)
-    const baseline = await timeRequests(app, apiPath(contracts.guideBanners.key), null, {})
+    const baseline = await timeRequests(app, apiPath(contracts.guideBanners.key), null, {}, ROUNDS)
     console.log(`baseline: guide banners                    median ${ms(baseline.median)} ms   p90 ${ms(baseline.p90)} ms\n`)
 
     console.log('| course detail | questions | median ms | p90 ms | × baseline | µs per question above the smallest |')
@@ -79,7 +55,7 @@ async function main(): Promise<void> {
       const course = await importSynthetic(db.db, `bench-practice-${chapters}x${perChapter}`, chapters, perChapter)
       const questions = chapters * perChapter
       const pupil = await benchPupil(db.db, course, Math.floor(questions / 10))
-      const t = await timeRequests(app, apiPath(contracts.courseDetail.key), pupil.token, { aid: course.id })
+      const t = await timeRequests(app, apiPath(contracts.courseDetail.key), pupil.token, { aid: course.id }, ROUNDS)
       if (chapters === 50 && perChapter === 40) at50x40 = t
       smallest ??= { questions, median: t.median }
       const growth = questions > smallest.questions ? ((t.median - smallest.median) * 1000) / (questions - smallest.questions) : 0
@@ -93,7 +69,7 @@ async function main(): Promise<void> {
     const record = JSON.stringify(ids.map((aid, i) => (i < ids.length / 2
       ? { aid, user_answer: 'A', type: 'error', isshowAnalyse: true, isanalysis: '<p>本题考查文言实词的理解。</p>' }
       : { aid: '', user_answer: '', type: '', isshowAnalyse: '', isanalysis: '' })))
-    const store = await timeRequests(app, apiPath(contracts.saveAnswerRecord.key), pupil.token, { chapter_id: chapter.id, content: record })
+    const store = await timeRequests(app, apiPath(contracts.saveAnswerRecord.key), pupil.token, { chapter_id: chapter.id, content: record }, ROUNDS)
     console.log(`\nanswer-record store (${ids.length}-question chapter)   median ${ms(store.median)} ms   p90 ${ms(store.p90)} ms   × baseline ${(store.median / baseline.median).toFixed(1)}`)
 
     if (at50x40) {
