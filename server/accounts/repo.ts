@@ -6,6 +6,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database, UserRow } from '../db/schema'
 import { revokeSessions } from '../services/auth'
 import type { ContentColumnRow } from './tables'
+import type { SignedInUser } from '../../app/contracts/accounts'
 
 type Db = Kysely<Database>
 
@@ -20,20 +21,8 @@ export function defaultNickname(mobile: string): string {
   return `用户${mobile.slice(-4)}`
 }
 
-/** The user record of the login replies (`userinfo`). */
-export interface UserInfo {
-  user_token: string
-  id: number
-  avatar: string
-  real_name: string
-  nickname: string
-  email: string
-  gender: string
-  mobile: string
-  birthday: string
-  client_id: string
-  phone: string
-}
+/** The user record of the login replies (`userinfo`), as the contracts give it. */
+export type UserInfo = SignedInUser
 
 export interface UserRecordOptions {
   /** The session token to hand out ('' for a record without one). */

@@ -9,6 +9,7 @@ import { preparedWith } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { CHINA_UTC_OFFSET_MINUTES, dayBounds, dayOf, daysFrom } from './days'
 import type { CourseType, QuestionType, Verdict } from './tables'
+import type { CourseCard } from '../../app/contracts/catalogue'
 
 type Db = Kysely<Database>
 
@@ -410,16 +411,12 @@ export async function addStudySeconds(db: Db, userId: number, day: string, secon
     .execute()
 }
 
-/** A question-bank card. */
-export interface CourseCard {
-  aid: number
-  /** The cover address (a stored path unless `fileUrl` is given). */
-  thumb: string
-  tikubiaoti: string
-  /** Questions the user has answered; counted only where the user may study (free or owned). */
-  learn_num: number
-  total_num: number
-}
+/**
+ * A question-bank card, as the contracts give it: `thumb` is a stored path
+ * unless `fileUrl` is given; `learn_num` counts only where the user may
+ * study (free or owned).
+ */
+export type { CourseCard }
 
 /**
  * Cards of the given courses, in the order given (unknown ids are left out),
