@@ -20,6 +20,8 @@ const PARENTS = '/pages/tabBar/jiazhangguanzhu/jiazhangguanzhu'
 const PROFILE = '/pages/grzx/personalData/personalData'
 const EDITOR = '/pages/grzx/editNameX/editNameX'
 const ZONE = 'Asia/Shanghai'
+/** Time a journey spends on the practice screen: half an hour reads 0.5 hours of study. */
+const SCREEN_TIME_MS = 30 * 60_000
 
 let server: AppServer
 let browser: Browser
@@ -48,8 +50,11 @@ interface Signed { context: BrowserContext, page: Page, token: string, errors: s
 async function signedInPhone(): Promise<Signed> {
   const context = await browser.newContext({ ...PHONE, timezoneId: ZONE, serviceWorkers: 'block' })
   const page = await context.newPage()
-  // The clock runs as usual; a journey moves it on to stand for time spent on a screen.
-  await page.clock.install()
+  // The clock runs as usual; a journey moves it on by SCREEN_TIME to stand for time spent on a
+  // screen. It starts that much behind, so after the move the phone's day is the server's day
+  // (otherwise, in the last half hour before midnight in China, the phone would ask for tomorrow's
+  // figures of answers the server kept today).
+  await page.clock.install({ time: Date.now() - SCREEN_TIME_MS })
   const errors: string[] = []
   page.on('console', (msg) => { if (msg.type() === 'error') errors.push(`console: ${msg.text()}`) })
   page.on('pageerror', (err) => errors.push(`page error: ${err.message}`))
@@ -99,7 +104,7 @@ describe('personal centre', () => {
         await expect.poll(() => screen.locator('[data-answer-box] [data-verdict]').textContent()).toContain('您的答案为')
       }
     }
-    await page.clock.fastForward('30:00')
+    await page.clock.fastForward(SCREEN_TIME_MS)
     const report = page.waitForResponse((r) => r.url().endsWith(endpointPath(contracts.reportStudyTime.key)))
     await screen.getByRole('button', { name: '返回' }).click()
     expect(((await (await report).json()) as Envelope).code).toBe(1)
