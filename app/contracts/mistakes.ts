@@ -9,24 +9,16 @@
  */
 
 import { contract, type NoFields, type Paged } from './contract'
+import type { PracticeQuestion } from './practice'
 
 export type Verdict = 'correct' | 'error'
 /** Which entries a list shows: not yet mastered (default), mastered, or moved out. */
 export type NotebookFilter = 'learning' | 'mastered' | 'removed'
 
 
-/** The question of an entry as the notebook, redo and review show it (rich text sanitized). */
-export interface NotebookQuestion {
-  aid: number
-  /** 1 single, 2 multiple, 3 fill-in, 4 true/false. */
-  type: 1 | 2 | 3 | 4
+/** The question of an entry as the notebook, redo and review show it: the practice question with its course (rich text sanitized). */
+export interface NotebookQuestion extends PracticeQuestion {
   course_id: number
-  chapter_id: number
-  chapter_title: string
-  question_title: string
-  options: { label: string }[]
-  right_answer: string
-  analysis: string
   /** Fill-in: the accepted texts per blank. */
   accepted: string[][]
 }
