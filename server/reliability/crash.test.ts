@@ -123,7 +123,6 @@ async function tableExists(db: Db, name: string): Promise<boolean> {
 /** Every acknowledged write of every writer, checked in the database. */
 async function checkAcknowledged(db: Db, writers: Writer[], round: number): Promise<string[]> {
   const missing: string[] = []
-  const { day } = today()
   for (const w of writers) {
     const subs = new Set((await db.db.selectFrom('answer_submissions').select('question_id').where('user_id', '=', w.userId).execute()).map((r) => r.question_id))
     for (const id of w.submitted) if (!subs.has(id)) missing.push(`round ${round}: user ${w.userId} lost the answer to question ${id}`)
@@ -133,8 +132,9 @@ async function checkAcknowledged(db: Db, writers: Writer[], round: number): Prom
       const kept = new Set(row ? (JSON.parse(row.content) as { aid: number | string, user_answer: string }[]).filter((e) => e.user_answer !== '').map((e) => Number(e.aid)) : [])
       for (const id of ids) if (!kept.has(id)) missing.push(`round ${round}: user ${w.userId} chapter ${chapterId} record lost question ${id}`)
     }
-    const study = await db.db.selectFrom('study_days').select('seconds').where('user_id', '=', w.userId).where('day', '=', day).executeTakeFirst()
-    const seconds = Number(study?.seconds ?? 0)
+    // Summed over days: a round that runs across midnight in China keeps its seconds on two days.
+    const study = await db.db.selectFrom('study_days').select('seconds').where('user_id', '=', w.userId).execute()
+    const seconds = study.reduce((n, r) => n + Number(r.seconds), 0)
     if (seconds < w.studyAcked || seconds > w.studySent) missing.push(`round ${round}: user ${w.userId} has ${seconds} study seconds, acknowledged ${w.studyAcked}, sent ${w.studySent}`)
     if (w.credited.length) {
       const refs = new Set((await db.db.selectFrom('token_ledger').select('ref').where('user_id', '=', w.userId).where('kind', '=', 'order').execute()).map((r) => r.ref))
