@@ -54,6 +54,12 @@ export interface CourseDetail {
   chapter_list: ChapterEntry[]
 }
 
+/**
+ * The writes the app may send again after being offline carry `request_id`,
+ * an id the app made for that write: the server does a write of an id once.
+ */
+export interface Replayable { request_id?: string }
+
 export const practice = {
   /** course detail with its chapter list */
   courseDetail: contract<{ aid: Numeric }, CourseDetail>()('post659bb88fb3e40', 'both'),
@@ -62,11 +68,11 @@ export const practice = {
   /** one question */
   question: contract<{ chapter_id: Numeric, question_id?: Numeric }, PracticeQuestion>()('post65add7d104945', 'both'),
   /** submit one answer */
-  submitAnswer: contract<{ aid: Numeric, answer: string }, null>()('post65af64bd3b19e'),
+  submitAnswer: contract<{ aid: Numeric, answer: string } & Replayable, null>()('post65af64bd3b19e'),
   /** read the answer record of a chapter */
   answerRecord: contract<{ chapter_id: Numeric }, null | { content: string }>()('post65d9a098e3290'),
   /** store the answer record of a chapter */
-  saveAnswerRecord: contract<{ chapter_id: Numeric, content: string }, null>()('post65d9a0afbd8b0'),
+  saveAnswerRecord: contract<{ chapter_id: Numeric, content: string } & Replayable, null>()('post65d9a0afbd8b0'),
   /** report study time of a day (riqi, duration) */
-  reportStudyTime: contract<{ riqi: string, duration: number }, null>()('post65d407827c8e3'),
+  reportStudyTime: contract<{ riqi: string, duration: number } & Replayable, null>()('post65d407827c8e3'),
 } as const

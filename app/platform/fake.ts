@@ -10,6 +10,7 @@ import {
   type HttpReply,
   type NetworkType,
   type Platform,
+  type QueuedWrite,
   type SystemInfo,
 } from './platform'
 
@@ -36,6 +37,8 @@ export interface FakePlatform extends Platform {
   calls: RecordedCall[]
   /** The storage contents (JSON text by key). */
   stored: Map<string, string>
+  /** The kept writes of the outbox port, by id. */
+  queued: Map<string, QueuedWrite>
   info: SystemInfo
   network: NetworkType
   startArgs: string
@@ -53,10 +56,12 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const { info, network, startArgs, stored, cacheBytes, httpReply, ...overrides } = options
   const listeners = new Set<(connected: boolean, type: NetworkType) => void>()
   const calls: RecordedCall[] = []
+  let ids = 0
 
   const fake = {
     calls,
     stored: new Map(Object.entries(stored ?? {})),
+    queued: new Map<string, QueuedWrite>(),
     info: {
       statusBarHeight: 20,
       windowWidth: 375,
@@ -89,6 +94,12 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
       set: (key, value) => { fake.stored.set(key, value) },
       remove: (key) => { fake.stored.delete(key) },
       keys: () => [...fake.stored.keys()],
+    },
+    outbox: {
+      list: () => done([...fake.queued.values()].sort((a, b) => a.seq - b.seq).map((w) => structuredClone(w))),
+      put: (write) => { fake.queued.set(write.id, structuredClone(write)); return done(undefined) },
+      remove: (id) => { fake.queued.delete(id); return done(undefined) },
+      newId: () => `fake-write-${++ids}`,
     },
     device: {
       systemInfo: () => ({ ...fake.info }),

@@ -196,8 +196,34 @@ export interface PinyinPort {
   initial(text: string): string | Promise<string>
 }
 
+/** A write kept on the phone until the server has it (app/outbox.ts). */
+export interface QueuedWrite {
+  /** The id the app made for the write; the server does a write of an id once. */
+  id: string
+  /** Order of sending: larger is later. */
+  seq: number
+  /** The user whose session made the write (their id as text). */
+  user: string
+  /** The endpoint key. */
+  key: string
+  fields: Record<string, unknown>
+  /** When it was made, milliseconds since the epoch. */
+  at: number
+}
+
+/** Lasting storage of the writes waiting to be sent (IndexedDB in a browser); survives closing the app. */
+export interface OutboxPort {
+  /** Every kept write, in sending order. */
+  list(): Promise<QueuedWrite[]>
+  put(write: QueuedWrite): Promise<void>
+  remove(id: string): Promise<void>
+  /** A new random id for a write. */
+  newId(): string
+}
+
 export interface Platform {
   storage: StoragePort
+  outbox: OutboxPort
   device: DevicePort
   http: HttpPort
   files: FilesPort

@@ -128,6 +128,18 @@ export interface StudyDaysTable {
   updated_at: number
 }
 
+/** What kind of write an id was done for. */
+export type ReplayKind = 'record' | 'answer' | 'study'
+
+/** The id of a write the app may send again, once it was done (migration 0130_replays). */
+export interface ReplayedWritesTable {
+  id: Generated<number>
+  user_id: number
+  request_id: string
+  kind: ReplayKind
+  done_at: number
+}
+
 declare module '../db/schema' {
   interface Database {
     grades: GradesTable
@@ -140,6 +152,7 @@ declare module '../db/schema' {
     answer_records: AnswerRecordsTable
     answer_submissions: AnswerSubmissionsTable
     study_days: StudyDaysTable
+    replayed_writes: ReplayedWritesTable
   }
 }
 

@@ -26,6 +26,7 @@ import {
   findCourse, findCourseWithLearner, findQuestion, findQuestionInChapter, firstQuestionOfChapter, ownsCourse, readRecord,
 } from '../practice/repo'
 import { storeRecord } from '../practice/store-record'
+import { doneOnce, markDone, requestIdField, wasDone } from '../practice/replays'
 import { storeAnswers } from '../mistakes/repo'
 
 /** Refusal of paid content to a user who does not own the course. */
@@ -33,6 +34,8 @@ export const NOT_BOUGHT = '该课程尚未购买，请先兑换'
 
 /** Study-time reports may name a day this many days before the server's today… */
 const DAYS_BACK = 2
+/** …or, sent again from the app's offline queue (with `request_id`), this many. */
+const QUEUED_DAYS_BACK = 7
 /** …or this many after it (time zones east of ours). */
 const DAYS_AHEAD = 1
 
@@ -110,6 +113,7 @@ export default defineRoutes(async (api) => {
     schema: {
       aid: id('题目'),
       answer: f.string({ max: MAX_ANSWER_LENGTH, msg: { missing: '请先输入答案', length: `答案不能超过 ${MAX_ANSWER_LENGTH} 个字` } }),
+      request_id: requestIdField(),
     },
   }, async (req) => {
     const question = await findQuestion(req.db, req.fields.aid)
@@ -121,8 +125,8 @@ export default defineRoutes(async (api) => {
       const problem = choiceAnswerProblem(question.type, optionTexts(question.options).length, answer)
       if (problem) return fail(problem)
     }
-    // The answer and the notebook entry a wrong one makes are kept together.
-    await req.db.transaction().execute((trx) => storeAnswers(trx, [{
+    // The answer and the notebook entry a wrong one makes are kept together, once per request id.
+    await doneOnce(req.db, req.user.id, req.fields.request_id, 'answer', req.now(), (trx) => storeAnswers(trx, [{
       user_id: req.user.id,
       course_id: question.course_id,
       chapter_id: question.chapter_id,
@@ -151,14 +155,18 @@ export default defineRoutes(async (api) => {
    */
   api.handle(contracts.saveAnswerRecord, {
     auth: 'user',
-    schema: { chapter_id: id('章节'), content: f.string({ trim: false, msg: '答题记录格式不正确' }) },
+    schema: { chapter_id: id('章节'), content: f.string({ trim: false, msg: '答题记录格式不正确' }), request_id: requestIdField() },
   }, async (req) => {
+    const { request_id: requestId } = req.fields
+    if (requestId !== undefined && await wasDone(req.db, req.user.id, requestId)) return ok(null)
     const chapter = await chapterForStore(req.db, req.fields.chapter_id, req.user.id)
     if (!chapter) return fail('章节不存在')
     const refused = await refusal(req, chapter)
     if (refused) return refused
     const stored = await storeRecord(req.db, req.user.id, chapter, req.fields.content, req.now())
-    return stored.ok ? ok(null) : fail(stored.msg)
+    if (!stored.ok) return fail(stored.msg)
+    if (requestId !== undefined) await markDone(req.db, req.user.id, requestId, 'record', req.now())
+    return ok(null)
   })
 
   /** Study time of a visit: `riqi` the local day ("2026-3-5"), `duration` whole seconds; summed per user and day. */
@@ -167,13 +175,17 @@ export default defineRoutes(async (api) => {
     schema: {
       riqi: f.string({ max: 10, msg: '学习日期格式不正确' }),
       duration: f.int({ min: 0, max: 86_400, msg: '学习时长应为 0 到 86400 秒的整数' }),
+      request_id: requestIdField(),
     },
   }, async (req) => {
+    const { request_id: requestId, duration } = req.fields
     const day = parseDayKey(req.fields.riqi)
     if (!day) return fail('学习日期格式不正确')
     const offset = daysBetween(dayOf(req.now()), day)
-    if (offset < -DAYS_BACK || offset > DAYS_AHEAD) return fail('学习日期与今天相差太远')
-    if (req.fields.duration > 0) await addStudySeconds(req.db, req.user.id, day, req.fields.duration, req.now())
+    // A visit kept in the offline queue reaches us when the phone is back online, days later maybe.
+    const back = requestId === undefined ? DAYS_BACK : QUEUED_DAYS_BACK
+    if (offset < -back || offset > DAYS_AHEAD) return fail('学习日期与今天相差太远')
+    if (duration > 0) await doneOnce(req.db, req.user.id, requestId, 'study', req.now(), (trx) => addStudySeconds(trx, req.user.id, day, duration, req.now()))
     return ok(null)
   })
 })

@@ -17,6 +17,7 @@ import { webDevice, type WebDeviceOptions } from './device'
 import { webFiles } from './files'
 import { webHttp } from './http'
 import { webMedia } from './media'
+import { webOutbox } from './outbox'
 import { webPhone } from './phone'
 import { webPinyin } from './pinyin'
 import { webStorage } from './storage'
@@ -59,6 +60,7 @@ function webShare(): ShareWebPort {
 export function createWebPlatform(opts: WebDeviceOptions): Platform {
   return {
     storage: webStorage(),
+    outbox: webOutbox(),
     device: webDevice(opts),
     http: webHttp(),
     files: webFiles(),
