@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = resolve(root, 'static')
@@ -91,11 +92,50 @@ function rpxUnits() {
   }
 }
 
+/**
+ * The service worker (web/sw.ts, Workbox) built to dist/sw.js with its
+ * precache list: index.html and the files it names (entry, style sheets,
+ * preloads), as the shell to open offline; the page chunks are kept as they
+ * are first used. The app registers the worker itself (web/sw-register.ts,
+ * app/platform/web/files.ts) and has its own manifest in public/.
+ */
+function serviceWorker(): Plugin[] {
+  let outDir = resolve(root, 'dist')
+  const named = (): Set<string> => {
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8')
+    const urls = new Set(['index.html'])
+    for (const match of html.matchAll(/(?:src|href)="\.\/([^"?#]+)"/g)) urls.add(match[1]!)
+    return urls
+  }
+  return [
+    { name: 'elvanta-sw-outdir', configResolved(config) { outDir = resolve(config.root, config.build.outDir) } },
+    ...VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'web',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      // One classic script: registered without { type: 'module' }, as every browser takes it.
+      rollupFormat: 'iife',
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        globIgnores: ['sw.js', '**/*.br', '**/*.gz'],
+        // Hashed names change with their content: their URL is their revision.
+        dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8,}\./,
+        manifestTransforms: [async (entries) => {
+          const shell = named()
+          return { manifest: entries.filter((e) => shell.has(e.url)), warnings: [] }
+        }],
+      },
+    }),
+  ]
+}
+
 // The app is a static site with relative asset paths, so it runs from our
 // server at "/" or from any static file server / phone wrapper.
 export default defineConfig({
   base: './',
-  plugins: [vue(), staticPictures(), precompress()],
+  plugins: [vue(), staticPictures(), precompress(), ...serviceWorker()],
   css: { postcss: { plugins: [rpxUnits()] } },
   define: {
     // Every component is written with the Composition API (<script setup>,

@@ -12,6 +12,7 @@ import { removeSplash } from '../app/platform/web/device'
 import { createSessionStore } from '../app/session'
 import { createEventBus } from '../app/services'
 import { createClient } from '../app/client'
+import { createOutbox } from '../app/outbox'
 import { createStack } from '../app/router'
 import { createAppHooks, emptyMetrics } from '../app/start'
 import { appIdentity } from '../app/screens'
@@ -31,15 +32,18 @@ function start() {
   const platform = createWebPlatform({ appVersion: appIdentity.versionName, appVersionCode: appIdentity.versionCode })
   const { ui, state: uiState, forPage: pageUi } = createUi(platform)
   const session = createSessionStore(platform)
-  const api = createClient({ platform, session, ui })
+  // Practice writes go through the outbox: kept on the phone, sent in order, again after being offline.
+  const outbox = createOutbox({ platform, session, ui })
+  const api = outbox.client(createClient({ platform, session, ui }))
   const stack = createStack()
   const records = createPageRecords()
   const nav = createShellNavigator({ stack, history: browserHistory(), apply: (change) => records.apply(change) })
   const metrics = reactive(emptyMetrics())
   const hooks = createAppHooks({ platform, session, nav, metrics })
   hooks.onLaunch()
+  outbox.start()
 
-  const shell: Shell = { api, session, nav, ui, uiState, pageUi, bus: createEventBus(), platform, metrics, stack, records }
+  const shell: Shell = { api, outbox, session, nav, ui, uiState, pageUi, bus: createEventBus(), platform, metrics, stack, records }
   const app = createApp(App)
   app.provide(SHELL, shell)
   app.config.errorHandler = (err, _instance, info) => console.error(`[elvanta] ${info}`, err)

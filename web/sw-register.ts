@@ -1,8 +1,8 @@
 /**
- * Registers the service worker (public/sw.js) in production builds, after
- * the first screen has loaded so it never competes with it. The worker's
- * address carries this build's entry file name, so every new build installs
- * a new worker with a fresh cache version.
+ * Registers the service worker (web/sw.ts, built to sw.js) in production
+ * builds, after the first screen has loaded so it never competes with it.
+ * The worker's address carries this build's entry file name, so every new
+ * build installs a new worker with its own precache list.
  */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return

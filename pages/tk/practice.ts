@@ -493,6 +493,12 @@ export function createPractice(ctx: Pick<PageContext, 'api' | 'ui' | 'platform'>
     void initCourseDetail()
   }
 
+  /** Loads the chapter and the outline again (after the network came back). */
+  function reload(): void {
+    loadChapter()
+    void initCourseDetail()
+  }
+
   /** First ready: the study clock starts. */
   function ready(): void {
     if (!state.startTime) state.startTime = now()
@@ -515,6 +521,7 @@ export function createPractice(ctx: Pick<PageContext, 'api' | 'ui' | 'platform'>
     API_BASE_URL,
     API_VERSION,
     open,
+    reload,
     ready,
     close,
     choiceTitle,

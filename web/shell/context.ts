@@ -6,6 +6,7 @@ import type { InjectionKey } from 'vue'
 import type { EventBus, Navigator, Ui } from '../../app/page'
 import type { Platform } from '../../app/platform/platform'
 import type { ServiceClient } from '../../app/client'
+import type { Outbox } from '../../app/outbox'
 import type { SessionStore } from '../../app/session'
 import type { ScreenMetrics } from '../../app/start'
 import type { PageStack } from '../../app/router'
@@ -14,6 +15,8 @@ import type { ShellUi, UiState } from '../ui'
 
 export interface Shell {
   api: ServiceClient
+  /** The practice writes kept while offline (app/outbox.ts); absent in component tests. */
+  outbox?: Outbox
   session: SessionStore
   nav: Navigator
   ui: Ui

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs'
-import { runInNewContext } from 'node:vm'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { entryScriptName, hotUpdate, SKIP_WAITING, type WorkerContainer, type WorkerLike, type WorkerRegistration } from './files'
 
@@ -155,35 +153,40 @@ describe('hot update of the web build', () => {
   })
 })
 
-describe('public/sw.js takeover', () => {
-  /** Runs the worker script in a bare worker scope and gives its event handlers. */
-  function loadWorker() {
-    const handlers = new Map<string, (event: unknown) => void>()
+describe('service worker takeover (web/sw.ts)', () => {
+  afterEach(() => { vi.unstubAllGlobals() })
+
+  /** Runs the worker module in a bare worker scope and gives its event handlers. */
+  async function loadWorker() {
+    const handlers = new Map<string, ((event: unknown) => void)[]>()
     const skipWaiting = vi.fn(async () => undefined)
     const self = {
+      __WB_MANIFEST: [],
       location: { href: 'https://app.test/sw.js?v=index-1.js' },
       registration: { scope: 'https://app.test/' },
-      addEventListener: (type: string, handler: (event: unknown) => void) => { handlers.set(type, handler) },
+      addEventListener: (type: string, handler: (event: unknown) => void) => { handlers.set(type, [...(handlers.get(type) ?? []), handler]) },
       skipWaiting,
       clients: { claim: async () => undefined },
     }
-    const caches = { open: async () => ({ put: async () => undefined, add: async () => undefined, match: async () => undefined }), keys: async () => [], delete: async () => true }
-    const fetch = async () => ({ ok: false })
-    const source = readFileSync(new URL('../../../public/sw.js', import.meta.url), 'utf8')
-    runInNewContext(source, { self, caches, fetch, URL, Promise, Set })
-    return { handlers, skipWaiting }
+    const caches = { open: async () => ({ put: async () => undefined, add: async () => undefined, match: async () => undefined, keys: async () => [] }), keys: async () => [], delete: async () => true, match: async () => undefined }
+    vi.stubGlobal('self', self)
+    vi.stubGlobal('caches', caches)
+    vi.resetModules()
+    await import('../../../web/sw')
+    const dispatch = (type: string, event: unknown) => { for (const handler of handlers.get(type) ?? []) handler(event) }
+    return { dispatch, skipWaiting }
   }
 
   it('installs without taking over, and takes over only when the app sends SKIP_WAITING', async () => {
-    const { handlers, skipWaiting } = loadWorker()
+    const { dispatch, skipWaiting } = await loadWorker()
     const waits: Promise<unknown>[] = []
-    handlers.get('install')!({ waitUntil: (p: Promise<unknown>) => waits.push(p) })
+    dispatch('install', { waitUntil: (p: Promise<unknown>) => waits.push(p) })
     await Promise.all(waits)
     expect(skipWaiting).not.toHaveBeenCalled()
-    handlers.get('message')!({ data: { type: 'something else' } })
-    handlers.get('message')!({ data: null })
+    dispatch('message', { data: { type: 'something else' } })
+    dispatch('message', { data: null })
     expect(skipWaiting).not.toHaveBeenCalled()
-    handlers.get('message')!({ data: SKIP_WAITING })
+    dispatch('message', { data: SKIP_WAITING })
     expect(skipWaiting).toHaveBeenCalledTimes(1)
   })
 })

@@ -5,14 +5,14 @@
  *
  * A web app updates by loading its new build, so "installing" a hot update
  * means having the service worker fetch and cache the newest build and then
- * wait (public/sw.js no longer takes over by itself); "restarting" tells the
+ * wait (web/sw.ts never takes over by itself); "restarting" tells the
  * waiting worker to take over and reloads once it controls the page. The
- * worker's script is the same file in every build — its cache version is the
- * `v` of its address, the build's entry file name — so a new build is found
- * by reading the entry script that index.html names now and registering the
- * worker under that address; when the build is unchanged,
- * `registration.update()` still picks up a changed worker script. The page
- * is never reloaded before the user agreed to the restart.
+ * worker is registered under an address naming the build (`v`, the build's
+ * entry file name), so a new build is found by reading the entry script that
+ * index.html names now and registering the worker under that address; when
+ * the build is unchanged, `registration.update()` still picks up a changed
+ * worker script (its precache list changes with every build). The page is
+ * never reloaded before the user agreed to the restart.
  */
 import type { DownloadTask, FilesPort, Result } from '../platform'
 import { fail, ok } from '../platform'
@@ -21,10 +21,10 @@ import { fail, ok } from '../platform'
 export const INSTALL_TIMEOUT_MS = 60_000
 /** How long a restart waits for the new worker to take control before reloading anyway. */
 export const TAKEOVER_TIMEOUT_MS = 5_000
-/** The message public/sw.js answers by taking over (skipWaiting). */
+/** The message the service worker (web/sw.ts) answers by taking over (skipWaiting). */
 export const SKIP_WAITING = { type: 'SKIP_WAITING' } as const
 
-/** Prefix of every cache the service worker (public/sw.js) creates. */
+/** Prefix of every cache the service worker (web/sw.ts) creates. */
 export const CACHE_PREFIX = 'elvanta-'
 
 /** Clicks a temporary link; used for downloads, saving and tel: links. */
