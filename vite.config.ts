@@ -115,9 +115,9 @@ function serviceWorker(): Plugin[] {
       filename: 'sw.ts',
       injectRegister: false,
       manifest: false,
-      // One classic script: registered without { type: 'module' }, as every browser takes it.
-      rollupFormat: 'iife',
       injectManifest: {
+        // One classic script: registered without { type: 'module' }, as every browser takes it.
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
         globIgnores: ['sw.js', '**/*.br', '**/*.gz'],
         // Hashed names change with their content: their URL is their revision.

@@ -20,7 +20,8 @@
  * A refusal (`code` 0) of a kept write is final: it is dropped, like a
  * refused write made online. A 401 stops the sending (the session ended) and
  * keeps the rest for when that user signs in again; writes are sent only
- * under the session of the user who made them.
+ * under a session of the user who made them (known by their id, or, before
+ * the app has their record, by the session the write was made in).
  */
 import { reactive } from '@vue/reactivity'
 import { type CallOptions, type Envelope, type Fields, type ServiceClient } from './client'
@@ -60,6 +61,19 @@ export interface OutboxDeps {
 const queuedByKey = new Map(QUEUED_WRITES.map((c) => [c.key, c]))
 const waitingKeys = new Set(WAITING_READS.map((c) => c.key))
 
+/**
+ * A short fingerprint of a session token (FNV-1a, 32 bits): enough to tell
+ * one session's writes from another's, and no copy of the token.
+ */
+export function fingerprint(token: string): string {
+  let hash = 0x811c9dc5
+  for (let i = 0; i < token.length; i++) {
+    hash ^= token.charCodeAt(i)
+    hash = Math.imul(hash, 0x01000193) >>> 0
+  }
+  return token ? hash.toString(16).padStart(8, '0') : ''
+}
+
 /** The outbox of one app: `start()` once, then give the screens `client(api)`. */
 export function createOutbox({ platform, session, ui }: OutboxDeps) {
   const port = platform.outbox
@@ -79,6 +93,8 @@ export function createOutbox({ platform, session, ui }: OutboxDeps) {
   let sending: Promise<void> | null = null
 
   const userKey = () => String(session.userInfo.id ?? '')
+  /** A write belongs to the signed-in user: made by their id, or under this very session. */
+  const belongs = (w: QueuedWrite) => (w.user !== '' && w.user === userKey()) || w.session === fingerprint(session.token)
 
   function nextSeq(): number {
     lastSeq = Math.max(lastSeq + 1, platform.device.now().getTime() * 1000)
@@ -86,9 +102,8 @@ export function createOutbox({ platform, session, ui }: OutboxDeps) {
   }
 
   async function mine(): Promise<QueuedWrite[]> {
-    const user = userKey()
     try {
-      return (await port.list()).filter((w) => w.user === user)
+      return (await port.list()).filter(belongs)
     } catch {
       return []
     }
@@ -152,10 +167,12 @@ export function createOutbox({ platform, session, ui }: OutboxDeps) {
   async function write(contract: AnyContract, fields: Fields, options?: CallOptions): Promise<Envelope | null> {
     const client = api
     if (!client) return null
-    const user = userKey()
     // Without a session the server answers 401 as it always did; nothing to keep.
-    if (!session.token || !user) return client.post(contract, fields, options)
-    const kept: QueuedWrite = { id: port.newId(), seq: nextSeq(), user, key: contract.key, fields: { ...fields }, at: platform.device.now().getTime() }
+    if (!session.token) return client.post(contract, fields, options)
+    const kept: QueuedWrite = {
+      id: port.newId(), seq: nextSeq(), user: userKey(), session: fingerprint(session.token),
+      key: contract.key, fields: { ...fields }, at: platform.device.now().getTime(),
+    }
     try {
       await port.put(kept)
     } catch {

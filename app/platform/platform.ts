@@ -202,8 +202,10 @@ export interface QueuedWrite {
   id: string
   /** Order of sending: larger is later. */
   seq: number
-  /** The user whose session made the write (their id as text). */
+  /** The user whose session made the write (their id as text; '' when the app did not know it yet). */
   user: string
+  /** A fingerprint of the session that made the write (not the token itself). */
+  session: string
   /** The endpoint key. */
   key: string
   fields: Record<string, unknown>

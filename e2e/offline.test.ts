@@ -1,0 +1,120 @@
+/**
+ * Offline practice journey: a pupil opens a chapter online, the network goes
+ * (the browser context is put offline), five questions are answered — judged
+ * on the phone as always, with the offline banner up — and the page is
+ * closed. Opened again online, the app sends what it kept: every one of the
+ * five answers is on the server once, the chapter's record holds them, the
+ * course's learning position has moved past them, and the screen shows them
+ * answered.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { OFFLINE_BANNER, SYNCED_TOAST } from '../app/outbox'
+import { contracts, type PracticeQuestion } from '../app/contracts'
+import { callApi, freeCourse, launchChromium, newJourney, openSignedIn, registerPupil, startServer, toastText, waitForPage, type AppServer } from './harness'
+
+const THREE = '/pages/tk/moduleExam/moduleExamThree'
+const ANSWERED = 5
+
+let server: AppServer
+let browser: Browser
+let pupil: { token: string, id: number }
+const dbDir = mkdtempSync(join(tmpdir(), 'elvanta-e2e-offline-'))
+const dbFile = join(dbDir, 'journey.sqlite')
+
+beforeAll(async () => {
+  server = await startServer({ DATABASE_URL: `sqlite:${dbFile}` })
+  browser = await launchChromium()
+  const user = await registerPupil(server)
+  pupil = { token: user.user_token, id: Number(user.id) }
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+  rmSync(dbDir, { recursive: true, force: true })
+})
+
+/** Answers the question on display by its kind, the way a pupil taps. */
+async function answer(screen: Locator, q: PracticeQuestion): Promise<void> {
+  const type = Number(q.type)
+  if (type === 3) {
+    await screen.getByPlaceholder('请输入', { exact: true }).fill('离线作答')
+    await screen.getByRole('button', { name: '提交', exact: true }).click()
+    await expect.poll(() => screen.locator('[data-explanation]').textContent()).toContain('您的答案:')
+    return
+  }
+  if (type === 2) {
+    for (const letter of q.right_answer) await screen.locator(`[data-option="${letter}"]`).click()
+    await screen.getByRole('button', { name: '确定', exact: true }).click()
+  } else {
+    await screen.locator(`[data-option="${q.right_answer}"]`).click()
+  }
+  await expect.poll(() => screen.locator('[data-answer-box] [data-verdict]').textContent()).toContain('回答正确')
+}
+
+/** The pupil's kept answers per question, read from the server's database. */
+function submissions(): Map<number, number> {
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true })
+  try {
+    const rows = db.prepare('select question_id, count(*) as n from answer_submissions where user_id = ? group by question_id').all(pupil.id) as { question_id: number, n: number }[]
+    return new Map(rows.map((r) => [r.question_id, r.n]))
+  } finally {
+    db.close()
+  }
+}
+
+async function openChapter(page: Page, courseId: number, chapterId: number, questionId: number): Promise<Locator> {
+  await page.goto(`${server.url}#${THREE}?courseId=${courseId}&&currentChapterId=${chapterId}&&currentSectionId=${questionId}`)
+  await waitForPage(page, THREE)
+  return page.locator(`[data-page="${THREE}"]`)
+}
+
+describe('offline practice', () => {
+  it('keeps five answers made offline through closing the page, and sends each once when opened online again', async () => {
+    const { context, page, close } = await newJourney(browser)
+    await openSignedIn(page, server, pupil.token)
+    const course = await freeCourse(server, 'tradition', pupil.token)
+    const chapter = course.chapter_list.find((c) => c.question_list.length > ANSWERED)!
+    const questions = (await callApi(server, contracts.chapterQuestions, { chapter_id: chapter.aid, sort_field: '', sort_type: 'desc' }, pupil.token)).data
+    const screen = await openChapter(page, course.aid, chapter.aid, questions[0]!.aid)
+    await expect.poll(() => screen.locator('[data-counter]').textContent()).toBe(`1/${questions.length}`)
+    await expect.poll(() => screen.locator('[data-offline-banner]').count()).toBe(0)
+
+    await context.setOffline(true)
+    await expect.poll(() => screen.locator('[data-offline-banner]').textContent()).toBe(OFFLINE_BANNER)
+    for (const [i, q] of questions.slice(0, ANSWERED).entries()) {
+      await expect.poll(() => screen.locator('[data-counter]').textContent()).toBe(`${i + 1}/${questions.length}`)
+      await answer(screen, q)
+      await screen.getByRole('button', { name: '下一题' }).click()
+    }
+    await expect.poll(() => screen.locator('[data-counter]').textContent()).toBe(`${ANSWERED + 1}/${questions.length}`)
+    // Nothing reached the server; the answers wait on the phone.
+    expect(submissions().size).toBe(0)
+    expect((await callApi(server, contracts.answerRecord, { chapter_id: chapter.aid }, pupil.token)).data).toBeNull()
+    await page.close()
+
+    await context.setOffline(false)
+    const later = await context.newPage()
+    const again = await openChapter(later, course.aid, chapter.aid, questions[0]!.aid)
+    await expect.poll(() => toastText(later), { timeout: 15_000 }).toBe(SYNCED_TOAST)
+
+    const answeredIds = questions.slice(0, ANSWERED).map((q) => q.aid)
+    expect(submissions()).toEqual(new Map(answeredIds.map((id) => [id, 1])))
+    const stored = (await callApi(server, contracts.answerRecord, { chapter_id: chapter.aid }, pupil.token)).data
+    const record = JSON.parse(stored?.content ?? '[]') as { aid: number | string, user_answer: string }[]
+    expect(record.map((e) => (e.user_answer === '' ? null : Number(e.aid))).filter((id) => id !== null)).toEqual(answeredIds)
+    // The course's learning position moved past the five; the screen shows the first one answered.
+    const detail = (await callApi(server, contracts.courseDetail, { aid: course.aid }, pupil.token)).data
+    const marked = detail.chapter_list.find((c) => c.aid === chapter.aid)!.question_list.find((q) => Number(q.is_active) === 1)
+    expect(marked?.aid).toBe(questions[ANSWERED]!.aid)
+    await expect.poll(() => again.locator('[data-counter]').textContent()).toBe(`1/${questions.length}`)
+    await expect.poll(() => again.locator('[data-answer-box], [data-explanation]').count()).toBeGreaterThan(0)
+    expect(await again.locator('[data-offline-banner]').count()).toBe(0)
+    await close()
+  })
+})
