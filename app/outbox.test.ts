@@ -69,6 +69,14 @@ describe('offline outbox', () => {
     expect(ui.toasts).toEqual([SYNCED_TOAST])
   })
 
+  it('counts as online again when the network is back and nothing waits', () => {
+    const { platform, outbox } = setup({}, { token: 'token-a', id: 1 })
+    outbox.start()
+    platform.emitNetwork(false)
+    platform.emitNetwork(true)
+    expect(outbox.state.offline).toBe(false)
+  })
+
   it('lets a record read wait for the writes before it', async () => {
     const { api, inner, platform } = setup({ [STORE.key]: null, [contracts.answerRecord.key]: reply.ok(null) }, { token: 'token-a', id: 1 })
     await api.post(STORE, fields)

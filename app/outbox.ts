@@ -202,11 +202,9 @@ export function createOutbox({ platform, session, ui }: OutboxDeps) {
       if (type === 'none') state.offline = true
     })
     const stop = platform.device.onNetworkChange((connected) => {
-      if (!connected) {
-        state.offline = true
-        return
-      }
-      void flush()
+      // Back online counts until a write finds no network again.
+      state.offline = !connected
+      if (connected) void flush()
     })
     void mine().then((writes) => {
       for (const w of writes) waited.add(w.id)

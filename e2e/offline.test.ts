@@ -5,7 +5,8 @@
  * closed. Opened again online, the app sends what it kept: every one of the
  * five answers is on the server once, the chapter's record holds them, the
  * course's learning position has moved past them, and the screen shows them
- * answered.
+ * answered. And the service worker keeps a new build waiting until the app
+ * tells it to take over, as the update check's hot update relies on.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -13,9 +14,9 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { OFFLINE_BANNER, SYNCED_TOAST } from '../app/outbox'
+import { NETWORK_UNAVAILABLE, OFFLINE_BANNER, RELOAD, SYNCED_TOAST } from '../app/outbox'
 import { contracts, type PracticeQuestion } from '../app/contracts'
-import { callApi, freeCourse, launchChromium, newJourney, openSignedIn, registerPupil, startServer, toastText, waitForPage, type AppServer } from './harness'
+import { callApi, freeCourse, launchChromium, newJourney, openSignedIn, registerPupil, startServer, toastText, type AppServer } from './harness'
 
 const THREE = '/pages/tk/moduleExam/moduleExamThree'
 const ANSWERED = 5
@@ -70,8 +71,9 @@ function submissions(): Map<number, number> {
 
 async function openChapter(page: Page, courseId: number, chapterId: number, questionId: number): Promise<Locator> {
   await page.goto(`${server.url}#${THREE}?courseId=${courseId}&&currentChapterId=${chapterId}&&currentSectionId=${questionId}`)
-  await waitForPage(page, THREE)
-  return page.locator(`[data-page="${THREE}"]`)
+  const screen = page.locator(`[data-page="${THREE}"]:visible`)
+  await screen.waitFor({ state: 'visible', timeout: 15_000 })
+  return screen
 }
 
 describe('offline practice', () => {
@@ -115,6 +117,49 @@ describe('offline practice', () => {
     await expect.poll(() => again.locator('[data-counter]').textContent()).toBe(`1/${questions.length}`)
     await expect.poll(() => again.locator('[data-answer-box], [data-explanation]').count()).toBeGreaterThan(0)
     expect(await again.locator('[data-offline-banner]').count()).toBe(0)
+    await close()
+  })
+
+  it('the service worker of a new build installs and waits, and takes over only when the app says so', async () => {
+    const { page, close } = await newJourney(browser, { serviceWorkers: 'allow' })
+    await page.goto(server.url)
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 15_000 })
+    // What the hot update does for a new build (app/platform/web/files.ts): register the worker under its name.
+    const seen = await page.evaluate(async () => {
+      const container = navigator.serviceWorker
+      const registration = await container.register('./sw.js?v=index-NextBuild.js', { scope: './' })
+      const worker = registration.installing ?? registration.waiting
+      if (worker && worker.state !== 'installed') {
+        await new Promise<void>((resolve) => worker.addEventListener('statechange', () => { if (worker.state !== 'installing') resolve() }))
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      const before = { waiting: registration.waiting?.scriptURL ?? '', controller: container.controller?.scriptURL ?? '' }
+      const takenOver = new Promise<void>((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }))
+      registration.waiting?.postMessage({ type: 'SKIP_WAITING' })
+      await takenOver
+      return { before, after: container.controller?.scriptURL ?? '' }
+    })
+    expect(seen.before.waiting).toMatch(/sw\.js\?v=index-NextBuild\.js$/)
+    expect(seen.before.controller).not.toMatch(/NextBuild/)
+    expect(seen.after).toMatch(/sw\.js\?v=index-NextBuild\.js$/)
+    await close()
+  })
+
+  it('a chapter opened offline with nothing kept shows the offline state, and loads with "重新加载" once the network is back', async () => {
+    const { context, page, close } = await newJourney(browser)
+    await openSignedIn(page, server, pupil.token)
+    const course = await freeCourse(server, 'tradition', pupil.token)
+    const [first, second] = course.chapter_list
+    await openChapter(page, course.aid, first!.aid, first!.question_list[0]!.aid)
+    await context.setOffline(true)
+    const screen = await openChapter(page, course.aid, second!.aid, second!.question_list[0]!.aid)
+    const state = screen.locator('[data-offline-state]')
+    await expect.poll(() => state.textContent()).toContain(NETWORK_UNAVAILABLE)
+    await context.setOffline(false)
+    await state.getByRole('button', { name: RELOAD }).click()
+    await expect.poll(() => screen.locator('[data-counter]').textContent()).toBe(`1/${second!.question_list.length}`)
+    expect(await state.count()).toBe(0)
+    expect(await screen.locator('[data-offline-banner]').count()).toBe(0)
     await close()
   })
 })
