@@ -207,6 +207,9 @@ forEachDialect('offline queue', (t) => {
     for (const [n, look] of Object.entries(record)) expect(elements[choices[Number(n)]!]!.isshowAnalyse).toBe(look.explained ? true : '')
     const rows = await t.db.selectFrom('answer_submissions').select('question_id').where('user_id', '=', pupil.id).execute()
     expect(rows.map((r) => r.question_id).sort((a, b) => a - b)).toEqual(submitted.map((n) => chapter.questionIds[choices[n]!]!).sort((a, b) => a - b))
+    // The mistakes book was fed once per answer: no wrong answer counted twice.
+    const book = await t.db.selectFrom('notebook_entries').select(['question_id', 'wrong_count']).where('user_id', '=', pupil.id).execute()
+    expect(book.filter((e) => Number(e.wrong_count) !== 1)).toEqual([])
     const days = await t.db.selectFrom('study_days').select('seconds').where('user_id', '=', pupil.id).execute()
     expect(days.reduce((sum, d) => sum + Number(d.seconds), 0)).toBe(seconds)
     expect(ui.toasts.filter((text) => text === SYNCED_TOAST)).toHaveLength(syncedToasts)
