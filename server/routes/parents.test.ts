@@ -91,6 +91,19 @@ forEachDialect('parents follow their children', (t) => {
     })
   })
 
+  describe('the weekly text-message choice', () => {
+    it('is off until switched on, and refuses a value that is not 0 or 1', async () => {
+      const parent = await newPupil(t.db, MORNING)
+      const read = async () => (await callFrom<{ weekly_sms: number }>(t, contracts.parentSettings, parent)).data.weekly_sms
+      expect(await read()).toBe(0)
+      expect((await callFrom(t, contracts.saveParentSettings, parent, { weekly_sms: 1 })).code).toBe(1)
+      expect(await read()).toBe(1)
+      const bad = await callFrom(t, contracts.saveParentSettings, parent, { weekly_sms: 'yes' })
+      expect([bad.code, bad.msg]).toEqual([0, '短信设置不正确'])
+      expect(await read()).toBe(1)
+    })
+  })
+
   describe('wrong codes', () => {
     it('throttle the account after 5 wrong tries until the window ends, even for a right code', async () => {
       const [parent, child] = [await newPupil(t.db, MORNING), await newPupil(t.db, MORNING)]
