@@ -197,6 +197,19 @@ export const keyModuleGroups = [
       'mastery.course': v('mastery.course'),
     },
   ],
+  // parents following their children (contracts: app/contracts/parents.ts)
+  [
+    {
+      'parents.code': v('parents.code'),
+      'parents.parents': v('parents.parents'),
+      'parents.link': v('parents.link'),
+      'parents.children': v('parents.children'),
+      'parents.unlink': v('parents.unlink'),
+      'parents.report': v('parents.report'),
+      'parents.settings': v('parents.settings'),
+      'parents.saveSettings': v('parents.saveSettings'),
+    },
+  ],
 ] as const satisfies readonly (readonly Record<string, string>[])[]
 
 /** Builds the table: base first, then each group's modules in order. */

@@ -110,8 +110,14 @@ export const NOTEBOOK_PAGES = Object.freeze({
   review: '/pages/ctb/jinrifuxi/jinrifuxi',
 })
 
+/** Page path of the child's "家长绑定" (binding code and linked parents). */
+export const PARENT_PAGES = Object.freeze({
+  binding: '/pages/grzx/jiazhangbangding/jiazhangbangding',
+})
+
 // Pages of features added beyond the app's page list, each at its own address.
 const featureRows: Row[] = [
+  [PARENT_PAGES.binding, '家长绑定', false, 'own'],
   [NOTEBOOK_PAGES.notebook, '错题本', true, 'own'],
   [NOTEBOOK_PAGES.entry, '错题详情', false, 'own'],
   [NOTEBOOK_PAGES.redo, '重做', false, 'own', 'keyboard'],

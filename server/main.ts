@@ -8,6 +8,8 @@ import { ConfigError, describeConfig, loadConfig } from './config'
 import { createDb } from './db'
 import { migrateToLatest } from './db/migrate'
 import { seedDatabase } from './db/seed'
+import { scheduleWeeklySummary } from './parents/weekly'
+import { createSmsSender } from './services/sms'
 
 async function main(): Promise<void> {
   let config
@@ -27,11 +29,13 @@ async function main(): Promise<void> {
   const app = await buildApp({ config, db })
   app.log.info({ config: describeConfig(config), migrated, seeded }, 'starting')
 
+  let stopWeekly = () => {}
   let closing = false
   const close = async (signal: string) => {
     if (closing) return
     closing = true
     app.log.info({ signal }, 'shutting down')
+    stopWeekly()
     const timer = setTimeout(() => {
       app.log.error('shutdown took too long, exiting')
       process.exit(1)
@@ -48,6 +52,11 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void close('SIGTERM'))
 
   await app.listen({ port: config.port, host: config.host })
+  // The Monday summary: every process checks; the one that claims the week in the database sends it.
+  if (config.parents.weeklySummary) {
+    const sms = createSmsSender(config.accounts.sms, { production: config.production, log: app.log })
+    stopWeekly = scheduleWeeklySummary({ db: db.db, sms, log: app.log })
+  }
 }
 
 main().catch((err) => {

@@ -6,6 +6,7 @@
 import { accounts } from './accounts'
 import { catalogue } from './catalogue'
 import { mistakes } from './mistakes'
+import { parents } from './parents'
 import { personal } from './personal'
 import { practice } from './practice'
 import { support } from './support'
@@ -14,7 +15,7 @@ import { tutor } from './tutor'
 import { wallet } from './wallet'
 
 export const contracts = {
-  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes,
+  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes, ...parents,
 } as const
 
 export type Contracts = typeof contracts

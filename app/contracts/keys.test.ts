@@ -9,6 +9,14 @@ import { contracts } from './index'
 describe('contract keys', () => {
   const pinned: [string, string][] = [
     ['changePassword', 'post5da9ab4c4c7af'],
+    ['bindingCode', 'parents.code'],
+    ['linkedParents', 'parents.parents'],
+    ['linkChild', 'parents.link'],
+    ['followedChildren', 'parents.children'],
+    ['unlink', 'parents.unlink'],
+    ['childReport', 'parents.report'],
+    ['parentSettings', 'parents.settings'],
+    ['saveParentSettings', 'parents.saveSettings'],
     ['checkOwnPhoneCode', 'post6c1e9b07d52a4'],
     ['setNewPassword', 'post66d12b19ca760'],
     ['cancellationReasons', 'post637c458b131e3'],

@@ -34,6 +34,6 @@ export const personal = {
   orderMessages: contract<{ msgtype?: '1' | '2', page?: number, list_rows?: number }, Paged<{ aid: number, title: string, content: string, thumb: string, create_time: string, is_read: number }>>()('post6424280846288', 'both'),
   /** one message (article_id) */
   message: contract<{ article_id: Numeric }, { aid: number, title: string, create_time: string, content: string, thumb: string, category_name: string }>()('post641576c24de11', 'both'),
-  /** study statistics of one day (riqi) */
-  dayStats: contract<{ riqi: string }, { user_nickname: string, riqi: string, zishu: number, tiaomushu: number, zuotishu: number, xuexishichang: number }>()('post65a23c2207d0c', 'both'),
+  /** study statistics of one day (riqi); `child_id` names a followed child, absent for the user's own */
+  dayStats: contract<{ riqi: string, child_id?: Numeric }, { user_nickname: string, riqi: string, zishu: number, tiaomushu: number, zuotishu: number, xuexishichang: number }>()('post65a23c2207d0c', 'both'),
 } as const

@@ -22,11 +22,12 @@ describe('accounts settings', () => {
       ALIYUN_SMS_SIGN_NAME: 'Elvanta',
       ALIYUN_SMS_TEMPLATE_CODE: 'SMS_1',
       ALIYUN_SMS_NOTICE_TEMPLATE_CODE: 'SMS_2',
+      ALIYUN_SMS_WEEKLY_TEMPLATE_CODE: 'SMS_3',
     }, problems)
     expect(problems).toEqual([])
     expect(settings.sms.aliyun).toEqual({
       accessKeyId: 'LTAI', accessKeySecret: 'secret', signName: 'Elvanta', templateCode: 'SMS_1',
-      templateParamName: 'code', noticeTemplateCode: 'SMS_2', endpoint: 'https://dysmsapi.aliyuncs.com', regionId: 'cn-hangzhou',
+      templateParamName: 'code', noticeTemplateCode: 'SMS_2', weeklyTemplateCode: 'SMS_3', endpoint: 'https://dysmsapi.aliyuncs.com', regionId: 'cn-hangzhou',
     })
   })
 

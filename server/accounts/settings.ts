@@ -22,6 +22,8 @@ export interface AliyunSmsSettings {
   templateParamName: string
   /** Template of the notice that password login is paused (variable `minutes`); '' for none. */
   noticeTemplateCode: string
+  /** Template of a parent's weekly summary (variables `name`, `minutes`, `answered`, `accuracy`); '' for none. */
+  weeklyTemplateCode: string
   /** Address of the SMS API. */
   endpoint: string
   regionId: string
@@ -91,6 +93,7 @@ export function readAccountSettings(env: Env, problems: string[]): AccountSettin
       templateCode: text('ALIYUN_SMS_TEMPLATE_CODE') ?? '',
       templateParamName: text('ALIYUN_SMS_TEMPLATE_PARAM') ?? 'code',
       noticeTemplateCode: text('ALIYUN_SMS_NOTICE_TEMPLATE_CODE') ?? '',
+      weeklyTemplateCode: text('ALIYUN_SMS_WEEKLY_TEMPLATE_CODE') ?? '',
       endpoint: address('ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
       regionId: text('ALIYUN_SMS_REGION') ?? 'cn-hangzhou',
     }

@@ -27,6 +27,7 @@ import { dayFigures, updateProfile } from '../personal/repo'
 import { ownUploadAt } from '../support/repo'
 import { pageData } from '../support/replies'
 import { registerDownloadPage } from '../personal/download'
+import { isLinked, NOT_FOLLOWED } from '../parents/links'
 
 const TEXT = {
   noUser: '用户不存在或已注销',
@@ -178,15 +179,21 @@ export default defineRoutes(async (api) => {
   /**
    * The figures of one day (`riqi`, "2026-3-5" or "2026-03-05"): characters
    * written, tutor questions, questions answered and hours of study; the day
-   * is echoed as sent.
+   * is echoed as sent. With `child_id` they are the figures of a child the
+   * user follows (parents' tab), refused for anyone else.
    */
   api.handle(contracts.dayStats, {
     auth: 'user',
-    schema: { riqi: f.string({ max: 10, msg: { missing: TEXT.dayMissing, length: TEXT.day, format: TEXT.day } }) },
+    schema: {
+      riqi: f.string({ max: 10, msg: { missing: TEXT.dayMissing, length: TEXT.day, format: TEXT.day } }),
+      child_id: f.int({ min: 1, msg: NOT_FOLLOWED }).optional(),
+    },
   }, async (req) => {
     const day = parseDayKey(req.fields.riqi)
     if (!day) return fail(TEXT.day)
-    const [row, figures] = await Promise.all([findUserById(req.db, req.user.id), dayFigures(req.db, req.user.id, day)])
+    const whose = req.fields.child_id ?? req.user.id
+    if (whose !== req.user.id && !(await isLinked(req.db, req.user.id, whose))) return fail(NOT_FOLLOWED)
+    const [row, figures] = await Promise.all([findUserById(req.db, whose), dayFigures(req.db, whose, day)])
     return ok({ ...figures, user_nickname: row?.nickname ?? '', riqi: req.fields.riqi })
   })
 

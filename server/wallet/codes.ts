@@ -185,21 +185,26 @@ export type RedeemResult =
 
 const throttleKey = (userId: number) => `redeem:user:${userId}`
 
-async function throttleRefusal(db: Db, userId: number, allowed: number, now: number): Promise<string | null> {
+/**
+ * Minutes left of the wait once `allowed` wrong tries have been counted
+ * against `key` in the current window; null while tries are allowed. Shared
+ * by every code a user types (redemption codes, parents' binding codes).
+ */
+export async function wrongTriesWait(db: Db, key: string, allowed: number, now: number, windowMs = THROTTLE_WINDOW_MS): Promise<number | null> {
   const row = await db.selectFrom('throttles').select(['count', 'window_start'])
-    .where('key', '=', throttleKey(userId)).executeTakeFirst()
-  if (!row || row.count < allowed || now - row.window_start >= THROTTLE_WINDOW_MS) return null
-  return REDEEM_TEXT.throttled(Math.max(1, Math.ceil((row.window_start + THROTTLE_WINDOW_MS - now) / 60_000)))
+    .where('key', '=', key).executeTakeFirst()
+  if (!row || row.count < allowed || now - row.window_start >= windowMs) return null
+  return Math.max(1, Math.ceil((row.window_start + windowMs - now) / 60_000))
 }
 
-async function countFailure(db: Kysely<Database>, userId: number, now: number): Promise<void> {
-  const key = throttleKey(userId)
+/** Counts one wrong try against `key`; a window that has run out starts again at one. */
+export async function countWrongTry(db: Kysely<Database>, key: string, now: number, windowMs = THROTTLE_WINDOW_MS): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('throttles')
       .values({ key, count: 0, window_start: now, blocked_until: 0, updated_at: now })
       .onConflict((oc) => oc.column('key').doNothing())
       .execute()
-    const fresh = sql<boolean>`(window_start <= ${now - THROTTLE_WINDOW_MS})`
+    const fresh = sql<boolean>`(window_start <= ${now - windowMs})`
     await trx.updateTable('throttles')
       .set({
         count: sql`case when ${fresh} then 1 else ${sql.ref('count')} + 1 end`,
@@ -219,14 +224,14 @@ async function countFailure(db: Kysely<Database>, userId: number, now: number): 
  */
 export async function redeemCode(db: Kysely<Database>, userId: number, raw: string, options: { allowedFailures: number, now?: number }): Promise<RedeemResult> {
   const now = options.now ?? Date.now()
-  const refusal = await throttleRefusal(db, userId, options.allowedFailures, now)
-  if (refusal) return { ok: false, message: refusal }
+  const wait = await wrongTriesWait(db, throttleKey(userId), options.allowedFailures, now)
+  if (wait !== null) return { ok: false, message: REDEEM_TEXT.throttled(wait) }
   const normal = normaliseCode(raw)
   const row = normal.length === CODE_CHARS
     ? await db.selectFrom('redemption_codes').selectAll().where('code_hash', '=', hashCode(normal)).executeTakeFirst()
     : undefined
   if (!row || row.revoked_at !== null) {
-    await countFailure(db, userId, now)
+    await countWrongTry(db, throttleKey(userId), now)
     return { ok: false, message: REDEEM_TEXT.unknown }
   }
   if (row.expires_at !== null && row.expires_at <= now) return { ok: false, message: REDEEM_TEXT.expired }

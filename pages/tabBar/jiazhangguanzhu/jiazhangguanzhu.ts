@@ -13,6 +13,10 @@
  * A later request overtakes an earlier one: only the latest reply changes
  * the figures, so a slow answer for a day picked before cannot replace the
  * figures of the day the heading names.
+ *
+ * The tab's "关注的孩子" block (followedChildren.ts) may pick a child the
+ * user follows: the figures are then that child's (the request names it as
+ * `child_id`); with no child picked the request is exactly as before.
  */
 import { effectScope, reactive } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
@@ -81,7 +85,12 @@ export function readStats(data: unknown): DayStats | null {
   }
 }
 
-export function jiazhangguanzhu(ctx: PageContext) {
+/** Whose figures the tab shows: a followed child's id, or null for the signed-in user's own. */
+export interface TabOptions {
+  child?: () => number | null
+}
+
+export function jiazhangguanzhu(ctx: PageContext, options: TabOptions = {}) {
   const { api, session, nav, ui, platform, metrics } = ctx
   const scope = effectScope()
   const loads = latestOnly()
@@ -106,7 +115,8 @@ export function jiazhangguanzhu(ctx: PageContext) {
 
   async function requestStats(riqi: string): Promise<void> {
     const ticket = loads.next()
-    const reply = await api.get(contracts.dayStats, { riqi })
+    const child = options.child?.() ?? null
+    const reply = await api.get(contracts.dayStats, child === null ? { riqi } : { riqi, child_id: child })
     if (!loads.isCurrent(ticket) || !reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     const stats = readStats(reply.data)
@@ -141,10 +151,17 @@ export function jiazhangguanzhu(ctx: PageContext) {
     await requestStats(time)
   }
 
+  /** The shown day's figures again (another child picked). */
+  async function refresh(): Promise<void> {
+    if (!session.isLoggedIn || !state.time) return
+    await requestStats(state.time)
+  }
+
   return {
     ...page,
     onShow,
     onCalendarChange,
+    refresh,
     dispose: () => scope.stop(),
   }
 }

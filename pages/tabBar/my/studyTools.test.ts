@@ -28,7 +28,7 @@ describe('the me page\'s study tools', () => {
     tools.onShow()
     await settle()
     expect([tools.state.notMastered, tools.state.due]).toEqual([11, 0])
-    expect(STUDY_TILES.map((t) => t.text)).toEqual(['错题本', '今日复习'])
+    expect(STUDY_TILES.map((t) => [t.text, t.figure])).toEqual([['错题本', 'notMastered'], ['今日复习', 'due'], ['家长绑定', null]])
   })
 
   it.each([[0, '0'], [99, '99'], [100, '99+']])('shows %i as "%s"', (n, text) => {
@@ -46,7 +46,7 @@ describe('the me page\'s study tools', () => {
     const { ctx, tools } = open(false)
     tools.onShow()
     ctx.ui.modalAnswers.push(true)
-    await tools.open(STUDY_TILES[0])
+    await tools.open(STUDY_TILES[0]!)
     expect(ctx.api.requests).toEqual([])
     expect(ctx.ui.modals.map((m) => [m.title, m.content])).toEqual([['提示', '当前未登录，请先登录']])
     expect(ctx.nav.navigations.map((n) => n.url)).toEqual([LOGIN])

@@ -1,6 +1,7 @@
 /**
  * The me page's "学习工具" block: the tiles "错题本" with the number of
- * questions not yet mastered and "今日复习" with the number due today. The
+ * questions not yet mastered, "今日复习" with the number due today, and
+ * "家长绑定" (no figure), where a child shows the code parents link with. The
  * figures are read on every showing while signed in; signed out a tile asks
  * for sign-in like the other entries.
  */
@@ -8,16 +9,24 @@ import { effectScope, reactive } from '@vue/reactivity'
 import { isOk } from '../../../app/client'
 import { mistakes } from '../../../app/contracts/mistakes'
 import type { PageContext } from '../../../app/page'
-import { NOTEBOOK_PAGES } from '../../../app/screens'
+import { NOTEBOOK_PAGES, PARENT_PAGES } from '../../../app/screens'
 import { requireLogin } from '../../../app/services'
 import { count } from '../../ctb/notebook'
 import { latestOnly } from '../../grzx/personal'
 
+/** A tile: its text, the state field of its figure (null: none shown) and its page. */
+export interface StudyTile {
+  readonly text: string
+  readonly figure: 'notMastered' | 'due' | null
+  readonly path: string
+}
+
 /** The tiles, in order. */
-export const STUDY_TILES = Object.freeze([
+export const STUDY_TILES: readonly StudyTile[] = Object.freeze([
   { text: '错题本', figure: 'notMastered', path: NOTEBOOK_PAGES.notebook },
   { text: '今日复习', figure: 'due', path: NOTEBOOK_PAGES.review },
-] as const)
+  { text: '家长绑定', figure: null, path: PARENT_PAGES.binding },
+])
 
 /** The server counts a tile's figure up to 100; from there on it reads "99+". */
 export const figureText = (n: number) => (n >= 100 ? '99+' : String(n))
@@ -46,7 +55,7 @@ export function studyTools(ctx: PageContext) {
   }
 
   /** A tile: sign-in first when signed out. */
-  async function open(tile: (typeof STUDY_TILES)[number]): Promise<void> {
+  async function open(tile: StudyTile): Promise<void> {
     if (!(await requireLogin(ctx))) return
     await nav.push(tile.path)
   }

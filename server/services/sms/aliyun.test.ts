@@ -71,6 +71,7 @@ describe('Aliyun SMS adapter', () => {
       templateCode: 'SMS_0001',
       templateParamName: 'code',
       noticeTemplateCode: 'SMS_0002',
+      weeklyTemplateCode: 'SMS_0003',
       endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
       regionId: 'cn-hangzhou',
     }
@@ -102,6 +103,16 @@ describe('Aliyun SMS adapter', () => {
     const sent = received.length
     const unset = new AliyunSms({ ...settings, noticeTemplateCode: '' })
     await expect(unset.notify({ mobile: '13800000000', notice: 'passwordLoginLocked', minutes: 60 })).rejects.toBeInstanceOf(SmsSendError)
+    expect(received).toHaveLength(sent)
+  })
+
+  it('sends a weekly summary with the weekly template and its four variables, and refuses one without that template', async () => {
+    const summary = { mobile: '13800000001', notice: 'weeklySummary' as const, name: '小明', minutes: 95, answered: 40, accuracy: '85%' }
+    await new AliyunSms(settings).notify(summary)
+    const form = Object.fromEntries(new URLSearchParams(received.at(-1)!.body))
+    expect(form).toMatchObject({ PhoneNumbers: '13800000001', TemplateCode: 'SMS_0003', TemplateParam: '{"name":"小明","minutes":"95","answered":"40","accuracy":"85%"}' })
+    const sent = received.length
+    await expect(new AliyunSms({ ...settings, weeklyTemplateCode: '' }).notify(summary)).rejects.toBeInstanceOf(SmsSendError)
     expect(received).toHaveLength(sent)
   })
 

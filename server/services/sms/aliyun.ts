@@ -9,9 +9,10 @@
  * 4. Signature = base64(HMAC-SHA1(AccessKeySecret + "&", StringToSign)).
  *
  * A verification code goes out with the code template (its variable named by
- * the settings); a notice with the notice template, whose one variable
- * `minutes` receives the notice's minutes. Without a notice template notices
- * fail as not sent.
+ * the settings); the password-login notice with the notice template, whose
+ * one variable `minutes` receives the notice's minutes; a parent's weekly
+ * summary with the weekly template (variables `name`, `minutes`, `answered`,
+ * `accuracy`). Without its template a notice fails as not sent.
  *
  * The request is a form-encoded POST, so phone numbers and codes stay out of
  * access logs that record URLs. The secret only ever enters the HMAC.
@@ -93,6 +94,12 @@ export class AliyunSms implements SmsSender {
   }
 
   async notify(notice: SmsNotice): Promise<void> {
+    if (notice.notice === 'weeklySummary') {
+      if (!this.settings.weeklyTemplateCode) throw new SmsSendError('aliyun: no weekly summary template (ALIYUN_SMS_WEEKLY_TEMPLATE_CODE)')
+      const { name, minutes, answered, accuracy } = notice
+      await this.post(this.signedSendSms(notice.mobile, this.settings.weeklyTemplateCode, { name, minutes: String(minutes), answered: String(answered), accuracy }))
+      return
+    }
     if (!this.settings.noticeTemplateCode) throw new SmsSendError('aliyun: no notice template (ALIYUN_SMS_NOTICE_TEMPLATE_CODE)')
     await this.post(this.signedSendSms(notice.mobile, this.settings.noticeTemplateCode, { minutes: String(notice.minutes) }))
   }

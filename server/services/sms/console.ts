@@ -11,6 +11,9 @@ export class ConsoleSms implements SmsSender {
   }
 
   async notify(notice: SmsNotice): Promise<void> {
-    this.write(`[sms] ${notice.mobile} notice ${notice.notice}: ${notice.minutes} minutes\n`)
+    const detail = notice.notice === 'weeklySummary'
+      ? `${notice.name}: ${notice.minutes} minutes, ${notice.answered} answered, ${notice.accuracy}`
+      : `${notice.minutes} minutes`
+    this.write(`[sms] ${notice.mobile} notice ${notice.notice}: ${detail}\n`)
   }
 }

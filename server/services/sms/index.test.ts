@@ -8,12 +8,12 @@ describe('text-message adapters', () => {
   it('builds the adapter the settings name', () => {
     expect(createSmsSender(base, { production: false })).toBeInstanceOf(ConsoleSms)
     expect(createSmsSender({ ...base, adapter: 'memory' }, { production: false })).toBeInstanceOf(MemoryOutbox)
-    const aliyun = { accessKeyId: 'id', accessKeySecret: 's', signName: 'n', templateCode: 't', templateParamName: 'code', noticeTemplateCode: '', endpoint: 'https://x', regionId: 'cn-hangzhou' }
+    const aliyun = { accessKeyId: 'id', accessKeySecret: 's', signName: 'n', templateCode: 't', templateParamName: 'code', noticeTemplateCode: '', weeklyTemplateCode: '', endpoint: 'https://x', regionId: 'cn-hangzhou' }
     expect(createSmsSender({ ...base, adapter: 'aliyun', aliyun }, { production: true })).toBeInstanceOf(AliyunSms)
   })
 
   it('warns at start when Aliyun has no notice template, and not when it has one', () => {
-    const aliyun = { accessKeyId: 'id', accessKeySecret: 's', signName: 'n', templateCode: 't', templateParamName: 'code', noticeTemplateCode: '', endpoint: 'https://x', regionId: 'cn-hangzhou' }
+    const aliyun = { accessKeyId: 'id', accessKeySecret: 's', signName: 'n', templateCode: 't', templateParamName: 'code', noticeTemplateCode: '', weeklyTemplateCode: '', endpoint: 'https://x', regionId: 'cn-hangzhou' }
     const warnings: string[] = []
     const log = { warn: (_o: object, msg?: string) => warnings.push(msg ?? '') }
     createSmsSender({ ...base, adapter: 'aliyun', aliyun }, { production: true, log })

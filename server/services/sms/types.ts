@@ -11,13 +11,14 @@ export interface SmsMessage {
 /**
  * A notice to the holder of a phone, carrying no code. `passwordLoginLocked`:
  * too many wrong passwords from several addresses have paused the account's
- * password login for `minutes` (code login still works).
+ * password login for `minutes` (code login still works). `weeklySummary`: a
+ * parent's summary of a followed child's last week (`name` the child's
+ * nickname, `minutes` of study, `answered` questions, `accuracy` as "85%"
+ * or "-").
  */
-export interface SmsNotice {
-  mobile: string
-  notice: 'passwordLoginLocked'
-  minutes: number
-}
+export type SmsNotice =
+  | { mobile: string, notice: 'passwordLoginLocked', minutes: number }
+  | { mobile: string, notice: 'weeklySummary', name: string, minutes: number, answered: number, accuracy: string }
 
 /** Delivers verification codes and notices. */
 export interface SmsSender {
