@@ -12,9 +12,10 @@ import { support } from './support'
 import { system } from './system'
 import { tutor } from './tutor'
 import { wallet } from './wallet'
+import { webpay } from './webpay'
 
 export const contracts = {
-  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes,
+  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes, ...webpay,
 } as const
 
 export type Contracts = typeof contracts
@@ -22,4 +23,5 @@ export type { AnyContract, Contract, Method, NoFields, Paged, ReplyOf, RequestOf
 export type { SignedInUser } from './accounts'
 export type { UserInfo } from './personal'
 export type { CourseCard } from './catalogue'
+export type { WebChannels, WebPayChannel, WebPayment, JsapiParams, WebScope } from './webpay'
 export type { ChapterEntry, CourseDetail, PracticeQuestion, QuestionEntry } from './practice'
