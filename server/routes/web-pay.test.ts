@@ -11,7 +11,8 @@ import { rsaVerify } from '../services/payments/wechatpay'
 import { forEachDialect, type TestServer } from '../testing'
 import { getBalance } from '../wallet/ledger'
 import { readWalletSettings } from '../wallet/settings'
-import { readAccountSettings } from '../accounts/settings'
+import { maskAccountSecrets, readAccountSettings } from '../accounts/settings'
+import { loadConfig } from '../config'
 import { webChannels } from './web-pay'
 import { contracts } from '../../app/contracts'
 
@@ -68,11 +69,29 @@ describe('web channels the settings make usable', () => {
     [{ WECHATPAY_WEB_APP_ID: WEB_APP }, 'WECHATPAY_WEB_APP_ID needs the WeChat Pay merchant settings'],
     [{ ALIPAY_WAP: 'on' }, 'ALIPAY_WAP needs the Alipay settings'],
     [{ WECHAT_MP_APP_ID: WEB_APP }, 'WECHAT_MP_APP_ID and WECHAT_MP_APP_SECRET must be set together'],
+    [{ ALIPAY_GATEWAY: 'javascript:alert(1)' }, 'ALIPAY_GATEWAY must be an http(s) address'],
   ])('refuses %j', (values, problem) => {
     const problems: string[] = []
     readWalletSettings(values, problems)
     readAccountSettings(values, problems)
     expect(problems).toEqual([expect.stringContaining(problem)])
+  })
+})
+
+describe('settings across areas', () => {
+  const merchant = { ...wechatEnv(wx, 'http://127.0.0.1:1'), ...alipayEnv(ali) }
+  it.each<[string, Record<string, string>, string]>([
+    ['WeChat Pay H5 without PUBLIC_URL', { WECHATPAY_WEB_APP_ID: WEB_APP }, 'need PUBLIC_URL'],
+    ['Alipay WAP without PUBLIC_URL', { ALIPAY_WAP: 'on' }, 'need PUBLIC_URL'],
+    ['the web authorization without PUBLIC_URL', { WECHAT_MP_APP_ID: WEB_APP, WECHAT_MP_APP_SECRET: 's' }, 'need PUBLIC_URL'],
+    ['payments and authorization under two official accounts', { PUBLIC_URL: PUBLIC, WECHATPAY_WEB_APP_ID: WEB_APP, WECHAT_MP_APP_ID: 'wxother', WECHAT_MP_APP_SECRET: 's' }, 'must name the same official account'],
+  ])('stop the start: %s', (_name, extra, problem) => {
+    expect(() => loadConfig({ ...merchant, ...extra })).toThrow(problem)
+  })
+
+  it('keeps the official account\'s secret out of the loggable form', () => {
+    const settings = readAccountSettings({ WECHAT_MP_APP_ID: WEB_APP, WECHAT_MP_APP_SECRET: 'official-account-secret' }, [])
+    expect(JSON.stringify(maskAccountSecrets(settings))).not.toContain('official-account-secret')
   })
 })
 

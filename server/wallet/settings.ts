@@ -325,9 +325,22 @@ export function readWalletSettings(env: Env, problems: string[]): WalletSettings
     web: {
       wechatAppId: wechatPay ? webWechatAppId : null,
       alipayWap: alipayWap && alipay !== null,
-      alipayGateway: (text('ALIPAY_GATEWAY') ?? 'https://openapi.alipay.com/gateway.do'),
+      alipayGateway: gatewayAddress(text('ALIPAY_GATEWAY'), problems),
     },
   }
+}
+
+/** Alipay's gateway: an http(s) address (Alipay's own unless set). */
+function gatewayAddress(raw: string | undefined, problems: string[]): string {
+  if (raw === undefined) return 'https://openapi.alipay.com/gateway.do'
+  try {
+    const url = new URL(raw)
+    if (url.protocol === 'https:' || url.protocol === 'http:') return url.href
+  } catch {
+    // reported below
+  }
+  problems.push(`ALIPAY_GATEWAY must be an http(s) address, got "${raw}"`)
+  return 'https://openapi.alipay.com/gateway.do'
 }
 
 function readsAsCertificate(pem: string): boolean {
