@@ -203,6 +203,11 @@ forEachDialect('web payment channels', (t) => {
       expect((await wechatNotify(note)).statusCode).toBe(200)
       expect((await wechatNotify(note)).statusCode).toBe(200)
       expect(await getBalance(t.db, userId)).toBe(UNIT)
+      // Replayed after its five minutes, the same message is refused outright.
+      t.now = Date.now() + 6 * 60_000
+      expect((await wechatNotify(note)).statusCode).toBe(401)
+      t.now = Date.now()
+      expect(await getBalance(t.db, userId)).toBe(UNIT)
     })
 
     it('credits an Alipay mobile-website order once; a changed amount is refused', async () => {
