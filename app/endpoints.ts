@@ -210,6 +210,15 @@ export const keyModuleGroups = [
       'parents.saveSettings': v('parents.saveSettings'),
     },
   ],
+  // the web build's payment channels and WeChat's web authorization (contracts: app/contracts/webpay.ts)
+  [
+    {
+      'wallet.webChannels': v('wallet.webChannels'),
+      'wallet.webPay': v('wallet.webPay'),
+      'wechatWeb.authorize': v('wechatWeb.authorize'),
+      'wechatWeb.claim': v('wechatWeb.claim'),
+    },
+  ],
 ] as const satisfies readonly (readonly Record<string, string>[])[]
 
 /** Builds the table: base first, then each group's modules in order. */

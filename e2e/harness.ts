@@ -109,7 +109,7 @@ export interface AppServer {
  * Starts the real server on a free port with a fresh DATA_DIR and
  * STATIC_DIR set to the built app; until the server exists, `vite preview` serves the build.
  */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<AppServer> {
+export async function startServer(extraEnv: Record<string, string> | ((url: string) => Record<string, string>) = {}): Promise<AppServer> {
   if (process.env.E2E_BASE_URL) {
     const url = process.env.E2E_BASE_URL.replace(/\/?$/, '/')
     return { url, stop: async () => {} }
@@ -122,15 +122,17 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     ? [process.execPath, ['--enable-source-maps', SERVER_MAIN], '/healthz']
     : [process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], '/']
   let output = ''
+  const url = `http://127.0.0.1:${port}/`
+  // Settings that name the server's own address (PUBLIC_URL, notify addresses) are given as a function of it.
+  const settings = typeof extraEnv === 'function' ? extraEnv(url) : extraEnv
   const child = spawn(cmd, args, {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: DIST_DIR, LOG_LEVEL: 'warn', NODE_ENV: 'test', SMS_ADAPTER: 'memory', TEST_OUTBOX: '1', ...extraEnv },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: DIST_DIR, LOG_LEVEL: 'warn', NODE_ENV: 'test', SMS_ADAPTER: 'memory', TEST_OUTBOX: '1', ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const keep = (chunk: Buffer) => { output = (output + chunk.toString()).slice(-8000) }
   child.stdout?.on('data', keep)
   child.stderr?.on('data', keep)
-  const url = `http://127.0.0.1:${port}/`
   try {
     await waitForUrl(new URL(health, url).href, child, 60_000, () => output)
   } catch (err) {

@@ -133,6 +133,15 @@ export function loadConfig(env: Env = process.env): Config {
     mistakes: readMistakesSettings(env, problems),
     parents: readParentsSettings(env, problems),
   }
+  // The web channels and authorization send the browser away and name our addresses for its way back.
+  const web = config.wallet.web
+  if ((web.wechatAppId || web.alipayWap || config.accounts.wechatWeb.appId) && publicUrl === null) {
+    problems.push('WECHATPAY_WEB_APP_ID, ALIPAY_WAP and WECHAT_MP_APP_ID need PUBLIC_URL (the addresses WeChat and Alipay send the browser back to)')
+  }
+  // A JSAPI payer's openid belongs to the official account that authorized it: the order must name the same app id.
+  if (web.wechatAppId && config.accounts.wechatWeb.appId && web.wechatAppId !== config.accounts.wechatWeb.appId) {
+    problems.push('WECHATPAY_WEB_APP_ID and WECHAT_MP_APP_ID must name the same official account')
+  }
   if (problems.length) throw new ConfigError(`invalid settings:\n  ${problems.join('\n  ')}`)
   return config
 }

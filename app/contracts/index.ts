@@ -13,9 +13,10 @@ import { support } from './support'
 import { system } from './system'
 import { tutor } from './tutor'
 import { wallet } from './wallet'
+import { webpay } from './webpay'
 
 export const contracts = {
-  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes, ...parents,
+  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes, ...parents, ...webpay,
 } as const
 
 export type Contracts = typeof contracts
@@ -23,4 +24,5 @@ export type { AnyContract, Contract, Method, NoFields, Paged, ReplyOf, RequestOf
 export type { SignedInUser } from './accounts'
 export type { UserInfo } from './personal'
 export type { CourseCard } from './catalogue'
+export type { WebChannels, WebPayChannel, WebPayment, JsapiParams, WebScope } from './webpay'
 export type { ChapterEntry, CourseDetail, PracticeQuestion, QuestionEntry } from './practice'

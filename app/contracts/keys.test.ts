@@ -90,6 +90,10 @@ describe('contract keys', () => {
     ['reviewToday', 'review.today'],
     ['reviewAnswer', 'review.answer'],
     ['courseMastery', 'mastery.course'],
+    ['webPayChannels', 'wallet.webChannels'],
+    ['webPay', 'wallet.webPay'],
+    ['wechatWebAuthorize', 'wechatWeb.authorize'],
+    ['wechatWebClaim', 'wechatWeb.claim'],
   ]
 
   it.each(pinned)('%s calls %s', (name, key) => {

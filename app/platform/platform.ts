@@ -124,7 +124,20 @@ export interface WechatUserInfo {
   avatarUrl?: string
 }
 
+/** The scope of WeChat's web authorization: sign-in, or only the openid (a user signed in otherwise). */
+export type WechatWebScope = 'snsapi_userinfo' | 'snsapi_base'
+
+/** WeChat's web authorization, in the web build inside WeChat's browser. */
+export interface WechatWebFacet {
+  /** Sends the browser to WeChat's authorization, which brings it back to the page `back` with a code (resolves only on failure). */
+  authorize(scope: WechatWebScope, back: string): Promise<Result>
+  /** Claims the code the page came back with; null when the page did not come back from an authorization. */
+  claim(scope: WechatWebScope): Promise<Result<{ openid: string; unionid: string; code: string }> | null>
+}
+
 export interface WechatPort {
+  /** Present in the web build only. */
+  web?: WechatWebFacet
   isInstalled(): boolean
   /** Sign-in provider ids of the platform's sign-in service ("weixin", "apple", ...). */
   providers(): Promise<Result<string[]>>
@@ -157,11 +170,23 @@ export interface AppleOrderInfo {
   appAccountToken?: string
 }
 
+/** The web build's side of payments: where the page runs decides which channels it can use. */
+export interface WebPayFacet {
+  /** The page runs inside WeChat's built-in browser (JSAPI works, Alipay is blocked). */
+  inWechat(): boolean
+}
+
 export interface PayPort {
+  /** Present in the web build only. */
+  web?: WebPayFacet
   channels(): Promise<Result<{ id: PayChannel }[]>>
   /** Store products (Apple); resolves once the store answered. */
   requestProducts(productIds: string[]): Promise<Result>
-  /** Starts a payment (Apple: an `AppleOrderInfo`); success carries the channel's result text or record. */
+  /**
+   * Starts a payment (Apple: an `AppleOrderInfo`); success carries the channel's result text or record.
+   * The web build also takes the server's web payments: `{ kind: 'redirect', url }` leaves the page for
+   * the cashier, `{ kind: 'jsapi', params }` runs WeChat's in-browser payment.
+   */
   requestPayment(channel: PayChannel, orderInfo: unknown): Promise<Result<Record<string, unknown>>>
 }
 

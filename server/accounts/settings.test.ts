@@ -8,6 +8,7 @@ describe('accounts settings', () => {
     expect(readAccountSettings({}, problems)).toEqual({
       sms: { adapter: 'console', testOutbox: false, dailyLimitPerAddress: 50, aliyun: null },
       wechat: { appId: '', appSecret: '', apiBase: 'https://api.weixin.qq.com' },
+      wechatWeb: { appId: '', appSecret: '', apiBase: 'https://api.weixin.qq.com' },
       iosIsHide: 1,
     })
     expect(problems).toEqual([])

@@ -51,6 +51,8 @@ export interface WechatSettings {
 export interface AccountSettings {
   sms: SmsSettings
   wechat: WechatSettings
+  /** The official account of WeChat's web authorization (sign-in and the JSAPI payer's openid in WeChat's browser). */
+  wechatWeb: WechatSettings
   /** Value of `is_hide` the iOS feature switch answers. */
   iosIsHide: number
 }
@@ -102,6 +104,10 @@ export function readAccountSettings(env: Env, problems: string[]): AccountSettin
   const appId = text('WECHAT_APP_ID') ?? ''
   const appSecret = text('WECHAT_APP_SECRET') ?? ''
   if ((appId === '') !== (appSecret === '')) problems.push('WECHAT_APP_ID and WECHAT_APP_SECRET must be set together')
+  const mpAppId = text('WECHAT_MP_APP_ID') ?? ''
+  const mpAppSecret = text('WECHAT_MP_APP_SECRET') ?? ''
+  if ((mpAppId === '') !== (mpAppSecret === '')) problems.push('WECHAT_MP_APP_ID and WECHAT_MP_APP_SECRET must be set together')
+  const apiBase = address('WECHAT_API_BASE', 'https://api.weixin.qq.com')
 
   return {
     sms: {
@@ -110,7 +116,8 @@ export function readAccountSettings(env: Env, problems: string[]): AccountSettin
       dailyLimitPerAddress: integer('SMS_DAILY_LIMIT_PER_ADDRESS', 50, 1, 1_000_000),
       aliyun,
     },
-    wechat: { appId, appSecret, apiBase: address('WECHAT_API_BASE', 'https://api.weixin.qq.com') },
+    wechat: { appId, appSecret, apiBase },
+    wechatWeb: { appId: mpAppId, appSecret: mpAppSecret, apiBase },
     iosIsHide: integer('IOS_IS_HIDE', 1, 0, 1),
   }
 }
@@ -122,5 +129,6 @@ export function maskAccountSecrets(settings: AccountSettings): AccountSettings {
     ...settings,
     sms: { ...settings.sms, aliyun: settings.sms.aliyun && { ...settings.sms.aliyun, accessKeySecret: mask(settings.sms.aliyun.accessKeySecret) } },
     wechat: { ...settings.wechat, appSecret: mask(settings.wechat.appSecret) },
+    wechatWeb: { ...settings.wechatWeb, appSecret: mask(settings.wechatWeb.appSecret) },
   }
 }

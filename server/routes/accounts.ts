@@ -32,6 +32,7 @@ import {
   findIdentityUser, identityOfUser, isUniqueViolation, linkIdentity, replacePassword, saveGrant, setPasswordHash, userRecord,
 } from '../accounts/repo'
 import type { CodeKind } from '../accounts/tables'
+import { takeWebSignIn } from '../accounts/web-auth'
 import {
   accountSucceeded, claimAccountAttempt, claimLoginAttempt, clearLoginFailures, LOGIN_RULES, loginSucceeded, releaseLoginAttempt,
 } from '../accounts/throttle'
@@ -358,7 +359,8 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
     }, async (req) => {
       const now = req.now()
       const info = req.fields.extend_info
-      const ids = await wechatIds(req, wechat, info, false)
+      // A code the web authorization already exchanged (wechat-web.ts) is taken once from its grant; any other is exchanged.
+      const ids = await wechatIds(req, wechat, info, await takeWebSignIn(req.db, info.code, now))
       if (!ids.ok) return { code: -1, msg: ids.msg, data: null }
       const found = await findIdentityUser(req.db, WECHAT_PROVIDER, ids.openid, ids.unionid)
       if (!found) {
@@ -366,6 +368,7 @@ export function accountRoutes(services: Partial<AccountServices> = {}): RouteMod
         return ok({ result: true }, TEXT.bindFirst)
       }
       return transact(req, async (trx) => {
+        if (ids.grantHash && !(await consumeGrant(trx, ids.grantHash, now))) throw new Refusal(TEXT.wechatInvalid)
         if (found.viaUnionid) {
           await linkIdentity(trx, { userId: found.user.id, provider: WECHAT_PROVIDER, openid: ids.openid, unionid: ids.unionid, now })
         }

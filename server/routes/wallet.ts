@@ -8,7 +8,7 @@
  * been verified (signature, app and merchant ids, amount), once per order.
  *
  * Notification paths (set them as the channels' notify addresses):
- *   POST /api/pay/wechat/notify   WeChat Pay API v3 (JSON, signed headers)
+ *   POST /api/pay/wechat/notify   WeChat Pay API v3 (JSON, signed headers), APP and the web build's H5/JSAPI
  *   POST /api/pay/alipay/notify   Alipay (form post, RSA2)
  *   POST /api/pay/sandbox/confirm the web cashier's confirmation (only while PAY_SANDBOX is on)
  */
@@ -23,6 +23,7 @@ import * as alipay from '../services/payments/alipay'
 import { PlatformKeyring } from '../services/payments/certificates'
 import { SANDBOX_CONFIRM_PATH, sandboxOrderInfo, sandboxTransactionId } from '../services/payments/sandbox'
 import * as wechat from '../services/payments/wechatpay'
+import { webSettings } from '../services/payments/wechatpay-web'
 import { formatTime, pageData } from '../support/replies'
 import { appAccountToken } from '../wallet/account-tokens'
 import { applePurchases, APPLE_TEXT } from '../wallet/apple-purchase'
@@ -197,7 +198,10 @@ async function notifyRoutes(scope: FastifyInstance, deps: Parameters<Parameters<
     const settings = wallet.wechatPay
     if (!settings) return reply.code(404).send({ code: 'FAIL', message: 'not configured' })
     const body = typeof request.body === 'string' ? request.body : ''
-    const read = await wechat.readNotification(settings, request.headers, body, deps.now(), wechatKeys)
+    let read = await wechat.readNotification(settings, request.headers, body, deps.now(), wechatKeys)
+    // The web build's H5 and JSAPI orders are made under the official account's app id.
+    const webAppId = wallet.web.wechatAppId
+    if (!read.ok && read.reason === 'app id differs' && webAppId) read = await wechat.readNotification(webSettings(settings, webAppId), request.headers, body, deps.now(), wechatKeys)
     if (!read.ok) {
       // The reason tells a rotation the keys have not caught up with ("unknown serial") and clock trouble ("stale timestamp") from forgery.
       request.log.warn({ reason: read.reason, serial: read.serial }, `WeChat Pay notification refused: ${read.reason}`)

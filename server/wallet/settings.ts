@@ -102,6 +102,18 @@ export interface WalletSettings {
   wechatPay: WechatPaySettings | null
   alipay: AlipaySettings | null
   apple: AppleSettings | null
+  /** The web build's channels (WeChat Pay H5 and JSAPI, Alipay's mobile-website payment). */
+  web: WebPaySettings
+}
+
+/** The web build's channels, over the merchant settings of `wechatPay` and `alipay`. */
+export interface WebPaySettings {
+  /** The official account's app id the merchant is bound to, for H5 and JSAPI orders; null: WeChat Pay is not offered on the web. */
+  wechatAppId: string | null
+  /** Offer Alipay's mobile-website payment (alipay.trade.wap.pay). */
+  alipayWap: boolean
+  /** Alipay's gateway the browser is sent to (a local fake in tests). */
+  alipayGateway: string
 }
 
 export const DEFAULT_STARTING_GRANT = 10000
@@ -286,6 +298,11 @@ export function readWalletSettings(env: Env, problems: string[]): WalletSettings
   if (apple && apple.rootCertificates.length === 0) problems.push('APPLE_ROOT_CERTIFICATES holds no PEM certificate')
   if (apple && !apple.rootCertificates.every(readsAsCertificate)) problems.push('APPLE_ROOT_CERTIFICATES holds a certificate that cannot be read')
 
+  const webWechatAppId = text('WECHATPAY_WEB_APP_ID') ?? null
+  if (webWechatAppId && !wechatPay) problems.push('WECHATPAY_WEB_APP_ID needs the WeChat Pay merchant settings (WECHATPAY_MCH_ID and the rest)')
+  const alipayWap = flag('ALIPAY_WAP', false)
+  if (alipayWap && !alipay) problems.push('ALIPAY_WAP needs the Alipay settings (ALIPAY_APP_ID and the rest)')
+
   const sandbox = flag('PAY_SANDBOX', !production)
   // The sandbox credits tokens for a click: production must never offer it, whatever the setting says.
   if (sandbox && production) problems.push('PAY_SANDBOX is on with NODE_ENV=production: the sandbox cashier credits tokens without any payment; unset PAY_SANDBOX')
@@ -305,7 +322,25 @@ export function readWalletSettings(env: Env, problems: string[]): WalletSettings
     wechatPay,
     alipay,
     apple,
+    web: {
+      wechatAppId: wechatPay ? webWechatAppId : null,
+      alipayWap: alipayWap && alipay !== null,
+      alipayGateway: gatewayAddress(text('ALIPAY_GATEWAY'), problems),
+    },
   }
+}
+
+/** Alipay's gateway: an http(s) address (Alipay's own unless set). */
+function gatewayAddress(raw: string | undefined, problems: string[]): string {
+  if (raw === undefined) return 'https://openapi.alipay.com/gateway.do'
+  try {
+    const url = new URL(raw)
+    if (url.protocol === 'https:' || url.protocol === 'http:') return url.href
+  } catch {
+    // reported below
+  }
+  problems.push(`ALIPAY_GATEWAY must be an http(s) address, got "${raw}"`)
+  return 'https://openapi.alipay.com/gateway.do'
 }
 
 function readsAsCertificate(pem: string): boolean {

@@ -14,6 +14,11 @@
  *   loading indicator, then the server's receipt check; the result screen
  *   follows 2000 ms after the success toast.
  *
+ * - The web build (any device): the rows are the channels usable where the
+ *   page runs (payChannels.ts); a sandbox row pays as on Android, a web
+ *   channel through `payOnWeb` (H5 and Alipay leave for their cashier, which
+ *   returns to the result page with the order number).
+ *
  * The Apple order info carries `quantity` besides the product id and user
  * name, so the purchase the store charges is the quantity the order was
  * priced for (the server refuses a transaction whose quantity differs), and
@@ -27,6 +32,7 @@ import { FEATURE_SWITCH_FIELDS, gatedFeatureShown, readIsHide } from '../../../a
 import type { AppleOrderInfo, PayChannel } from '../../../app/platform/platform'
 import { APPLE_PRODUCT_ID, multiplyDecimal, PAGES, type TokenConfig } from '../wallet'
 import { contracts } from '../../../app/contracts'
+import { CHANNEL_TEXT, claimPayerOpenid, loadChannelChoice, payOnWeb, type ChannelChoice, type WebChannelOption } from '../payChannels'
 
 export const TEXT = {
   invalidOrder: '订单无效，支付失败',
@@ -86,7 +92,9 @@ export function goumaiToken(ctx: PageContext) {
 
   const page = scope.run(() => {
     const state = reactive({
-      channelOptions: CHANNEL_OPTIONS,
+      channelOptions: CHANNEL_OPTIONS as readonly ChannelOption[],
+      /** The web build's channel choice; null in the phone builds. */
+      webChoice: null as ChannelChoice | null,
       selectedChannel: 'wx' as string,
       quantity: 1,
       config: {} as TokenConfig,
@@ -126,9 +134,31 @@ export function goumaiToken(ctx: PageContext) {
     state.isHide = readIsHide(reply.data)
   }
 
+  async function loadWebChannels(): Promise<void> {
+    await claimPayerOpenid(ctx)
+    const choice = await loadChannelChoice(ctx)
+    if (!choice) return
+    state.webChoice = choice
+    state.channelOptions = choice.options
+    if (!choice.options.some((o) => o.value === state.selectedChannel)) state.selectedChannel = choice.options[0]?.value ?? state.selectedChannel
+  }
+
   async function onLoad(): Promise<void> {
     state.isIos = platform.device.systemInfo().osName === 'ios'
-    await Promise.all([loadConfig(), loadSwitch()])
+    await Promise.all([loadConfig(), loadSwitch(), platform.pay.web ? loadWebChannels() : undefined])
+  }
+
+  async function payWeb(orderSn: string, option: WebChannelOption): Promise<void> {
+    if (state.busy) return
+    state.busy = true
+    const channel = option.value
+    const result = await payOnWeb(ctx, orderSn, option, PAGES.buy)
+    state.busy = false
+    if (!result) return
+    if (!result.ok) return ui.toast(paymentErrorText(channel, result.error))
+    if (resultText(result.value) !== PAYMENT_OK) return
+    ui.toast(TEXT.paid)
+    later(500, () => { void nav.replace(`${PAGES.result}?pay_id=${channel}&&type=token&&order_sn=${orderSn}`) })
   }
 
   function setQuantity(value: number | string): void {
@@ -194,11 +224,15 @@ export function goumaiToken(ctx: PageContext) {
   }
 
   async function pay(): Promise<void> {
+    const webOption = state.webChoice?.options.find((o) => o.value === state.selectedChannel)
+    if (state.webChoice && !webOption) return ui.toast(CHANNEL_TEXT.none)
     const reply = await api.post(contracts.createTokenOrder, { num: state.quantity })
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     state.order = reply.data
     const orderSn = String(reply.data?.order_sn ?? '')
+    if (webOption && webOption.route !== 'sandbox') return payWeb(orderSn, webOption)
+    if (webOption) return payAndroid(orderSn)
     const system = platform.device.systemInfo().platform
     if (system === 'ios') return payApple(orderSn, reply.data?.app_account_token)
     if (system === 'android' || system === 'web') return payAndroid(orderSn)

@@ -15,7 +15,7 @@
 import { execFileSync } from 'node:child_process'
 import { createCipheriv, generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -158,15 +158,39 @@ export interface FakeWechatPay {
   url: string
   /** Requests received (prepay and certificate list), with whether their merchant signature verified. */
   requests: { path: string, body: Record<string, unknown>, signatureValid: boolean }[]
+  /** Notifications the H5 cashier page posted, with our server's HTTP status. */
+  notified: { orderSn: string, status: number }[]
   /** What GET /v3/certificates lists, who signs that answer (default: the keys' platform key) and at what time (default now). */
   certificates: { listed: PlatformCertificate[], signer?: WechatKeys, clock?: () => number }
   close(): Promise<void>
 }
 
-/** A local WeChat Pay answering the APP prepay request and the certificate list. */
+/** A local WeChat Pay answering APP, JSAPI and H5 orders (with an H5 cashier page at the answered h5_url) and the certificate list. */
 export async function startFakeWechatPay(keys: WechatKeys): Promise<FakeWechatPay> {
   const requests: FakeWechatPay['requests'] = []
   const certificates: FakeWechatPay['certificates'] = { listed: [] }
+  const orders = new Map<string, Record<string, unknown>>()
+  const notified: FakeWechatPay['notified'] = []
+  /** The H5 cashier: the user "pays", WeChat Pay posts the signed notification to the order's notify_url, then sends the browser to redirect_url. */
+  async function payH5(query: URLSearchParams, res: ServerResponse): Promise<void> {
+    const order = orders.get(query.get('prepay_id') ?? '')
+    const redirect = query.get('redirect_url') ?? ''
+    if (!order) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('unknown prepay_id')
+      return
+    }
+    const sn = String(order.out_trade_no)
+    const note = wechatNotification(keys, {
+      out_trade_no: sn, transaction_id: `4200${sn}`, total: Number((order.amount as { total?: unknown }).total), appid: String(order.appid),
+    }, Date.now())
+    try {
+      const answer = await fetch(String(order.notify_url), { method: 'POST', headers: note.headers, body: note.body })
+      notified.push({ orderSn: sn, status: answer.status })
+    } catch {
+      notified.push({ orderSn: sn, status: 0 })
+    }
+    res.writeHead(302, { location: redirect }).end()
+  }
   const server: Server = createServer((req, res) => {
     let raw = ''
     req.on('data', (chunk: Buffer) => { raw += chunk.toString('utf8') })
@@ -189,9 +213,18 @@ export async function startFakeWechatPay(keys: WechatKeys): Promise<FakeWechatPa
         res.end(list)
         return
       }
-      const answer = signatureValid
-        ? JSON.stringify({ prepay_id: `wx${Date.now()}${randomBytes(4).toString('hex')}` })
-        : JSON.stringify({ code: 'SIGN_ERROR', message: '签名错误' })
+      if (req.method === 'GET' && req.url?.startsWith('/h5pay?')) {
+        void payH5(new URL(req.url, 'http://fake').searchParams, res)
+        return
+      }
+      const prepayId = `wx${Date.now()}${randomBytes(4).toString('hex')}`
+      if (signatureValid) orders.set(prepayId, body)
+      // H5 orders answer the cashier page's address; APP and JSAPI orders a prepay id.
+      const answer = !signatureValid
+        ? JSON.stringify({ code: 'SIGN_ERROR', message: '签名错误' })
+        : req.url === '/v3/pay/transactions/h5'
+          ? JSON.stringify({ h5_url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/h5pay?prepay_id=${prepayId}&package=${randomBytes(4).toString('hex')}` })
+          : JSON.stringify({ prepay_id: prepayId })
       res.writeHead(signatureValid ? 200 : 401, { 'content-type': 'application/json', ...platformHeaders(keys, answer, Date.now()) })
       res.end(answer)
     })
@@ -202,6 +235,7 @@ export async function startFakeWechatPay(keys: WechatKeys): Promise<FakeWechatPa
     url: `http://127.0.0.1:${port}`,
     requests,
     certificates,
+    notified,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }
 }

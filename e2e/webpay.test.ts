@@ -1,0 +1,77 @@
+/**
+ * The web build's WeChat Pay H5 journey against the real server and a local
+ * WeChat Pay: a pupil outside WeChat's browser buys 2 units, the page leaves
+ * for the H5 cashier's address, the cashier posts its signed notification to
+ * the server and sends the browser back through `redirect_url` to the
+ * payment result page for the order; the balance has grown by the tokens
+ * bought, once.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { callApi, launchChromium, openSignedIn, PHONE, registerPupil, startServer, waitForPage, type AppServer } from './harness'
+import { startFakeWechatPay, wechatEnv, wechatKeys, type FakeWechatPay } from '../server/services/payments/fake'
+import { contracts } from '../app/contracts'
+
+const BUY = '/pages/qbgl/goumaiToken/goumaiToken'
+const RESULT = '/pages/qbgl/payJieGuo/payJieGuo'
+const UNIT = 1_000_000
+const GRANT = 10_000
+const keys = wechatKeys()
+
+let server: AppServer
+let browser: Browser
+let pay: FakeWechatPay
+
+beforeAll(async () => {
+  pay = await startFakeWechatPay(keys)
+  server = await startServer((url) => ({
+    TOKEN_PRICE: '9.9',
+    TOKEN_UNIT: String(UNIT),
+    TOKEN_STARTING_GRANT: String(GRANT),
+    PUBLIC_URL: url,
+    ...wechatEnv(keys, pay.url),
+    WECHATPAY_NOTIFY_URL: `${url}api/pay/wechat/notify`,
+    WECHATPAY_WEB_APP_ID: 'wxweb000000000001',
+  }))
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+  await pay?.close()
+})
+
+describe.skipIf(Boolean(process.env.E2E_BASE_URL))('WeChat Pay H5 in the web build', () => {
+  it('pays at the H5 cashier, comes back to the result page for the order, and the balance grows once', async () => {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+    const page = await context.newPage()
+    const pupil = await registerPupil(server)
+    await openSignedIn(page, server, pupil.user_token, BUY)
+
+    const buy = page.locator(`[data-page="${BUY}"]`)
+    await expect.poll(() => buy.locator('[data-price]').textContent()).toContain('9.9元/M Tokens')
+    await buy.locator('[data-quantity] button').last().click()
+    await expect.poll(() => buy.locator('[data-amount]').textContent()).toBe('￥19.8')
+    await expect.poll(() => buy.locator('[data-channel="wx"]').getAttribute('aria-checked')).toBe('true')
+    await buy.locator('[data-pay]').click()
+
+    await waitForPage(page, RESULT)
+    const back = new URL(page.url())
+    const query = new URLSearchParams(back.hash.split('?')[1])
+    expect(back.origin + back.pathname).toBe(server.url)
+    expect(query.get('pay_id')).toBe('wx')
+    expect(query.get('from')).toBe('cashier')
+    const orderSn = query.get('order_sn')!
+    expect(pay.requests.filter((r) => r.path === '/v3/pay/transactions/h5').map((r) => [r.body.out_trade_no, r.signatureValid])).toEqual([[orderSn, true]])
+    expect(pay.notified).toEqual([{ orderSn, status: 200 }])
+
+    // Today's result page names the channel; its paid and waiting states come with the order-state endpoint.
+    const result = page.locator(`[data-page="${RESULT}"]`)
+    expect(await result.locator('[data-channel-name]').textContent()).toBe('微信支付')
+
+    const records = await callApi(server, contracts.tokenRecords, { type: 0 }, pupil.user_token)
+    expect(records.data.data.map((r) => [r.remark, Number(r.change_num)])).toEqual([['购买Token', 2 * UNIT], ['新用户赠送', GRANT]])
+    await context.close()
+  })
+})
