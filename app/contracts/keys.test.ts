@@ -82,6 +82,9 @@ describe('contract keys', () => {
     ['reviewToday', 'review.today'],
     ['reviewAnswer', 'review.answer'],
     ['courseMastery', 'mastery.course'],
+    ['shopOffer', 'shop.offer'],
+    ['createShopOrder', 'shop.order'],
+    ['orderState', 'orders.state'],
   ]
 
   it.each(pinned)('%s calls %s', (name, key) => {
