@@ -12,6 +12,8 @@ import { applyChange, getBalance } from '../wallet/ledger'
 import { claimJob, reconcileOrders, RECONCILE_JOB, type Channels } from '../wallet/reconcile'
 import { startRefund } from '../wallet/refunds'
 import { contracts } from '../../app/contracts'
+import { runAdminOn } from '../admin/testing'
+import { SANDBOX_CONFIRM_PATH } from '../services/payments/sandbox'
 
 const UNIT = 1_000_000
 const GRANT = 10_000
@@ -347,5 +349,26 @@ describe('shop without channels', () => {
       expect((await orderRow(t, sn)).status).toBe('closed')
       t.now = Date.now()
     })
-  }, { env: { TOKEN_STARTING_GRANT: String(GRANT) } })
+
+    it('lists, shows and refunds an order from the admin command, naming who ran it', async () => {
+      const user = await signIn(t)
+      const sn = await tokenOrder(t, user.token, 1)
+      const paid = await t.inject({ method: 'POST', url: SANDBOX_CONFIRM_PATH, payload: { order_sn: sn }, headers: { 'user-token': user.token } })
+      expect(paid.json()).toMatchObject({ code: 1 })
+      await applyChange(t.db, { userId: user.id, change: -(GRANT + 250_000), remark: 'AI答疑', kind: 'tutor' })
+
+      const list = await runAdminOn(t, 'orders', 'list', '--user', String(user.id), '--json')
+      expect(list.json<{ order_sn: string, status: string }[]>()).toMatchObject([{ order_sn: sn, status: 'credited' }])
+      const refund = await runAdminOn(t, 'orders', 'refund', sn, '--by', 'ops-chen', '--reason', '测试退款')
+      expect([refund.code, refund.err]).toEqual([0, ''])
+      expect(refund.out).toContain('750000 tokens taken back; 250000 had been spent already and were not.')
+      expect(await getBalance(t.db, user.id)).toBe(0)
+      const show = await runAdminOn(t, 'orders', 'show', sn)
+      expect(show.out).toMatch(/refund succeeded[\s\S]*by ops-chen/)
+      const again = await runAdminOn(t, 'orders', 'refund', sn)
+      expect(again.code).toBe(1)
+      expect(again.err).toMatch(/refunded/)
+      expect((await runAdminOn(t, 'orders', 'list', '--status', 'nothing')).code).toBe(2)
+    })
+  }, { env: { TOKEN_STARTING_GRANT: String(GRANT), TOKEN_UNIT: String(UNIT) } })
 })

@@ -169,3 +169,25 @@ async function takeOrderBack(trx: Transaction<Database>, refund: RefundRow, now:
 export async function orderRefunds(db: Kysely<Database>, orderId: number): Promise<RefundRow[]> {
   return db.selectFrom('order_refunds').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
 }
+
+export interface OrderFilter {
+  userId?: number
+  status?: OrderRow['status']
+  limit?: number
+}
+
+/** Orders newest first, for operators. */
+export async function listOrders(db: Kysely<Database>, filter: OrderFilter = {}): Promise<OrderRow[]> {
+  let query = db.selectFrom('token_orders').selectAll()
+  if (filter.userId !== undefined) query = query.where('user_id', '=', filter.userId)
+  if (filter.status !== undefined) query = query.where('status', '=', filter.status)
+  return query.orderBy('id', 'desc').limit(Math.min(Math.max(Math.trunc(filter.limit ?? 50), 1), 1000)).execute()
+}
+
+/** One order by number with the payments the channels reported for it and its refunds. */
+export async function orderDetail(db: Kysely<Database>, orderSn: string) {
+  const order = await db.selectFrom('token_orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
+  if (!order) return null
+  const payments = await db.selectFrom('payment_transactions').selectAll().where('order_id', '=', order.id).orderBy('id').execute()
+  return { order, payments, refunds: await orderRefunds(db, order.id) }
+}
