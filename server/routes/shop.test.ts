@@ -113,6 +113,8 @@ forEachDialect('shop: courses and packages', (t) => {
     expect((await t.call(contracts.question, { chapter_id: course.chapterId }, { token: user.token })).body.code).toBe(1)
     const detail = await t.call(contracts.courseDetail, { aid: course.id }, { token: user.token, method: 'GET' })
     expect(detail.body.data).toMatchObject({ is_buy: 1 })
+    const list = await t.call(contracts.learningCourses, { type: 2, grade_id: 0, subject_id: 0 }, { token: user.token })
+    expect(list.body.data.data.map((c) => c.aid)).toContain(course.id)
     const bought = await t.db.selectFrom('course_ownerships').select(['course_id', 'source']).where('user_id', '=', user.id).execute()
     expect(bought).toEqual([{ course_id: course.id, source: 'buy' }])
     const [message] = await t.db.selectFrom('messages').select(['title', 'content']).where('user_id', '=', user.id).execute()
@@ -167,6 +169,8 @@ forEachDialect('shop: coming back, closing and reconciling', (t) => {
     expect(await getBalance(t.db, user.id)).toBe(GRANT + 2 * UNIT)
     expect((await notifyWechat(t, sn, 1980, `4400${sn}`)).statusCode).toBe(200)
     expect(await getBalance(t.db, user.id)).toBe(GRANT + 2 * UNIT)
+    const messages = await t.db.selectFrom('messages').select('title').where('user_id', '=', user.id).execute()
+    expect(messages).toEqual([{ title: '购买成功：2 份 Token ￥19.80' }])
   })
 
   it('credits on return an Alipay payment found by alipay.trade.query', async () => {
@@ -183,6 +187,19 @@ forEachDialect('shop: coming back, closing and reconciling', (t) => {
     const sn = await tokenOrder(t, user.token)
     fakeWechat.trades.set(sn, { trade_state: 'SUCCESS', transaction_id: `4401${sn}`, total: 1 })
     expect((await stateOf(t, sn, user.token)).body.data).toMatchObject({ state: 'waiting' })
+    expect(await getBalance(t.db, user.id)).toBe(GRANT)
+  })
+
+  it('believes no order query answer that WeChat Pay did not sign', async () => {
+    const user = await signIn(t)
+    const sn = await tokenOrder(t, user.token)
+    fakeWechat.trades.set(sn, { trade_state: 'SUCCESS', transaction_id: `4409${sn}`, total: 990 })
+    fakeWechat.signer = { ...wx, platform: wechatKeys().platform }
+    try {
+      expect((await stateOf(t, sn, user.token)).body.data).toMatchObject({ state: 'waiting' })
+    } finally {
+      fakeWechat.signer = undefined
+    }
     expect(await getBalance(t.db, user.id)).toBe(GRANT)
   })
 

@@ -174,6 +174,8 @@ export interface FakeWechatPay {
   refundStatus: 'SUCCESS' | 'PROCESSING' | 'refuse'
   /** The time the query, close and refund answers are signed at (default now), for servers on a test clock. */
   clock?: () => number
+  /** Who signs those answers (default the keys' platform key): another's keys make a forged answer. */
+  signer?: WechatKeys
   /** Requests received (prepay and certificate list), with whether their merchant signature verified. */
   requests: { path: string, body: Record<string, unknown>, signatureValid: boolean }[]
   /** What GET /v3/certificates lists, who signs that answer (default: the keys' platform key) and at what time (default now). */
@@ -185,9 +187,9 @@ export interface FakeWechatPay {
 export async function startFakeWechatPay(keys: WechatKeys): Promise<FakeWechatPay> {
   const requests: FakeWechatPay['requests'] = []
   const certificates: FakeWechatPay['certificates'] = { listed: [] }
-  const fake: Pick<FakeWechatPay, 'trades' | 'refundStatus' | 'clock'> = { trades: new Map<string, FakeTrade>(), refundStatus: 'SUCCESS' }
+  const fake: Pick<FakeWechatPay, 'trades' | 'refundStatus' | 'clock' | 'signer'> = { trades: new Map<string, FakeTrade>(), refundStatus: 'SUCCESS' }
   const signed = (res: ServerResponse, status: number, answer: string) => {
-    res.writeHead(status, { 'content-type': 'application/json', ...platformHeaders(keys, answer, fake.clock?.() ?? Date.now()) })
+    res.writeHead(status, { 'content-type': 'application/json', ...platformHeaders(fake.signer ?? keys, answer, fake.clock?.() ?? Date.now()) })
     res.end(answer)
   }
   const server: Server = createServer((req, res) => {
