@@ -219,6 +219,14 @@ export const keyModuleGroups = [
       'wechatWeb.claim': v('wechatWeb.claim'),
     },
   ],
+  // shop: courses and packages for sale, order state (contracts: app/contracts/shop.ts)
+  [
+    {
+      'shop.offer': v('shop.offer'),
+      'shop.order': v('shop.order'),
+      'orders.state': v('orders.state'),
+    },
+  ],
 ] as const satisfies readonly (readonly Record<string, string>[])[]
 
 /** Builds the table: base first, then each group's modules in order. */

@@ -9,6 +9,7 @@ import { mistakes } from './mistakes'
 import { parents } from './parents'
 import { personal } from './personal'
 import { practice } from './practice'
+import { shop } from './shop'
 import { support } from './support'
 import { system } from './system'
 import { tutor } from './tutor'
@@ -16,7 +17,7 @@ import { wallet } from './wallet'
 import { webpay } from './webpay'
 
 export const contracts = {
-  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes, ...parents, ...webpay,
+  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes, ...parents, ...webpay, ...shop,
 } as const
 
 export type Contracts = typeof contracts
@@ -25,4 +26,5 @@ export type { SignedInUser } from './accounts'
 export type { UserInfo } from './personal'
 export type { CourseCard } from './catalogue'
 export type { WebChannels, WebPayChannel, WebPayment, JsapiParams, WebScope } from './webpay'
+export type { OrderState, OrderStateReply, ShopOffer } from './shop'
 export type { ChapterEntry, CourseDetail, PracticeQuestion, QuestionEntry } from './practice'

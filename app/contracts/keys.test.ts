@@ -94,6 +94,9 @@ describe('contract keys', () => {
     ['webPay', 'wallet.webPay'],
     ['wechatWebAuthorize', 'wechatWeb.authorize'],
     ['wechatWebClaim', 'wechatWeb.claim'],
+    ['shopOffer', 'shop.offer'],
+    ['createShopOrder', 'shop.order'],
+    ['orderState', 'orders.state'],
   ]
 
   it.each(pinned)('%s calls %s', (name, key) => {

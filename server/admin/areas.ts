@@ -5,6 +5,7 @@ import type { Area } from './cli'
 import { codesArea } from './codes'
 import { contentArea } from './content'
 import { feedbackArea } from './feedback'
+import { ordersArea } from './orders'
 import { releasesArea } from './releases'
 import { tokensArea } from './tokens'
 import { usersArea } from './users'
@@ -18,4 +19,5 @@ export const ADMIN_AREAS: Area[] = [
   cancellationsArea,
   usersArea,
   tokensArea,
+  ordersArea,
 ]

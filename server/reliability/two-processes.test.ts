@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDb } from '../db'
 import { hashToken } from '../services/auth'
 import { SANDBOX_CONFIRM_PATH } from '../services/payments/sandbox'
+import { claimJob } from '../wallet/reconcile'
 import { chapterRecord } from './fixtures'
 import { postgresSkipReason, startPostgres, type PostgresCluster } from './postgres'
 import { startServerProcess, type ServerProcess } from './processes'
@@ -298,6 +299,22 @@ describe.skipIf(skip !== null)('two server processes on one PostgreSQL', () => {
       expect(lost).toBe(0)
     } finally {
       await db.close()
+    }
+  })
+
+  it('gives a background job\'s claim to one of two connection pools asking at the same instant, every time', async () => {
+    const [one, two] = [await openShared(), await openShared()]
+    try {
+      for (let round = 0; round < 20; round++) {
+        const at = Date.now() + round * 3_600_000
+        const won = await Promise.all([
+          claimJob(one.db, 'test.race', 'pool-one', 60_000, at),
+          claimJob(two.db, 'test.race', 'pool-two', 60_000, at),
+        ])
+        expect(won.filter(Boolean)).toHaveLength(1)
+      }
+    } finally {
+      await Promise.all([one.close(), two.close()])
     }
   })
 })

@@ -29,13 +29,12 @@ import { appAccountToken } from '../wallet/account-tokens'
 import { applePurchases, APPLE_TEXT } from '../wallet/apple-purchase'
 import { redeemCode } from '../wallet/codes'
 import { ensureStartingGrant, listLedger, type LedgerDirection } from '../wallet/ledger'
-import { createOrder, findPayableOrder, ORDER_TEXT, settlePayment, type SettleResult } from '../wallet/orders'
+import { closesHere, createOrder, findPayableOrder, ORDER_TEXT, orderSubject, settlePayment, type SettleResult } from '../wallet/orders'
 import { MAX_ORDER_FEN, readTokenProduct } from '../wallet/product'
 import { fenToYuan, fenToYuanFixed } from '../money'
 
 
 const TEXT = {
-  subject: '购买Token',
   badRange: '日期格式不正确',
   channelOff: '暂未开通该支付方式',
   noReceipt: APPLE_TEXT.noReceipt,
@@ -113,13 +112,13 @@ export default defineRoutes(async (api) => {
   }
 
   api.handle(contracts.wechatPay, { auth: 'user', schema: channelFields }, async (req) => {
-    const found = await findPayableOrder(req.db, req.user.id, req.fields.order_sn, req.now())
+    const found = await findPayableOrder(req.db, req.user.id, req.fields.order_sn, req.now(), closesHere(wallet))
     if (!found.ok) return fail(found.message)
     const { order } = found
     if (wallet.wechatPay) {
       try {
         const prepayId = await wechat.prepay(wallet.wechatPay, {
-          outTradeNo: order.order_sn, description: TEXT.subject, totalFen: order.amount_fen, expiresAt: order.expires_at,
+          outTradeNo: order.order_sn, description: orderSubject(order), totalFen: order.amount_fen, expiresAt: order.expires_at,
         }, req.now(), wechatKeys ?? undefined)
         return ok(wechat.appPayParams(wallet.wechatPay, prepayId, req.now()))
       } catch (err) {
@@ -127,21 +126,21 @@ export default defineRoutes(async (api) => {
         return fail(ORDER_TEXT.channelDown)
       }
     }
-    if (wallet.sandbox) return ok(sandboxOrderInfo(order, 'wx', TEXT.subject))
+    if (wallet.sandbox) return ok(sandboxOrderInfo(order, 'wx', orderSubject(order)))
     return fail(TEXT.channelOff)
   })
 
   api.handle(contracts.alipay, { auth: 'user', schema: channelFields }, async (req) => {
-    const found = await findPayableOrder(req.db, req.user.id, req.fields.order_sn, req.now())
+    const found = await findPayableOrder(req.db, req.user.id, req.fields.order_sn, req.now(), closesHere(wallet))
     if (!found.ok) return fail(found.message)
     const { order } = found
     if (wallet.alipay) {
       const minutesLeft = Math.max(1, Math.floor((order.expires_at - req.now()) / 60_000))
       return ok(alipay.appPayOrderString(wallet.alipay, {
-        outTradeNo: order.order_sn, totalAmount: fenToYuanFixed(order.amount_fen), subject: TEXT.subject, timeoutMinutes: minutesLeft,
+        outTradeNo: order.order_sn, totalAmount: fenToYuanFixed(order.amount_fen), subject: orderSubject(order), timeoutMinutes: minutesLeft,
       }, req.now()))
     }
-    if (wallet.sandbox) return ok(sandboxOrderInfo(order, 'alipay', TEXT.subject))
+    if (wallet.sandbox) return ok(sandboxOrderInfo(order, 'alipay', orderSubject(order)))
     return fail(TEXT.channelOff)
   })
 
@@ -247,7 +246,7 @@ async function notifyRoutes(scope: FastifyInstance, deps: Parameters<Parameters<
       sn = ''
     }
     if (!/^[0-9A-Za-z_-]{1,64}$/.test(sn)) return reply.send(fail('订单不存在'))
-    const found = await findPayableOrder(deps.db, user.id, sn, deps.now())
+    const found = await findPayableOrder(deps.db, user.id, sn, deps.now(), closesHere(wallet))
     if (!found.ok) return reply.send(fail(found.message))
     const settled = await settlePayment(deps.db, {
       orderSn: sn, channel: 'sandbox', transactionId: sandboxTransactionId(sn), amountFen: found.order.amount_fen, now: deps.now(),

@@ -72,7 +72,7 @@ export default defineRoutes((api) => {
     const input = { outTradeNo: order.order_sn, description: TEXT.subject, totalFen: order.amount_fen, expiresAt: order.expires_at }
 
     if (channel === 'alipay_wap') {
-      const url = wapPayUrl(wallet.alipay!, wallet.web.alipayGateway, {
+      const url = wapPayUrl(wallet.alipay!, wallet.alipay!.gateway, {
         outTradeNo: order.order_sn,
         totalAmount: fenToYuanFixed(order.amount_fen),
         subject: TEXT.subject,

@@ -1,13 +1,16 @@
 /**
- * Token orders: creation at the server's price, time-out, and the one place
- * where a payment turns into tokens.
+ * Orders: tokens, a course or a package, created at the server's price;
+ * their time-out; and the one place where a payment turns into tokens or
+ * owned courses.
  *
  * `settlePayment` is called by every channel once it has verified a payment
  * (a WeChat Pay or Alipay notification, an Apple transaction, the sandbox).
  * In one transaction it records the channel's transaction id (unique per
  * channel), moves the order from created to paid, credits the tokens through
- * the ledger (reference: the order number) and writes the user's order
- * message, then marks the order credited. A notification that arrives twice,
+ * the ledger (reference: the order number) — or, for a course or a
+ * package, makes the course or every course of the package owned, exactly
+ * as a redemption does — and writes the user's order message saying what
+ * was bought and for how much, then marks the order credited. A notification that arrives twice,
  * or two at once, finds the transaction id taken and credits nothing more.
  * A second, different payment of an order that is already paid is recorded
  * as a duplicate (for a refund by staff) and credits nothing.
@@ -16,10 +19,11 @@ import { randomInt } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { addOrderMessage } from '../personal/messages'
+import { grantCourse } from '../practice/repo'
 import { applyChange } from './ledger'
-import { fenToYuan } from '../money'
+import { fenToYuan, fenToYuanFixed } from '../money'
 import type { WalletSettings } from './settings'
-import type { OrderRow } from './tables'
+import type { ItemKind, OrderRow } from './tables'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -52,15 +56,46 @@ export function priceOf(settings: Pick<WalletSettings, 'product'>, num: number):
 /** Creates an order of `num` units for the user; the caller has checked `num`. */
 export async function createOrder(db: Kysely<Database>, userId: number, num: number, settings: WalletSettings, now: number): Promise<OrderRow> {
   const { amountFen, tokens } = priceOf(settings, num)
-  await closeExpiredOrders(db, now)
+  return insertOrder(db, { user_id: userId, num, tokens, amount_fen: amountFen, item_kind: 'token', item_id: null, title: '' }, settings, now)
+}
+
+/** A course or a package as it is sold: the server's price and its title. */
+export interface ShopItem {
+  kind: 'course' | 'package'
+  id: number
+  title: string
+  priceFen: number
+}
+
+/** Creates an order of one course or package at the price given (the shop's, read by the caller). */
+export async function createItemOrder(db: Kysely<Database>, userId: number, item: ShopItem, settings: Pick<WalletSettings, 'orderTimeoutMinutes' | 'wechatPay' | 'alipay'>, now: number): Promise<OrderRow> {
+  return insertOrder(db, { user_id: userId, num: 1, tokens: 0, amount_fen: item.priceFen, item_kind: item.kind, item_id: item.id, title: item.title }, settings, now)
+}
+
+interface NewOrder {
+  user_id: number
+  num: number
+  tokens: number
+  amount_fen: number
+  item_kind: ItemKind
+  item_id: number | null
+  title: string
+}
+
+/**
+ * True when an order past its time may be closed here at once: no real
+ * channel is configured. With one, the reconciliation job closes it at the
+ * channel first (a payment may have reached the channel meanwhile).
+ */
+export const closesHere = (settings: Partial<Pick<WalletSettings, 'wechatPay' | 'alipay'>>): boolean => !settings.wechatPay && !settings.alipay
+
+async function insertOrder(db: Kysely<Database>, order: NewOrder, settings: Pick<WalletSettings, 'orderTimeoutMinutes' | 'wechatPay' | 'alipay'>, now: number): Promise<OrderRow> {
+  if (closesHere(settings)) await closeExpiredOrders(db, now)
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.insertInto('token_orders').values({
+        ...order,
         order_sn: newOrderSn(now),
-        user_id: userId,
-        num,
-        tokens,
-        amount_fen: amountFen,
         status: 'created',
         channel: null,
         created_at: now,
@@ -71,6 +106,27 @@ export async function createOrder(db: Kysely<Database>, userId: number, num: num
       if (attempt >= 2) throw err
     }
   }
+}
+
+/** What an order bought, as messages and screens say it: "3 份 Token", "课程《…》", "套餐《…》". */
+export function orderWhat(order: Pick<OrderRow, 'item_kind' | 'num' | 'title'>): string {
+  if (order.item_kind === 'course') return `课程《${order.title}》`
+  if (order.item_kind === 'package') return `套餐《${order.title}》`
+  return `${order.num} 份 Token`
+}
+
+/** The subject a channel shows the payer (WeChat Pay allows 127 characters). */
+export function orderSubject(order: Pick<OrderRow, 'item_kind' | 'title'>): string {
+  return order.item_kind === 'token' ? ORDER_REMARK : order.title.slice(0, 120) || ORDER_REMARK
+}
+
+/** The courses an order makes owned: its course, or every course of its package (none for tokens). */
+export async function orderCourseIds(db: Db, order: Pick<OrderRow, 'item_kind' | 'item_id'>): Promise<number[]> {
+  if (order.item_id === null) return []
+  if (order.item_kind === 'course') return [order.item_id]
+  if (order.item_kind !== 'package') return []
+  const rows = await db.selectFrom('package_courses').select('course_id').where('package_id', '=', order.item_id).orderBy('sort').orderBy('course_id').execute()
+  return rows.map((r) => r.course_id)
 }
 
 /** Closes every unpaid order past its time-out. */
@@ -91,14 +147,16 @@ export type PayableOrder = { ok: true, order: OrderRow } | { ok: false, message:
 /**
  * The user's order that may be paid now: it exists, is the user's (someone
  * else's order reads as unknown) and is still open; an order past its time
- * is closed on the way.
+ * is refused, and closed on the way when `closeHere` (see `closesHere`).
  */
-export async function findPayableOrder(db: Db, userId: number, orderSn: string, now: number): Promise<PayableOrder> {
+export async function findPayableOrder(db: Db, userId: number, orderSn: string, now: number, closeHere = true): Promise<PayableOrder> {
   const order = await findUserOrder(db, userId, orderSn)
   if (!order) return { ok: false, message: ORDER_TEXT.noOrder }
   if (order.status === 'created' && order.expires_at <= now) {
-    await db.updateTable('token_orders').set({ status: 'closed', closed_at: now })
-      .where('id', '=', order.id).where('status', '=', 'created').execute()
+    if (closeHere) {
+      await db.updateTable('token_orders').set({ status: 'closed', closed_at: now })
+        .where('id', '=', order.id).where('status', '=', 'created').execute()
+    }
     return { ok: false, message: ORDER_TEXT.closed }
   }
   if (order.status === 'closed') return { ok: false, message: ORDER_TEXT.closed }
@@ -136,6 +194,18 @@ export interface SettleResult {
   settledOrderId?: number
 }
 
+/** The order message of a paid order: its title says what was bought and for how much, since the list shows only titles. */
+export function orderMessage(order: Pick<OrderRow, 'item_kind' | 'num' | 'title' | 'tokens' | 'amount_fen' | 'order_sn'>): { title: string, content: string } {
+  const what = orderWhat(order)
+  const money = `￥${fenToYuanFixed(order.amount_fen)}`
+  return {
+    title: `购买成功：${what} ${money}`,
+    content: order.item_kind === 'token'
+      ? `您购买的 ${order.num} 份 Token（共 ${order.tokens} Tokens）已到账，支付金额 ￥${fenToYuan(order.amount_fen)}，订单号 ${order.order_sn}。`
+      : `您购买的${what}已开通，可在学习中心“购买课程”中学习，支付金额 ${money}，订单号 ${order.order_sn}。`,
+  }
+}
+
 /** Records a verified payment and credits its order exactly once. */
 export async function settlePayment(db: Kysely<Database>, payment: VerifiedPayment): Promise<SettleResult> {
   const { now } = payment
@@ -168,11 +238,12 @@ export async function settlePayment(db: Kysely<Database>, payment: VerifiedPayme
       return { outcome: 'duplicate', order }
     }
 
-    await applyChange(trx, { userId: order.user_id, change: order.tokens, remark: ORDER_REMARK, kind: ORDER_KIND, ref: order.order_sn, now })
-    await addOrderMessage(trx, order.user_id, {
-      title: '购买成功',
-      content: `您购买的 ${order.num} 份 Token（共 ${order.tokens} Tokens）已到账，支付金额 ￥${fenToYuan(order.amount_fen)}，订单号 ${order.order_sn}。`,
-    }, now)
+    if (order.item_kind === 'token') {
+      await applyChange(trx, { userId: order.user_id, change: order.tokens, remark: ORDER_REMARK, kind: ORDER_KIND, ref: order.order_sn, now })
+    } else {
+      for (const courseId of await orderCourseIds(trx, order)) await grantCourse(trx, order.user_id, courseId, 'buy', now)
+    }
+    await addOrderMessage(trx, order.user_id, orderMessage(order), now)
     const credited = await trx.updateTable('token_orders').set({ status: 'credited', credited_at: now })
       .where('id', '=', order.id).returningAll().executeTakeFirstOrThrow()
     return { outcome: 'credited', order: credited }

@@ -47,6 +47,8 @@ export interface WechatPaySettings {
   /** Origin of the API (a local fake in tests). */
   apiBase: string
   notifyUrl: string
+  /** Where WeChat Pay reports the end of a refund (default: the payment notify address's sibling `…/refund-notify`). */
+  refundNotifyUrl: string
 }
 
 /** One key WeChat Pay signs with. */
@@ -67,6 +69,8 @@ export interface AlipaySettings {
   /** Alipay's public key, PEM (given as PEM or as the console's bare base64), that signs notifications. */
   alipayPublicKey: string
   notifyUrl: string
+  /** The open API's gateway (query, close, refund; a local fake in tests). */
+  gateway: string
 }
 
 /** Apple in-app purchase. */
@@ -98,6 +102,8 @@ export interface WalletSettings {
   sandbox: boolean
   /** Wrong redemption codes one user may try in 15 minutes before being made to wait. */
   redeemFailuresAllowed: number
+  /** Seconds between runs of the reconciliation job (re-query waiting orders, close expired ones); 0 turns it off. */
+  reconcileIntervalSeconds: number
   /** null when the channel is not configured: its endpoint answers that it is unavailable. */
   wechatPay: WechatPaySettings | null
   alipay: AlipaySettings | null
@@ -112,8 +118,6 @@ export interface WebPaySettings {
   wechatAppId: string | null
   /** Offer Alipay's mobile-website payment (alipay.trade.wap.pay). */
   alipayWap: boolean
-  /** Alipay's gateway the browser is sent to (a local fake in tests). */
-  alipayGateway: string
 }
 
 export const DEFAULT_STARTING_GRANT = 10000
@@ -207,6 +211,7 @@ export function readWalletSettings(env: Env, problems: string[]): WalletSettings
       fetchCertificates,
       apiBase: (text('WECHATPAY_API_BASE') ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
       notifyUrl: wechat.WECHATPAY_NOTIFY_URL!,
+      refundNotifyUrl: text('WECHATPAY_REFUND_NOTIFY_URL') ?? wechat.WECHATPAY_NOTIFY_URL!.replace(/\/notify\/?$/, '/refund-notify'),
     }
   })
 
@@ -267,7 +272,10 @@ export function readWalletSettings(env: Env, problems: string[]): WalletSettings
     if (appKey && alipayPublicKey && publicPem(createPublicKey(appKey)) === alipayPublicKey) {
       problems.push('ALIPAY_PUBLIC_KEY is the public half of ALIPAY_PRIVATE_KEY (the app\'s own key): it must be Alipay\'s public key ("支付宝公钥")')
     }
-    return { appId: ali.ALIPAY_APP_ID!, privateKey: appKey, alipayPublicKey, notifyUrl: ali.ALIPAY_NOTIFY_URL! }
+    return {
+      appId: ali.ALIPAY_APP_ID!, privateKey: appKey, alipayPublicKey, notifyUrl: ali.ALIPAY_NOTIFY_URL!,
+      gateway: gatewayAddress(text('ALIPAY_GATEWAY'), problems),
+    }
   })
 
   const appleValues = {
@@ -319,13 +327,13 @@ export function readWalletSettings(env: Env, problems: string[]): WalletSettings
     orderTimeoutMinutes: integer('ORDER_TIMEOUT_MINUTES', 30, 1, 7 * 24 * 60),
     sandbox,
     redeemFailuresAllowed: integer('REDEEM_FAILURES_ALLOWED', 5, 1, 1000),
+    reconcileIntervalSeconds: integer('PAY_RECONCILE_INTERVAL_SECONDS', 60, 0, 86_400),
     wechatPay,
     alipay,
     apple,
     web: {
       wechatAppId: wechatPay ? webWechatAppId : null,
       alipayWap: alipayWap && alipay !== null,
-      alipayGateway: gatewayAddress(text('ALIPAY_GATEWAY'), problems),
     },
   }
 }

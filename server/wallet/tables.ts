@@ -1,7 +1,8 @@
 /**
  * Row types of the wallet: token balances and ledger, token orders, payment
  * transactions, redemption codes and redemptions (migration 0050_wallet),
- * app account tokens (0052_apple_account_tokens), token holds (0055_token_holds).
+ * app account tokens (0052_apple_account_tokens), token holds (0055_token_holds),
+ * what an order buys, refunds and job claims (0150_shop).
  */
 import type { ColumnType, Generated, Selectable } from 'kysely'
 
@@ -43,9 +44,12 @@ export interface TokenHoldsTable {
   expires_at: number
 }
 
-export type OrderStatus = 'created' | 'paid' | 'credited' | 'closed'
+export type OrderStatus = 'created' | 'paid' | 'credited' | 'closed' | 'refunded'
 
-/** A purchase of tokens. */
+/** What an order buys: tokens, one course, or every course of a package. */
+export type ItemKind = 'token' | 'course' | 'package'
+
+/** A purchase of tokens, a course or a package (one table, so every channel pays any of them). */
 export interface TokenOrdersTable {
   id: Generated<number>
   order_sn: string
@@ -61,6 +65,11 @@ export interface TokenOrdersTable {
   paid_at: number | null
   credited_at: number | null
   closed_at: number | null
+  item_kind: Defaulted<ItemKind>
+  /** The course or package bought; null for tokens. */
+  item_id: number | null
+  /** What was bought, as messages and the channels' subject name it ('' for older token orders). */
+  title: Defaulted<string>
 }
 
 /** A payment a channel reported, by its own transaction id. */
@@ -72,6 +81,33 @@ export interface PaymentTransactionsTable {
   amount_fen: number
   outcome: 'credited' | 'duplicate'
   created_at: number
+}
+
+/** A refund an operator started, with what came of it. */
+export interface OrderRefundsTable {
+  id: Generated<number>
+  order_id: number
+  transaction_id: string
+  channel: string
+  refund_sn: string
+  amount_fen: number
+  scope: 'duplicate' | 'order'
+  status: 'pending' | 'succeeded' | 'failed'
+  operator: string
+  reason: Defaulted<string>
+  channel_refund_id: string | null
+  failure: string | null
+  tokens_debited: Defaulted<number>
+  tokens_spent: Defaulted<number>
+  created_at: number
+  finished_at: number | null
+}
+
+/** Which process runs a background job, until when. */
+export interface JobClaimsTable {
+  name: string
+  holder: string
+  claimed_until: number
 }
 
 /** A code that unlocks one course or every course of one package. */
@@ -112,9 +148,12 @@ declare module '../db/schema' {
     redemption_codes: RedemptionCodesTable
     redemptions: RedemptionsTable
     apple_account_tokens: AppleAccountTokensTable
+    order_refunds: OrderRefundsTable
+    job_claims: JobClaimsTable
   }
 }
 
 export type LedgerRow = Selectable<TokenLedgerTable>
 export type OrderRow = Selectable<TokenOrdersTable>
+export type RefundRow = Selectable<OrderRefundsTable>
 export type RedemptionCodeRow = Selectable<RedemptionCodesTable>

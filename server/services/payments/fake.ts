@@ -8,8 +8,13 @@
  *   signed notification with an AES-256-GCM encrypted resource;
  *   `platformCertificate` makes a platform certificate (openssl) for the
  *   certificate list the fake serves and for signing under a second serial.
+ *   It also keeps `trades` (what the order query answers, by order number;
+ *   a close marks the trade CLOSED) and answers refunds as `refundStatus`
+ *   says; `wechatRefundNotification` builds a signed refund notification.
  * - Alipay: an app key pair and an "Alipay" key pair; `alipayNotification`
- *   builds a signed form body.
+ *   builds a signed form body; `startFakeAlipay` is the open API's gateway
+ *   (trade query, close and refund), checking the app's signature and
+ *   signing its answers with Alipay's key.
  * - Apple: see fake-apple.ts.
  */
 import { execFileSync } from 'node:child_process'
@@ -154,8 +159,23 @@ export function listedCertificate(keys: WechatKeys, certificate: PlatformCertifi
   }
 }
 
+/** A trade as the fake's order query reports it. */
+export interface FakeTrade {
+  trade_state: string
+  transaction_id?: string
+  total?: number
+}
+
 export interface FakeWechatPay {
   url: string
+  /** What the order query answers, by order number (absent: ORDER_NOT_EXIST). */
+  trades: Map<string, FakeTrade>
+  /** How refunds are answered: SUCCESS, PROCESSING, or 'refuse' (400 NOT_ENOUGH). */
+  refundStatus: 'SUCCESS' | 'PROCESSING' | 'refuse'
+  /** The time the query, close and refund answers are signed at (default now), for servers on a test clock. */
+  clock?: () => number
+  /** Who signs those answers (default the keys' platform key): another's keys make a forged answer. */
+  signer?: WechatKeys
   /** Requests received (prepay and certificate list), with whether their merchant signature verified. */
   requests: { path: string, body: Record<string, unknown>, signatureValid: boolean }[]
   /** Notifications the H5 cashier page posted, with our server's HTTP status. */
@@ -191,6 +211,11 @@ export async function startFakeWechatPay(keys: WechatKeys): Promise<FakeWechatPa
     }
     res.writeHead(302, { location: redirect }).end()
   }
+  const fake: Pick<FakeWechatPay, 'trades' | 'refundStatus' | 'clock' | 'signer'> = { trades: new Map<string, FakeTrade>(), refundStatus: 'SUCCESS' }
+  const signed = (res: ServerResponse, status: number, answer: string) => {
+    res.writeHead(status, { 'content-type': 'application/json', ...platformHeaders(fake.signer ?? keys, answer, fake.clock?.() ?? Date.now()) })
+    res.end(answer)
+  }
   const server: Server = createServer((req, res) => {
     let raw = ''
     req.on('data', (chunk: Buffer) => { raw += chunk.toString('utf8') })
@@ -217,6 +242,25 @@ export async function startFakeWechatPay(keys: WechatKeys): Promise<FakeWechatPa
         void payH5(new URL(req.url, 'http://fake').searchParams, res)
         return
       }
+      const trade = /^\/v3\/pay\/transactions\/out-trade-no\/([^/?]+)(\/close)?/.exec(req.url ?? '')
+      if (signatureValid && trade) {
+        const sn = decodeURIComponent(trade[1]!)
+        const known = fake.trades.get(sn)
+        if (trade[2]) {
+          fake.trades.set(sn, { ...known, trade_state: 'CLOSED' })
+          return signed(res, 204, '')
+        }
+        if (!known) return signed(res, 404, JSON.stringify({ code: 'ORDER_NOT_EXIST', message: '订单不存在' }))
+        return signed(res, 200, JSON.stringify({
+          appid: keys.appId, mchid: keys.mchId, out_trade_no: sn, trade_state: known.trade_state,
+          ...(known.transaction_id ? { transaction_id: known.transaction_id } : {}),
+          amount: { total: known.total ?? 0, currency: 'CNY' },
+        }))
+      }
+      if (signatureValid && req.url === '/v3/refund/domestic/refunds') {
+        if (fake.refundStatus === 'refuse') return signed(res, 400, JSON.stringify({ code: 'NOT_ENOUGH', message: '基本账户余额不足' }))
+        return signed(res, 200, JSON.stringify({ refund_id: `50${Date.now()}`, out_refund_no: body.out_refund_no, status: fake.refundStatus }))
+      }
       const prepayId = `wx${Date.now()}${randomBytes(4).toString('hex')}`
       if (signatureValid) orders.set(prepayId, body)
       // H5 orders answer the cashier page's address; APP and JSAPI orders a prepay id.
@@ -231,13 +275,32 @@ export async function startFakeWechatPay(keys: WechatKeys): Promise<FakeWechatPa
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
-  return {
+  return Object.assign(fake, {
     url: `http://127.0.0.1:${port}`,
     requests,
     certificates,
     notified,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  }
+  })
+}
+
+/** A refund notification as WeChat Pay sends it. */
+export function wechatRefundNotification(keys: WechatKeys, refund: { out_trade_no: string, out_refund_no: string, refund: number, total: number, refund_status?: string, mchid?: string }, nowMs: number): { body: string, headers: Record<string, string> } {
+  const status = refund.refund_status ?? 'SUCCESS'
+  const plain = JSON.stringify({
+    mchid: refund.mchid ?? keys.mchId, out_trade_no: refund.out_trade_no, transaction_id: `42${nowMs}`, out_refund_no: refund.out_refund_no,
+    refund_id: `50${nowMs}`, refund_status: status, amount: { total: refund.total, refund: refund.refund, payer_total: refund.total, payer_refund: refund.refund },
+  })
+  const nonce = randomBytes(6).toString('hex')
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(keys.apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'))
+  cipher.setAAD(Buffer.from('refund', 'utf8'))
+  const ciphertext = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64')
+  const body = JSON.stringify({
+    id: randomBytes(8).toString('hex'), create_time: new Date(nowMs).toISOString(), resource_type: 'encrypt-resource',
+    event_type: status === 'SUCCESS' ? 'REFUND.SUCCESS' : status === 'CLOSED' ? 'REFUND.CLOSED' : 'REFUND.ABNORMAL',
+    resource: { original_type: 'refund', algorithm: 'AEAD_AES_256_GCM', ciphertext, associated_data: 'refund', nonce },
+  })
+  return { body, headers: { 'content-type': 'application/json', ...platformHeaders(keys, body, nowMs) } }
 }
 
 export interface AlipayKeys {
@@ -250,8 +313,9 @@ export function alipayKeys(): AlipayKeys {
   return { appId: '2021000000000001', app: rsaPair(), alipay: rsaPair() }
 }
 
-export function alipayEnv(keys: AlipayKeys): Record<string, string> {
+export function alipayEnv(keys: AlipayKeys, gateway?: string): Record<string, string> {
   return {
+    ...(gateway ? { ALIPAY_GATEWAY: gateway } : {}),
     ALIPAY_APP_ID: keys.appId,
     ALIPAY_PRIVATE_KEY: keys.app.privateKey,
     ALIPAY_PUBLIC_KEY: keys.alipay.publicKey,
@@ -275,4 +339,66 @@ export function alipayNotification(keys: AlipayKeys, fields: Record<string, stri
   }
   params.sign = rsaSign(keys.alipay.privateKey, signingText(params, ['sign', 'sign_type']))
   return new URLSearchParams(params).toString()
+}
+
+/** A trade as the fake Alipay gateway's query reports it. */
+export interface FakeAlipayTrade {
+  trade_status: string
+  trade_no?: string
+  total_amount?: string
+}
+
+export interface FakeAlipay {
+  url: string
+  /** What `alipay.trade.query` answers, by order number (absent: ACQ.TRADE_NOT_EXIST). */
+  trades: Map<string, FakeAlipayTrade>
+  /** How `alipay.trade.refund` is answered. */
+  refund: 'ok' | 'refuse'
+  /** Calls received: method, biz content and whether the app's signature verified. */
+  requests: { method: string, biz: Record<string, unknown>, signatureValid: boolean }[]
+  close(): Promise<void>
+}
+
+/** A local Alipay open-API gateway for query, close and refund. */
+export async function startFakeAlipay(keys: AlipayKeys): Promise<FakeAlipay> {
+  const fake = { trades: new Map<string, FakeAlipayTrade>(), refund: 'ok' as FakeAlipay['refund'], requests: [] as FakeAlipay['requests'] }
+  const server: Server = createServer((req, res) => {
+    let raw = ''
+    req.on('data', (chunk: Buffer) => { raw += chunk.toString('utf8') })
+    req.on('end', () => {
+      const params = Object.fromEntries(new URLSearchParams(raw)) as Record<string, string>
+      const signatureValid = params.app_id === keys.appId && rsaVerify(keys.app.publicKey, signingText(params), params.sign ?? '')
+      let biz: Record<string, unknown> = {}
+      try {
+        biz = JSON.parse(params.biz_content ?? '{}') as Record<string, unknown>
+      } catch {
+        biz = {}
+      }
+      const method = params.method ?? ''
+      fake.requests.push({ method, biz, signatureValid })
+      const sn = String(biz.out_trade_no ?? '')
+      const known = fake.trades.get(sn)
+      const missing = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
+      let answer: Record<string, unknown>
+      if (!signatureValid) answer = { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' }
+      else if (method === 'alipay.trade.query') answer = known ? { code: '10000', msg: 'Success', out_trade_no: sn, ...known } : missing
+      else if (method === 'alipay.trade.close') {
+        if (known) fake.trades.set(sn, { ...known, trade_status: 'TRADE_CLOSED' })
+        answer = known ? { code: '10000', msg: 'Success', out_trade_no: sn } : missing
+      } else if (method === 'alipay.trade.refund') {
+        answer = fake.refund === 'ok'
+          ? { code: '10000', msg: 'Success', out_trade_no: sn, trade_no: known?.trade_no ?? '', refund_fee: biz.refund_amount, fund_change: 'Y' }
+          : { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SELLER_BALANCE_NOT_ENOUGH', sub_msg: '卖家余额不足' }
+      } else answer = { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method' }
+      const node = JSON.stringify(answer)
+      res.writeHead(200, { 'content-type': 'application/json;charset=utf-8' })
+      res.end(`{"${method.replace(/\./g, '_')}_response":${node},"sign":"${rsaSign(keys.alipay.privateKey, node)}"}`)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return Object.assign(fake, {
+    url: `http://127.0.0.1:${port}/gateway.do`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  })
 }

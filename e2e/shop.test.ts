@@ -1,0 +1,96 @@
+/**
+ * Shop journey against the real server: a pupil opens an unbought paid
+ * course in the mall, buys it from the purchase bar (confirm sheet, then
+ * the web build's sandbox cashier), lands on the payment result for the
+ * order, which turns to paid with the amount and the order number, and
+ * back on the course finds it bought and its questions open.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { callApi, launchChromium, openSignedIn, PHONE, registerPupil, startServer, waitForPage, type AppServer } from './harness'
+import { contracts } from '../app/contracts'
+
+const SHOP_DETAIL = '/pages/homePage/shopDetail/shopDetail'
+const RESULT = '/pages/qbgl/payJieGuo/payJieGuo'
+const PRACTICE = ['/pages/tk/moduleExam/moduleExamOne', '/pages/tk/moduleExam/moduleExamTwo', '/pages/tk/moduleExam/moduleExamThree']
+
+let server: AppServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+/** The first paid course of the demo content the pupil does not own. */
+async function unboughtPaidCourse(token: string) {
+  for (let aid = 1; aid <= 50; aid++) {
+    const detail = await callApi(server, contracts.courseDetail, { aid }, token)
+    if (Number(detail.code) === 1 && Number(detail.data.price_type) === 1 && Number(detail.data.is_buy) === 0) return detail.data
+  }
+  throw new Error('the demo content has no paid course')
+}
+
+describe('buying a course', () => {
+  it('buys a paid course from its detail: the result turns to paid and the course\'s questions open', async () => {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (err) => errors.push(`page error: ${err.message}`))
+    const token = (await registerPupil(server)).user_token
+    const course = await unboughtPaidCourse(token)
+    const offer = await callApi(server, contracts.shopOffer, { course_id: course.aid }, token)
+    expect(offer.data).toMatchObject({ on_sale: 1, owned: 0 })
+
+    await openSignedIn(page, server, token)
+    await page.goto(`${server.url}#${SHOP_DETAIL}?aid=${course.aid}`)
+    await waitForPage(page, SHOP_DETAIL)
+    const detail = page.locator(`[data-page="${SHOP_DETAIL}"]`)
+    await expect.poll(() => detail.locator('[data-status]').textContent()).toBe('付费激活')
+    const bar = detail.locator('[data-purchase-bar]')
+    await expect.poll(() => bar.locator('[data-purchase-price]').textContent()).toBe(`￥${offer.data.price}`)
+    await bar.getByRole('button', { name: '立即购买' }).click()
+
+    const sheet = page.getByRole('dialog', { name: '确认订单' })
+    await sheet.waitFor({ state: 'visible' })
+    expect(await sheet.locator('[data-purchase-title]').textContent()).toBe(course.tikubiaoti)
+    expect(await sheet.locator('[data-purchase-channel="wx"]').getAttribute('aria-checked')).toBe('true')
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+
+    const cashier = page.locator('[data-sandbox-cashier]')
+    await cashier.waitFor({ state: 'visible' })
+    expect(await cashier.locator('[data-cashier-amount]').textContent()).toBe(`￥${offer.data.price}`)
+    expect(await cashier.locator('[data-cashier-subject]').textContent()).toBe(course.tikubiaoti)
+    const orderSn = await cashier.locator('[data-cashier-order]').textContent()
+    await cashier.getByRole('button', { name: '确认支付' }).click()
+
+    await waitForPage(page, RESULT)
+    expect(page.url()).toContain(`order_sn=${orderSn}`)
+    const result = page.locator(`[data-page="${RESULT}"]`)
+    await expect.poll(() => result.locator('[data-phase]').getAttribute('data-phase')).toBe('paid')
+    expect(await result.locator('[data-result]').textContent()).toBe('支付成功')
+    expect(await result.locator('[data-amount]').textContent()).toBe(`￥${offer.data.price}`)
+    expect(await result.locator('[data-order-sn]').textContent()).toBe(orderSn)
+    expect(await result.locator('[data-channel-name]').textContent()).toBe('微信支付')
+
+    // Back on the course: bought, no purchase bar, and a question tile opens practice.
+    await result.getByRole('button', { name: '返回', exact: true }).click()
+    await waitForPage(page, SHOP_DETAIL)
+    await expect.poll(() => detail.locator('[data-status]').textContent()).toBe('已购买')
+    await expect.poll(() => detail.locator('[data-purchase-bar]').count()).toBe(0)
+    await detail.locator('[data-tile]').first().click()
+    await page.waitForFunction((paths) => paths.some((p) => document.querySelector(`[data-page="${p}"]`)), PRACTICE)
+    const practice = page.locator(PRACTICE.map((p) => `[data-page="${p}"]`).join(', '))
+    await practice.locator('[data-option]').first().waitFor({ state: 'visible' })
+
+    const messages = await callApi(server, contracts.orderMessages, { msgtype: '2' }, token)
+    expect(JSON.stringify(messages.data)).toContain(`购买成功：课程《${course.tikubiaoti}》 ￥${offer.data.price}`)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
