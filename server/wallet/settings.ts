@@ -264,6 +264,8 @@ export function readWalletSettings(env: Env, problems: string[]): WalletSettings
     ALIPAY_PUBLIC_KEY: pem('ALIPAY_PUBLIC_KEY'),
     ALIPAY_NOTIFY_URL: text('ALIPAY_NOTIFY_URL'),
   }
+  // Checked even while Alipay is off, so a bad address is found before the day it is turned on.
+  const alipayGateway = gatewayAddress(text('ALIPAY_GATEWAY'), problems)
   const alipay = group('Alipay', ali, () => {
     const appKey = privateKey('ALIPAY_PRIVATE_KEY', ali.ALIPAY_PRIVATE_KEY) ?? ''
     const alipayKey = publicKey('ALIPAY_PUBLIC_KEY', ali.ALIPAY_PUBLIC_KEY!)
@@ -274,7 +276,7 @@ export function readWalletSettings(env: Env, problems: string[]): WalletSettings
     }
     return {
       appId: ali.ALIPAY_APP_ID!, privateKey: appKey, alipayPublicKey, notifyUrl: ali.ALIPAY_NOTIFY_URL!,
-      gateway: gatewayAddress(text('ALIPAY_GATEWAY'), problems),
+      gateway: alipayGateway,
     }
   })
 
