@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { firstScreen } from './scripts/first-screen'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = resolve(root, 'static')
@@ -95,7 +96,7 @@ function rpxUnits() {
 // server at "/" or from any static file server / phone wrapper.
 export default defineConfig({
   base: './',
-  plugins: [vue(), staticPictures(), precompress()],
+  plugins: [vue(), staticPictures(), precompress(), firstScreen(root)],
   css: { postcss: { plugins: [rpxUnits()] } },
   define: {
     // Every component is written with the Composition API (<script setup>,
