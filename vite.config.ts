@@ -5,6 +5,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { firstScreen } from './scripts/first-screen'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = resolve(root, 'static')
@@ -135,7 +136,7 @@ function serviceWorker(): Plugin[] {
 // server at "/" or from any static file server / phone wrapper.
 export default defineConfig({
   base: './',
-  plugins: [vue(), staticPictures(), precompress(), ...serviceWorker()],
+  plugins: [vue(), staticPictures(), precompress(), ...serviceWorker(), firstScreen(root)],
   css: { postcss: { plugins: [rpxUnits()] } },
   define: {
     // Every component is written with the Composition API (<script setup>,

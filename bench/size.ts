@@ -15,6 +15,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { pages } from '../app/screens'
 import { ROOT, launchChromium, newJourney, startServer, waitForPage } from '../e2e/harness'
+import { SETTLE_MS } from '../web/shell/reachable'
 
 const TARGET_KB = 120
 const HOME = '/pages/tabBar/home/home'
@@ -48,7 +49,12 @@ async function main() {
   try {
     const { page, context, close } = await newJourney(browser)
     await context.addInitScript(() => { try { localStorage.setItem('launchFlag', 'true') } catch {} })
+    // The screens one tap away are fetched once the tab has settled (web/shell/prefetch.ts): not the first screen's.
+    let prefetchFrom = Infinity
+    const askedAt = new Map<object, number>()
+    page.on('request', (req) => { askedAt.set(req, Date.now()) })
     page.on('response', async (res) => {
+      if ((askedAt.get(res.request()) ?? 0) >= prefetchFrom) return
       const url = new URL(res.url())
       const type = res.request().resourceType()
       if (url.pathname.includes('/api/') || !['document', 'script', 'stylesheet', 'font', 'image'].includes(type)) return
@@ -59,6 +65,7 @@ async function main() {
     })
     await page.goto(server.url, { waitUntil: 'load' })
     await waitForPage(page, HOME)
+    prefetchFrom = Date.now() + SETTLE_MS
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(300)
     await close()

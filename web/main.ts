@@ -2,7 +2,8 @@
  * The web app's entry: builds the platform, the session store, the service
  * client and the page stack, runs the app's launch hook, mounts the shell
  * and opens the first page — the launch page for a bare address, or the page
- * a deep link (`#/pages/…`) names.
+ * a deep link (`#/pages/…`) names; then, while idle, the code of the screens
+ * one tap away.
  */
 import { createApp, reactive } from 'vue'
 import App from './App.vue'
@@ -22,6 +23,7 @@ import { browserHistory, createShellNavigator } from './shell/navigator'
 import { SHELL, type Shell } from './shell/context'
 import { firstRoute } from './shell/launch'
 import { registerServiceWorker } from './sw-register'
+import { prefetchReachable } from './shell/prefetch'
 
 /** The splash never stays up longer than this, whatever the pages do (ms). */
 const SPLASH_SAFETY_MS = 8000
@@ -50,6 +52,7 @@ function start() {
   app.mount('#app')
 
   void firstRoute({ nav, stack, platform, hooks, records, hash: location.hash })
+  prefetchReachable(stack)
 
   document.addEventListener('visibilitychange', () => {
     const visible = document.visibilityState === 'visible'

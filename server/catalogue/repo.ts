@@ -10,7 +10,8 @@
 import { sql, type Kysely } from 'kysely'
 import type { Dialect } from '../db'
 import type { Database } from '../db/schema'
-import { searchTerms, searchWords } from './search'
+import { cappedGramCount, holdersOf, pickRarest, wordGrams } from './grams'
+import { folded, like, escapeLike, searchTerms, searchWords } from './search'
 import type { ReleasePlatform, ReleaseRow } from './tables'
 
 type Db = Kysely<Database>
@@ -76,14 +77,20 @@ export async function findCourseIds(db: Db, dialect: Dialect, filter: CourseFilt
   }
   if (filter.gradeId > 0) query = query.where('courses.grade_id', '=', filter.gradeId)
   if (filter.subjectId > 0) query = query.where('courses.subject_id', '=', filter.subjectId)
+  const words = searchWords(filter.keywords)
   const search = searchTerms(dialect, {
     title: sql.ref('courses.title'),
     references: [
       { column: sql.ref('courses.subject_id'), table: 'subjects' },
       { column: sql.ref('courses.grade_id'), table: 'grades' },
     ],
-  }, searchWords(filter.keywords))
-  if (search) query = query.where(search.where)
+  }, words)
+  if (search) {
+    query = query.where(search.where)
+    // Read only the courses whose title holds the rarest piece of a word that must be in the title.
+    const gram = await titleGram(db, dialect, words)
+    if (gram !== null) query = query.where('courses.id', 'in', holdersOf(db, 'course', gram))
+  }
 
   let page = query.select('courses.id')
   if (search) page = page.orderBy(search.score, 'desc')
@@ -118,6 +125,27 @@ export async function findCourseIds(db: Db, dialect: Dialect, filter: CourseFilt
   // Past the limit the total is only as large as the pages seen so far need: one more page while rows follow.
   if (total > exactTotalLimit) total = Math.max(total, offset + ids.length + (more ? 1 : 0))
   return { rows: ids, total }
+}
+
+/**
+ * The piece of the title index (server/catalogue/grams.ts) that every course
+ * a search finds holds in its title: of the words no subject or grade name
+ * contains (those can only match the title), the piece the fewest titles
+ * hold. Null when every word is also in such a name (then the names decide).
+ */
+async function titleGram(db: Db, dialect: Dialect, words: readonly string[]): Promise<string | null> {
+  const inNames = (word: string) => {
+    const inside = `%${escapeLike(word)}%`
+    return sql<number>`(select count(*) from (select 1 from subjects where ${like(folded(dialect, sql.ref('subjects.name')), inside)} union all select 1 from grades where ${like(folded(dialect, sql.ref('grades.name')), inside)}) as names)`
+  }
+  const grams = words.map(wordGrams)
+  // One statement: whether each word is in a name, and how many titles hold each piece.
+  const row = await db.selectNoFrom([
+    ...words.map((word, i) => inNames(word).as(`w${i}`)),
+    ...grams.flatMap((pieces, i) => pieces.map((gram, j) => cappedGramCount('course', gram).as(`g${i}_${j}`))),
+  ]).executeTakeFirstOrThrow() as Record<string, unknown>
+  const counts = grams.flatMap((pieces, i) => (Number(row[`w${i}`]) > 0 ? [] : pieces.map((gram, j) => ({ gram, rows: Number(row[`g${i}_${j}`]) }))))
+  return pickRarest(counts)?.gram ?? null
 }
 
 /** A package card before its cover becomes an address. */

@@ -28,3 +28,18 @@ export function viewFor(path: string): Component {
   made.set(path, view)
   return view
 }
+
+/**
+ * Fetches the code of these pages' views ahead of their opening (their
+ * chunks and style sheets, in parallel); pages without a view or already
+ * asked for are skipped, and a failed fetch is left for the opening to retry.
+ */
+export function prefetchViews(paths: readonly string[]): void {
+  for (const path of paths) {
+    const load = byPath.get(path)
+    if (!load || prefetched.has(path)) continue
+    prefetched.add(path)
+    load().catch(() => prefetched.delete(path))
+  }
+}
+const prefetched = new Set<string>()

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The course cards as the learning centre, search results and collections draw them.
-import { describe, expect, it } from 'vitest'
-import { createApp, h } from 'vue'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createApp, h, nextTick } from 'vue'
 import CourseGrid from './CourseGrid.vue'
 
 function mount(cards: Record<string, unknown>[], onOpen: (card: unknown) => void = () => {}) {
@@ -37,5 +37,30 @@ describe('course cards', () => {
     el.querySelectorAll<HTMLButtonElement>('[data-course-card]')[1]!.click()
     expect(opened).toEqual([expect.objectContaining({ aid: 8 })])
     done()
+  })
+
+  describe('covers below the first rows', () => {
+    afterEach(() => { vi.unstubAllGlobals() })
+
+    it('load when their card comes near the screen, the first rows at once', async () => {
+      const watched: Element[] = []
+      let report: (entries: { target: Element, isIntersecting: boolean }[]) => void = () => {}
+      vi.stubGlobal('IntersectionObserver', class {
+        constructor(callback: typeof report) { report = callback }
+        observe(el: Element) { if (!watched.includes(el)) watched.push(el) }
+        unobserve(el: Element) { watched.splice(watched.indexOf(el), 1) }
+        disconnect() { watched.length = 0 }
+      })
+      const cards = Array.from({ length: 8 }, (_, i) => ({ aid: i + 1, tikubiaoti: `c${i}`, thumb: `https://cdn.test/${i}.png`, learn_num: 0, total_num: 1 }))
+      const { el, done } = mount(cards)
+      const covers = () => [...el.querySelectorAll<HTMLElement>('.course-grid__cover')].map((c) => c.style.backgroundImage)
+      expect(covers()).toEqual([...cards.slice(0, 6).map((c) => `url("${c.thumb}")`), '', ''])
+      expect(watched).toHaveLength(2)
+
+      report([{ target: watched[0]!, isIntersecting: true }, { target: watched[1]!, isIntersecting: false }])
+      await nextTick()
+      expect(covers().slice(6)).toEqual(['url("https://cdn.test/6.png")', ''])
+      done()
+    })
   })
 })

@@ -25,6 +25,7 @@ import { t } from '../../../app/screens'
 import { requireLogin } from '../../../app/services'
 import { count, progress, type Id } from './records'
 import { contracts, type ChapterEntry, type CourseDetail as CourseDetailReply } from '../../../app/contracts'
+import { PRACTICE_PAGES } from './practicePages'
 
 export const PDF_PAGE = '/pages/homePage/watchPdf/watchPdf'
 
@@ -43,12 +44,7 @@ export interface CourseDetail extends Pick<CourseDetailReply, 'thumb' | 'tikubia
   [field: string]: unknown
 }
 
-/** Practice screens by course type. */
-export const PRACTICE_PAGES: Readonly<Record<string, string>> = Object.freeze({
-  ai: '/pages/tk/moduleExam/moduleExamTwo',
-  tradition: '/pages/tk/moduleExam/moduleExamThree',
-  slh: '/pages/tk/moduleExam/moduleExamOne',
-})
+export { PRACTICE_PAGES }
 
 export type StudyState = 0 | 1 | 2
 
