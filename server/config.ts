@@ -19,6 +19,7 @@ import { maskTutorSecrets, readTutorSettings, type TutorSettings } from './tutor
 import { settingsReader, type Env } from './settings-reader'
 import { maskPracticeSecrets, readPracticeSettings, type PracticeSettings } from './practice/settings'
 import { readMistakesSettings, type MistakesSettings } from './mistakes/settings'
+import { readExamSettings, type ExamSettings } from './exams/settings'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -65,6 +66,8 @@ export interface Config {
   practice: PracticeSettings
   /** The test clock of the review (server/mistakes/settings.ts). */
   mistakes: MistakesSettings
+  /** The grace after an exam's deadline (server/exams/settings.ts). */
+  exams: ExamSettings
 }
 
 /** A setting that is present but unusable. */
@@ -128,6 +131,7 @@ export function loadConfig(env: Env = process.env): Config {
     tutor: readTutorSettings(env, problems),
     practice: readPracticeSettings(env, problems),
     mistakes: readMistakesSettings(env, problems),
+    exams: readExamSettings(env, problems),
   }
   if (problems.length) throw new ConfigError(`invalid settings:\n  ${problems.join('\n  ')}`)
   return config

@@ -5,6 +5,7 @@
  */
 import { accounts } from './accounts'
 import { catalogue } from './catalogue'
+import { exams } from './exams'
 import { mistakes } from './mistakes'
 import { personal } from './personal'
 import { practice } from './practice'
@@ -14,7 +15,7 @@ import { tutor } from './tutor'
 import { wallet } from './wallet'
 
 export const contracts = {
-  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes,
+  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes, ...exams,
 } as const
 
 export type Contracts = typeof contracts

@@ -82,6 +82,12 @@ describe('contract keys', () => {
     ['reviewToday', 'review.today'],
     ['reviewAnswer', 'review.answer'],
     ['courseMastery', 'mastery.course'],
+    ['examPapers', 'exams.papers'],
+    ['startExam', 'exams.start'],
+    ['saveExamAnswer', 'exams.answer'],
+    ['submitExam', 'exams.submit'],
+    ['examReport', 'exams.report'],
+    ['examAttempts', 'exams.attempts'],
   ]
 
   it.each(pinned)('%s calls %s', (name, key) => {

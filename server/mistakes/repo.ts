@@ -49,6 +49,15 @@ async function applyWrong(db: Db, entry: NotebookEntryRow | undefined, at: { use
   }).where('id', '=', entry.id).execute()
 }
 
+/** How `storeAnswers` treats questions answered before. */
+export interface StoreOptions {
+  /**
+   * A wrong answer counts in the notebook also when the question was
+   * answered before (a mock exam graded once, not a record stored again).
+   */
+  wrongAgain?: boolean
+}
+
 /**
  * Keeps answers (a question the user answered before keeps its first answer)
  * and brings every newly kept wrong one into the notebook; a right first
@@ -56,14 +65,14 @@ async function applyWrong(db: Db, entry: NotebookEntryRow | undefined, at: { use
  * verdict. Run it in the transaction that stores the answers: a record
  * stored again keeps no answer twice and so counts no mistake twice.
  */
-export async function storeAnswers(db: Db, rows: readonly NewSubmission[]): Promise<number> {
+export async function storeAnswers(db: Db, rows: readonly NewSubmission[], options: StoreOptions = {}): Promise<number> {
   if (rows.length === 0) return 0
   const inserted = await db.insertInto('answer_submissions').values([...rows])
     .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
     .returning('question_id').execute()
-  if (inserted.length === 0) return 0
+  if (inserted.length === 0 && !options.wrongAgain) return 0
   const kept = new Set(inserted.map((r) => r.question_id))
-  const fresh = rows.filter((r) => kept.has(r.question_id) && r.verdict !== null)
+  const fresh = rows.filter((r) => (kept.has(r.question_id) && r.verdict !== null) || (options.wrongAgain && r.verdict === 'error'))
   const userId = fresh[0]?.user_id
   if (userId === undefined) return inserted.length
   const existing = await db.selectFrom('notebook_entries').selectAll()
