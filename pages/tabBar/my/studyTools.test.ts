@@ -28,7 +28,7 @@ describe('the me page\'s study tools', () => {
     tools.onShow()
     await settle()
     expect([tools.state.notMastered, tools.state.due]).toEqual([11, 0])
-    expect(STUDY_TILES.map((t) => t.text)).toEqual(['错题本', '今日复习'])
+    expect(STUDY_TILES.map((t) => t.text)).toEqual(['错题本', '今日复习', '考试记录'])
   })
 
   it.each([[0, '0'], [99, '99'], [100, '99+']])('shows %i as "%s"', (n, text) => {

@@ -1,6 +1,7 @@
 /**
  * The me page's "学习工具" block: the tiles "错题本" with the number of
- * questions not yet mastered and "今日复习" with the number due today. The
+ * questions not yet mastered, "今日复习" with the number due today, and
+ * "考试记录" (mock exam attempts), a tile without a figure. The
  * figures are read on every showing while signed in; signed out a tile asks
  * for sign-in like the other entries.
  */
@@ -8,16 +9,24 @@ import { effectScope, reactive } from '@vue/reactivity'
 import { isOk } from '../../../app/client'
 import { mistakes } from '../../../app/contracts/mistakes'
 import type { PageContext } from '../../../app/page'
-import { NOTEBOOK_PAGES } from '../../../app/screens'
+import { EXAM_PAGES, NOTEBOOK_PAGES } from '../../../app/screens'
 import { requireLogin } from '../../../app/services'
 import { count } from '../../ctb/notebook'
 import { latestOnly } from '../../grzx/personal'
+
+/** A tile: its text, the state field its figure comes from (null: none), the page it opens. */
+export interface StudyTile {
+  text: string
+  figure: 'notMastered' | 'due' | null
+  path: string
+}
 
 /** The tiles, in order. */
 export const STUDY_TILES = Object.freeze([
   { text: '错题本', figure: 'notMastered', path: NOTEBOOK_PAGES.notebook },
   { text: '今日复习', figure: 'due', path: NOTEBOOK_PAGES.review },
-] as const)
+  { text: '考试记录', figure: null, path: EXAM_PAGES.records },
+] as const satisfies readonly StudyTile[])
 
 /** The server counts a tile's figure up to 100; from there on it reads "99+". */
 export const figureText = (n: number) => (n >= 100 ? '99+' : String(n))
@@ -46,10 +55,13 @@ export function studyTools(ctx: PageContext) {
   }
 
   /** A tile: sign-in first when signed out. */
-  async function open(tile: (typeof STUDY_TILES)[number]): Promise<void> {
+  async function open(tile: StudyTile): Promise<void> {
     if (!(await requireLogin(ctx))) return
     await nav.push(tile.path)
   }
 
-  return { state, tiles: STUDY_TILES, figureText, onShow, open, dispose: () => scope.stop() }
+  /** The figure a tile shows, '' for a tile without one. */
+  const figureOf = (tile: StudyTile) => (tile.figure ? figureText(state[tile.figure]) : '')
+
+  return { state, tiles: STUDY_TILES, figureText, figureOf, onShow, open, dispose: () => scope.stop() }
 }
