@@ -7,6 +7,7 @@
  * and only the caller whose update took the row grades.
  */
 import { sql, type Kysely, type Transaction } from 'kysely'
+import { preparedWith } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { storeAnswers } from '../mistakes/repo'
 import type { NewSubmission } from '../practice/repo'
@@ -186,23 +187,34 @@ export async function attemptItems(db: Db, attemptId: number): Promise<AttemptIt
     .where('i.attempt_id', '=', attemptId).orderBy('i.position').execute()
 }
 
-/** One question of an attempt, for checking an answer. */
-export async function attemptItem(db: Db, attemptId: number, position: number) {
-  return db.selectFrom('exam_attempt_items as i').leftJoin('questions', 'questions.id', 'i.question_id')
-    .select(['i.position', 'i.answer', 'i.marked', 'questions.type', 'questions.options'])
-    .where('i.attempt_id', '=', attemptId).where('i.position', '=', position).executeTakeFirst()
+const answerTargetQuery = preparedWith((db: Kysely<Database>, attemptId: number, position: number) => db.selectFrom('exam_attempts as a')
+  .leftJoin('exam_attempt_items as i', (join) => join.onRef('i.attempt_id', '=', 'a.id').on('i.position', '=', position))
+  .leftJoin('questions', 'questions.id', 'i.question_id')
+  .selectAll('a')
+  .select(['i.position', 'questions.type', 'questions.options'])
+  .where('a.id', '=', attemptId))
+
+/** An attempt with one of its questions (position null when it has none there), for taking an answer: one read. */
+export async function answerTarget(db: Db, attemptId: number, position: number) {
+  const row = (await answerTargetQuery(db as Kysely<Database>, attemptId, position)).rows[0]
+  if (!row) return undefined
+  const { position: at, type, options, ...attempt } = row
+  return { attempt: attempt as AttemptRow, item: at === null ? null : { position: at, type, options } }
 }
+
+const saveAnswerQuery = preparedWith((db: Kysely<Database>, answer: string, marked: number, now: number, attemptId: number, position: number) => db.updateTable('exam_attempt_items')
+  .set({ answer, marked, answered_at: now })
+  .where('attempt_id', '=', attemptId).where('position', '=', position)
+  .where((eb) => eb.exists(eb.selectFrom('exam_attempts').select('id').whereRef('exam_attempts.id', '=', 'exam_attempt_items.attempt_id').where('open_key', 'is not', null))))
 
 /**
  * Saves an answer as given, and the mark. Saving the same again changes
- * nothing; only an open attempt takes answers.
+ * nothing; only an open attempt takes answers (checked again in the update,
+ * so a hand-in between the read and the write wins).
  */
 export async function saveAnswer(db: Db, attemptId: number, position: number, answer: string, marked: number, now: number): Promise<boolean> {
-  const result = await db.updateTable('exam_attempt_items').set({ answer, marked, answered_at: now })
-    .where('attempt_id', '=', attemptId).where('position', '=', position)
-    .where((eb) => eb.exists(eb.selectFrom('exam_attempts').select('id').whereRef('exam_attempts.id', '=', 'exam_attempt_items.attempt_id').where('open_key', 'is not', null)))
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
+  const result = await saveAnswerQuery(db as Kysely<Database>, answer, marked, now, attemptId, position)
+  return Number(result.numAffectedRows ?? 0) > 0
 }
 
 /** True when the attempt's time and its grace are over. */
@@ -223,18 +235,25 @@ export async function submitAttempt(db: Kysely<Database>, attempt: AttemptRow, n
     const items = await attemptItems(trx, attempt.id)
     let score = 0
     const answers: NewSubmission[] = []
+    // Questions graded alike are written with one statement: a paper has few distinct (verdict, score) pairs.
+    const alike = new Map<string, { verdict: ItemVerdict, score: number, positions: number[] }>()
     for (const item of items) {
       const grade = item.type === null
         ? { verdict: 'blank' as const, scoreHalves: 0 }
         : gradeAnswer({ type: item.type, right_answer: item.right_answer ?? '', accepted_answers: item.accepted_answers ?? '[]' }, item.answer, item.points_halves)
       score += grade.scoreHalves
-      await trx.updateTable('exam_attempt_items').set({ verdict: grade.verdict, score_halves: grade.scoreHalves })
-        .where('attempt_id', '=', attempt.id).where('position', '=', item.position).execute()
+      const group = alike.get(`${grade.verdict}:${grade.scoreHalves}`) ?? { verdict: grade.verdict, score: grade.scoreHalves, positions: [] }
+      group.positions.push(item.position)
+      alike.set(`${grade.verdict}:${grade.scoreHalves}`, group)
       if (item.type === null || item.course_id === null || item.chapter_id === null || grade.verdict === 'check') continue
       answers.push({
         user_id: attempt.user_id, course_id: item.course_id, chapter_id: item.chapter_id, question_id: item.question_id,
         answer: item.answer, verdict: grade.verdict === 'correct' ? 'correct' : 'error', answered_at: submittedAt,
       })
+    }
+    for (const group of alike.values()) {
+      await trx.updateTable('exam_attempt_items').set({ verdict: group.verdict, score_halves: group.score })
+        .where('attempt_id', '=', attempt.id).where('position', 'in', group.positions).execute()
     }
     await trx.updateTable('exam_attempts').set({ score_halves: score }).where('id', '=', attempt.id).execute()
     await storeAnswers(trx, answers, { wrongAgain: true })

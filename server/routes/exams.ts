@@ -16,7 +16,7 @@ import { choiceAnswerProblem, MAX_ANSWER_LENGTH } from '../practice/answers'
 import { optionTexts } from '../practice/replies'
 import { findCourse, ownsCourse } from '../practice/repo'
 import {
-  attemptItem, attemptItems, bestScores, courseQuestionCount, coursePapers, expiredOpenAttempts, findAttempt, findPaper, isExpired,
+  answerTarget, attemptItems, bestScores, courseQuestionCount, coursePapers, expiredOpenAttempts, findAttempt, findPaper, isExpired,
   listAttempts, openAttempt, openAttempts, paperItems, paperRef, RANDOM_PAPER, randomItems, rankOf, saveAnswer, submitAttempt, type AttemptRow,
 } from '../exams/repo'
 import { examReport, examSheet } from '../exams/replies'
@@ -120,14 +120,14 @@ export default defineRoutes((api) => {
       marked: f.oneOf([0, 1] as const, { msg: '标记不正确' }).default(0),
     },
   }, async (req) => {
-    const attempt = await findAttempt(req.db, req.fields.attempt_id)
-    if (!attempt || attempt.user_id !== req.user.id) return fail(NO_ATTEMPT)
+    const target = await answerTarget(req.db, req.fields.attempt_id, req.fields.position)
+    if (!target || target.attempt.user_id !== req.user.id) return fail(NO_ATTEMPT)
+    const { attempt, item } = target
     if (attempt.open_key === null) return fail('试卷已交卷，不能再修改答案')
     if (isExpired(attempt, req.now(), graceMs)) {
       await submitAttempt(req.db, attempt, req.now(), true)
       return fail(TIME_UP)
     }
-    const item = await attemptItem(req.db, attempt.id, req.fields.position)
     if (!item) return fail('题目不存在')
     const answer = item.type !== null && item.type !== 3 ? req.fields.answer.toUpperCase() : req.fields.answer
     if (answer !== '' && item.type !== null && item.type !== 3) {
