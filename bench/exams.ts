@@ -12,7 +12,7 @@
  *    once (handed in, every question graded, both replies the same score,
  *    every wrong question in the notebook once); target: p99 under 300 ms.
  *
- * Settings: BENCH_PUPILS (default 200), BENCH_SECONDS (part 1, per target,
+ * Settings: BENCH_PUPILS (default 200), BENCH_SECONDS (step 1, per target,
  * default 5), BENCH_NO_WRITE=1 (only print). Writes bench/RESULTS-exams.md.
  */
 import { spawn } from 'node:child_process'
@@ -36,7 +36,7 @@ const P99_TARGET_MS = 300
 const RATIO_TARGET = 0.5
 const RESULTS = fileURLToPath(new URL('./RESULTS-exams.md', import.meta.url))
 
-/** Part 1: the two targets of bench/server.ts, in a run of their own. */
+/** Step 1: the two targets of bench/server.ts, in a run of their own. */
 async function answerRatio(): Promise<{ exam: number, raw: number, lines: string[] }> {
   const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(new URL('./server.ts', import.meta.url))], {
     env: { ...process.env, BENCH_ONLY: 'raw-upsert,exam-answer' },
@@ -52,7 +52,7 @@ async function answerRatio(): Promise<{ exam: number, raw: number, lines: string
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN
 
-/** Part 2: the crowd handing in on PostgreSQL. */
+/** Step 2: the crowd handing in on PostgreSQL. */
 async function crowd() {
   const cluster = await startPostgres()
   if (!cluster) throw new Error('PostgreSQL binaries (initdb, postgres) are needed: see server/reliability/postgres.ts')
@@ -134,7 +134,7 @@ async function main(): Promise<void> {
   say()
   say(`- when: ${new Date().toISOString()}`)
   say(`- machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}, ${process.platform}; load average at the end ${loadavg().map((n) => n.toFixed(1)).join(' / ')}`)
-  say('- part 2 runs the server and the 400 clients in this one process, against a throwaway cluster (no fsync) on loopback')
+  say('- step 2 runs the server and the 400 clients in this one process, against a throwaway cluster (no fsync) on loopback')
   say()
   say('## Saving one exam answer (SQLite, autocannon, bench/server.ts targets)')
   say()
