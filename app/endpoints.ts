@@ -227,6 +227,17 @@ export const keyModuleGroups = [
       'orders.state': v('orders.state'),
     },
   ],
+  // mock exams (contracts: app/contracts/exams.ts)
+  [
+    {
+      'exams.papers': v('exams.papers'),
+      'exams.start': v('exams.start'),
+      'exams.answer': v('exams.answer'),
+      'exams.submit': v('exams.submit'),
+      'exams.report': v('exams.report'),
+      'exams.attempts': v('exams.attempts'),
+    },
+  ],
 ] as const satisfies readonly (readonly Record<string, string>[])[]
 
 /** Builds the table: base first, then each group's modules in order. */

@@ -115,6 +115,13 @@ export const PARENT_PAGES = Object.freeze({
   binding: '/pages/grzx/jiazhangbangding/jiazhangbangding',
 })
 
+/** Mock exams: taking a paper, its report, the pupil's attempts. */
+export const EXAM_PAGES = Object.freeze({
+  exam: '/pages/kaoshi/kaoshi/kaoshi',
+  report: '/pages/kaoshi/baogao/baogao',
+  records: '/pages/kaoshi/jilu/jilu',
+})
+
 // Pages of features added beyond the app's page list, each at its own address.
 const featureRows: Row[] = [
   [PARENT_PAGES.binding, '家长绑定', false, 'own'],
@@ -123,9 +130,12 @@ const featureRows: Row[] = [
   [NOTEBOOK_PAGES.redo, '重做', false, 'own', 'keyboard'],
   [NOTEBOOK_PAGES.print, '打印', false, 'own'],
   [NOTEBOOK_PAGES.review, '今日复习', false, 'own', 'keyboard'],
+  [EXAM_PAGES.exam, '模拟考试', false, 'own', 'keyboard'],
+  [EXAM_PAGES.report, '考试报告', false, 'own'],
+  [EXAM_PAGES.records, '考试记录', true, 'own'],
 ]
 
-/** Pages beyond the app's page list (the mistakes book and today's review). */
+/** Pages beyond the app's page list (the mistakes book, today's review, mock exams). */
 export const featurePages: readonly PageSpec[] = Object.freeze(featureRows.map(([path, title, pullDown, titleBar, flag]) => Object.freeze({
   path,
   title,

@@ -23,6 +23,7 @@ import { courseOutline } from '../server/practice/repo'
 import { benchPupil, importSynthetic } from './practice-fixtures'
 import { addCourses, firstGradeId } from './catalogue-fixtures'
 import { mistakesRatios, mistakesTargets } from './mistakes-targets'
+import { examsRatios, examsTargets } from './exams-targets'
 import { contracts } from '../app/contracts'
 
 /** The request a target is loaded with. */
@@ -231,6 +232,9 @@ export const ratios: BenchRatio[] = [
 // The mistakes book's targets (bench/mistakes-targets.ts).
 targets.push(...mistakesTargets)
 ratios.push(...mistakesRatios)
+// Mock exams (bench/exams-targets.ts).
+targets.push(...examsTargets)
+ratios.push(...examsRatios)
 
 /** Starts the full app for `BenchContext.app`. */
 export async function startFullApp(dir: string, onClose: BenchContext['onClose']): Promise<{ baseUrl: string, db: Kysely<Database> }> {

@@ -20,6 +20,7 @@ import { settingsReader, type Env } from './settings-reader'
 import { maskPracticeSecrets, readPracticeSettings, type PracticeSettings } from './practice/settings'
 import { readMistakesSettings, type MistakesSettings } from './mistakes/settings'
 import { readParentsSettings, type ParentsSettings } from './parents/settings'
+import { readExamSettings, type ExamSettings } from './exams/settings'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -68,6 +69,8 @@ export interface Config {
   mistakes: MistakesSettings
   /** Binding-code limits and the weekly summary (server/parents/settings.ts). */
   parents: ParentsSettings
+  /** The grace after an exam's deadline (server/exams/settings.ts). */
+  exams: ExamSettings
 }
 
 /** A setting that is present but unusable. */
@@ -132,6 +135,7 @@ export function loadConfig(env: Env = process.env): Config {
     practice: readPracticeSettings(env, problems),
     mistakes: readMistakesSettings(env, problems),
     parents: readParentsSettings(env, problems),
+    exams: readExamSettings(env, problems),
   }
   // The web channels and authorization send the browser away and name our addresses for its way back.
   const web = config.wallet.web

@@ -5,6 +5,7 @@
  */
 import { accounts } from './accounts'
 import { catalogue } from './catalogue'
+import { exams } from './exams'
 import { mistakes } from './mistakes'
 import { parents } from './parents'
 import { personal } from './personal'
@@ -17,7 +18,7 @@ import { wallet } from './wallet'
 import { webpay } from './webpay'
 
 export const contracts = {
-  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes, ...parents, ...webpay, ...shop,
+  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes, ...parents, ...webpay, ...shop, ...exams,
 } as const
 
 export type Contracts = typeof contracts

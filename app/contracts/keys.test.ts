@@ -97,6 +97,12 @@ describe('contract keys', () => {
     ['shopOffer', 'shop.offer'],
     ['createShopOrder', 'shop.order'],
     ['orderState', 'orders.state'],
+    ['examPapers', 'exams.papers'],
+    ['startExam', 'exams.start'],
+    ['saveExamAnswer', 'exams.answer'],
+    ['submitExam', 'exams.submit'],
+    ['examReport', 'exams.report'],
+    ['examAttempts', 'exams.attempts'],
   ]
 
   it.each(pinned)('%s calls %s', (name, key) => {

@@ -180,7 +180,7 @@ forEachDialect('admin content', (t) => {
 
       const again = await admin('import', out, '--json')
       expect(again.json<{ courses: unknown[] }>().courses).toEqual([
-        { key: 'round-trip', id: created!.id, created: false, chapters: 2, questions: 5, removedQuestions: 0, rewrittenRecords: 0 },
+        { key: 'round-trip', id: created!.id, created: false, chapters: 2, questions: 5, removedQuestions: 0, rewrittenRecords: 0, papers: 0 },
       ])
       expect(await questionIds('round-trip')).toEqual(ids)
 

@@ -82,7 +82,7 @@ export const contentArea: Area = {
             columns: [
               { key: 'key', title: 'key' }, { key: 'id', title: 'id' }, { key: 'action', title: 'action' },
               { key: 'chapters', title: 'chapters' }, { key: 'questions', title: 'questions' },
-              { key: 'removedQuestions', title: 'removed' }, { key: 'rewrittenRecords', title: 'records rewritten' },
+              { key: 'removedQuestions', title: 'removed' }, { key: 'rewrittenRecords', title: 'records rewritten' }, { key: 'papers', title: 'papers' },
             ],
             rows: imported.map((c) => ({ ...c, action: c.created ? 'created' : 'updated' })),
           },

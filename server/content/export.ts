@@ -15,8 +15,10 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { COURSE_MEDIA_PREFIX, courseMediaDir, DEMO_CONTENT_DIR, DEMO_MEDIA_PREFIX } from '../practice/media'
 import {
-  type ChapterContent, type CourseContent, type QuestionKind, courseToJson, posterPathFor, QUESTION_TYPE_CODES, questionsToCsv,
+  type ChapterContent, type CourseContent, type PaperContent, type QuestionKind, courseToJson, posterPathFor, QUESTION_TYPE_CODES, questionsToCsv,
+  withoutPaperQuestions,
 } from './format'
+import '../exams/tables'
 import { readStoredAccepted } from './model'
 
 /** A course that cannot be written out as it is stored. */
@@ -71,6 +73,7 @@ export async function readStoredCourse(db: Kysely<Database>, courseId: number): 
       accepted: readStoredAccepted(q.accepted_answers),
     })
   }
+  const papers = await readStoredPapers(db, courseId)
   const course: CourseContent = {
     file: row.key,
     key: row.key,
@@ -85,8 +88,28 @@ export async function readStoredCourse(db: Kysely<Database>, courseId: number): 
     description: row.description,
     questionSheet: null,
     chapters: content,
+    ...(papers.length ? { papers } : {}),
   }
   return { course, problems }
+}
+
+/** The course's papers in the content model, their questions by key. */
+async function readStoredPapers(db: Kysely<Database>, courseId: number): Promise<PaperContent[]> {
+  const papers = await db.selectFrom('papers').select(['id', 'key', 'title', 'minutes'])
+    .where('course_id', '=', courseId).orderBy('sort').orderBy('id').execute()
+  if (papers.length === 0) return []
+  const items = await db.selectFrom('paper_items').innerJoin('questions', 'questions.id', 'paper_items.question_id')
+    .select(['paper_items.paper_id', 'paper_items.section', 'paper_items.section_title', 'paper_items.points_halves', 'paper_items.inline', 'questions.key'])
+    .where('paper_items.paper_id', 'in', papers.map((p) => p.id)).orderBy('paper_items.paper_id').orderBy('paper_items.sort').execute()
+  return papers.map((p) => {
+    const sections: PaperContent['sections'] = []
+    let current = -1
+    for (const item of items.filter((i) => i.paper_id === p.id)) {
+      if (item.section !== current) { sections.push({ title: item.section_title, items: [] }); current = item.section }
+      sections[sections.length - 1]!.items.push({ question: item.key, points: item.points_halves / 2, inline: item.inline === 1 })
+    }
+    return { key: p.key, title: p.title, minutes: p.minutes, sections }
+  })
 }
 
 /** The file on disk behind a stored media path, or null when it is not one of ours. */
@@ -184,7 +207,7 @@ export async function exportCourse(db: Kysely<Database>, courseId: number, dir: 
     doc.chapters = doc.chapters.filter((c) => c.video).map((c) => ({ key: c.key, video: c.video }))
     if (!doc.chapters.length) delete (doc as Record<string, unknown>).chapters
     json = JSON.stringify(doc, null, 2) + '\n'
-    await writeFile(join(dir, 'questions.csv'), questionsToCsv(out))
+    await writeFile(join(dir, 'questions.csv'), questionsToCsv({ chapters: withoutPaperQuestions(out).chapters }))
     files.push('questions.csv')
   }
   await writeFile(join(dir, 'course.json'), json)

@@ -17,7 +17,7 @@ import { fenToYuanFixed, yuanToFen } from '../money'
 import { type CsvRecord, readCsv, writeCsv } from './csv'
 import { jsonErrorOffset, lineAndColumn } from './jsonError'
 import {
-  type ChapterContent, type CourseContent, type QuestionContent, type QuestionKind, type QuestionSheet,
+  type ChapterContent, type CourseContent, type PaperContent, type PaperItemContent, type QuestionContent, type QuestionKind, type QuestionSheet,
   COURSE_TYPES, GRADE_ALIASES, GRADES, JUDGE_OPTIONS, OPTION_LETTERS, QUESTION_TYPE_CODES, SUBJECT_ALIASES, SUBJECTS,
 } from './model'
 import { type Place, type Problem, type ProblemCode, Report } from './problems'
@@ -35,6 +35,7 @@ const FIELD_NAMES: Record<string, string> = {
   key: '编号', grade: '年级', subject: '科目', title: '标题', type: '类型', price: '价格', cover: '封面',
   outline: '大纲', description: '简介', chapters: '章节列表', question_sheet: '题目表', video: '视频',
   questions: '题目列表', stem: '题干', options: '选项', answer: '答案', explanation: '解析', accepted: '可接受的答案',
+  papers: '试卷列表', sections: '题目分组', minutes: '考试时长', points: '分值', question: '题目编号', chapter: '所属章节',
   chapter_key: '章节编号', chapter_title: '章节标题', question_key: '题目编号',
 }
 const fieldName = (field: string) => FIELD_NAMES[field] ?? field
@@ -252,7 +253,7 @@ function checkKey(report: Report, place: Place, key: string): void {
 // ---------------------------------------------------------------------------
 // The JSON course file
 
-const COURSE_FIELDS = ['key', 'grade', 'subject', 'title', 'type', 'price', 'cover', 'outline', 'description', 'chapters', 'question_sheet']
+const COURSE_FIELDS = ['key', 'grade', 'subject', 'title', 'type', 'price', 'cover', 'outline', 'description', 'chapters', 'question_sheet', 'papers']
 const CHAPTER_FIELDS = ['key', 'title', 'video', 'questions']
 const QUESTION_FIELDS = ['key', 'type', 'stem', 'options', 'answer', 'explanation', 'accepted']
 
@@ -395,11 +396,18 @@ export function parseCourseJson(text: string, fileName: string): { course: Cours
     })
   })
 
+  const papers = readPapers(r, data)
   const course: CourseContent = {
     file: fileName, key, grade, subject, title, type: type ?? 'tradition', ...price,
     cover, outline, description, questionSheet, chapters,
   }
-  if (!questionSheet) checkChapters(rep, course)
+  if (!questionSheet) {
+    checkChapters(rep, course)
+    placePapers(rep, course, papers)
+  } else if (papers.length) {
+    // The sheet's questions are needed to check the references; attachQuestionSheet places them.
+    pendingPapers.set(course, papers)
+  }
   return { course, problems: rep.problems }
 }
 
@@ -460,6 +468,180 @@ function checkChapters(rep: Report, course: CourseContent, chapterPlace?: (index
     if (chapter.questions.length === 0) rep.add({ path: cpath }, 'noQuestions', chapter.key || chapter.title)
     if (course.type === 'slh' && !chapter.video) rep.add({ path: videoPath }, 'slhNeedsVideo', chapter.key || chapter.title)
   })
+}
+
+// ---------------------------------------------------------------------------
+// Papers (mock exams)
+
+const PAPER_FIELDS = ['key', 'title', 'minutes', 'sections']
+const SECTION_FIELDS = ['title', 'points', 'questions']
+const REFERENCE_FIELDS = ['question', 'points']
+const PAPER_QUESTION_FIELDS = [...QUESTION_FIELDS, 'chapter', 'points']
+const MAX_POINTS = 100
+const MAX_MINUTES = 600
+
+/** A paper question as read, before its reference is checked against the course. */
+type RawItem =
+  | { kind: 'ref', question: string, points: number | null, path: string }
+  | { kind: 'inline', question: QuestionContent, chapter: string, points: number | null, path: string }
+
+interface RawPaper {
+  key: string
+  title: string
+  minutes: number
+  path: string
+  sections: { title: string, path: string, items: RawItem[] }[]
+}
+
+/** Papers of a sheet course wait here until the sheet's questions are attached. */
+const pendingPapers = new WeakMap<CourseContent, RawPaper[]>()
+
+/** Reads points (a positive multiple of 0.5, at most 100); null when absent, NaN when unusable (reported). */
+function readPoints(r: JsonReader, value: unknown, path: string): number | null {
+  if (value === undefined || value === null || value === '') return null
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN
+  if (!Number.isFinite(n) || n <= 0 || n > MAX_POINTS || !Number.isInteger(n * 2)) {
+    r.report.add({ path: join(path, 'points') }, 'badPoints', String(value))
+    return NaN
+  }
+  return n
+}
+
+/** Reads the `papers` list of a course file: structure, titles, time limits, points and inline questions. */
+function readPapers(r: JsonReader, data: Json): RawPaper[] {
+  const rep = r.report
+  const papers: RawPaper[] = []
+  const paperKeys = new KeyRegister()
+  r.list(data, '', 'papers')?.forEach((item, pi) => {
+    const ppath = join('papers', pi)
+    if (!isObject(item)) { rep.add({ path: ppath }, 'notObject', '试卷'); return }
+    r.fields(item, ppath, PAPER_FIELDS)
+    const key = r.text(item, ppath, 'key', true)
+    if (key) checkKey(rep, { path: join(ppath, 'key') }, key)
+    paperKeys.check(rep, { path: join(ppath, 'key') }, key, ppath)
+    const title = r.text(item, ppath, 'title', true)
+    const minutesText = r.text(item, ppath, 'minutes', true)
+    const minutes = Number(minutesText)
+    if (minutesText && !(Number.isInteger(minutes) && minutes >= 1 && minutes <= MAX_MINUTES)) rep.add({ path: join(ppath, 'minutes') }, 'badMinutes', minutesText)
+    const paper: RawPaper = { key, title, minutes, path: ppath, sections: [] }
+    papers.push(paper)
+    const sections = r.list(item, ppath, 'sections') ?? []
+    if (sections.length === 0) rep.add({ path: join(ppath, 'sections') }, 'paperNoSections', key || title)
+    sections.forEach((section, si) => {
+      const spath = join(join(ppath, 'sections'), si)
+      if (!isObject(section)) { rep.add({ path: spath }, 'notObject', '题目分组'); return }
+      r.fields(section, spath, SECTION_FIELDS)
+      const stitle = r.text(section, spath, 'title', true)
+      const sectionPoints = readPoints(r, section.points, spath)
+      const items: RawItem[] = []
+      const questions = r.list(section, spath, 'questions') ?? []
+      if (questions.length === 0) rep.add({ path: join(spath, 'questions') }, 'sectionNoQuestions', stitle)
+      questions.forEach((q, qi) => {
+        const qpath = join(join(spath, 'questions'), qi)
+        if (typeof q === 'string') { items.push({ kind: 'ref', question: q.trim(), points: sectionPoints, path: qpath }); return }
+        if (!isObject(q)) { rep.add({ path: qpath }, 'paperItemShape'); return }
+        const points = readPoints(r, q.points, qpath) ?? sectionPoints
+        if (q.type === undefined && q.stem === undefined) {
+          r.fields(q, qpath, REFERENCE_FIELDS)
+          items.push({ kind: 'ref', question: r.text(q, qpath, 'question', true), points, path: qpath })
+          return
+        }
+        r.fields(q, qpath, PAPER_QUESTION_FIELDS)
+        const chapter = r.text(q, qpath, 'chapter', true)
+        const raw = readJsonQuestion(r, Object.fromEntries(Object.entries(q).filter(([k]) => k !== 'chapter' && k !== 'points')), qpath)
+        if (raw.key) checkKey(rep, { path: join(qpath, 'key') }, raw.key)
+        items.push({ kind: 'inline', question: checkQuestion(rep, raw, (field) => ({ path: join(qpath, field) })), chapter, points, path: qpath })
+      })
+      paper.sections.push({ title: stitle, path: spath, items })
+    })
+  })
+  return papers
+}
+
+/**
+ * Checks the papers against the course's questions and puts them on the
+ * course: a question written for a paper joins its chapter (after the
+ * chapter's own questions), so it is answered, graded and kept like any other.
+ */
+function placePapers(rep: Report, course: CourseContent, raws: RawPaper[]): void {
+  const keys = new Map<string, string>()
+  course.chapters.forEach((c, ci) => c.questions.forEach((q, qi) => keys.set(q.key, join(join(join('chapters', ci), 'questions'), qi))))
+  const chapterByKey = new Map(course.chapters.map((c) => [c.key, c]))
+  for (const raw of raws) {
+    for (const section of raw.sections) {
+      for (const item of section.items) {
+        if (item.kind !== 'inline') continue
+        const q = item.question
+        const first = keys.get(q.key)
+        if (first !== undefined) { rep.add({ path: join(item.path, 'key') }, 'duplicateKey', q.key, first); continue }
+        if (q.key) keys.set(q.key, item.path)
+        const chapter = chapterByKey.get(item.chapter)
+        if (!chapter) { if (item.chapter) rep.add({ path: join(item.path, 'chapter') }, 'paperUnknownChapter', item.chapter); continue }
+        chapter.questions.push(q)
+      }
+    }
+  }
+  course.papers = raws.map((raw) => {
+    const seen = new Set<string>()
+    const sections = raw.sections.map((section) => ({
+      title: section.title,
+      items: section.items.map((item): PaperItemContent => {
+        const question = item.kind === 'inline' ? item.question.key : item.question
+        if (item.kind === 'ref' && question && !keys.has(question)) rep.add({ path: item.path }, 'paperUnknownQuestion', question)
+        if (question && seen.has(question)) rep.add({ path: item.path }, 'paperRepeatedQuestion', question)
+        seen.add(question)
+        if (item.points === null) rep.add({ path: join(item.path, 'points') }, 'paperNoPoints', question)
+        return { question, points: item.points ?? 0, inline: item.kind === 'inline' }
+      }),
+    }))
+    return { key: raw.key, title: raw.title, minutes: raw.minutes, sections } satisfies PaperContent
+  })
+}
+
+/** The paper as the course file writes it; inline questions are taken out of their chapter by the caller. */
+function paperToJson(paper: PaperContent, inline: ReadonlyMap<string, { chapter: string, question: QuestionContent }>) {
+  return {
+    key: paper.key,
+    title: paper.title,
+    minutes: paper.minutes,
+    sections: paper.sections.map((s) => ({
+      title: s.title,
+      questions: s.items.map((item) => {
+        const written = item.inline ? inline.get(item.question) : undefined
+        return written ? { ...questionToJson(written.question), chapter: written.chapter, points: item.points } : { question: item.question, points: item.points }
+      }),
+    })),
+  }
+}
+
+function questionToJson(q: QuestionContent) {
+  return {
+    key: q.key,
+    type: q.type,
+    stem: q.stem,
+    ...(q.type === 'fill' ? {} : { options: q.options }),
+    answer: q.answer,
+    ...(q.explanation ? { explanation: q.explanation } : {}),
+    ...(q.accepted?.length ? { accepted: q.accepted } : {}),
+  }
+}
+
+/**
+ * Takes the questions written inside papers out of their chapters, for
+ * writing the course back: they go back into the paper that holds them.
+ */
+export function withoutPaperQuestions(course: CourseContent): { chapters: ChapterContent[], inline: Map<string, { chapter: string, question: QuestionContent }> } {
+  const keys = new Set((course.papers ?? []).flatMap((p) => p.sections.flatMap((s) => s.items.filter((i) => i.inline).map((i) => i.question))))
+  const inline = new Map<string, { chapter: string, question: QuestionContent }>()
+  const chapters = course.chapters.map((c) => ({
+    ...c,
+    questions: c.questions.filter((q) => {
+      if (!keys.has(q.key)) return true
+      inline.set(q.key, { chapter: c.key, question: q })
+      return false
+    }),
+  }))
+  return { chapters, inline }
 }
 
 // ---------------------------------------------------------------------------
@@ -598,6 +780,11 @@ export function attachQuestionSheet(course: CourseContent, sheet: QuestionSheet)
     return listed ? join('chapters', listed.index) : 'chapters'
   }
   checkChapters(rep, course, place)
+  const papers = pendingPapers.get(course)
+  if (papers) {
+    pendingPapers.delete(course)
+    placePapers(rep, course, papers)
+  }
   return rep.problems
 }
 
@@ -623,8 +810,9 @@ export function questionsToCsv(course: { chapters: ChapterContent[] }, opts: { b
   return writeCsv([header, ...rows], opts)
 }
 
-/** Writes a course back in the JSON authoring form, questions inline. */
+/** Writes a course back in the JSON authoring form, questions inline (a paper's own questions inside the paper). */
 export function courseToJson(course: CourseContent): string {
+  const { chapters, inline } = withoutPaperQuestions(course)
   const doc = {
     key: course.key,
     grade: course.grade,
@@ -635,20 +823,13 @@ export function courseToJson(course: CourseContent): string {
     cover: course.cover,
     ...(course.outline ? { outline: course.outline } : {}),
     ...(course.description ? { description: course.description } : {}),
-    chapters: course.chapters.map((c) => ({
+    chapters: chapters.map((c) => ({
       key: c.key,
       title: c.title,
       ...(c.video ? { video: c.video } : {}),
-      questions: c.questions.map((q) => ({
-        key: q.key,
-        type: q.type,
-        stem: q.stem,
-        ...(q.type === 'fill' ? {} : { options: q.options }),
-        answer: q.answer,
-        ...(q.explanation ? { explanation: q.explanation } : {}),
-        ...(q.accepted?.length ? { accepted: q.accepted } : {}),
-      })),
+      questions: c.questions.map(questionToJson),
     })),
+    ...(course.papers?.length ? { papers: course.papers.map((p) => paperToJson(p, inline)) } : {}),
   }
   return JSON.stringify(doc, null, 2) + '\n'
 }

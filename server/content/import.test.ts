@@ -9,6 +9,7 @@ import type { CourseDetail } from '../practice/replies'
 import { newPupil } from '../practice/testing'
 import { importCourses, ImportError } from './import'
 import { loadContent, type LoadedCourse } from './load'
+import { exportCourse } from './export'
 import { contracts } from '../../app/contracts'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('cover picture')])
@@ -183,6 +184,29 @@ forEachDialect('importing courses', (t) => {
       }, { token: pupil.token })
       expect((JSON.parse(body.data.content) as RecordElement[]).map((e) => e.user_answer)).toEqual(['', 'A'])
     })
+  })
+
+  it('stores papers with their points, keeps a paper\'s id on a new import and exports it back', async () => {
+    const papers = (points: number) => ({ papers: [{ key: 'u1', title: '测验', minutes: 20, sections: [
+      { title: '一', points, questions: ['a', 'd'] },
+      { title: '二', questions: [{ key: 'w1', chapter: 'c2', type: 'judge', stem: '为试卷写的题', answer: 'A', points: 1.5 }] },
+    ] }] })
+    const [first] = await importCourses(t.db, [await course('papers', [['c1', ['a']], ['c2', ['d']]], papers(2))], { mediaDir })
+    const paperId = async () => (await t.db.selectFrom('papers').select('id').where('course_id', '=', first!.id).executeTakeFirstOrThrow()).id
+    const before = await paperId()
+    await importCourses(t.db, [await course('papers', [['c1', ['a']], ['c2', ['d']]], papers(3))], { mediaDir })
+    expect(await paperId()).toBe(before)
+    const items = await t.db.selectFrom('paper_items').innerJoin('questions', 'questions.id', 'paper_items.question_id')
+      .select(['questions.key', 'paper_items.points_halves', 'paper_items.section_title', 'paper_items.inline']).where('paper_id', '=', before).orderBy('paper_items.sort').execute()
+    expect(items.map((i) => [i.key, i.points_halves, i.section_title, i.inline])).toEqual([['a', 6, '一', 0], ['d', 6, '一', 0], ['w1', 3, '二', 1]])
+    const out = join(root, `papers-out-${t.dialect}`)
+    await exportCourse(t.db, first!.id, out, { uploadDir: t.config.uploadDir })
+    const written = JSON.parse(readFileSync(join(out, 'course.json'), 'utf8')) as { papers: unknown, chapters: { questions: unknown[] }[] }
+    expect(written.papers).toEqual(papers(3).papers.map((p) => ({ ...p, sections: [
+      { title: '一', questions: [{ question: 'a', points: 3 }, { question: 'd', points: 3 }] },
+      { title: '二', questions: [{ key: 'w1', type: 'judge', stem: '为试卷写的题', options: ['正确', '错误'], answer: 'A', chapter: 'c2', points: 1.5 }] },
+    ] })))
+    expect(written.chapters[1]!.questions).toHaveLength(1)
   })
 
   it('reads the copied files from the media folder, not from the course folder', async () => {

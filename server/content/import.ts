@@ -30,7 +30,8 @@ import type { Database } from '../db/schema'
 import { COURSE_MEDIA_PREFIX, DEMO_CONTENT_DIR, DEMO_MEDIA_PREFIX } from '../practice/media'
 import { elementQuestionId, emptyElement, isAnswered, readStoredRecord, type RecordElement } from '../practice/record'
 import type { QuestionType } from '../practice/tables'
-import { type CourseContent, GRADES, mediaRefs, posterPathFor, SUBJECTS } from './format'
+import { type CourseContent, GRADES, mediaRefs, type PaperContent, posterPathFor, SUBJECTS } from './format'
+import '../exams/tables'
 import type { LoadedCourse } from './load'
 
 export interface ImportOptions {
@@ -51,6 +52,8 @@ export interface ImportedCourse {
   removedQuestions: number
   /** Answer records rewritten because their chapter's question order changed. */
   rewrittenRecords: number
+  /** Mock exam papers the course has now. */
+  papers: number
 }
 
 /** A batch that cannot be imported; nothing was written. */
@@ -348,15 +351,53 @@ async function writeCourse(db: Kysely<Database>, course: CourseContent, media: M
     }
   }
 
+  const idByKey = new Map<string, number>([...newIdByKey])
+  for (const q of oldQuestions) if (keptQuestions.has(q.id)) idByKey.set(q.key, q.id)
+  const papers = await writePapers(db, courseId, course.papers ?? [], idByKey, now)
+
   return {
     key: course.key,
     id: courseId,
     created: !existing,
+    papers,
     chapters: chapterIds.length,
     questions: [...afterIds.values()].reduce((n, list) => n + list.length, 0),
     removedQuestions: removedQuestions.length,
     rewrittenRecords,
   }
+}
+
+/**
+ * Replaces the course's papers by those of the file, matched by key so a
+ * paper keeps its id (and with it the pupils' best scores); its questions
+ * are written afresh. Attempts keep their own copy of what they were given.
+ */
+async function writePapers(db: Kysely<Database>, courseId: number, papers: readonly PaperContent[], idByKey: ReadonlyMap<string, number>, now: number): Promise<number> {
+  const old = await db.selectFrom('papers').select(['id', 'key']).where('course_id', '=', courseId).execute()
+  const oldByKey = new Map(old.map((p) => [p.key, p.id]))
+  const kept = new Set<number>()
+  for (const [sort, paper] of papers.entries()) {
+    let paperId = oldByKey.get(paper.key)
+    const values = { sort, title: paper.title, minutes: paper.minutes, updated_at: now }
+    if (paperId !== undefined) {
+      await db.updateTable('papers').set(values).where('id', '=', paperId).execute()
+      await db.deleteFrom('paper_items').where('paper_id', '=', paperId).execute()
+    } else {
+      paperId = (await db.insertInto('papers').values({ ...values, course_id: courseId, key: paper.key, created_at: now })
+        .returning('id').executeTakeFirstOrThrow()).id
+    }
+    kept.add(paperId)
+    const items = paper.sections.flatMap((section, s) => section.items.map((item) => ({ section: s, section_title: section.title, item })))
+    const rows = items.map(({ section, section_title, item }, i) => ({
+      paper_id: paperId, sort: i, section, section_title, question_id: idByKey.get(item.question) ?? 0,
+      points_halves: Math.round(item.points * 2), inline: item.inline ? 1 : 0,
+    }))
+    if (rows.some((r) => r.question_id === 0)) throw new ImportError([`paper "${paper.key}" names a question the course does not have`])
+    for (const part of chunks(rows)) await db.insertInto('paper_items').values(part).execute()
+  }
+  const removed = old.filter((p) => !kept.has(p.id)).map((p) => p.id)
+  if (removed.length) await db.deleteFrom('papers').where('id', 'in', removed).execute()
+  return papers.length
 }
 
 function sameList(a: readonly number[], b: readonly number[]): boolean {

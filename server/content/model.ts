@@ -48,6 +48,8 @@ export interface CourseContent {
   /** The CSV sheet the questions come from, or null when they are written inline. */
   questionSheet: string | null
   chapters: ChapterContent[]
+  /** Mock exam papers; questions written for a paper are also in their chapter's `questions`, after the chapter's own. */
+  papers?: PaperContent[]
 }
 
 export interface ChapterContent {
@@ -86,4 +88,28 @@ export function readStoredAccepted(json: string): string[][] {
 /** The questions of one course as a CSV sheet holds them. */
 export interface QuestionSheet {
   chapters: ChapterContent[]
+}
+
+/** One question of a paper: a question of the course by key, with the points it is worth. */
+export interface PaperItemContent {
+  /** Key of the question (a chapter's, or one written for the paper). */
+  question: string
+  /** Points, a positive multiple of 0.5. */
+  points: number
+  /** True when the question was written inside the paper (it is stored in its `chapter`). */
+  inline: boolean
+}
+
+export interface PaperSectionContent {
+  title: string
+  items: PaperItemContent[]
+}
+
+/** A mock exam paper of a course. */
+export interface PaperContent {
+  key: string
+  title: string
+  /** Time limit in minutes. */
+  minutes: number
+  sections: PaperSectionContent[]
 }

@@ -30,23 +30,41 @@ export async function findEntry(db: Db, userId: number, questionId: number): Pro
   return (await entryQuery(db as Kysely<Database>, userId, questionId)).rows[0]
 }
 
+type EntryPlace = { user_id: number, question_id: number, course_id: number, chapter_id: number }
+
+/** The entry a first wrong answer makes. */
+function newWrongEntry(at: EntryPlace, answer: string, now: number) {
+  const scheduled = scheduleAnswer(null, ratingOf('error', 0), now)
+  return {
+    user_id: at.user_id, question_id: at.question_id, course_id: at.course_id, chapter_id: at.chapter_id, source: 'answer' as const,
+    first_wrong_at: now, last_wrong_at: now, wrong_count: 1, last_wrong_answer: answer, last_verdict: 'error' as const, last_answer_at: now,
+    right_days: 0, last_right_day: '', state: 'learning' as const, mastered_at: null, card: scheduled.card, due_at: scheduled.dueAt,
+    removed: 0, created_at: now, updated_at: now,
+  }
+}
+
 /** What a wrong answer does to an entry (a new one when `entry` is undefined). */
-async function applyWrong(db: Db, entry: NotebookEntryRow | undefined, at: { user_id: number, question_id: number, course_id: number, chapter_id: number }, answer: string, now: number): Promise<void> {
-  const scheduled = scheduleAnswer(entry?.card ?? null, ratingOf('error', 0), now)
+async function applyWrong(db: Db, entry: NotebookEntryRow | undefined, at: EntryPlace, answer: string, now: number): Promise<void> {
   if (!entry) {
-    await db.insertInto('notebook_entries').values({
-      user_id: at.user_id, question_id: at.question_id, course_id: at.course_id, chapter_id: at.chapter_id, source: 'answer',
-      first_wrong_at: now, last_wrong_at: now, wrong_count: 1, last_wrong_answer: answer, last_verdict: 'error', last_answer_at: now,
-      right_days: 0, last_right_day: '', state: 'learning', mastered_at: null, card: scheduled.card, due_at: scheduled.dueAt,
-      removed: 0, created_at: now, updated_at: now,
-    }).onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing()).execute()
+    await db.insertInto('notebook_entries').values(newWrongEntry(at, answer, now))
+      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing()).execute()
     return
   }
+  const scheduled = scheduleAnswer(entry.card, ratingOf('error', 0), now)
   await db.updateTable('notebook_entries').set({
     first_wrong_at: entry.first_wrong_at ?? now, last_wrong_at: now, wrong_count: entry.wrong_count + 1, last_wrong_answer: answer,
     last_verdict: 'error', last_answer_at: now, right_days: 0, last_right_day: '', state: 'learning', mastered_at: null,
     card: scheduled.card, due_at: scheduled.dueAt, removed: 0, updated_at: now,
   }).where('id', '=', entry.id).execute()
+}
+
+/** How `storeAnswers` treats questions answered before. */
+export interface StoreOptions {
+  /**
+   * A wrong answer counts in the notebook also when the question was
+   * answered before (a mock exam graded once, not a record stored again).
+   */
+  wrongAgain?: boolean
 }
 
 /**
@@ -56,22 +74,28 @@ async function applyWrong(db: Db, entry: NotebookEntryRow | undefined, at: { use
  * verdict. Run it in the transaction that stores the answers: a record
  * stored again keeps no answer twice and so counts no mistake twice.
  */
-export async function storeAnswers(db: Db, rows: readonly NewSubmission[]): Promise<number> {
+export async function storeAnswers(db: Db, rows: readonly NewSubmission[], options: StoreOptions = {}): Promise<number> {
   if (rows.length === 0) return 0
   const inserted = await db.insertInto('answer_submissions').values([...rows])
     .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
     .returning('question_id').execute()
-  if (inserted.length === 0) return 0
+  if (inserted.length === 0 && !options.wrongAgain) return 0
   const kept = new Set(inserted.map((r) => r.question_id))
-  const fresh = rows.filter((r) => kept.has(r.question_id) && r.verdict !== null)
+  const fresh = rows.filter((r) => (kept.has(r.question_id) && r.verdict !== null) || (options.wrongAgain && r.verdict === 'error'))
   const userId = fresh[0]?.user_id
   if (userId === undefined) return inserted.length
   const existing = await db.selectFrom('notebook_entries').selectAll()
     .where('user_id', '=', userId).where('question_id', 'in', fresh.map((r) => r.question_id)).execute()
   const byQuestion = new Map(existing.map((e) => [e.question_id, e]))
+  // New entries go in with one statement (a graded exam brings many at once).
+  const added = fresh.filter((r) => r.verdict === 'error' && !byQuestion.has(r.question_id))
+  if (added.length) {
+    await db.insertInto('notebook_entries').values(added.map((row) => newWrongEntry(row, row.answer, row.answered_at)))
+      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing()).execute()
+  }
   for (const row of fresh) {
     const entry = byQuestion.get(row.question_id)
-    if (row.verdict === 'error') await applyWrong(db, entry, row, row.answer, row.answered_at)
+    if (row.verdict === 'error') { if (entry) await applyWrong(db, entry, row, row.answer, row.answered_at) }
     else if (entry) {
       await db.updateTable('notebook_entries').set({ last_verdict: row.verdict, last_answer_at: row.answered_at, updated_at: row.answered_at })
         .where('id', '=', entry.id).execute()

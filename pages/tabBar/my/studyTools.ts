@@ -1,7 +1,8 @@
 /**
  * The me page's "学习工具" block: the tiles "错题本" with the number of
  * questions not yet mastered, "今日复习" with the number due today, and
- * "家长绑定" (no figure), where a child shows the code parents link with. The
+ * "家长绑定" (no figure), where a child shows the code parents link with, and
+ * "考试记录" (mock exam attempts, no figure). The
  * figures are read on every showing while signed in; signed out a tile asks
  * for sign-in like the other entries.
  */
@@ -9,13 +10,15 @@ import { effectScope, reactive } from '@vue/reactivity'
 import { isOk } from '../../../app/client'
 import { mistakes } from '../../../app/contracts/mistakes'
 import type { PageContext } from '../../../app/page'
-import { NOTEBOOK_PAGES, PARENT_PAGES } from '../../../app/screens'
+import { EXAM_PAGES, NOTEBOOK_PAGES, PARENT_PAGES } from '../../../app/screens'
 import { requireLogin } from '../../../app/services'
 import { count } from '../../ctb/notebook'
 import { latestOnly } from '../../grzx/personal'
 
 /** A tile: its text, the state field of its figure (null: none shown) and its page. */
 export interface StudyTile {
+  /** What the tile is called in the page (its data-tool mark). */
+  readonly id: string
   readonly text: string
   readonly figure: 'notMastered' | 'due' | null
   readonly path: string
@@ -23,9 +26,10 @@ export interface StudyTile {
 
 /** The tiles, in order. */
 export const STUDY_TILES: readonly StudyTile[] = Object.freeze([
-  { text: '错题本', figure: 'notMastered', path: NOTEBOOK_PAGES.notebook },
-  { text: '今日复习', figure: 'due', path: NOTEBOOK_PAGES.review },
-  { text: '家长绑定', figure: null, path: PARENT_PAGES.binding },
+  { id: 'notMastered', text: '错题本', figure: 'notMastered', path: NOTEBOOK_PAGES.notebook },
+  { id: 'due', text: '今日复习', figure: 'due', path: NOTEBOOK_PAGES.review },
+  { id: 'binding', text: '家长绑定', figure: null, path: PARENT_PAGES.binding },
+  { id: 'examRecords', text: '考试记录', figure: null, path: EXAM_PAGES.records },
 ])
 
 /** The server counts a tile's figure up to 100; from there on it reads "99+". */
@@ -60,5 +64,8 @@ export function studyTools(ctx: PageContext) {
     await nav.push(tile.path)
   }
 
-  return { state, tiles: STUDY_TILES, figureText, onShow, open, dispose: () => scope.stop() }
+  /** The figure a tile shows, '' for a tile without one. */
+  const figureOf = (tile: StudyTile) => (tile.figure ? figureText(state[tile.figure]) : '')
+
+  return { state, tiles: STUDY_TILES, figureText, figureOf, onShow, open, dispose: () => scope.stop() }
 }

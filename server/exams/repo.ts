@@ -1,0 +1,290 @@
+/**
+ * Queries of mock exams. Every function takes the database or a transaction
+ * first. An attempt copies its questions and points when it starts; while it
+ * is open its answers are saved one at a time; handing it in (by the pupil,
+ * or by the server once the deadline and its grace have passed) grades it
+ * exactly once: the update that closes it is conditional on it being open,
+ * and only the caller whose update took the row grades.
+ */
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { preparedWith } from '../db/prepared'
+import type { Database } from '../db/schema'
+import { storeAnswers } from '../mistakes/repo'
+import type { NewSubmission } from '../practice/repo'
+import type { QuestionType } from '../practice/tables'
+import { gradeAnswer } from './grading'
+import type { ExamAttemptsTable, ItemVerdict } from './tables'
+import type { Selectable } from 'kysely'
+
+type Db = Kysely<Database> | Transaction<Database>
+export type AttemptRow = Selectable<ExamAttemptsTable>
+
+/** "随机组卷" of a course without papers: how many questions, worth how many points each, in how many minutes. */
+export const RANDOM_PAPER = Object.freeze({ questions: 20, points: 5, minutes: 30, title: '随机组卷' })
+
+/** Section titles of the random paper, in paper order of the question types. */
+const TYPE_SECTIONS: readonly [QuestionType, string][] = [[1, '一、单项选择题'], [2, '二、多项选择题'], [4, '三、判断题'], [3, '四、填空题']]
+
+/** The reference best scores and ranks compare: a paper, or a course's random paper. */
+export const paperRef = (paperId: number | null, courseId: number) => (paperId ? `p:${paperId}` : `r:${courseId}`)
+
+/** A paper of a course with its question count and full marks (halves). */
+export interface PaperSummary { id: number, title: string, minutes: number, question_count: number, full_halves: number }
+
+export async function coursePapers(db: Db, courseId: number): Promise<PaperSummary[]> {
+  const rows = await db.selectFrom('papers').leftJoin('paper_items', 'paper_items.paper_id', 'papers.id')
+    .select(['papers.id', 'papers.title', 'papers.minutes', 'papers.sort',
+      (eb) => eb.fn.count<number>('paper_items.id').as('question_count'),
+      (eb) => eb.fn.coalesce(eb.fn.sum<number>('paper_items.points_halves'), sql<number>`0`).as('full_halves')])
+    .where('papers.course_id', '=', courseId).groupBy(['papers.id', 'papers.title', 'papers.minutes', 'papers.sort'])
+    .orderBy('papers.sort').orderBy('papers.id').execute()
+  return rows.map((r) => ({ id: r.id, title: r.title, minutes: r.minutes, question_count: Number(r.question_count), full_halves: Number(r.full_halves) }))
+}
+
+/** One paper of a course. */
+export async function findPaper(db: Db, courseId: number, paperId: number) {
+  return db.selectFrom('papers').select(['id', 'title', 'minutes']).where('id', '=', paperId).where('course_id', '=', courseId).executeTakeFirst()
+}
+
+/** How many questions a course has (the random paper's size is at most that). */
+export async function courseQuestionCount(db: Db, courseId: number): Promise<number> {
+  const row = await db.selectFrom('questions').select((eb) => eb.fn.countAll<number>().as('n')).where('course_id', '=', courseId).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** The pupil's best submitted score (halves) per paper reference. */
+export async function bestScores(db: Db, userId: number, refs: readonly string[]): Promise<Map<string, number>> {
+  if (refs.length === 0) return new Map()
+  const rows = await db.selectFrom('exam_attempts').select(['paper_ref', (eb) => eb.fn.max('score_halves').as('best')])
+    .where('user_id', '=', userId).where('paper_ref', 'in', [...refs]).where('submitted_at', 'is not', null).groupBy('paper_ref').execute()
+  return new Map(rows.map((r) => [r.paper_ref, Number(r.best)]))
+}
+
+/** The pupil's open attempts, by paper reference. */
+export async function openAttempts(db: Db, userId: number, refs: readonly string[]): Promise<AttemptRow[]> {
+  if (refs.length === 0) return []
+  return db.selectFrom('exam_attempts').selectAll().where('user_id', '=', userId).where('open_key', 'in', [...refs]).execute()
+}
+
+export async function findAttempt(db: Db, attemptId: number): Promise<AttemptRow | undefined> {
+  return db.selectFrom('exam_attempts').selectAll().where('id', '=', attemptId).executeTakeFirst()
+}
+
+/** What an attempt is given when it starts. */
+export interface NewItem { section_title: string, question_id: number, points_halves: number }
+
+export async function paperItems(db: Db, paperId: number): Promise<NewItem[]> {
+  return db.selectFrom('paper_items').select(['section_title', 'question_id', 'points_halves']).where('paper_id', '=', paperId).orderBy('sort').execute()
+}
+
+/** Shuffles in place (Fisher–Yates). */
+function shuffle<T>(items: T[], random: () => number): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1))
+    ;[items[i], items[j]] = [items[j]!, items[i]!]
+  }
+  return items
+}
+
+/**
+ * Draws the random paper of a course: the course's question types in their
+ * proportions (largest remainders), each type's questions taken in turn from
+ * the chapters so every chapter is asked, in sections by type.
+ */
+export async function randomItems(db: Db, courseId: number, random: () => number = Math.random): Promise<NewItem[]> {
+  const questions = await db.selectFrom('questions').select(['id', 'type', 'chapter_id']).where('course_id', '=', courseId).orderBy('id').execute()
+  const size = Math.min(RANDOM_PAPER.questions, questions.length)
+  const byType = TYPE_SECTIONS.map(([type]) => questions.filter((q) => q.type === type))
+  const exact = byType.map((list) => (list.length * size) / Math.max(1, questions.length))
+  const quota = exact.map(Math.floor)
+  const order = exact.map((x, i) => ({ i, rest: x - Math.floor(x) })).sort((a, b) => b.rest - a.rest)
+  for (let k = 0; quota.reduce((a, b) => a + b, 0) < size; k++) {
+    const i = order[k % order.length]!.i
+    if (quota[i]! < byType[i]!.length) quota[i]!++
+  }
+  return TYPE_SECTIONS.flatMap(([, title], t) => {
+    const chapters = new Map<number, number[]>()
+    for (const q of shuffle([...byType[t]!], random)) chapters.set(q.chapter_id, [...chapters.get(q.chapter_id) ?? [], q.id])
+    const lists = shuffle([...chapters.values()], random)
+    const picked: number[] = []
+    for (let round = 0; picked.length < quota[t]!; round++) {
+      for (const list of lists) if (list[round] !== undefined && picked.length < quota[t]!) picked.push(list[round]!)
+    }
+    return picked.map((id) => ({ section_title: title, question_id: id, points_halves: RANDOM_PAPER.points * 2 }))
+  })
+}
+
+/** The start of an attempt. */
+export interface NewAttempt {
+  user_id: number
+  course_id: number
+  paper_id: number | null
+  title: string
+  minutes: number
+  items: readonly NewItem[]
+}
+
+/**
+ * Opens an attempt, or gives the open one of the same paper: two starts at
+ * once (two taps, two phones) meet at the unique open key and the second
+ * gets the first's attempt.
+ */
+export async function openAttempt(db: Kysely<Database>, attempt: NewAttempt, now: number): Promise<AttemptRow> {
+  const ref = paperRef(attempt.paper_id, attempt.course_id)
+  const created = await db.transaction().execute(async (trx) => {
+    const row = await trx.insertInto('exam_attempts').values({
+      user_id: attempt.user_id, course_id: attempt.course_id, paper_id: attempt.paper_id, paper_ref: ref, title: attempt.title,
+      started_at: now, deadline_at: now + attempt.minutes * 60_000, open_key: ref, submitted_at: null,
+      full_halves: attempt.items.reduce((n, i) => n + i.points_halves, 0),
+    }).onConflict((oc) => oc.columns(['user_id', 'open_key']).doNothing()).returningAll().executeTakeFirst()
+    if (!row) return undefined
+    const items = attempt.items.map((item, position) => ({ attempt_id: row.id, position, ...item }))
+    for (let i = 0; i < items.length; i += 200) await trx.insertInto('exam_attempt_items').values(items.slice(i, i + 200)).execute()
+    return row
+  })
+  if (created) return created
+  const open = await db.selectFrom('exam_attempts').selectAll().where('user_id', '=', attempt.user_id).where('open_key', '=', ref).executeTakeFirst()
+  if (!open) throw new Error('an open attempt neither created nor found')
+  return open
+}
+
+/** An attempt's question with what the sheet and the report show of it. */
+export interface AttemptItemRow {
+  position: number
+  section_title: string
+  points_halves: number
+  answer: string
+  marked: number
+  verdict: ItemVerdict | null
+  score_halves: number | null
+  question_id: number
+  id: number | null
+  type: QuestionType | null
+  course_id: number | null
+  chapter_id: number | null
+  chapter_title: string | null
+  course_title: string | null
+  price_type: 'free' | 'paid' | null
+  stem: string | null
+  options: string | null
+  right_answer: string | null
+  analysis: string | null
+  accepted_answers: string | null
+}
+
+/** The questions of an attempt in paper order, with their content (null where a question was removed since). */
+export async function attemptItems(db: Db, attemptId: number): Promise<AttemptItemRow[]> {
+  return db.selectFrom('exam_attempt_items as i')
+    .leftJoin('questions', 'questions.id', 'i.question_id')
+    .leftJoin('chapters', 'chapters.id', 'questions.chapter_id')
+    .leftJoin('courses', 'courses.id', 'questions.course_id')
+    .select([
+      'i.position', 'i.section_title', 'i.points_halves', 'i.answer', 'i.marked', 'i.verdict', 'i.score_halves', 'i.question_id',
+      'questions.id', 'questions.type', 'questions.course_id', 'questions.chapter_id', 'chapters.title as chapter_title',
+      'courses.title as course_title', 'courses.price_type', 'questions.stem', 'questions.options', 'questions.right_answer',
+      'questions.analysis', 'questions.accepted_answers',
+    ])
+    .where('i.attempt_id', '=', attemptId).orderBy('i.position').execute()
+}
+
+const answerTargetQuery = preparedWith((db: Kysely<Database>, attemptId: number, position: number) => db.selectFrom('exam_attempts as a')
+  .leftJoin('exam_attempt_items as i', (join) => join.onRef('i.attempt_id', '=', 'a.id').on('i.position', '=', position))
+  .leftJoin('questions', 'questions.id', 'i.question_id')
+  .selectAll('a')
+  .select(['i.position', 'questions.type', 'questions.options'])
+  .where('a.id', '=', attemptId))
+
+/** An attempt with one of its questions (position null when it has none there), for taking an answer: one read. */
+export async function answerTarget(db: Db, attemptId: number, position: number) {
+  const row = (await answerTargetQuery(db as Kysely<Database>, attemptId, position)).rows[0]
+  if (!row) return undefined
+  const { position: at, type, options, ...attempt } = row
+  return { attempt: attempt as AttemptRow, item: at === null ? null : { position: at, type, options } }
+}
+
+const saveAnswerQuery = preparedWith((db: Kysely<Database>, answer: string, marked: number, now: number, attemptId: number, position: number) => db.updateTable('exam_attempt_items')
+  .set({ answer, marked, answered_at: now })
+  .where('attempt_id', '=', attemptId).where('position', '=', position)
+  .where((eb) => eb.exists(eb.selectFrom('exam_attempts').select('id').whereRef('exam_attempts.id', '=', 'exam_attempt_items.attempt_id').where('open_key', 'is not', null))))
+
+/**
+ * Saves an answer as given, and the mark. Saving the same again changes
+ * nothing; only an open attempt takes answers (checked again in the update,
+ * so a hand-in between the read and the write wins).
+ */
+export async function saveAnswer(db: Db, attemptId: number, position: number, answer: string, marked: number, now: number): Promise<boolean> {
+  const result = await saveAnswerQuery(db as Kysely<Database>, answer, marked, now, attemptId, position)
+  return Number(result.numAffectedRows ?? 0) > 0
+}
+
+/** True when the attempt's time and its grace are over. */
+export const isExpired = (attempt: Pick<AttemptRow, 'deadline_at'>, now: number, graceMs: number) => now > attempt.deadline_at + graceMs
+
+/**
+ * Hands an attempt in and grades it; false when it was handed in already
+ * (then nothing is done). `auto`: the server closes it after the deadline,
+ * dated at the deadline. Every question that scored less than full (but for
+ * fill-ins left for the pupil to check) goes into the mistakes book.
+ */
+export async function submitAttempt(db: Kysely<Database>, attempt: AttemptRow, now: number, auto: boolean): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const submittedAt = Math.min(now, attempt.deadline_at)
+    const closed = await trx.updateTable('exam_attempts').set({ open_key: null, submitted_at: submittedAt, auto_submitted: auto ? 1 : 0 })
+      .where('id', '=', attempt.id).where('open_key', 'is not', null).executeTakeFirst()
+    if (Number(closed.numUpdatedRows) === 0) return false
+    const items = await attemptItems(trx, attempt.id)
+    let score = 0
+    const answers: NewSubmission[] = []
+    // Questions graded alike are written with one statement: a paper has few distinct (verdict, score) pairs.
+    const alike = new Map<string, { verdict: ItemVerdict, score: number, positions: number[] }>()
+    for (const item of items) {
+      const grade = item.type === null
+        ? { verdict: 'blank' as const, scoreHalves: 0 }
+        : gradeAnswer({ type: item.type, right_answer: item.right_answer ?? '', accepted_answers: item.accepted_answers ?? '[]' }, item.answer, item.points_halves)
+      score += grade.scoreHalves
+      const group = alike.get(`${grade.verdict}:${grade.scoreHalves}`) ?? { verdict: grade.verdict, score: grade.scoreHalves, positions: [] }
+      group.positions.push(item.position)
+      alike.set(`${grade.verdict}:${grade.scoreHalves}`, group)
+      if (item.type === null || item.course_id === null || item.chapter_id === null || grade.verdict === 'check') continue
+      answers.push({
+        user_id: attempt.user_id, course_id: item.course_id, chapter_id: item.chapter_id, question_id: item.question_id,
+        answer: item.answer, verdict: grade.verdict === 'correct' ? 'correct' : 'error', answered_at: submittedAt,
+      })
+    }
+    for (const group of alike.values()) {
+      await trx.updateTable('exam_attempt_items').set({ verdict: group.verdict, score_halves: group.score })
+        .where('attempt_id', '=', attempt.id).where('position', 'in', group.positions).execute()
+    }
+    await trx.updateTable('exam_attempts').set({ score_halves: score }).where('id', '=', attempt.id).execute()
+    await storeAnswers(trx, answers, { wrongAgain: true })
+    return true
+  })
+}
+
+/** Where a submitted attempt stands among the pupil's own attempts of its paper: 1 + how many scored more, and how many there are. */
+export async function rankOf(db: Db, attempt: AttemptRow): Promise<{ rank: number, attempts: number }> {
+  const row = await db.selectFrom('exam_attempts')
+    .select([
+      (eb) => eb.fn.countAll<number>().as('n'),
+      (eb) => eb.fn.sum<number>(eb.case().when('score_halves', '>', attempt.score_halves).then(1).else(0).end()).as('better'),
+    ])
+    .where('user_id', '=', attempt.user_id).where('paper_ref', '=', attempt.paper_ref).where('submitted_at', 'is not', null)
+    .executeTakeFirst()
+  return { rank: 1 + Number(row?.better ?? 0), attempts: Number(row?.n ?? 0) }
+}
+
+/** A page of the pupil's attempts, newest first. */
+export async function listAttempts(db: Db, userId: number, page: number, perPage: number): Promise<{ rows: AttemptRow[], total: number }> {
+  const [rows, count] = await Promise.all([
+    db.selectFrom('exam_attempts').selectAll().where('user_id', '=', userId)
+      .orderBy('started_at', 'desc').orderBy('id', 'desc').limit(perPage).offset((page - 1) * perPage).execute(),
+    db.selectFrom('exam_attempts').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst(),
+  ])
+  return { rows, total: Number(count?.n ?? 0) }
+}
+
+/** The pupil's open attempts whose time is over, to be handed in before a list is shown. */
+export async function expiredOpenAttempts(db: Db, userId: number, now: number, graceMs: number): Promise<AttemptRow[]> {
+  return db.selectFrom('exam_attempts').selectAll().where('user_id', '=', userId).where('open_key', 'is not', null)
+    .where('deadline_at', '<', now - graceMs).execute()
+}
