@@ -1,7 +1,9 @@
 // Registration's own behaviour; its form is run with every sign-in form in
 // ../signIn.test.ts (checks, "密码格式错误", invite_code "", 500 ms switch).
 import { describe, expect, it } from 'vitest'
-import { fakeContext } from '../../../app/testing'
+import { fakeContext, reply } from '../../../app/testing'
+import { contracts } from '../../../app/contracts'
+import { GRADE_CHOICE_KEY } from '../../tabBar/home/studyGrade'
 import { sendCodeFields } from '../../../components/quendoSendVerificationCode/quendoSendVerificationCode'
 import { registerPage } from './registerPage'
 
@@ -31,5 +33,13 @@ describe('registration', () => {
     expect(ctx.ui.toasts).toEqual(['请勾选协议'])
     expect(ctx.api.requests).toEqual([])
     expect(page.tick.value).toBe('/static/images/66.png')
+  })
+
+  it('a successful registration asks the learning centre to offer the new pupil a grade once', async () => {
+    const ctx = fakeContext({ replies: { [contracts.register.key]: reply.ok({ userinfo: { id: 42, user_token: 'tok' } }) } })
+    const page = registerPage(ctx)
+    Object.assign(page.state, { phone: '13800138000', code: '1234', password: 'abc123', agreed: true })
+    await page.register()
+    expect(ctx.platform.storage.get(GRADE_CHOICE_KEY)).toBe('42')
   })
 })

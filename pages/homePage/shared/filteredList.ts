@@ -43,6 +43,8 @@ export interface FilteredListOptions {
    * 'now': the list starts at once with grade and tab 0, and the grades get a "全部" entry in front.
    */
   start: 'wait' | 'now'
+  /** A waiting screen's grade to start on when the grades hold it (else the first). */
+  initialGrade?: () => Id | null
 }
 
 export type TabRecord = Record<string, unknown> & { aid: Id }
@@ -95,7 +97,9 @@ export function filteredList(ctx: Pick<PageContext, 'api' | 'ui'>, opts: Filtere
     state.gradesOk = true
     if (opts.start === 'wait' && !state.started) {
       // The first grade is the default; an empty list leaves "all grades" (0) selected.
-      state.gradeId = state.grades[0]?.aid ?? 0
+      const wanted = opts.initialGrade?.()
+      const held = wanted === null || wanted === undefined ? undefined : state.grades.find((g) => String(g.aid) === String(wanted))
+      state.gradeId = held?.aid ?? state.grades[0]?.aid ?? 0
     }
     // A list started before the grades came keeps its grade; the label follows it.
     state.gradeLabel = state.grades.find((g) => String(g.aid) === String(state.gradeId))?.grade ?? state.grades[0]?.grade ?? ''

@@ -4,6 +4,7 @@ import { fakePlatform } from '../../../app/platform/fake'
 import type { OsName } from '../../../app/platform/platform'
 import { progress } from '../../homePage/shared/records'
 import { home, listTypeOptions } from './home'
+import { GRADE_CHOICE_KEY, GRADE_KEY_PREFIX } from './studyGrade'
 import { contracts } from '../../../app/contracts'
 
 const grades = [{ aid: 11, grade: '七年级' }, { aid: 12, grade: '八年级' }]
@@ -142,5 +143,62 @@ describe('learning centre restarts', () => {
     [{ learn_num: '4', total_num: null }, { learn: 4, total: 0, studied: true }],
   ])('card progress %j shows %j (orange only when studied)', (card, shown) => {
     expect(progress(card)).toEqual(shown)
+  })
+})
+
+describe('the pupil\'s own grade', () => {
+  function openAs(user: { id: number } | null, stored: Record<string, string> = {}) {
+    const platform = fakePlatform()
+    for (const [key, value] of Object.entries(stored)) platform.storage.set(key, value)
+    const ctx = fakeContext({
+      platform,
+      session: user ? { token: 'tok', userInfo: { id: user.id } } : undefined,
+      replies: {
+        [contracts.iosSwitch.key]: reply.ok({ is_hide: 1 }),
+        [contracts.grades.key]: reply.ok(grades),
+        [contracts.subjects.key]: reply.ok(subjects),
+        [contracts.learningCourses.key]: page1(),
+      },
+    })
+    const page = home(ctx)
+    const firstGrade = () => ctx.api.requests.find((r) => r.key === contracts.learningCourses.key)?.data?.grade_id
+    return { ctx, page, platform, firstGrade }
+  }
+
+  it.each<[string, { id: number } | null, Record<string, string>, number, string]>([
+    ['a stored grade', { id: 5 }, { [`${GRADE_KEY_PREFIX}5`]: '12' }, 12, '八年级'],
+    ['no stored grade', { id: 5 }, {}, 11, '七年级'],
+    ['another pupil\'s grade on this phone', { id: 6 }, { [`${GRADE_KEY_PREFIX}5`]: '12' }, 11, '七年级'],
+    ['a stored grade no longer offered', { id: 5 }, { [`${GRADE_KEY_PREFIX}5`]: '99' }, 11, '七年级'],
+    ['a signed-out visitor', null, { [`${GRADE_KEY_PREFIX}5`]: '12' }, 11, '七年级'],
+  ])('starts the list on %s', async (_name, user, stored, gradeId, label) => {
+    const { page, firstGrade } = openAs(user, stored)
+    await page.onLoad()
+    expect(firstGrade()).toBe(gradeId)
+    expect(page.filter.state.gradeLabel).toBe(label)
+  })
+
+  it('after a registration opens the grade picker once, and the grade confirmed is the next start\'s', async () => {
+    const { page, platform } = openAs({ id: 5 }, { [GRADE_CHOICE_KEY]: '5' })
+    page.onShow()
+    expect(page.filter.state.gradePickerShown).toBe(false)
+    await page.onLoad()
+    expect(page.filter.state.gradePickerShown).toBe(true)
+    await page.confirmGrade({ item: grades[1] })
+    expect(page.filter.state.gradeLabel).toBe('八年级')
+    page.onShow()
+    expect(page.filter.state.gradePickerShown).toBe(false)
+
+    const again = openAs({ id: 5 }, { [`${GRADE_KEY_PREFIX}5`]: platform.storage.get(`${GRADE_KEY_PREFIX}5`)! })
+    await again.page.onLoad()
+    expect(again.firstGrade()).toBe(12)
+  })
+
+  it('does not ask a pupil other than the one who registered', async () => {
+    const { page, platform } = openAs({ id: 6 }, { [GRADE_CHOICE_KEY]: '5' })
+    await page.onLoad()
+    page.onShow()
+    expect(page.filter.state.gradePickerShown).toBe(false)
+    expect(platform.storage.get(GRADE_CHOICE_KEY)).toBe('5')
   })
 })

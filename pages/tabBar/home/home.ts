@@ -10,6 +10,8 @@
  * both, iOS gets "购买课程" only while the switch's `is_hide` is set.
  *
  * The tab loads once and stays alive; it does not reload when shown again.
+ * A signed-in pupil's chosen grade is where it starts (studyGrade.ts); on the
+ * first showing after a registration the grade picker opens by itself once.
  */
 import { computed, effectScope, onScopeDispose, reactive } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
@@ -20,6 +22,7 @@ import { appUpdate } from '../../../components/appUpdate/appUpdate'
 import { filteredList, type PickerChoice } from '../../homePage/shared/filteredList'
 import type { CourseCard } from '../../homePage/shared/records'
 import { contracts } from '../../../app/contracts'
+import { storeGrade, storedGrade, takeGradeChoice } from './studyGrade'
 
 export const LIST_TYPE_FREE = 1
 export const LIST_TYPE_BOUGHT = 2
@@ -34,7 +37,8 @@ export function listTypeOptions(ios: boolean, isHide: unknown): ListTypeOption[]
 }
 
 export function home(ctx: PageContext) {
-  const { api, nav, ui, platform } = ctx
+  const { api, nav, ui, platform, session } = ctx
+  let askGrade = false
   const scope = effectScope()
 
   const page = scope.run(() => {
@@ -54,6 +58,7 @@ export function home(ctx: PageContext) {
       tabs: { key: contracts.subjects, method: 'post', label: 'subject_name' },
       listKey: contracts.learningCourses,
       start: 'wait',
+      initialGrade: () => storedGrade(platform.storage, session),
       listFields: ({ gradeId, tabId }) => ({
         grade_id: gradeId,
         subject_id: tabId,
@@ -90,9 +95,28 @@ export function home(ctx: PageContext) {
     state.typeOptions = listTypeOptions(state.isIos, state.is_hide)
   }
 
+  /** The one-time grade choice after a registration: the picker opens once the grades are in. */
+  function offerGradeChoice(): void {
+    if (takeGradeChoice(platform.storage, session)) askGrade = true
+    if (!askGrade || !filter.state.gradesOk || filter.state.grades.length === 0) return
+    askGrade = false
+    filter.state.gradePickerShown = true
+  }
+
   function onLoad(): Promise<void> {
     readPlatform()
-    return Promise.all([loadFeatureSwitch(), filter.load()]).then(() => undefined)
+    return Promise.all([loadFeatureSwitch(), filter.load()]).then(() => offerGradeChoice())
+  }
+
+  function onShow(): void {
+    offerGradeChoice()
+  }
+
+  /** The grade picker was confirmed: a signed-in pupil's choice is kept for the next start. */
+  function confirmGrade(event: PickerChoice): Promise<void> {
+    const id = (event.item as { aid?: unknown } | undefined)?.aid ?? event.value
+    if (typeof id === 'number' || (typeof id === 'string' && id !== '')) storeGrade(platform.storage, session, id)
+    return filter.confirmGrade(event)
   }
 
   /** The list-type picker was confirmed. */
@@ -123,10 +147,11 @@ export function home(ctx: PageContext) {
   return {
     ...page,
     onLoad,
+    onShow,
     onPullDownRefresh: filter.onPullDownRefresh,
     onReachBottom: filter.onReachBottom,
     selectSubject: filter.selectTab,
-    confirmGrade: filter.confirmGrade,
+    confirmGrade,
     confirmType,
     openGradePicker,
     openTypePicker,
