@@ -197,6 +197,12 @@ export const keyModuleGroups = [
       'mastery.course': v('mastery.course'),
     },
   ],
+  // learning centre: the course to continue (contract: app/contracts/study.ts)
+  [
+    {
+      'study.resume': v('study.resume'),
+    },
+  ],
 ] as const satisfies readonly (readonly Record<string, string>[])[]
 
 /** Builds the table: base first, then each group's modules in order. */

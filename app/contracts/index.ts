@@ -8,13 +8,14 @@ import { catalogue } from './catalogue'
 import { mistakes } from './mistakes'
 import { personal } from './personal'
 import { practice } from './practice'
+import { study } from './study'
 import { support } from './support'
 import { system } from './system'
 import { tutor } from './tutor'
 import { wallet } from './wallet'
 
 export const contracts = {
-  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes,
+  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes, ...study,
 } as const
 
 export type Contracts = typeof contracts
@@ -22,4 +23,5 @@ export type { AnyContract, Contract, Method, NoFields, Paged, ReplyOf, RequestOf
 export type { SignedInUser } from './accounts'
 export type { UserInfo } from './personal'
 export type { CourseCard } from './catalogue'
+export type { ResumeCourse } from './study'
 export type { ChapterEntry, CourseDetail, PracticeQuestion, QuestionEntry } from './practice'

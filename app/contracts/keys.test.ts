@@ -67,6 +67,7 @@ describe('contract keys', () => {
     ['contactDetails', 'post64534cbb2c352'],
     ['about', 'post66d1275dc8b0b'],
     ['guideBanners', 'post641e624160dd0'],
+    ['resumeCourse', 'study.resume'],
     ['mistakeGroups', 'mistakes.groups'],
     ['mistakeList', 'mistakes.list'],
     ['mistakeDetail', 'mistakes.detail'],
