@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, expect, it } from 'vitest'
 import { forEachDialect } from '../testing'
 import { newPupil } from '../practice/testing'
 import { contracts, type ResumeCourse } from '../../app/contracts'
