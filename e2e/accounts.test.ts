@@ -1,7 +1,8 @@
 /**
  * Accounts journey: a new pupil registers with the code the server texted
- * (read from the test outbox), lands on the learning centre signed in, keeps
- * the session across a reload, and later signs in again with the password.
+ * (read from the test outbox), lands on the learning centre signed in and is
+ * asked for a grade once, keeps the session and the grade across a reload,
+ * and later signs in again with the password.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
@@ -72,11 +73,28 @@ describe('accounts', () => {
     await form.getByRole('button', { name: '注册', exact: true }).click()
     await waitForPage(page, HOME)
     expect(await storedToken(page)).toBeTruthy()
+
+    // The new pupil is asked for a grade once: the learning centre's grade picker opens by itself.
+    const home = page.locator(`[data-page="${HOME}"]`)
+    const sheet = page.locator('.van-picker')
+    await expect.poll(() => sheet.isVisible()).toBe(true)
+    const second = sheet.locator('.van-picker-column__item').nth(1)
+    const grade = ((await second.textContent()) ?? '').trim()
+    await second.click()
+    await expect.poll(() => second.getAttribute('class')).toContain('van-picker-column__item--selected')
+    await sheet.getByRole('button', { name: '确定', exact: true }).click()
+    await expect.poll(() => sheet.isVisible()).toBe(false)
+    await expect.poll(() => home.locator('.home__grade').textContent()).toContain(grade)
     await meShowsSignedIn(page)
 
     await page.reload()
     await waitForPage(page, MY)
     await meShowsSignedIn(page)
+    // The learning centre now starts on that grade, and does not ask again.
+    await page.getByRole('button', { name: '学习中心' }).click()
+    await waitForPage(page, HOME)
+    await expect.poll(() => home.locator('.home__grade').textContent()).toContain(grade)
+    expect(await sheet.isVisible()).toBe(false)
 
     // Signed out (the session forgotten), the password signs in again.
     await page.evaluate(() => localStorage.clear())
