@@ -203,6 +203,12 @@ export const keyModuleGroups = [
       'study.resume': v('study.resume'),
     },
   ],
+  // personal centre: the pupil's own grade (contract: app/contracts/personal.ts)
+  [
+    {
+      'profile.setGrade': v('profile.setGrade'),
+    },
+  ],
 ] as const satisfies readonly (readonly Record<string, string>[])[]
 
 /** Builds the table: base first, then each group's modules in order. */

@@ -53,6 +53,7 @@ describe('contract keys', () => {
     ['redeemCode', 'post65977a2565739'],
     ['userInfo', 'post5c78c4772da97'],
     ['saveProfile', 'post5cb54af125f1c'],
+    ['setGrade', 'profile.setGrade'],
     ['messageSummary', 'post6424235abdc3c'],
     ['announcements', 'post6415752f56d0f'],
     ['orderMessages', 'post6424280846288'],
