@@ -2,7 +2,8 @@
  * Accounts journey: a new pupil registers with the code the server texted
  * (read from the test outbox), lands on the learning centre signed in and is
  * asked for a grade once, keeps the session and the grade across a reload,
- * and later signs in again with the password.
+ * and later signs in again with the password, on this browser and on a fresh
+ * one: the grade is the account's, so the learning centre starts on it there.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
@@ -45,6 +46,29 @@ async function meShowsSignedIn(page: Page): Promise<void> {
   await waitForPage(page, MY)
   const me = page.locator(`[data-page="${MY}"]`)
   await expect.poll(() => me.locator('.my__nickname').first().textContent(), { timeout: 10_000 }).not.toBe('请登录')
+}
+
+/** Signs in on the login screen with the password; the learning centre comes up. */
+async function signInWithPassword(page: Page, mobile: string, password: string): Promise<void> {
+  await page.goto(server.url)
+  await page.evaluate(() => localStorage.setItem('launchFlag', 'true'))
+  await page.goto(`${server.url}#${LOGIN}`)
+  await page.reload()
+  await waitForPage(page, LOGIN)
+  const login = page.locator(`[data-page="${LOGIN}"]`)
+  await login.getByPlaceholder('请输入手机号').fill(mobile)
+  await login.getByPlaceholder('请输入密码(6~12位字母+数字)').fill(password)
+  await login.getByRole('checkbox').click()
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await waitForPage(page, HOME)
+  expect(await storedToken(page)).toBeTruthy()
+}
+
+/** The learning centre shows `grade` in its grade drop-down, and its grade picker is closed. */
+async function homeStartsOn(page: Page, grade: string): Promise<void> {
+  const home = page.locator(`[data-page="${HOME}"]`)
+  await expect.poll(() => home.locator('.home__grade').textContent()).toContain(grade)
+  expect(await page.locator('.van-picker').isVisible()).toBe(false)
 }
 
 describe('accounts', () => {
@@ -93,25 +117,21 @@ describe('accounts', () => {
     // The learning centre now starts on that grade, and does not ask again.
     await page.getByRole('button', { name: '学习中心' }).click()
     await waitForPage(page, HOME)
-    await expect.poll(() => home.locator('.home__grade').textContent()).toContain(grade)
-    expect(await sheet.isVisible()).toBe(false)
+    await homeStartsOn(page, grade)
 
-    // Signed out (the session forgotten), the password signs in again.
+    // Signed out (the session forgotten), the password signs in again; the grade is still the account's.
     await page.evaluate(() => localStorage.clear())
-    await page.evaluate(() => localStorage.setItem('launchFlag', 'true'))
-    await page.goto(`${server.url}#${LOGIN}`)
-    await page.reload()
-    await waitForPage(page, LOGIN)
-    const login = page.locator(`[data-page="${LOGIN}"]`)
-    await login.getByPlaceholder('请输入手机号').fill(mobile)
-    await login.getByPlaceholder('请输入密码(6~12位字母+数字)').fill(password)
-    await login.getByRole('checkbox').click()
-    await login.getByRole('button', { name: '登录', exact: true }).click()
-    await waitForPage(page, HOME)
-    expect(await storedToken(page)).toBeTruthy()
+    await signInWithPassword(page, mobile, password)
+    await homeStartsOn(page, grade)
     await meShowsSignedIn(page)
 
-    expect(errors.filter((e) => !/401|Failed to load resource/.test(e))).toEqual([])
+    // A fresh browser, which has never seen this pupil, starts on the same grade after signing in.
+    const fresh = await newJourney(browser)
+    await signInWithPassword(fresh.page, mobile, password)
+    await homeStartsOn(fresh.page, grade)
+
+    expect([...errors, ...fresh.errors].filter((e) => !/401|Failed to load resource/.test(e))).toEqual([])
+    await fresh.close()
     await close()
   })
 

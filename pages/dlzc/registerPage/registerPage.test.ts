@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, reply } from '../../../app/testing'
 import { contracts } from '../../../app/contracts'
-import { GRADE_CHOICE_KEY } from '../../tabBar/home/studyGrade'
+import { SESSION_KEYS } from '../../../app/session'
+import { takeRegistered } from '../../tabBar/home/studyGrade'
 import { sendCodeFields } from '../../../components/quendoSendVerificationCode/quendoSendVerificationCode'
 import { registerPage } from './registerPage'
 
@@ -40,6 +41,10 @@ describe('registration', () => {
     const page = registerPage(ctx)
     Object.assign(page.state, { phone: '13800138000', code: '1234', password: 'abc123', agreed: true })
     await page.register()
-    expect(ctx.platform.storage.get(GRADE_CHOICE_KEY)).toBe('42')
+    expect(takeRegistered(ctx.session)).toBe(true)
+    expect(takeRegistered(ctx.session)).toBe(false)
+    // Nothing of it is written to the phone: its storage holds the session alone.
+    const session: string[] = Object.values(SESSION_KEYS)
+    expect(ctx.platform.storage.keys().filter((key) => !session.includes(key))).toEqual([])
   })
 })

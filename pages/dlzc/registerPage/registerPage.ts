@@ -19,7 +19,7 @@ import {
   type FormField,
 } from '../signIn'
 import { contracts } from '../../../app/contracts'
-import { askGradeOnce } from '../../tabBar/home/studyGrade'
+import { markRegistered } from '../../tabBar/home/studyGrade'
 
 /** The code kind of a registration. */
 export const REGISTER_CODE_TYPE = '1'
@@ -48,7 +48,7 @@ export function registerPage(ctx: PageContext) {
       fields: () => ({ mobile: state.phone, code: state.code, password: state.password, invite_code: state.invite_code }),
       onOk: (reply) => {
         const user = (reply.data as { userinfo?: { id?: unknown } } | null)?.userinfo
-        if (user) askGradeOnce(ctx.platform.storage, user.id)
+        if (user) markRegistered(ctx.session, user.id)
         return signedIn(ctx, state, reply)
       },
     })

@@ -10,8 +10,11 @@
  * both, iOS gets "购买课程" only while the switch's `is_hide` is set.
  *
  * The tab loads once and stays alive; it does not reload when shown again.
- * A signed-in pupil's chosen grade is where it starts (studyGrade.ts); on the
- * first showing after a registration the grade picker opens by itself once.
+ * A signed-in pupil's grade, kept on the account, is where it starts and
+ * follows each grade confirmed in the picker (studyGrade.ts); shown again
+ * for another signed-in account than the one it started for (a sign-in over
+ * a tab loaded signed out), it moves to that account's grade. On the first
+ * showing after a registration the grade picker opens by itself once.
  */
 import { computed, effectScope, onScopeDispose, reactive } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
@@ -22,7 +25,7 @@ import { appUpdate } from '../../../components/appUpdate/appUpdate'
 import { filteredList, type PickerChoice } from '../../homePage/shared/filteredList'
 import type { CourseCard } from '../../homePage/shared/records'
 import { contracts } from '../../../app/contracts'
-import { storeGrade, storedGrade, takeGradeChoice } from './studyGrade'
+import { pupilGrade } from './studyGrade'
 
 export const LIST_TYPE_FREE = 1
 export const LIST_TYPE_BOUGHT = 2
@@ -37,8 +40,8 @@ export function listTypeOptions(ios: boolean, isHide: unknown): ListTypeOption[]
 }
 
 export function home(ctx: PageContext) {
-  const { api, nav, ui, platform, session } = ctx
-  let askGrade = false
+  const { api, nav, ui, platform } = ctx
+  const grade = pupilGrade(ctx, () => page.filter)
   const scope = effectScope()
 
   const page = scope.run(() => {
@@ -58,7 +61,7 @@ export function home(ctx: PageContext) {
       tabs: { key: contracts.subjects, method: 'post', label: 'subject_name' },
       listKey: contracts.learningCourses,
       start: 'wait',
-      initialGrade: () => storedGrade(platform.storage, session),
+      initialGrade: grade.initialGrade,
       listFields: ({ gradeId, tabId }) => ({
         grade_id: gradeId,
         subject_id: tabId,
@@ -95,28 +98,9 @@ export function home(ctx: PageContext) {
     state.typeOptions = listTypeOptions(state.isIos, state.is_hide)
   }
 
-  /** The one-time grade choice after a registration: the picker opens once the grades are in. */
-  function offerGradeChoice(): void {
-    if (takeGradeChoice(platform.storage, session)) askGrade = true
-    if (!askGrade || !filter.state.gradesOk || filter.state.grades.length === 0) return
-    askGrade = false
-    filter.state.gradePickerShown = true
-  }
-
   function onLoad(): Promise<void> {
     readPlatform()
-    return Promise.all([loadFeatureSwitch(), filter.load()]).then(() => offerGradeChoice())
-  }
-
-  function onShow(): void {
-    offerGradeChoice()
-  }
-
-  /** The grade picker was confirmed: a signed-in pupil's choice is kept for the next start. */
-  function confirmGrade(event: PickerChoice): Promise<void> {
-    const id = (event.item as { aid?: unknown } | undefined)?.aid ?? event.value
-    if (typeof id === 'number' || (typeof id === 'string' && id !== '')) storeGrade(platform.storage, session, id)
-    return filter.confirmGrade(event)
+    return Promise.all([loadFeatureSwitch(), filter.load()]).then(() => grade.offerChoice())
   }
 
   /** The list-type picker was confirmed. */
@@ -147,11 +131,11 @@ export function home(ctx: PageContext) {
   return {
     ...page,
     onLoad,
-    onShow,
+    onShow: grade.onShow,
     onPullDownRefresh: filter.onPullDownRefresh,
     onReachBottom: filter.onReachBottom,
     selectSubject: filter.selectTab,
-    confirmGrade,
+    confirmGrade: grade.confirm,
     confirmType,
     openGradePicker,
     openTypePicker,
