@@ -238,6 +238,18 @@ export const keyModuleGroups = [
       'exams.attempts': v('exams.attempts'),
     },
   ],
+  // learning centre: the course to continue (contract: app/contracts/study.ts)
+  [
+    {
+      'study.resume': v('study.resume'),
+    },
+  ],
+  // personal centre: the pupil's own grade (contract: app/contracts/personal.ts)
+  [
+    {
+      'profile.setGrade': v('profile.setGrade'),
+    },
+  ],
 ] as const satisfies readonly (readonly Record<string, string>[])[]
 
 /** Builds the table: base first, then each group's modules in order. */

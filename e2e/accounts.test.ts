@@ -1,7 +1,9 @@
 /**
  * Accounts journey: a new pupil registers with the code the server texted
- * (read from the test outbox), lands on the learning centre signed in, keeps
- * the session across a reload, and later signs in again with the password.
+ * (read from the test outbox), lands on the learning centre signed in and is
+ * asked for a grade once, keeps the session and the grade across a reload,
+ * and later signs in again with the password, on this browser and on a fresh
+ * one: the grade is the account's, so the learning centre starts on it there.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
@@ -46,6 +48,29 @@ async function meShowsSignedIn(page: Page): Promise<void> {
   await expect.poll(() => me.locator('.my__nickname').first().textContent(), { timeout: 10_000 }).not.toBe('请登录')
 }
 
+/** Signs in on the login screen with the password; the learning centre comes up. */
+async function signInWithPassword(page: Page, mobile: string, password: string): Promise<void> {
+  await page.goto(server.url)
+  await page.evaluate(() => localStorage.setItem('launchFlag', 'true'))
+  await page.goto(`${server.url}#${LOGIN}`)
+  await page.reload()
+  await waitForPage(page, LOGIN)
+  const login = page.locator(`[data-page="${LOGIN}"]`)
+  await login.getByPlaceholder('请输入手机号').fill(mobile)
+  await login.getByPlaceholder('请输入密码(6~12位字母+数字)').fill(password)
+  await login.getByRole('checkbox').click()
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await waitForPage(page, HOME)
+  expect(await storedToken(page)).toBeTruthy()
+}
+
+/** The learning centre shows `grade` in its grade drop-down, and its grade picker is closed. */
+async function homeStartsOn(page: Page, grade: string): Promise<void> {
+  const home = page.locator(`[data-page="${HOME}"]`)
+  await expect.poll(() => home.locator('.home__grade').textContent()).toContain(grade)
+  expect(await page.locator('.van-picker').isVisible()).toBe(false)
+}
+
 describe('accounts', () => {
   it('registers with a texted code, stays signed in across a reload, and signs in again with the password', async () => {
     const { page, errors, close } = await newJourney(browser)
@@ -72,28 +97,41 @@ describe('accounts', () => {
     await form.getByRole('button', { name: '注册', exact: true }).click()
     await waitForPage(page, HOME)
     expect(await storedToken(page)).toBeTruthy()
+
+    // The new pupil is asked for a grade once: the learning centre's grade picker opens by itself.
+    const home = page.locator(`[data-page="${HOME}"]`)
+    const sheet = page.locator('.van-picker')
+    await expect.poll(() => sheet.isVisible()).toBe(true)
+    const second = sheet.locator('.van-picker-column__item').nth(1)
+    const grade = ((await second.textContent()) ?? '').trim()
+    await second.click()
+    await expect.poll(() => second.getAttribute('class')).toContain('van-picker-column__item--selected')
+    await sheet.getByRole('button', { name: '确定', exact: true }).click()
+    await expect.poll(() => sheet.isVisible()).toBe(false)
+    await expect.poll(() => home.locator('.home__grade').textContent()).toContain(grade)
     await meShowsSignedIn(page)
 
     await page.reload()
     await waitForPage(page, MY)
     await meShowsSignedIn(page)
-
-    // Signed out (the session forgotten), the password signs in again.
-    await page.evaluate(() => localStorage.clear())
-    await page.evaluate(() => localStorage.setItem('launchFlag', 'true'))
-    await page.goto(`${server.url}#${LOGIN}`)
-    await page.reload()
-    await waitForPage(page, LOGIN)
-    const login = page.locator(`[data-page="${LOGIN}"]`)
-    await login.getByPlaceholder('请输入手机号').fill(mobile)
-    await login.getByPlaceholder('请输入密码(6~12位字母+数字)').fill(password)
-    await login.getByRole('checkbox').click()
-    await login.getByRole('button', { name: '登录', exact: true }).click()
+    // The learning centre now starts on that grade, and does not ask again.
+    await page.getByRole('button', { name: '学习中心' }).click()
     await waitForPage(page, HOME)
-    expect(await storedToken(page)).toBeTruthy()
+    await homeStartsOn(page, grade)
+
+    // Signed out (the session forgotten), the password signs in again; the grade is still the account's.
+    await page.evaluate(() => localStorage.clear())
+    await signInWithPassword(page, mobile, password)
+    await homeStartsOn(page, grade)
     await meShowsSignedIn(page)
 
-    expect(errors.filter((e) => !/401|Failed to load resource/.test(e))).toEqual([])
+    // A fresh browser, which has never seen this pupil, starts on the same grade after signing in.
+    const fresh = await newJourney(browser)
+    await signInWithPassword(fresh.page, mobile, password)
+    await homeStartsOn(fresh.page, grade)
+
+    expect([...errors, ...fresh.errors].filter((e) => !/401|Failed to load resource/.test(e))).toEqual([])
+    await fresh.close()
     await close()
   })
 

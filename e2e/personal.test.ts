@@ -10,7 +10,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { endpointPath } from '../app/endpoints'
-import { callApi, freeCourse, launchChromium, openSignedIn, PHONE, registerPupil, startServer, toastText, waitForPage, type AppServer, type Envelope } from './harness'
+import { join } from 'node:path'
+import { callApi, freeCourse, launchChromium, openSignedIn, PHONE, registerPupil, ROOT, startServer, toastText, waitForPage, type AppServer, type Envelope } from './harness'
 import { contracts } from '../app/contracts'
 
 const HOME = '/pages/tabBar/home/home'
@@ -19,6 +20,7 @@ const MY = '/pages/tabBar/my/my'
 const PARENTS = '/pages/tabBar/jiazhangguanzhu/jiazhangguanzhu'
 const PROFILE = '/pages/grzx/personalData/personalData'
 const EDITOR = '/pages/grzx/editNameX/editNameX'
+const CROPPING = '/pages/quendo-built-in/image-cropping/image-cropping'
 const ZONE = 'Asia/Shanghai'
 /** Time a journey spends on the practice screen: half an hour reads 0.5 hours of study. */
 const SCREEN_TIME_MS = 30 * 60_000
@@ -168,6 +170,37 @@ describe('personal centre', () => {
     await waitForPage(page, MY)
     await expect.poll(() => me.locator('.my__nickname').textContent()).toBe('Lily王')
 
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([])
+    await context.close()
+  })
+
+  it('changes the avatar: a tap picks a picture, the cropping page cuts it, it is uploaded, and "保存" keeps it for the me page', async () => {
+    const { context, page, errors } = await signedInPhone()
+    await page.getByRole('button', { name: '个人中心' }).click()
+    await waitForPage(page, MY)
+    const me = page.locator(`[data-page="${MY}"]`)
+    await me.locator('.my__nickname').click()
+    await waitForPage(page, PROFILE)
+    const profile = page.locator(`[data-page="${PROFILE}"]`)
+    const picture = profile.locator('.profile__avatar-picture')
+    await expect.poll(() => picture.getAttribute('src')).toMatch(/avatar-default/)
+
+    const chooser = page.waitForEvent('filechooser')
+    await profile.locator('[data-change-avatar]').click()
+    await (await chooser).setFiles(join(ROOT, 'server/db/seed/files/support/app-logo.png'))
+    await waitForPage(page, CROPPING)
+    const cropping = page.locator(`[data-page="${CROPPING}"]`)
+    await expect.poll(() => cropping.locator('.cropping__image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const uploaded = page.waitForResponse((r) => r.url().endsWith(endpointPath(contracts.uploadImage.key)))
+    await cropping.getByRole('button', { name: '确定', exact: true }).click()
+    const { data } = await (await uploaded).json() as Envelope<{ path: string }>
+    await waitForPage(page, PROFILE)
+    await expect.poll(() => picture.getAttribute('src')).toBe(data.path)
+
+    await profile.getByRole('button', { name: '保存', exact: true }).click()
+    await expect.poll(() => toastText(page)).toBe('修改成功')
+    await waitForPage(page, MY)
+    await expect.poll(() => me.locator('.my__avatar').first().getAttribute('src')).toBe(data.path)
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([])
     await context.close()
   })

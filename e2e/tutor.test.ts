@@ -11,7 +11,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { endpointPath } from '../app/endpoints'
-import { freeCourse, launchChromium, newJourney, openSignedIn, registerPupil, startServer, waitForPage, type AppServer } from './harness'
+import { callApi, freeCourse, launchChromium, newJourney, openSignedIn, registerPupil, startServer, waitForPage, type AppServer } from './harness'
 import { contracts } from '../app/contracts'
 
 const ONE = '/pages/tk/moduleExam/moduleExamOne'
@@ -158,6 +158,48 @@ describe('tutor', () => {
     await renewed
     await swipe(page, -260)
     await expect.poll(() => tutor.locator('[data-tutor-question]').count()).toBe(0)
+    expect(errors).toEqual([])
+    await close()
+  })
+
+  it('the question screen shows the way to the tutor; a suggested question fills the input and the answer is about the question on display', async () => {
+    const { page, errors, close } = await newJourney(browser)
+    await openSignedIn(page, server, token)
+    const course = await freeCourse(server, 'ai', token)
+    const screen = await open(page, TWO, course)
+    const question = await callApi(server, contracts.question, { chapter_id: course.chapter_list[0]!.aid, question_id: course.chapter_list[0]!.question_list[0]!.aid }, token)
+    const stemStart = String(question.data.question_title ?? '').replace(/<[^>]+>/g, '').replace(/\$[^$]*\$/g, '').trim().slice(0, 6)
+    const hint = screen.getByRole('button', { name: /左滑向AI老师提问/ })
+    await expect.poll(() => hint.isVisible()).toBe(true)
+    await hint.click()
+    const tutor = screen.locator('[data-tutor]')
+    await expect.poll(async () => (await tutor.boundingBox())?.x ?? -1).toBeLessThan(20)
+
+    await expect.poll(() => tutor.locator('[data-tutor-suggestion]').allTextContents()).toEqual(['这道题怎么做？', '给我一点提示', '讲讲这个知识点'])
+    await tutor.getByRole('button', { name: '给我一点提示', exact: true }).click()
+    expect(await tutor.getByPlaceholder('请输入内容').inputValue()).toBe('给我一点提示')
+    const { seen } = await askAndWatch(page, tutor, '给我一点提示')
+    const answer = seen[seen.length - 1]!
+    expect(answer).toContain('提示：')
+    expect(answer).toContain(stemStart)
+    await expect.poll(() => tutor.locator('[data-tutor-greeting]').count()).toBe(0)
+    expect(errors).toEqual([])
+    await close()
+  })
+
+  it('in the chapter form a follow-up stays on the question the pupil named', async () => {
+    const { page, errors, close } = await newJourney(browser)
+    await openSignedIn(page, server, token)
+    const course = await freeCourse(server, 'slh', token)
+    const screen = await open(page, ONE, course)
+    const tutor = screen.locator('[data-tutor]')
+    await expect.poll(() => tutor.isVisible()).toBe(true)
+    const first = await askAndWatch(page, tutor, '第二题怎么做？')
+    expect(first.seen[first.seen.length - 1]).toContain('第 2 题')
+    const second = await askAndWatch(page, tutor, '给我一点提示')
+    const answer = second.seen[second.seen.length - 1]!
+    expect(answer).toContain('解题思路')
+    expect(answer).not.toContain('你想问的是哪一道题')
     expect(errors).toEqual([])
     await close()
   })

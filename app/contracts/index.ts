@@ -11,6 +11,7 @@ import { parents } from './parents'
 import { personal } from './personal'
 import { practice } from './practice'
 import { shop } from './shop'
+import { study } from './study'
 import { support } from './support'
 import { system } from './system'
 import { tutor } from './tutor'
@@ -18,7 +19,7 @@ import { wallet } from './wallet'
 import { webpay } from './webpay'
 
 export const contracts = {
-  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes, ...parents, ...webpay, ...shop, ...exams,
+  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes, ...parents, ...webpay, ...shop, ...exams, ...study,
 } as const
 
 export type Contracts = typeof contracts
@@ -28,4 +29,5 @@ export type { UserInfo } from './personal'
 export type { CourseCard } from './catalogue'
 export type { WebChannels, WebPayChannel, WebPayment, JsapiParams, WebScope } from './webpay'
 export type { OrderState, OrderStateReply, ShopOffer } from './shop'
+export type { ResumeCourse } from './study'
 export type { ChapterEntry, CourseDetail, PracticeQuestion, QuestionEntry } from './practice'

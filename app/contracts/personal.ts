@@ -1,4 +1,4 @@
-/** The personal endpoints: the user record, the profile, messages and the day's study figures. */
+/** The personal endpoints: the user record, the profile and the pupil's grade, messages and the day's study figures. */
 import { contract, type Numeric, type NoFields, type Paged } from './contract'
 
 /** The signed-in user's record. */
@@ -19,6 +19,8 @@ export interface UserInfo {
   client_id: string
   user_token: string
   phone: string
+  /** The pupil's own grade (an id of the grade records); null until chosen. */
+  grade_id: number | null
 }
 
 export const personal = {
@@ -26,6 +28,8 @@ export const personal = {
   userInfo: contract<NoFields, UserInfo>()('post5c78c4772da97', 'both'),
   /** save profile fields */
   saveProfile: contract<{ nickname: string, avatar?: string, gender?: Numeric, birthday?: string, autograph?: string }, null>()('post5cb54af125f1c'),
+  /** keep the pupil's own grade on the account (an id of the grade records) */
+  setGrade: contract<{ grade_id: number }, null>()('profile.setGrade'),
   /** message summary (total_num) and message groups */
   messageSummary: contract<NoFields, { total_num: number, article: { name: '平台消息', num: number }, message: { name: '订单消息', num: number }[], chat: never[] }>()('post6424235abdc3c', 'both'),
   /** platform announcements (msgtype '1') */

@@ -30,6 +30,10 @@ export const hostTexts = Object.freeze({
   limit: '本会话机制三次对话后，将刷新页面并清除会话，请知晓',
 })
 
+/** The greeting of an empty conversation and the questions it offers; a tap puts one in the input box. */
+export const TUTOR_GREETING = '你好，我是AI老师，可以这样问我：'
+export const TUTOR_SUGGESTIONS = Object.freeze(['这道题怎么做？', '给我一点提示', '讲讲这个知识点'])
+
 /** The host's own state (a screen may pass fields of its own state). */
 export interface HostState {
   aiduihua: TutorPair[]

@@ -78,4 +78,19 @@ describe('duihua view', () => {
     await nextTick()
     expect(state.value).toBe('牛顿第一定律')
   })
+
+  it('greets an empty conversation with three questions that fill the input when tapped, and hides them once it has begun', async () => {
+    const state = reactive<HostState>({ aiduihua: [], flag: false, value: '' })
+    const el = mount(state)
+    await nextTick()
+    const chips = [...el.querySelectorAll<HTMLButtonElement>('[data-tutor-suggestion]')]
+    expect(chips.map((c) => c.textContent?.trim())).toEqual(['这道题怎么做？', '给我一点提示', '讲讲这个知识点'])
+    chips[1]!.click()
+    await nextTick()
+    expect(state.value).toBe('给我一点提示')
+    expect((el.querySelector('input') as HTMLInputElement).value).toBe('给我一点提示')
+    state.aiduihua = [{ question: '给我一点提示', answer: '' }]
+    await nextTick()
+    expect(el.querySelector('[data-tutor-greeting]')).toBeNull()
+  })
 })

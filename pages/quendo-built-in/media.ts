@@ -34,3 +34,8 @@ export function playVideoUrl(src: string): string {
 export function webViewUrl(address: string): string {
   return buildUrl(MEDIA_PAGES.webView, { webPath: encodeURIComponent(address) })
 }
+
+/** The cropping page's address for a picture, with a square crop box of `side` pixels when given. */
+export function imageCroppingUrl(picture: string, side?: number): string {
+  return buildUrl(MEDIA_PAGES.imageCropping, side ? { myImgUrl: picture, rectWidth: side, rectHeight: side } : { myImgUrl: picture })
+}

@@ -35,6 +35,11 @@ export async function listGrades(db: Db): Promise<{ aid: number, grade: string }
   return db.selectFrom('grades').select(['id as aid', 'name as grade']).orderBy('sort').orderBy('id').execute()
 }
 
+/** True when `id` is one of the grade records. */
+export async function isGrade(db: Db, id: number): Promise<boolean> {
+  return !!(await db.selectFrom('grades').select('id').where('id', '=', id).executeTakeFirst())
+}
+
 /** Subjects in order: `{ aid, subject_name }`. */
 export async function listSubjects(db: Db): Promise<{ aid: number, subject_name: string }[]> {
   return db.selectFrom('subjects').select(['id as aid', 'name as subject_name']).orderBy('sort').orderBy('id').execute()

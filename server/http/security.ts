@@ -21,7 +21,8 @@ const APP_POLICY = [
   "img-src 'self' data: blob: https:",
   "media-src 'self' blob: https:",
   "font-src 'self' data:",
-  "connect-src 'self' https:",
+  // blob: the app reads back pictures it made itself (a chosen file, a cropped cut-out) to upload them.
+  "connect-src 'self' blob: https:",
   "worker-src 'self' blob:",
   "frame-src 'self' https:",
   "object-src 'none'",

@@ -11,7 +11,7 @@ import type { AnnouncementRow, MessageRow } from './tables'
 /** Characters of an announcement's text the list entry carries (the screen shows three lines). */
 export const LIST_TEXT_MAX = 300
 
-/** The user-info record: the login record plus the balance, the self-description and the phone number masked for display. */
+/** The user-info record: the login record plus the balance, the self-description, the pupil's grade and the phone number masked for display. */
 export interface FullUserInfo extends Omit<UserInfo, 'mobile'> {
   /** Masked for display ("138****8000"); the number itself is `_mobile` (and `phone`). */
   mobile: string
@@ -19,11 +19,13 @@ export interface FullUserInfo extends Omit<UserInfo, 'mobile'> {
   /** Token balance. */
   token: number
   hobby: string
+  /** The pupil's own grade; null until chosen. */
+  grade_id: number | null
 }
 
 export function fullUserRecord(row: UserRow, options: { token: string, balance: number, fileUrl: (path: string) => string }): FullUserInfo {
   const base = userRecord(row, { token: options.token, fileUrl: options.fileUrl })
-  return { ...base, mobile: maskMobile(base.mobile), _mobile: base.mobile, token: options.balance, hobby: row.hobby }
+  return { ...base, mobile: maskMobile(base.mobile), _mobile: base.mobile, token: options.balance, hobby: row.hobby, grade_id: row.grade_id ?? null }
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }

@@ -1,6 +1,6 @@
 /**
  * The SQL of the personal area apart from messages: the user's own profile
- * fields and the parents' figures of one day. Functions take `db` (or a
+ * fields (the pupil's grade among them) and the parents' figures of one day. Functions take `db` (or a
  * transaction) first.
  */
 import { sql, type Kysely, type Transaction } from 'kysely'
@@ -16,6 +16,8 @@ export interface ProfilePatch {
   gender?: string
   birthday?: string
   hobby?: string
+  /** An id of the grade records (the caller checks it is one). */
+  grade_id?: number
 }
 
 /** Writes the patch to the user's row; false when the account is gone or cancelled. */

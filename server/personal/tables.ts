@@ -1,6 +1,7 @@
 /**
  * Row types of the personal area (migration 0060_personal): order messages
- * per user, announcements and the marks of announcements a user has opened.
+ * per user, announcements and the marks of announcements a user has opened;
+ * and the pupil's own grade on the account (migration 0120_pupil_grade).
  */
 import type { Generated, Selectable } from 'kysely'
 import type { Defaulted } from '../db/schema'
@@ -45,6 +46,11 @@ declare module '../db/schema' {
     messages: MessagesTable
     announcements: AnnouncementsTable
     announcement_reads: AnnouncementReadsTable
+  }
+
+  interface UsersTable {
+    /** The grade the pupil chose (a `grades` id); null until chosen. */
+    grade_id: number | null
   }
 }
 

@@ -20,7 +20,7 @@ async function summary(t: TestServer, pupil: Pupil): Promise<Summary> {
 
 forEachDialect('personal centre', (t) => {
   describe('who may call', () => {
-    it.each([contracts.userInfo.key, contracts.saveProfile.key, contracts.messageSummary.key, contracts.announcements.key, contracts.orderMessages.key, contracts.message.key, contracts.dayStats.key])('%s answers 401 without a session', async (key) => {
+    it.each([contracts.userInfo.key, contracts.saveProfile.key, contracts.setGrade.key, contracts.messageSummary.key, contracts.announcements.key, contracts.orderMessages.key, contracts.message.key, contracts.dayStats.key])('%s answers 401 without a session', async (key) => {
       const { status, body } = await t.call(key, { riqi: '2026-3-5', article_id: 1, nickname: 'abc' }, { token: 'not-a-session' })
       expect([status, body.code]).toEqual([401, 401])
     })
@@ -127,6 +127,48 @@ forEachDialect('personal centre', (t) => {
       expect(again.body.code).toBe(1)
       expect((await nickname()).avatar).toBe('2026/03/mine.png')
       expect((await t.db.selectFrom('users').select('avatar').where('id', '=', other.id).executeTakeFirstOrThrow()).avatar).toBe('')
+    })
+  })
+
+  describe('the pupil\'s grade', () => {
+    let grades: { id: number }[]
+    beforeAll(async () => {
+      grades = await t.db.selectFrom('grades').select('id').orderBy('id').execute()
+      expect(grades.length).toBeGreaterThan(1)
+    })
+    const gradeOf = async (pupil: Pupil) => (await t.call(contracts.userInfo, {}, { token: pupil.token, method: 'GET' })).body.data.grade_id
+
+    it('is kept on the account and read back with the user info, until another is chosen', async () => {
+      const pupil = await newPupil(t.db)
+      const other = await newPupil(t.db)
+      expect(await gradeOf(pupil)).toBeNull()
+      const first = await t.call(contracts.setGrade, { grade_id: grades[1]!.id }, { token: pupil.token })
+      expect([first.status, first.body.code]).toEqual([200, 1])
+      expect(await gradeOf(pupil)).toBe(grades[1]!.id)
+      // A form post carries the id as text; the latest choice is the one kept.
+      const second = await t.call(contracts.setGrade, { grade_id: String(grades[0]!.id) }, { token: pupil.token, form: true })
+      expect(second.body.code).toBe(1)
+      expect(await gradeOf(pupil)).toBe(grades[0]!.id)
+      expect(await gradeOf(other)).toBeNull()
+    })
+
+    it.each<[string, Record<string, unknown>, string]>([
+      ['no grade', {}, '请选择年级'],
+      ['a blank grade', { grade_id: '' }, '请选择年级'],
+      ['an id of no grade record', { grade_id: 999_999 }, '年级不存在'],
+      ['zero', { grade_id: 0 }, '年级不存在'],
+      ['a negative id', { grade_id: -1 }, '年级不存在'],
+      ['a fraction', { grade_id: 1.5 }, '年级不存在'],
+      ['text', { grade_id: '七年级' }, '年级不存在'],
+      ['an id past the column\'s range', { grade_id: 2 ** 31 }, '年级不存在'],
+      ['an id past the safe integers', { grade_id: '99999999999999999999' }, '年级不存在'],
+      ['a list', { grade_id: [1] }, '年级不存在'],
+    ])('refuses %s with a message and keeps the grade stored', async (_name, fields, msg) => {
+      const pupil = await newPupil(t.db)
+      await t.call(contracts.setGrade, { grade_id: grades[1]!.id }, { token: pupil.token })
+      const { status, body } = await t.call(contracts.setGrade, fields, { token: pupil.token })
+      expect([status, body.code, body.msg]).toEqual([200, 0, msg])
+      expect(await gradeOf(pupil)).toBe(grades[1]!.id)
     })
   })
 

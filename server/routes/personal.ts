@@ -1,6 +1,6 @@
 /**
  * Personal centre: the signed-in user's fuller record and profile update,
- * the message centre (summary, announcements, order messages, announcement
+ * the pupil's own grade, the message centre (summary, announcements, order messages, announcement
  * detail) and the parents' figures of one day. Every endpoint acts on the
  * signed-in user's own account only.
  *
@@ -24,6 +24,7 @@ import {
 import { HOBBY_MAX, nicknameProblem, PROFILE_TEXT, readBirthday } from '../personal/profile'
 import { announcementDetail, announcementEntry, fullUserRecord, orderMessageEntry } from '../personal/replies'
 import { dayFigures, updateProfile } from '../personal/repo'
+import { isGrade } from '../catalogue/repo'
 import { ownUploadAt } from '../support/repo'
 import { pageData } from '../support/replies'
 import { registerDownloadPage } from '../personal/download'
@@ -35,6 +36,8 @@ const TEXT = {
   day: '日期格式不正确',
   dayMissing: '请选择日期',
   msgtype: '消息类型不正确',
+  gradeMissing: '请选择年级',
+  noGrade: '年级不存在',
 } as const
 
 /** Names of the two message kinds in the summary. */
@@ -130,6 +133,21 @@ export default defineRoutes(async (api) => {
     })
     if (!saved) return fail(TEXT.noUser)
     return ok(null, PROFILE_TEXT.saved)
+  })
+
+  /**
+   * Keeps the pupil's own grade (`grade_id`, one of the grade records) on the
+   * account: the user-info record gives it back, and the learning centre
+   * starts on it on any phone.
+   */
+  api.handle(contracts.setGrade, {
+    auth: 'user',
+    schema: { grade_id: f.int({ min: 1, max: 2_147_483_647, msg: { missing: TEXT.gradeMissing, format: TEXT.noGrade, range: TEXT.noGrade } }) },
+  }, async (req) => {
+    const gradeId = req.fields.grade_id
+    if (!(await isGrade(req.db, gradeId))) return fail(TEXT.noGrade)
+    if (!(await updateProfile(req.db, req.user.id, { grade_id: gradeId }))) return fail(TEXT.noUser)
+    return ok(null)
   })
 
   /** Unread counts: `total_num`, the announcements as `article`, the order messages as `message`; `chat` stays empty. */

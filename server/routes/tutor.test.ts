@@ -9,7 +9,7 @@ import { forEachDialect, type TestServer } from '../testing'
 import { courseByKey, newOwner, newPupil } from '../practice/testing'
 import { applyChange, ensureStartingGrant, getBalance, placeHold } from '../wallet/ledger'
 import { MAX_ANSWER_CHARS, TUTOR_LEDGER_KIND, TUTOR_REMARK, TUTOR_TEXTS } from '../tutor/answer'
-import { estimateTokens } from '../tutor/provider'
+import { estimateTokens, htmlToText } from '../tutor/provider'
 import { holdLifetimeMs } from '../tutor/settings'
 import { markdownToHtml } from '../tutor/markdown'
 import { contracts } from '../../app/contracts'
@@ -149,6 +149,18 @@ forEachDialect('tutor with the built-in provider', (t) => {
       const a = await ask(t, pupil.token, { chapter_id: String(chapterId), content: '第2题怎么做' })
       expect(a.status).toBe(200)
       expect(lastWord(a)).toContain('第 2 题')
+    })
+
+    it('keeps a follow-up in the chapter form on the question the pupil named before', async () => {
+      const { chapterId } = await firstQuestionOf(t, FREE_SLH)
+      const second = await t.db.selectFrom('questions').select(['analysis']).where('chapter_id', '=', chapterId)
+        .orderBy('sort').offset(1).limit(1).executeTakeFirstOrThrow()
+      const pupil = await newPupil(t.db)
+      await ask(t, pupil.token, { chapter_id: String(chapterId), content: '第二题怎么做' })
+      const followUp = await ask(t, pupil.token, { chapter_id: String(chapterId), content: '给我一点提示' })
+      expect(lastWord(followUp)).toContain('解题思路')
+      expect(lastWord(followUp)).not.toContain('你想问的是哪一道题')
+      expect(lastWord(followUp)).toContain(markdownToHtml(htmlToText(second.analysis)).replace(/<[^>]+>/g, '').slice(0, 8))
     })
 
     it.each<[string, (ids: { questionId: number; chapterId: number }) => Record<string, unknown>, string]>([

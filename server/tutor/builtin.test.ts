@@ -54,3 +54,53 @@ describe('the built-in tutor', () => {
     expect(builtinAnswer(chapter, '你好', 1)).toContain('你想问的是哪一道题')
   })
 })
+
+describe('the built-in tutor answers about the question the pupil refers to', () => {
+  const q = (stem: string, options: string[], analysis: string): MaterialQuestion => ({ type: 1, stem, options, rightAnswer: 'A', analysis })
+  const chapter: TutorMaterial = {
+    context: 'chapter',
+    chapterTitle: '运动和力',
+    questions: [
+      q('关于惯性，下列说法正确的是（ ）', ['一切物体都有惯性', '速度越大惯性越大', '静止的物体没有惯性', '失重时惯性消失'],
+        '惯性是物体保持原来运动状态的性质，只与质量有关。所以选 A。'),
+      q('一个物体受到两个力的作用，下列情况中物体一定处于平衡状态的是（ ）', ['两个力大小相等、方向相反、作用在同一直线上', '两个力大小相等', '两个力方向相反', '两个力作用在同一物体上'],
+        '二力平衡的条件是同体、等大、反向、共线。故选 A。'),
+      q('汽车刹车后还会向前滑行一段距离，这是因为（ ）', ['汽车具有惯性', '汽车受到向前的推力', '汽车的重力变小', '地面对汽车没有摩擦'],
+        '刹车后车轮停转，车身由于要保持原来的运动状态继续前进。因此选 A。'),
+      q('用弹簧测力计水平拉木块做匀速直线运动，木块受到的摩擦力（ ）', ['等于拉力', '大于拉力', '小于拉力', '等于零'],
+        '匀速直线运动时木块受力平衡，水平方向拉力和滑动摩擦力是一对平衡力。所以选 A。'),
+    ],
+  }
+  const stemOf = (n: number) => chapter.questions[n - 1]!.stem
+
+  it.each<[string, string, number]>([
+    ['the number in digits', '第3题怎么做？', 3],
+    ['the number in Chinese numerals', '第四题我不会', 4],
+    ['a quoted phrase of an explanation', '“保持原来的运动状态”是什么意思？', 3],
+    ['a quoted phrase that only one stem holds', '题目里说「弹簧测力计」，这是干什么用的', 4],
+    ['the words of an option', '为什么“作用在同一直线上”才算平衡', 2],
+    ['the words of an option, unquoted', '静止的物体没有惯性，这句话哪里错了', 1],
+    ['the words of a stem', '木块匀速直线运动时摩擦力怎么求', 4],
+  ])('%s: %j draws on that question, hint first', (_, ask, n) => {
+    const answer = builtinAnswer(chapter, ask, 1)
+    expect(answer).toContain(`第 ${n} 题`)
+    expect(answer).toContain(stemOf(n).slice(0, 10))
+    expect(answer).toContain('**提示：**')
+    expect(answer).not.toContain('**参考答案：**')
+    expect(answer).not.toContain('你想问的是哪一道题')
+  })
+
+  it.each<[string[], string, string, string]>([
+    [['第3题怎么做？'], '给我一点提示', '**解题思路：** 刹车后车轮停转', 'the way on the second turn about it'],
+    [['第3题怎么做？', '还是不会'], '答案是什么', '**参考答案：** A. 汽车具有惯性', 'the answer on the third'],
+    [['第3题怎么做？'], '那第2题呢', '**提示：** 二力平衡的条件是同体、等大、反向、共线', 'a hint again for a new question'],
+  ])('a follow-up to %j (%j) stays on the question the conversation is on: %s', (earlier, ask, expected) => {
+    const answer = builtinAnswer(chapter, ask, earlier.length + 1, earlier)
+    expect(answer).toContain(expected)
+    expect(answer).not.toContain('你想问的是哪一道题')
+  })
+
+  it.each(['这一章讲了什么？', '你好', '这道题怎么做？'])('asks which question is meant when %j names none', (ask) => {
+    expect(builtinAnswer(chapter, ask, 1)).toContain('你想问的是哪一道题')
+  })
+})

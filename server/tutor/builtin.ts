@@ -4,10 +4,11 @@
  * It speaks as a patient teacher and gives the hint first: the first
  * question of a conversation gets a hint and a question to think about, the
  * second the way to the solution (the question's explanation), the third the
- * answer with its explanation. In the chapter form it picks the chapter's
- * question that the pupil's words match best (by shared characters); when
- * none matches it gives an overview of the chapter and asks which question
- * is meant.
+ * answer with its explanation. In the chapter form it finds the chapter's
+ * question the pupil refers to (lookup.ts: a number, a quoted phrase, the
+ * words of a stem, an option or an explanation), or the one the
+ * conversation is on, and counts the steps per question; when none is
+ * meant it gives an overview of the chapter and asks which question it is.
  *
  * The answer is streamed in small pieces with a pause between them, at a
  * pace one can read along; its cost is the fair estimate of its tokens.
@@ -17,6 +18,7 @@ import {
   estimateTokens, letter, TYPE_LABELS, TutorUpstreamError,
   type MaterialQuestion, type TutorAsk, type TutorEvent, type TutorMaterial, type TutorProvider,
 } from './provider'
+import { referredQuestions } from './lookup'
 
 /** Characters per streamed piece. */
 const PIECE_CHARS = 6
@@ -75,27 +77,12 @@ function describeQuestion(q: MaterialQuestion): string {
   return lines.join('\n')
 }
 
-/** Shared characters (two-character pieces) between the pupil's words and a text; a rough match score. */
-function overlap(words: string, text: string): number {
-  const pairs = (s: string) => {
-    const clean = s.replace(/\s+/g, '')
-    const set = new Set<string>()
-    for (let i = 0; i + 1 < clean.length; i++) set.add(clean.slice(i, i + 2))
-    return set
-  }
-  const a = pairs(words)
-  const b = pairs(text)
-  let n = 0
-  for (const p of a) if (b.has(p)) n++
-  return n
-}
-
 /** The answer for one question, by how far the conversation has come (1, 2, 3). */
-function aboutQuestion(q: MaterialQuestion, step: number, askedForAnswer: boolean): string {
+function aboutQuestion(q: MaterialQuestion, step: number, askedForAnswer: boolean, askedForIdea: boolean): string {
   const label = TYPE_LABELS[q.type] ?? '练习'
   if (step <= 1) {
     return [
-      `好的，我们一起来看这道${label}题：`,
+      askedForIdea ? `好的，我们从这道${label}题来看它用到的知识：` : `好的，我们一起来看这道${label}题：`,
       '',
       describeQuestion(q),
       '',
@@ -124,29 +111,29 @@ function aboutQuestion(q: MaterialQuestion, step: number, askedForAnswer: boolea
   ].filter((line, i, all) => !(line === '' && all[i - 1] === '')).join('\n')
 }
 
-/** The whole answer, as Markdown. */
-export function builtinAnswer(material: TutorMaterial, question: string, step: number): string {
+/**
+ * The whole answer, as Markdown. `step` is how far the conversation has come
+ * (1, 2, 3); `earlier` holds the pupil's earlier questions of it, oldest
+ * first, from which the chapter form tells which question each was about.
+ */
+export function builtinAnswer(material: TutorMaterial, question: string, step: number, earlier: string[] = []): string {
   const askedForAnswer = /答案|结果|选什么|选哪/.test(question)
+  const askedForIdea = /知识点|概念|原理|讲讲/.test(question)
   const questions = material.questions
   if (material.context === 'question' || questions.length === 1) {
     const q = questions[0]
     if (!q) return '这道题的内容暂时还没有准备好，你可以先说说你是怎么想的，我们一起分析。'
-    return aboutQuestion(q, step, askedForAnswer)
+    return aboutQuestion(q, step, askedForAnswer, askedForIdea)
   }
-  let best = -1
-  let bestScore = 0
-  questions.forEach((q, i) => {
-    const score = overlap(question, `${q.stem} ${q.options.join(' ')}`)
-    if (score > bestScore) { best = i; bestScore = score }
-  })
-  // "第2题" names a question by its number.
-  const numbered = /第\s*(\d+)\s*[题道]/.exec(question)
-  if (numbered) {
-    const n = Number(numbered[1])
-    if (n >= 1 && n <= questions.length) { best = n - 1; bestScore = Infinity }
-  }
-  if (best >= 0 && bestScore >= 2) {
-    return [`你问的应该是本章的第 ${best + 1} 题。`, '', aboutQuestion(questions[best]!, step, askedForAnswer)].join('\n')
+  const referred = referredQuestions(questions, earlier, question)
+  const meant = referred[referred.length - 1]!
+  if (meant >= 0) {
+    // The steps count the turns on this question: a new one starts again with a hint.
+    let onIt = 1
+    if (earlier.length) for (let i = referred.length - 2; i >= 0 && referred[i] === meant; i--) onIt++
+    else onIt = step
+    const answer = aboutQuestion(questions[meant]!, onIt, askedForAnswer, askedForIdea)
+    return onIt <= 1 ? [`你问的应该是本章的第 ${meant + 1} 题。`, '', answer].join('\n') : answer
   }
   const title = material.chapterTitle ? `《${material.chapterTitle}》` : ''
   const preview = questions.slice(0, 3).map((q, i) => `${i + 1}. ${q.stem.replace(/\n/g, ' ').slice(0, 40)}${q.stem.length > 40 ? '……' : ''}`)
@@ -167,8 +154,8 @@ export function builtinProvider(options: { delayMs: number }): TutorProvider {
   return {
     name: 'builtin',
     async *answer(ask: TutorAsk): AsyncIterable<TutorEvent> {
-      const step = ask.history.filter((t) => t.role === 'user').length + 1
-      const text = builtinAnswer(ask.material, ask.question, step)
+      const earlier = ask.history.filter((t) => t.role === 'user').map((t) => t.content)
+      const text = builtinAnswer(ask.material, ask.question, earlier.length + 1, earlier)
       const chars = Array.from(text)
       for (let i = 0; i < chars.length; i += PIECE_CHARS) {
         if (ask.signal.aborted) throw new TutorUpstreamError('the pupil left')

@@ -1,7 +1,8 @@
 /**
  * Registration: phone, a code of kind "1", a password and the agreement
  * tick; a successful registration signs the new user in at once (no toast)
- * and switches to the learning centre.
+ * and switches to the learning centre, which then offers the new pupil the
+ * choice of a grade once (pages/tabBar/home/studyGrade.ts).
  */
 import { computed, effectScope, reactive } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
@@ -18,6 +19,7 @@ import {
   type FormField,
 } from '../signIn'
 import { contracts } from '../../../app/contracts'
+import { markRegistered } from '../../tabBar/home/studyGrade'
 
 /** The code kind of a registration. */
 export const REGISTER_CODE_TYPE = '1'
@@ -44,7 +46,11 @@ export function registerPage(ctx: PageContext) {
       checks: SCREEN_CHECKS.register,
       key: contracts.register,
       fields: () => ({ mobile: state.phone, code: state.code, password: state.password, invite_code: state.invite_code }),
-      onOk: (reply) => signedIn(ctx, state, reply),
+      onOk: (reply) => {
+        const user = (reply.data as { userinfo?: { id?: unknown } } | null)?.userinfo
+        if (user) markRegistered(ctx.session, user.id)
+        return signedIn(ctx, state, reply)
+      },
     })
   }
 

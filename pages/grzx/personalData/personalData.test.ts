@@ -2,12 +2,16 @@ import { describe, expect, it, vi } from 'vitest'
 import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/testing'
 import { fakePlatform } from '../../../app/platform/fake'
 import { initialOf } from '../../../app/platform/web/pinyin'
-import { EDIT_NAME_PAGE, personalData } from './personalData'
+import { AVATAR_SIDE, EDIT_NAME_PAGE, personalData } from './personalData'
+import { imageCroppingUrl } from '../../quendo-built-in/media'
 import { contracts } from '../../../app/contracts'
 
 
-function open(replies: Record<string, ScriptedReply> = {}) {
-  const platform = fakePlatform({ pinyin: { initial: (text: string) => initialOf(text) } })
+function open(replies: Record<string, ScriptedReply> = {}, pictures: string[] = []) {
+  const platform = fakePlatform({
+    pinyin: { initial: (text: string) => initialOf(text) },
+    media: { chooseImages: () => Promise.resolve({ ok: true as const, value: pictures.map((path) => ({ path })) }) },
+  })
   const ctx = fakeContext({
     platform,
     session: { token: 'tok' },
@@ -85,5 +89,44 @@ describe('saving the profile', () => {
     expect(ctx.ui.toasts).toEqual(['昵称已被占用'])
     expect(ctx.nav.navigations).toEqual([])
     expect(page.state.record.nickname).toBe('amy')
+  })
+})
+
+describe('changing the avatar', () => {
+  const UPLOADED = 'http://app.test/upload/2024/03/a.jpg'
+
+  /** Taps the avatar, then lets the cropping page deliver `result` once it is open. */
+  async function change(page: ReturnType<typeof personalData>, ctx: ReturnType<typeof open>['ctx'], result: unknown) {
+    const done = page.changeAvatar()
+    await vi.waitFor(() => expect(ctx.nav.navigations).toHaveLength(1))
+    ctx.bus.emit('image-cropping-success', result)
+    ctx.bus.emit('image-cropping-success', false)
+    await done
+    await settle()
+  }
+
+  it('crops the picture chosen square, uploads the cut-out, shows it and sends it with "保存"', async () => {
+    const { ctx, page } = open({ [contracts.uploadImage.key]: reply.ok({ id: 7, path: UPLOADED }), [contracts.saveProfile.key]: reply.ok(null) }, ['blob:http://app.test/picked'])
+    await page.onLoad()
+    await change(page, ctx, { name: 'cropping.png', path: 'blob:http://app.test/cut' })
+    expect(ctx.nav.navigations[0]).toEqual({ kind: 'push', url: imageCroppingUrl('blob:http://app.test/picked', AVATAR_SIDE) })
+    expect(ctx.api.requests.find((r) => r.key === contracts.uploadImage.key)?.data).toEqual({ file: 'blob:http://app.test/cut', name: 'file' })
+    expect(page.avatarOf(page.state.record)).toBe(UPLOADED)
+    await page.save()
+    expect(ctx.api.requests.at(-1)?.data).toEqual({ avatar: UPLOADED, nickname: 'amy', gender: '2' })
+  })
+
+  it.each<[string, string[], unknown, ScriptedReply | undefined, string[]]>([
+    ['no picture chosen', [], null, undefined, []],
+    ['the cropping page left without a cut-out', ['p'], false, undefined, []],
+    ['a failed upload', ['p'], { name: 'cropping.png', path: 'c' }, reply.failed('上传失败'), ['上传失败']],
+  ])('keeps the avatar on %s', async (_name, pictures, result, upload, toasts) => {
+    const { ctx, page } = open(upload ? { [contracts.uploadImage.key]: upload } : {}, pictures)
+    await page.onLoad()
+    if (pictures.length) await change(page, ctx, result)
+    else await page.changeAvatar()
+    expect(page.state.record.avatar).toBe('')
+    expect(ctx.ui.toasts).toEqual(toasts)
+    expect(ctx.api.requests.some((r) => r.key === contracts.uploadImage.key)).toBe(!!upload)
   })
 })

@@ -6,6 +6,11 @@
  * through the editor's `changeName` event, which this screen listens to
  * while it is open. The initial follows the nickname; its pinyin may load
  * asynchronously, so only the answer for the latest nickname is kept.
+ *
+ * A tap on the avatar changes it: one picture from the album or the camera
+ * is cut square on the cropping page, the cut-out is uploaded, and the new
+ * avatar is shown at once and sent with "保存" (the server takes only the
+ * user's own uploads as an avatar).
  */
 import { effectScope, onScopeDispose, reactive, watch } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
@@ -21,21 +26,29 @@ import {
   readUserRecord,
   } from '../personal'
 import { contracts } from '../../../app/contracts'
+import { CROPPING_EVENT, type CroppingResult } from '../../quendo-built-in/image-cropping/image-cropping'
+import { imageCroppingUrl } from '../../quendo-built-in/media'
 
 /** The nickname editor. */
 export const EDIT_NAME_PAGE = '/pages/grzx/editNameX/editNameX'
+
+/** Side of the square an avatar is cut to, in pixels. */
+export const AVATAR_SIDE = 300
 
 export function personalData(ctx: PageContext) {
   const { api, nav, ui, bus, platform } = ctx
   const scope = effectScope()
   const initials = latestOnly()
   let unsubscribe: (() => void) | null = null
+  let stopCropping: (() => void) | null = null
 
   const page = scope.run(() => {
     const state = reactive({
       record: {} as UserRecord,
       /** The letter over the avatar ('' for none). */
       initial: '',
+      /** An avatar picture is being uploaded. */
+      uploading: false,
     })
     watch(() => String(state.record.nickname ?? ''), (nickname) => {
       const ticket = initials.next()
@@ -43,7 +56,7 @@ export function personalData(ctx: PageContext) {
         if (initials.isCurrent(ticket)) state.initial = initial
       })
     }, { immediate: true })
-    onScopeDispose(() => stopListening())
+    onScopeDispose(() => { stopListening(); stopCropping?.() })
     return { state }
   })!
   const { state } = page
@@ -77,6 +90,38 @@ export function personalData(ctx: PageContext) {
     return nav.push(EDIT_NAME_PAGE)
   }
 
+  /** The cropping page's one delivery: the cut-out, or null when the pupil left without one. */
+  function cropped(): Promise<CroppingResult | null> {
+    stopCropping?.()
+    return new Promise((resolve) => {
+      const off = bus.on(CROPPING_EVENT, (result) => {
+        off()
+        stopCropping = null
+        const record = result as Partial<CroppingResult> | false
+        resolve(record && typeof record.path === 'string' && record.path ? record as CroppingResult : null)
+      })
+      stopCropping = () => { off(); resolve(null) }
+    })
+  }
+
+  /** "头像": pick a picture, cut it square, upload it; the new avatar shows at once and "保存" keeps it. */
+  async function changeAvatar(): Promise<void> {
+    if (state.uploading) return
+    const chosen = await platform.media.chooseImages({ count: 1, sourceType: ['album', 'camera'] })
+    const picture = chosen.ok ? chosen.value[0]?.path : undefined
+    if (!picture) return
+    const result = cropped()
+    await nav.push(imageCroppingUrl(picture, AVATAR_SIDE))
+    const cut = await result
+    if (!cut) return
+    state.uploading = true
+    const reply = await api.upload(contracts.uploadImage, cut.path).finally(() => { state.uploading = false })
+    if (!reply) return
+    if (!isOk(reply)) return ui.toast(reply.msg)
+    const path = String((reply.data as { path?: unknown } | null)?.path ?? '')
+    if (path) state.record.avatar = path
+  }
+
   /** "保存": the nickname must not be empty; the guarded post sends avatar, nickname and gender. */
   async function save(): Promise<void> {
     const nickname = String(state.record.nickname ?? '')
@@ -98,6 +143,7 @@ export function personalData(ctx: PageContext) {
     onLoad,
     onUnload,
     editName,
+    changeAvatar,
     save,
     dispose: () => scope.stop(),
   }

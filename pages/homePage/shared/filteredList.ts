@@ -43,6 +43,11 @@ export interface FilteredListOptions {
    * 'now': the list starts at once with grade and tab 0, and the grades get a "全部" entry in front.
    */
   start: 'wait' | 'now'
+  /**
+   * A waiting screen's grade to start on when the grades hold it (else the
+   * first); asked for beside the grades, which count as in once it answered.
+   */
+  initialGrade?: () => Id | null | Promise<Id | null>
 }
 
 export type TabRecord = Record<string, unknown> & { aid: Id }
@@ -84,7 +89,11 @@ export function filteredList(ctx: Pick<PageContext, 'api' | 'ui'>, opts: Filtere
   const ask = (key: AnyContract, method: Method) => (method === 'get' ? api.get(key) : api.post(key))
 
   async function loadGrades(): Promise<boolean> {
-    const reply = await ask(contracts.grades, opts.gradesMethod)
+    const starting = opts.start === 'wait' && !state.started
+    const [reply, wanted] = await Promise.all([
+      ask(contracts.grades, opts.gradesMethod),
+      starting ? Promise.resolve(opts.initialGrade?.()).catch(() => null) : null,
+    ])
     if (!reply) return false
     if (!isOk(reply)) {
       ui.toast(reply.msg)
@@ -95,7 +104,8 @@ export function filteredList(ctx: Pick<PageContext, 'api' | 'ui'>, opts: Filtere
     state.gradesOk = true
     if (opts.start === 'wait' && !state.started) {
       // The first grade is the default; an empty list leaves "all grades" (0) selected.
-      state.gradeId = state.grades[0]?.aid ?? 0
+      const held = wanted === null || wanted === undefined ? undefined : state.grades.find((g) => String(g.aid) === String(wanted))
+      state.gradeId = held?.aid ?? state.grades[0]?.aid ?? 0
     }
     // A list started before the grades came keeps its grade; the label follows it.
     state.gradeLabel = state.grades.find((g) => String(g.aid) === String(state.gradeId))?.grade ?? state.grades[0]?.grade ?? ''

@@ -4,6 +4,7 @@ import { fakePlatform } from '../../../app/platform/fake'
 import type { OsName } from '../../../app/platform/platform'
 import { progress } from '../../homePage/shared/records'
 import { home, listTypeOptions } from './home'
+import { markRegistered } from './studyGrade'
 import { contracts } from '../../../app/contracts'
 
 const grades = [{ aid: 11, grade: '七年级' }, { aid: 12, grade: '八年级' }]
@@ -142,5 +143,161 @@ describe('learning centre restarts', () => {
     [{ learn_num: '4', total_num: null }, { learn: 4, total: 0, studied: true }],
   ])('card progress %j shows %j (orange only when studied)', (card, shown) => {
     expect(progress(card)).toEqual(shown)
+  })
+})
+
+describe('the pupil\'s own grade', () => {
+  /** The learning centre of `user` (signed out: null), whose account keeps `grade` (or whose user info answers `info`). */
+  function openAs(user: { id: number } | null, account: { grade?: number | null, info?: ScriptedReply } = {}) {
+    const ctx = fakeContext({
+      session: user ? { token: 'tok', userInfo: { id: user.id } } : undefined,
+      replies: {
+        [contracts.iosSwitch.key]: reply.ok({ is_hide: 1 }),
+        [contracts.grades.key]: reply.ok(grades),
+        [contracts.subjects.key]: reply.ok(subjects),
+        [contracts.learningCourses.key]: page1(),
+        [contracts.userInfo.key]: account.info ?? reply.ok({ id: user?.id, grade_id: account.grade ?? null }),
+        [contracts.setGrade.key]: reply.ok(null),
+      },
+    })
+    const page = home(ctx)
+    const lists = () => ctx.api.requests.filter((r) => r.key === contracts.learningCourses.key).map((r) => r.data?.grade_id)
+    const saved = () => ctx.api.requests.filter((r) => r.key === contracts.setGrade.key).map((r) => r.data)
+    return { ctx, page, lists, saved }
+  }
+
+  it.each<[string, { id: number } | null, { grade?: number | null, info?: ScriptedReply }, number, string]>([
+    ['the account\'s grade', { id: 5 }, { grade: 12 }, 12, '八年级'],
+    ['the first grade when the account has none', { id: 5 }, { grade: null }, 11, '七年级'],
+    ['the first grade when the account\'s grade is no longer offered', { id: 5 }, { grade: 99 }, 11, '七年级'],
+    ['the first grade when the user info is refused', { id: 5 }, { info: reply.failed('用户不存在或已注销') }, 11, '七年级'],
+    ['the first grade when the user info has no answer', { id: 5 }, { info: null }, 11, '七年级'],
+    ['the first grade when the user info is not a record', { id: 5 }, { info: reply.ok('???') }, 11, '七年级'],
+    ['the first grade for a signed-out visitor', null, { grade: 12 }, 11, '七年级'],
+  ])('starts the list on %s', async (_name, user, account, gradeId, label) => {
+    const { ctx, page, lists } = openAs(user, account)
+    await page.onLoad()
+    expect(lists()).toEqual([gradeId])
+    expect(page.filter.state.gradeLabel).toBe(label)
+    expect(ctx.ui.toasts).toEqual([])
+  })
+
+  it('asks nothing of a signed-out visitor\'s account', async () => {
+    const { ctx, page } = openAs(null)
+    await page.onLoad()
+    expect(ctx.api.requests.map((r) => r.key)).not.toContain(contracts.userInfo.key)
+  })
+
+  it('waits for the account\'s grade when it answers after the grades and subjects', async () => {
+    let answer: (() => void) | undefined
+    const { page, lists } = openAs({ id: 5 }, { info: () => new Promise((resolve) => { answer = () => resolve(reply.ok({ id: 5, grade_id: 12 })) }) })
+    const loading = page.onLoad()
+    await settle()
+    expect(lists()).toEqual([])
+    answer?.()
+    await loading
+    expect(lists()).toEqual([12])
+  })
+
+  it('keeps each grade the pupil confirms on the account, once per change', async () => {
+    const { ctx, page, lists, saved } = openAs({ id: 5 }, { grade: 11 })
+    await page.onLoad()
+    await page.confirmGrade({ item: grades[0] })
+    await page.confirmGrade({ item: grades[1] })
+    await page.confirmGrade({ value: 12, result: '八年级' })
+    expect(saved()).toEqual([{ grade_id: 12 }])
+    expect(lists()).toEqual([11, 11, 12, 12])
+    expect(ctx.ui.toasts).toEqual([])
+  })
+
+  it('shows a refused save and still lists the grade confirmed; a signed-out visitor saves nothing', async () => {
+    const refused = openAs({ id: 5 })
+    refused.ctx.api.replies[contracts.setGrade.key] = reply.failed('年级不存在')
+    await refused.page.onLoad()
+    await refused.page.confirmGrade({ item: grades[1] })
+    expect(refused.ctx.ui.toasts).toEqual(['年级不存在'])
+    expect(refused.page.filter.state.gradeLabel).toBe('八年级')
+
+    const visitor = openAs(null)
+    await visitor.page.onLoad()
+    await visitor.page.confirmGrade({ item: grades[1] })
+    expect(visitor.saved()).toEqual([])
+  })
+
+  it('after a registration opens the grade picker once, and the grade confirmed is kept on the account', async () => {
+    const { ctx, page, saved } = openAs({ id: 5 })
+    markRegistered(ctx.session, 5)
+    void page.onShow()
+    expect(page.filter.state.gradePickerShown).toBe(false)
+    await page.onLoad()
+    expect(page.filter.state.gradePickerShown).toBe(true)
+    await page.confirmGrade({ item: grades[1] })
+    expect(page.filter.state.gradeLabel).toBe('八年级')
+    expect(saved()).toEqual([{ grade_id: 12 }])
+    void page.onShow()
+    expect(page.filter.state.gradePickerShown).toBe(false)
+  })
+
+  it.each<[string, number, number | null]>([
+    ['a pupil other than the one who registered', 6, null],
+    ['a new account that already has a grade', 5, 12],
+  ])('does not ask %s', async (_name, userId, grade) => {
+    const { ctx, page } = openAs({ id: userId }, { grade })
+    markRegistered(ctx.session, 5)
+    await page.onLoad()
+    void page.onShow()
+    expect(page.filter.state.gradePickerShown).toBe(false)
+  })
+
+  it('moves to the account\'s grade when shown after a sign-in over a tab loaded signed out, once', async () => {
+    const { ctx, page, lists } = openAs(null, { grade: 12 })
+    await page.onLoad()
+    await page.onShow()
+    expect(lists()).toEqual([11])
+    ctx.session.saveToken('tok')
+    ctx.session.updateUserInfo({ id: 5, user_token: 'tok' })
+    await Promise.all([page.onShow(), page.onShow()])
+    await page.onShow()
+    expect(lists()).toEqual([11, 12])
+    expect(page.filter.state.gradeLabel).toBe('八年级')
+    expect(ctx.api.requests.filter((r) => r.key === contracts.userInfo.key)).toHaveLength(1)
+  })
+
+  it.each<[string, number | null]>([
+    ['the account has no grade', null],
+    ['the account\'s grade is the one shown', 11],
+  ])('stays on the grade shown after a sign-in when %s', async (_name, grade) => {
+    const { ctx, page, lists } = openAs(null, { grade })
+    await page.onLoad()
+    ctx.session.saveToken('tok')
+    ctx.session.updateUserInfo({ id: 5, user_token: 'tok' })
+    await page.onShow()
+    expect(lists()).toEqual([11])
+  })
+
+  it('keeps a grade the pupil picks while the account\'s grade is still being read', async () => {
+    let answer: (() => void) | undefined
+    const { ctx, page, lists } = openAs(null)
+    await page.onLoad()
+    ctx.api.replies[contracts.userInfo.key] = () => new Promise((resolve) => { answer = () => resolve(reply.ok({ id: 5, grade_id: 12 })) })
+    ctx.session.saveToken('tok')
+    ctx.session.updateUserInfo({ id: 5, user_token: 'tok' })
+    const shown = page.onShow()
+    await page.confirmGrade({ item: grades[0] })
+    answer?.()
+    await shown
+    expect(lists()).toEqual([11, 11])
+  })
+
+  it('asks after a registration on a learning centre that was loaded while signed out', async () => {
+    const { ctx, page, saved } = openAs(null)
+    await page.onLoad()
+    ctx.session.saveToken('tok')
+    ctx.session.updateUserInfo({ id: 7, user_token: 'tok' })
+    markRegistered(ctx.session, 7)
+    void page.onShow()
+    expect(page.filter.state.gradePickerShown).toBe(true)
+    await page.confirmGrade({ item: grades[0] })
+    expect(saved()).toEqual([{ grade_id: 11 }])
   })
 })

@@ -10,6 +10,11 @@
  * both, iOS gets "购买课程" only while the switch's `is_hide` is set.
  *
  * The tab loads once and stays alive; it does not reload when shown again.
+ * A signed-in pupil's grade, kept on the account, is where it starts and
+ * follows each grade confirmed in the picker (studyGrade.ts); shown again
+ * for another signed-in account than the one it started for (a sign-in over
+ * a tab loaded signed out), it moves to that account's grade. On the first
+ * showing after a registration the grade picker opens by itself once.
  */
 import { computed, effectScope, onScopeDispose, reactive } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
@@ -20,6 +25,7 @@ import { appUpdate } from '../../../components/appUpdate/appUpdate'
 import { filteredList, type PickerChoice } from '../../homePage/shared/filteredList'
 import type { CourseCard } from '../../homePage/shared/records'
 import { contracts } from '../../../app/contracts'
+import { pupilGrade } from './studyGrade'
 
 export const LIST_TYPE_FREE = 1
 export const LIST_TYPE_BOUGHT = 2
@@ -35,6 +41,7 @@ export function listTypeOptions(ios: boolean, isHide: unknown): ListTypeOption[]
 
 export function home(ctx: PageContext) {
   const { api, nav, ui, platform } = ctx
+  const grade = pupilGrade(ctx, () => page.filter)
   const scope = effectScope()
 
   const page = scope.run(() => {
@@ -54,6 +61,7 @@ export function home(ctx: PageContext) {
       tabs: { key: contracts.subjects, method: 'post', label: 'subject_name' },
       listKey: contracts.learningCourses,
       start: 'wait',
+      initialGrade: grade.initialGrade,
       listFields: ({ gradeId, tabId }) => ({
         grade_id: gradeId,
         subject_id: tabId,
@@ -92,7 +100,7 @@ export function home(ctx: PageContext) {
 
   function onLoad(): Promise<void> {
     readPlatform()
-    return Promise.all([loadFeatureSwitch(), filter.load()]).then(() => undefined)
+    return Promise.all([loadFeatureSwitch(), filter.load()]).then(() => grade.offerChoice())
   }
 
   /** The list-type picker was confirmed. */
@@ -123,10 +131,11 @@ export function home(ctx: PageContext) {
   return {
     ...page,
     onLoad,
+    onShow: grade.onShow,
     onPullDownRefresh: filter.onPullDownRefresh,
     onReachBottom: filter.onReachBottom,
     selectSubject: filter.selectTab,
-    confirmGrade: filter.confirmGrade,
+    confirmGrade: grade.confirm,
     confirmType,
     openGradePicker,
     openTypePicker,

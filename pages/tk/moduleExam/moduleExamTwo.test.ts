@@ -74,6 +74,21 @@ describe('moduleExamTwo', () => {
     expect(page.screen.isClickItem).toBe(true)
   })
 
+  it('the hint button leads to the tutor as a swipe to the left does: the signal survives', async () => {
+    const { page } = await open()
+    page.next()
+    // The tap's own touches start and end at one place.
+    page.onTouchStart(180)
+    page.onTouchEnd(180)
+    expect(page.askTutor()).toBe(1)
+    page.onPageChange(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(page.screen.isClickItem).toBe(true)
+    expect([page.screen.pageStartX, page.screen.pageEndX]).toEqual([0, 0])
+    await swipe(page, 60, 300, 0)
+    expect(page.screen.isClickItem).toBe(false)
+  })
+
   it('drops a pending swipe evaluation and reports the study time when closed', async () => {
     const { page, server } = await open()
     page.next()

@@ -79,12 +79,25 @@ export function moduleExamTwo(ctx: PageContext) {
     }, SWIPE_SETTLE_MS)
   }
 
+  /**
+   * The visible way to the tutor ("左滑向AI老师提问"): the view then turns the
+   * pager to the tutor page. The tap's own touches start and end at one
+   * place, so the marks are set as a swipe to the left leaves them, and the
+   * page change that follows reads as one.
+   */
+  function askTutor(): number {
+    screen.pageStartX = 1
+    screen.pageEndX = 0
+    return PAGE_TUTOR
+  }
+
   return {
     ...practice,
     screen,
     onTouchStart,
     onTouchEnd,
     onPageChange,
+    askTutor,
     onLoad(query: Query) { practice.open(query) },
     onReady() { practice.ready() },
     onUnload() {
