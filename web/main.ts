@@ -21,6 +21,7 @@ import { browserHistory, createShellNavigator } from './shell/navigator'
 import { SHELL, type Shell } from './shell/context'
 import { firstRoute } from './shell/launch'
 import { registerServiceWorker } from './sw-register'
+import { followTextSize } from './textSize'
 
 /** The splash never stays up longer than this, whatever the pages do (ms). */
 const SPLASH_SAFETY_MS = 8000
@@ -39,7 +40,9 @@ function start() {
   const hooks = createAppHooks({ platform, session, nav, metrics })
   hooks.onLaunch()
 
-  const shell: Shell = { api, session, nav, ui, uiState, pageUi, bus: createEventBus(), platform, metrics, stack, records }
+  const bus = createEventBus()
+  followTextSize(platform.storage, bus)
+  const shell: Shell = { api, session, nav, ui, uiState, pageUi, bus, platform, metrics, stack, records }
   const app = createApp(App)
   app.provide(SHELL, shell)
   app.config.errorHandler = (err, _instance, info) => console.error(`[elvanta] ${info}`, err)
