@@ -39,6 +39,14 @@ describe('practice session: loading', () => {
     expect([derived.cannotLoad, derived.counter, practice.state.chapter_list.length > 0]).toEqual([false, '2/4', true])
   })
 
+  it('keeps its screen, with the message, when the server refuses the chapter', async () => {
+    const server = practiceServer()
+    server.ctx.api.replies[contracts.chapterQuestions.key] = { code: 0, msg: '该课程尚未购买，请先兑换', data: null }
+    const { derived } = await openAt(11, 102, CHAPTER_PRACTICE, server)
+    expect(derived.cannotLoad).toBe(false)
+    expect(server.ctx.ui.toasts).toEqual(['该课程尚未购买，请先兑换'])
+  })
+
   it('starts the four requests at once with the fields of each', async () => {
     const server = practiceServer()
     const practice = createPractice(server.ctx, CHAPTER_PRACTICE)

@@ -146,7 +146,7 @@ export function createPractice(ctx: Pick<PageContext, 'api' | 'ui' | 'platform'>
     dataList: [] as Question[],
     /** The chapter's question list has arrived for the current load. */
     listLoaded: false,
-    /** The chapter's question list of the current load could not be had (no reply, or a refusal). */
+    /** The chapter's question list of the current load got no reply (offline, a time-out). */
     loadFailed: false,
     /** The question on display. */
     detailObj: null as Question | null,
@@ -268,7 +268,8 @@ export function createPractice(ctx: Pick<PageContext, 'api' | 'ui' | 'platform'>
     const reply = await api.post(contracts.chapterQuestions, { sort_field: '', sort_type: 'desc', chapter_id: state.currentChapterId })
     if (load !== loadId) return
     if (!succeeded(reply)) {
-      state.loadFailed = true
+      // No reply at all (offline, a time-out): the can't-load state. A refusal keeps the screen as it is, its message shown.
+      if (!reply) state.loadFailed = true
       return
     }
     const list = readQuestions(reply.data)
