@@ -82,13 +82,29 @@ function precompress(): Plugin {
  * column's width. Style sheets may write them as `rpx` (e.g. `padding: 30rpx`);
  * this turns each into `calc(var(--rpx) * 30)`, with `--rpx` set in
  * web/styles/base.css from the column width.
+ *
+ * Text sizes follow the pupil's text size setting: in `font-size` and
+ * `line-height` (and Vant's font-size variables) the unit is `--text-rpx`,
+ * the layout unit times `--text-scale`, and pixel sizes are multiplied by
+ * `--text-scale`, so larger text grows its lines while widths stay those
+ * of the column.
  */
 function rpxUnits() {
   const RPX = /(-?\d*\.?\d+)rpx\b/g
+  const PX = /(-?\d*\.?\d+)px\b/g
+  const isTextSize = (prop: string) => prop === 'font-size' || prop === 'line-height' || /^--van-.*font-size/.test(prop)
   return {
     postcssPlugin: 'elvanta-rpx',
-    Declaration(decl: { value: string }) {
-      if (decl.value.includes('rpx')) decl.value = decl.value.replace(RPX, (_m, n: string) => `calc(var(--rpx) * ${n})`)
+    Declaration(decl: { prop: string; value: string }) {
+      // A declaration that changes is visited again: one already scaled is left alone.
+      if (isTextSize(decl.prop)) {
+        if (decl.value.includes('--text-')) return
+        decl.value = decl.value
+          .replace(PX, (_m, n: string) => `calc(${n}px * var(--text-scale, 1))`)
+          .replace(RPX, (_m, n: string) => `calc(var(--text-rpx) * ${n})`)
+      } else if (decl.value.includes('rpx')) {
+        decl.value = decl.value.replace(RPX, (_m, n: string) => `calc(var(--rpx) * ${n})`)
+      }
     },
   }
 }

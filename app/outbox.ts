@@ -40,11 +40,8 @@ export const WAITING_READS: readonly AnyContract[] = [contracts.answerRecord]
 /** Banner over a practice screen while writes cannot be sent. */
 export const OFFLINE_BANNER = '当前处于离线状态，答题记录将在联网后同步'
 
-/** What a screen that needs the network shows when it is gone and nothing is kept (web/shell/OfflineState.vue). */
+/** What a screen that needs the network shows when it is gone and nothing is kept (the practice screens' can't-load state, pages/tk/practiceOffline.vue). */
 export const NETWORK_UNAVAILABLE = '网络不可用，请检查网络后重试'
-
-/** The offline state's button: load again. */
-export const RELOAD = '重新加载'
 
 /** Toast once the writes kept while offline have all been sent. */
 export const SYNCED_TOAST = '答题记录已同步'

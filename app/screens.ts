@@ -222,6 +222,7 @@ export const widgetTexts = Object.freeze({
   fuEmpty: { loading: '加载中', loadedAll: '已加载全部数据', empty: '暂无数据' },
   fuEmptyVariant: { empty: '暂无数据' },
   image: { failed: '加载失败' },
+  loadError: { failed: '加载失败', retry: '重新加载' },
   modal: { title: '温馨提示', placeholder: '请输入内容~', cancel: '取消', confirm: '确认' },
 })
 

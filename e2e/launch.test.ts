@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { pages, tabBar } from '../app/screens'
 import { launchChromium, newJourney, startServer, topPage, waitForPage, type AppServer } from './harness'
+import { parseColor, readableOn } from '../web/a11y/contrast'
 
 const HOME = '/pages/tabBar/home/home'
 const MY = '/pages/tabBar/my/my'
@@ -88,7 +89,8 @@ describe('launch', () => {
     const selected = page.getByRole('button', { name: '学习中心' })
     expect(await selected.getAttribute('aria-current')).toBe('page')
     const colour = await selected.locator('span').evaluate((el) => getComputedStyle(el).color)
-    expect(colour).toBe('rgb(254, 149, 21)')
+    // The selected colour of the screen map, in the shade of it that reads on the bar's background.
+    expect(colour).toBe(`rgb(${parseColor(readableOn(tabBar.selectedColor, tabBar.backgroundColor))!.join(', ')})`)
     expect(await page.getByRole('button', { name: '个人中心' }).locator('span').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(51, 51, 51)')
     expect(page.url()).toContain(`#${HOME}`)
     // The guide and the launch page were left by replacement and tab switch: nothing to go back to.

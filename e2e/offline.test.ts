@@ -14,7 +14,8 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { NETWORK_UNAVAILABLE, OFFLINE_BANNER, RELOAD, SYNCED_TOAST } from '../app/outbox'
+import { NETWORK_UNAVAILABLE, OFFLINE_BANNER, SYNCED_TOAST } from '../app/outbox'
+import { widgetTexts } from '../app/screens'
 import { contracts, type PracticeQuestion } from '../app/contracts'
 import { callApi, freeCourse, launchChromium, newJourney, openSignedIn, registerPupil, startServer, toastText, type AppServer } from './harness'
 
@@ -153,10 +154,10 @@ describe('offline practice', () => {
     await openChapter(page, course.aid, first!.aid, first!.question_list[0]!.aid)
     await context.setOffline(true)
     const screen = await openChapter(page, course.aid, second!.aid, second!.question_list[0]!.aid)
-    const state = screen.locator('[data-offline-state]')
+    const state = screen.locator('[data-load-error]')
     await expect.poll(() => state.textContent()).toContain(NETWORK_UNAVAILABLE)
     await context.setOffline(false)
-    await state.getByRole('button', { name: RELOAD }).click()
+    await state.getByRole('button', { name: widgetTexts.loadError.retry }).click()
     await expect.poll(() => screen.locator('[data-counter]').textContent()).toBe(`1/${second!.question_list.length}`)
     expect(await state.count()).toBe(0)
     expect(await screen.locator('[data-offline-banner]').count()).toBe(0)

@@ -24,6 +24,7 @@ import { SHELL, type Shell } from './shell/context'
 import { firstRoute } from './shell/launch'
 import { registerServiceWorker } from './sw-register'
 import { prefetchReachable } from './shell/prefetch'
+import { followTextSize } from './textSize'
 
 /** The splash never stays up longer than this, whatever the pages do (ms). */
 const SPLASH_SAFETY_MS = 8000
@@ -45,7 +46,9 @@ function start() {
   hooks.onLaunch()
   outbox.start()
 
-  const shell: Shell = { api, outbox, session, nav, ui, uiState, pageUi, bus: createEventBus(), platform, metrics, stack, records }
+  const bus = createEventBus()
+  followTextSize(platform.storage, bus)
+  const shell: Shell = { api, outbox, session, nav, ui, uiState, pageUi, bus, platform, metrics, stack, records }
   const app = createApp(App)
   app.provide(SHELL, shell)
   app.config.errorHandler = (err, _instance, info) => console.error(`[elvanta] ${info}`, err)

@@ -70,6 +70,13 @@ describe('answer area', () => {
     expect(v.button('确定')).toBeUndefined()
   })
 
+  it('names each option by its letter, its text and its mark', async () => {
+    const v = await mounted(101)
+    expect(v.row('B').getAttribute('aria-label')).toBe('B. 乙')
+    await v.tap('B')
+    expect(v.row('B').getAttribute('aria-label')).toBe('B. 乙 错误')
+  })
+
   it('shows the right answer in green after "查看解析", with the explanation, and no longer the short box', async () => {
     const v = await mounted(101)
     await v.tap('B')

@@ -22,6 +22,31 @@ async function openAt(chapterId: number, questionId: number, differences: Practi
 const empty = recordElement({})
 
 describe('practice session: loading', () => {
+  it('shows its can\'t-load state when the chapter\'s questions do not come, and "重新加载" loads them', async () => {
+    const server = practiceServer()
+    const working = server.ctx.api.replies
+    const offline = { ...working }
+    for (const key of [contracts.question.key, contracts.chapterQuestions.key, contracts.courseDetail.key, contracts.answerRecord.key]) offline[key] = null
+    server.ctx.api.replies = offline
+    const { practice, derived } = await openAt(11, 102, CHAPTER_PRACTICE, server)
+    expect(derived.cannotLoad).toBe(true)
+    expect(practice.state.chapter_list).toEqual([])
+
+    server.ctx.api.replies = working
+    practice.reload()
+    expect(derived.cannotLoad).toBe(false)
+    await settle()
+    expect([derived.cannotLoad, derived.counter, practice.state.chapter_list.length > 0]).toEqual([false, '2/4', true])
+  })
+
+  it('keeps its screen, with the message, when the server refuses the chapter', async () => {
+    const server = practiceServer()
+    server.ctx.api.replies[contracts.chapterQuestions.key] = { code: 0, msg: '该课程尚未购买，请先兑换', data: null }
+    const { derived } = await openAt(11, 102, CHAPTER_PRACTICE, server)
+    expect(derived.cannotLoad).toBe(false)
+    expect(server.ctx.ui.toasts).toEqual(['该课程尚未购买，请先兑换'])
+  })
+
   it('starts the four requests at once with the fields of each', async () => {
     const server = practiceServer()
     const practice = createPractice(server.ctx, CHAPTER_PRACTICE)

@@ -146,6 +146,8 @@ export function createPractice(ctx: Pick<PageContext, 'api' | 'ui' | 'platform'>
     dataList: [] as Question[],
     /** The chapter's question list has arrived for the current load. */
     listLoaded: false,
+    /** The chapter's question list of the current load got no reply (offline, a time-out). */
+    loadFailed: false,
     /** The question on display. */
     detailObj: null as Question | null,
     currentNumber: 0,
@@ -200,6 +202,8 @@ export function createPractice(ctx: Pick<PageContext, 'api' | 'ui' | 'platform'>
     })
     return reactive({
       currentChapter,
+      /** The screen shows its can't-load state ("重新加载") instead of an empty question. */
+      cannotLoad: computed(() => state.loadFailed && !state.listLoaded),
       typeLabel: computed(() => (question.value ? typeLabel(qType.value) : '')),
       isFillIn: fillIn,
       isMultiple: multiple,
@@ -263,7 +267,11 @@ export function createPractice(ctx: Pick<PageContext, 'api' | 'ui' | 'platform'>
   async function initQuestionsList(load: number): Promise<void> {
     const reply = await api.post(contracts.chapterQuestions, { sort_field: '', sort_type: 'desc', chapter_id: state.currentChapterId })
     if (load !== loadId) return
-    if (!succeeded(reply)) return
+    if (!succeeded(reply)) {
+      // No reply at all (offline, a time-out): the can't-load state. A refusal keeps the screen as it is, its message shown.
+      if (!reply) state.loadFailed = true
+      return
+    }
     const list = readQuestions(reply.data)
     state.dataList = list
     state.listLoaded = true
@@ -319,6 +327,7 @@ export function createPractice(ctx: Pick<PageContext, 'api' | 'ui' | 'platform'>
     const load = ++loadId
     state.dataList = []
     state.listLoaded = false
+    state.loadFailed = false
     state.detailObj = null
     if (differences.answering) {
       state.zuotilist = []
@@ -493,10 +502,10 @@ export function createPractice(ctx: Pick<PageContext, 'api' | 'ui' | 'platform'>
     void initCourseDetail()
   }
 
-  /** Loads the chapter and the outline again (after the network came back). */
+  /** "重新加载" of the can't-load state: the chapter again, and the outline when it is missing too. */
   function reload(): void {
     loadChapter()
-    void initCourseDetail()
+    if (!state.chapter_list.length) void initCourseDetail()
   }
 
   /** First ready: the study clock starts. */

@@ -1,11 +1,14 @@
 /**
  * Page views by page path. Every `pages/**\/*.vue` becomes its own lazily
  * loaded chunk; a page of the screen map without a view yet gets the
- * placeholder, so every address opens.
+ * placeholder, so every address opens. A chunk slower than 200 ms shows
+ * placeholder cards until it arrives, one that cannot be fetched the
+ * can't-load state.
  */
 import { defineAsyncComponent, type Component } from 'vue'
 import NotBuilt from './NotBuilt.vue'
 import LoadFailed from './LoadFailed.vue'
+import PageLoading from './PageLoading.vue'
 
 const loaders = import.meta.glob<{ default: Component }>('../../pages/**/*.vue')
 
@@ -23,7 +26,7 @@ export function viewFor(path: string): Component {
   if (cached) return cached
   const load = byPath.get(path)
   const view = load
-    ? defineAsyncComponent({ loader: () => load().then((m) => m.default), errorComponent: LoadFailed, timeout: 60_000 })
+    ? defineAsyncComponent({ loader: () => load().then((m) => m.default), loadingComponent: PageLoading, delay: 200, errorComponent: LoadFailed, timeout: 60_000 })
     : NotBuilt
   made.set(path, view)
   return view

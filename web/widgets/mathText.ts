@@ -64,6 +64,15 @@ export function splitFormulas(text: string): TextPart[] {
   return parts
 }
 
+/**
+ * A text as a screen reader should say it: plain parts as they are, each
+ * formula as its TeX source (what the pupil would type), without the dollar
+ * signs. Used as the name of a control whose drawing is typeset.
+ */
+export function spokenText(text: string): string {
+  return splitFormulas(text).map((p) => ('text' in p ? p.text : p.tex.trim())).join('')
+}
+
 /** KaTeX's HTML for one formula; never throws. */
 export function renderFormula(katex: Katex, tex: string, display: boolean): string {
   return katex.renderToString(tex, { displayMode: display, throwOnError: false, strict: 'ignore', trust: false, output: 'htmlAndMathml' })

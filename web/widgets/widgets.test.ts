@@ -83,8 +83,8 @@ describe('quendoFlexNumberBox', () => {
     const onUpdate = vi.fn()
     const { root, state } = mount(quendoFlexNumberBox, { modelValue: 1, min: 1, step: 1, 'onUpdate:modelValue': onUpdate })
     const [minus, plus] = [...root.querySelectorAll('button')]
-    expect(minus!.getAttribute('aria-label')).toBe('Decrease')
-    expect(plus!.getAttribute('aria-label')).toBe('Increase')
+    expect(minus!.getAttribute('aria-label')).toBe('减少')
+    expect(plus!.getAttribute('aria-label')).toBe('增加')
     expect(minus!.disabled).toBe(true)
     plus!.click()
     expect(onUpdate).toHaveBeenLastCalledWith(2)
@@ -96,6 +96,21 @@ describe('quendoFlexNumberBox', () => {
     input.value = '0'
     input.dispatchEvent(new Event('change'))
     expect(input.value).toBe('1')
+  })
+
+  it('is a spinbutton with its value and bounds, stepped by the arrow keys', async () => {
+    const onUpdate = vi.fn()
+    const { root, state } = mount(quendoFlexNumberBox, { modelValue: 3, min: 1, max: 9, label: '数量', 'onUpdate:modelValue': onUpdate })
+    const input = root.querySelector('input')!
+    expect([input.getAttribute('role'), input.getAttribute('aria-label')]).toEqual(['spinbutton', '数量'])
+    expect(['aria-valuenow', 'aria-valuemin', 'aria-valuemax'].map((name) => input.getAttribute(name))).toEqual(['3', '1', '9'])
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp' }))
+    expect(onUpdate).toHaveBeenLastCalledWith(4)
+    state.modelValue = 4
+    await nextTick()
+    expect(input.getAttribute('aria-valuenow')).toBe('4')
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown' }))
+    expect(onUpdate).toHaveBeenLastCalledWith(3)
   })
 })
 
@@ -177,7 +192,7 @@ describe('quendoImagesUpload', () => {
     const chooseImages = vi.fn(async () => ({ ok: true, value: [{ path: 'blob:a' }, { path: 'blob:b' }] }))
     const shell = { api: { upload }, ui: { toast }, platform: { media: { chooseImages, previewImage: vi.fn() } } } as unknown as Shell
     const { root } = mount(quendoImagesUpload, { list: ['/upload/old.png'], ids: [5], max: 6, 'onUpdate:list': onList, 'onUpdate:ids': onIds }, shell)
-    ;(root.querySelector('[aria-label="Add pictures"]') as HTMLButtonElement).click()
+    ;(root.querySelector('[aria-label="添加图片"]') as HTMLButtonElement).click()
     await vi.waitFor(() => expect(upload).toHaveBeenCalledTimes(2))
     await nextTick()
     expect(chooseImages).toHaveBeenCalledWith({ count: 5, sourceType: ['album', 'camera'] })

@@ -1,0 +1,98 @@
+/**
+ * Loading journeys: on a slow network the learning centre and the mall show
+ * placeholder cards until their first page arrives, never a blank page; a
+ * practice screen reopened offline shows its can't-load state with
+ * "重新加载" instead of "1/0" and broken pictures, and loads the chapter
+ * once the network is back and the pupil taps it.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { endpointPath } from '../app/endpoints'
+import { contracts } from '../app/contracts'
+import { NETWORK_UNAVAILABLE } from '../app/outbox'
+import { axeViolations, describeFindings } from './axe'
+import { freeCourse, HOME_PATH, launchChromium, newJourney, openSignedIn, registerPupil, startServer, waitForPage, type AppServer } from './harness'
+
+const SHOP = '/pages/tabBar/shopHome/shopHome'
+const THREE = '/pages/tk/moduleExam/moduleExamThree'
+
+let server: AppServer
+let browser: Browser
+let token = ''
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchChromium()
+  token = (await registerPupil(server)).user_token
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+describe('first pages on a slow network', () => {
+  it.each([
+    ['the learning centre', HOME_PATH, contracts.learningCourses.key, '[data-course-card]'],
+    ['the mall', SHOP, contracts.mallList.key, '[data-package-card]'],
+  ])('%s shows placeholder cards until its first page arrives', async (_name, path, key, card) => {
+    const { page, errors, close } = await newJourney(browser)
+    try {
+      let release: () => void = () => {}
+      const held = new Promise<void>((resolve) => { release = resolve })
+      await page.route(`**${endpointPath(key)}*`, async (route) => {
+        await held
+        await route.continue()
+      })
+      await openSignedIn(page, server, token, path)
+      const screen = page.locator(`[data-page="${path}"]`)
+      await expect.poll(() => screen.locator('[data-skeleton]').isVisible()).toBe(true)
+      expect(await screen.locator('[data-skeleton] .van-skeleton').count()).toBeGreaterThan(1)
+      expect(await screen.locator(card).count()).toBe(0)
+      release()
+      await screen.locator(card).first().waitFor()
+      expect(await screen.locator('[data-skeleton]').count()).toBe(0)
+      expect(errors).toEqual([])
+    } finally {
+      await close()
+    }
+  })
+})
+
+describe('a practice screen that cannot load', () => {
+  it('reopened offline says the network is unavailable, with "重新加载", which loads the chapter once online again', async () => {
+    const { page, context, close } = await newJourney(browser)
+    try {
+      const course = await freeCourse(server, 'tradition', token)
+      const chapter = course.chapter_list[0]!
+      const address = `${THREE}?courseId=${course.aid}&&currentChapterId=${chapter.aid}&&currentSectionId=${chapter.question_list[0]!.aid}`
+      await openSignedIn(page, server, token)
+      await page.goto(`${server.url}#${address}`)
+      await waitForPage(page, THREE)
+      const screen = page.locator(`[data-page="${THREE}"]`)
+      await expect.poll(() => screen.locator('[data-counter]').textContent()).toMatch(/^1\/[1-9]/)
+      await screen.getByRole('button', { name: '返回' }).click()
+      await waitForPage(page, HOME_PATH)
+
+      await context.setOffline(true)
+      await page.goto(`${server.url}#${address}`)
+      await waitForPage(page, THREE)
+      const failed = screen.locator('[data-load-error]')
+      await failed.waitFor()
+      expect(await failed.getByText(NETWORK_UNAVAILABLE, { exact: true }).isVisible()).toBe(true)
+      expect(await screen.locator('[data-counter]').count()).toBe(0)
+      // No picture of the screen is drawn broken.
+      const broken = await screen.locator('img').evaluateAll((imgs) => imgs.filter((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === 0).length)
+      expect(broken).toBe(0)
+      expect(describeFindings(await axeViolations(page))).toBe('')
+
+      await context.setOffline(false)
+      await screen.getByRole('button', { name: '重新加载', exact: true }).click()
+      await expect.poll(() => screen.locator('[data-counter]').textContent()).toMatch(/^1\/[1-9]/)
+      expect(await failed.count()).toBe(0)
+      expect(await screen.locator('[data-option]').count()).toBeGreaterThan(0)
+    } finally {
+      await close()
+    }
+  })
+})
