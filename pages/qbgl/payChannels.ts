@@ -88,13 +88,11 @@ export interface ChannelRows {
 }
 
 /**
- * In the web build: claims a payer's openid the page came back with, then
- * puts the channel choice where the page runs into the screen's rows,
- * keeping the row chosen when it is still offered. Nothing in the phone builds.
+ * In the web build: puts the channel choice where the page runs into the
+ * screen's rows, keeping the row chosen when it is still offered. Nothing
+ * in the phone builds.
  */
 export async function loadWebRows(ctx: Ctx, rows: ChannelRows): Promise<void> {
-  if (!ctx.platform.pay.web) return
-  await claimPayerOpenid(ctx)
   const choice = await loadChannelChoice(ctx)
   if (!choice) return
   rows.webChoice = choice

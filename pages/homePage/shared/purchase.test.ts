@@ -154,6 +154,16 @@ describe('purchase bar in the web build', () => {
     expect([part.state.webChoice?.hint, part.state.webChoice?.empty]).toEqual([hint, empty])
   })
 
+  it('asks for the channels only when the sheet opens, so the screen\'s own load asks nothing more than the offer', async () => {
+    const { part, ctx } = webSetup(ALL)
+    await part.onLoad({ aid: '7' })
+    await part.onShow()
+    expect(ctx.api.requests.map((r) => r.key)).toEqual([contracts.shopOffer.key])
+    await part.buy()
+    expect(ctx.api.requests.map((r) => r.key)).toEqual([contracts.shopOffer.key, contracts.webPayChannels.key])
+    expect(part.state.sheetOpen).toBe(true)
+  })
+
   it('with no channel says "暂无可用的支付方式" and creates no order', async () => {
     const { part, ctx, load } = webSetup({ wx_h5: 0, wx_jsapi: 0, alipay_wap: 0, sandbox: 0 })
     await load()

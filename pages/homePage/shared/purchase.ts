@@ -9,8 +9,8 @@
  * does not own, so coming back after paying hides it. "立即购买" needs a
  * signed-in user (otherwise the usual sign-in prompt) and opens a confirm
  * sheet with the token purchase's payment channels — in the web build the
- * channels usable where the page runs, with the same hints
- * (payChannels.ts); confirming creates the order on the server, which
+ * channels usable where the page runs, asked for as the sheet opens, with
+ * the same hints (payChannels.ts); confirming creates the order on the server, which
  * prices it, and pays it through the token purchase's pay step
  * (`payOrder`, channelPay.ts). H5 and Alipay leave for their cashier, which
  * returns to the result page for the order; after a success in the page the
@@ -25,7 +25,7 @@ import type { PageContext, Query } from '../../../app/page'
 import { requireLogin } from '../../../app/services'
 import { payOrder } from '../../qbgl/channelPay'
 import { CHANNEL_OPTIONS, type ChannelOption } from '../../qbgl/goumaiToken/goumaiToken'
-import { CHANNEL_TEXT, chosenWebRow, loadWebRows, type ChannelChoice } from '../../qbgl/payChannels'
+import { CHANNEL_TEXT, chosenWebRow, claimPayerOpenid, loadWebRows, type ChannelChoice } from '../../qbgl/payChannels'
 import { PAGES } from '../../qbgl/wallet'
 
 export type PurchaseKind = 'course' | 'package'
@@ -69,10 +69,10 @@ export function purchaseBar(ctx: PageContext, kind: PurchaseKind) {
   const idField = kind === 'course' ? 'aid' : 'taocan_id'
   const fields = () => (kind === 'course' ? { course_id: state.id } : { package_id: state.id })
 
-  /** The web build's channels load with the screen (after claiming a payer's openid WeChat's authorization came back with). */
+  /** Back from WeChat's authorization for the payer's openid (web build), the screen claims it as it loads. */
   async function onLoad(query: Query): Promise<void> {
     state.id = query[idField] ?? ''
-    await loadWebRows(ctx, state)
+    if (ctx.platform.pay.web) await claimPayerOpenid(ctx)
   }
 
   async function onShow(): Promise<void> {
@@ -87,6 +87,8 @@ export function purchaseBar(ctx: PageContext, kind: PurchaseKind) {
   async function buy(): Promise<void> {
     if (!state.offer) return
     if (!(await requireLogin(ctx))) return
+    // The web build's channels are asked for when the sheet opens, so the screen itself asks nothing more.
+    await loadWebRows(ctx, state)
     state.sheetOpen = true
   }
 

@@ -36,7 +36,7 @@ import { FEATURE_SWITCH_FIELDS, gatedFeatureShown, readIsHide } from '../../../a
 import type { AppleOrderInfo, PayChannel } from '../../../app/platform/platform'
 import { APPLE_PRODUCT_ID, multiplyDecimal, PAGES, type TokenConfig } from '../wallet'
 import { contracts } from '../../../app/contracts'
-import { CHANNEL_TEXT, chosenWebRow, loadWebRows, type ChannelChoice } from '../payChannels'
+import { CHANNEL_TEXT, chosenWebRow, claimPayerOpenid, loadWebRows, type ChannelChoice } from '../payChannels'
 import { PAY_TEXT, PAYMENT_OK, payOrder, resultText, type PayRow } from '../channelPay'
 
 export { PAYMENT_OK, paymentErrorText, resultText } from '../channelPay'
@@ -117,9 +117,14 @@ export function goumaiToken(ctx: PageContext) {
     state.isHide = readIsHide(reply.data)
   }
 
+  async function loadWebChannels(): Promise<void> {
+    await claimPayerOpenid(ctx)
+    await loadWebRows(ctx, state)
+  }
+
   async function onLoad(): Promise<void> {
     state.isIos = platform.device.systemInfo().osName === 'ios'
-    await Promise.all([loadConfig(), loadSwitch(), loadWebRows(ctx, state)])
+    await Promise.all([loadConfig(), loadSwitch(), platform.pay.web ? loadWebChannels() : undefined])
   }
 
   /**
