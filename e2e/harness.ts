@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { endpointPath } from '../app/endpoints'
 import { SESSION_KEYS } from '../app/session'
 import { SERVER_MAIN } from '../scripts/build-server.mjs'
@@ -267,4 +268,27 @@ export async function freeCourse(server: AppServer, type: string, token: string)
     if (Number(reply.code) === 1 && reply.data.type === type && Number(reply.data.price_type) === 0) return reply.data
   }
   throw new Error(`the demo content has no free "${type}" course`)
+}
+
+/** The first paid course of the demo content the user does not own, as its course detail gives it. */
+export async function unboughtPaidCourse(server: AppServer, token: string): Promise<CourseDetail> {
+  for (let aid = 1; aid <= 50; aid++) {
+    const detail = await callApi(server, contracts.courseDetail, { aid }, token)
+    if (Number(detail.code) === 1 && Number(detail.data.price_type) === 1 && Number(detail.data.is_buy) === 0) return detail.data
+  }
+  throw new Error('the demo content has no paid course')
+}
+
+/** The practice screens a course's question tile opens. */
+export const PRACTICE_PAGES = ['/pages/tk/moduleExam/moduleExamOne', '/pages/tk/moduleExam/moduleExamTwo', '/pages/tk/moduleExam/moduleExamThree']
+
+/** On a course detail showing a bought course: no purchase bar, and its first question tile opens practice with its options. */
+export async function expectCourseOpens(page: Page, detailPath: string): Promise<void> {
+  const detail = page.locator(`[data-page="${detailPath}"]`)
+  await expect.poll(() => detail.locator('[data-status]').textContent()).toBe('已购买')
+  await expect.poll(() => detail.locator('[data-purchase-bar]').count()).toBe(0)
+  await detail.locator('[data-tile]').first().click()
+  await page.waitForFunction((paths) => paths.some((p) => document.querySelector(`[data-page="${p}"]`)), PRACTICE_PAGES)
+  const practice = page.locator(PRACTICE_PAGES.map((p) => `[data-page="${p}"]`).join(', '))
+  await practice.locator('[data-option]').first().waitFor({ state: 'visible' })
 }

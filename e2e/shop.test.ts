@@ -7,12 +7,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { callApi, launchChromium, openSignedIn, PHONE, registerPupil, startServer, waitForPage, type AppServer } from './harness'
+import { callApi, expectCourseOpens, launchChromium, openSignedIn, PHONE, registerPupil, startServer, unboughtPaidCourse, waitForPage, type AppServer } from './harness'
 import { contracts } from '../app/contracts'
 
 const SHOP_DETAIL = '/pages/homePage/shopDetail/shopDetail'
 const RESULT = '/pages/qbgl/payJieGuo/payJieGuo'
-const PRACTICE = ['/pages/tk/moduleExam/moduleExamOne', '/pages/tk/moduleExam/moduleExamTwo', '/pages/tk/moduleExam/moduleExamThree']
 
 let server: AppServer
 let browser: Browser
@@ -27,15 +26,6 @@ afterAll(async () => {
   await server?.stop()
 })
 
-/** The first paid course of the demo content the pupil does not own. */
-async function unboughtPaidCourse(token: string) {
-  for (let aid = 1; aid <= 50; aid++) {
-    const detail = await callApi(server, contracts.courseDetail, { aid }, token)
-    if (Number(detail.code) === 1 && Number(detail.data.price_type) === 1 && Number(detail.data.is_buy) === 0) return detail.data
-  }
-  throw new Error('the demo content has no paid course')
-}
-
 describe('buying a course', () => {
   it('buys a paid course from its detail: the result turns to paid and the course\'s questions open', async () => {
     const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
@@ -43,7 +33,7 @@ describe('buying a course', () => {
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(`page error: ${err.message}`))
     const token = (await registerPupil(server)).user_token
-    const course = await unboughtPaidCourse(token)
+    const course = await unboughtPaidCourse(server, token)
     const offer = await callApi(server, contracts.shopOffer, { course_id: course.aid }, token)
     expect(offer.data).toMatchObject({ on_sale: 1, owned: 0 })
 
@@ -81,12 +71,7 @@ describe('buying a course', () => {
     // Back on the course: bought, no purchase bar, and a question tile opens practice.
     await result.getByRole('button', { name: '返回', exact: true }).click()
     await waitForPage(page, SHOP_DETAIL)
-    await expect.poll(() => detail.locator('[data-status]').textContent()).toBe('已购买')
-    await expect.poll(() => detail.locator('[data-purchase-bar]').count()).toBe(0)
-    await detail.locator('[data-tile]').first().click()
-    await page.waitForFunction((paths) => paths.some((p) => document.querySelector(`[data-page="${p}"]`)), PRACTICE)
-    const practice = page.locator(PRACTICE.map((p) => `[data-page="${p}"]`).join(', '))
-    await practice.locator('[data-option]').first().waitFor({ state: 'visible' })
+    await expectCourseOpens(page, SHOP_DETAIL)
 
     const messages = await callApi(server, contracts.orderMessages, { msgtype: '2' }, token)
     expect(JSON.stringify(messages.data)).toContain(`购买成功：课程《${course.tikubiaoti}》 ￥${offer.data.price}`)

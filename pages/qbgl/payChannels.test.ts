@@ -99,6 +99,19 @@ describe('token purchase screen in the web build', () => {
     expect(ctx.nav.navigations).toEqual([{ kind: 'replace', url: '/pages/qbgl/payJieGuo/payJieGuo?pay_id=wx&&type=token&&order_sn=SN9' }])
   })
 
+  it('after the sandbox cashier shows the result page for the order too', async () => {
+    const { page, ctx, platform } = webSetup({ ...NONE, sandbox: 1 }, {})
+    ctx.api.replies[contracts.wechatPay.key] = reply.ok({ sandbox: 1, channel: 'wx', order_sn: 'SN9' })
+    await page.onLoad()
+    vi.useFakeTimers()
+    await page.pay()
+    expect(ctx.api.requests.find((r) => r.key === contracts.wechatPay.key)?.data).toEqual({ order_sn: 'SN9', order_config_id: 13, wxpaytype: 'AppPay' })
+    expect(platform.callsOf('pay.requestPayment')[0]?.[0]).toBe('wxpay')
+    vi.advanceTimersByTime(500)
+    vi.useRealTimers()
+    expect(ctx.nav.navigations).toEqual([{ kind: 'replace', url: '/pages/qbgl/payJieGuo/payJieGuo?pay_id=wx&&type=token&&order_sn=SN9' }])
+  })
+
   it('without the payer\'s openid leaves for WeChat\'s authorization and comes back to the purchase screen', async () => {
     const started: unknown[][] = []
     const { page, platform } = webSetup(ALL, {

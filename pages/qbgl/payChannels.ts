@@ -12,10 +12,10 @@
  * with nothing left the page says "暂无可用的支付方式".
  *
  * The phone builds have no `platform.pay.web` and keep their native channels.
+ * Paying the chosen row is `payOrder` (channelPay.ts).
  */
 import { isOk } from '../../app/client'
 import type { PageContext } from '../../app/page'
-import type { Result } from '../../app/platform/platform'
 import { contracts, type WebChannels, type WebPayChannel } from '../../app/contracts'
 import type { ChannelOption } from './goumaiToken/goumaiToken'
 
@@ -80,25 +80,27 @@ export async function claimPayerOpenid(ctx: Ctx): Promise<void> {
   if (claimed && !claimed.ok) ctx.ui.toast(CHANNEL_TEXT.failed)
 }
 
+/** A screen's channel rows: the rows shown, the one chosen, and the web build's choice (null in the phone builds). */
+export interface ChannelRows {
+  channelOptions: readonly ChannelOption[]
+  selectedChannel: string
+  webChoice: ChannelChoice | null
+}
+
 /**
- * Pays an order through a web channel. H5 and Alipay leave the page for the
- * cashier (which sends the browser back to the result page); JSAPI runs in
- * the page and gives the channel's result like a phone channel; without the
- * payer's openid the page first leaves for WeChat's authorization and comes
- * back to `back`. null: no reply, or a refusal already toasted.
+ * In the web build: puts the channel choice where the page runs into the
+ * screen's rows, keeping the row chosen when it is still offered. Nothing
+ * in the phone builds.
  */
-export async function payOnWeb(ctx: Ctx, orderSn: string, option: WebChannelOption, back: string): Promise<Result<Record<string, unknown>> | null> {
-  if (option.route === 'sandbox') return null
-  const reply = await ctx.api.post(contracts.webPay, { order_sn: orderSn, channel: option.route })
-  if (!reply) return null
-  if (!isOk(reply)) {
-    ctx.ui.toast(reply.msg)
-    return null
-  }
-  if (reply.data?.kind === 'authorize') {
-    const started = await ctx.platform.wechat.web?.authorize('snsapi_base', back)
-    if (started && !started.ok) ctx.ui.toast(CHANNEL_TEXT.failed)
-    return null
-  }
-  return ctx.platform.pay.requestPayment(option.value === 'wx' ? 'wxpay' : 'alipay', reply.data)
+export async function loadWebRows(ctx: Ctx, rows: ChannelRows): Promise<void> {
+  const choice = await loadChannelChoice(ctx)
+  if (!choice) return
+  rows.webChoice = choice
+  rows.channelOptions = choice.options
+  if (!choice.options.some((o) => o.value === rows.selectedChannel)) rows.selectedChannel = choice.options[0]?.value ?? rows.selectedChannel
+}
+
+/** The web build's row for the channel chosen; undefined when the choice offers none (or in the phone builds). */
+export function chosenWebRow(rows: ChannelRows): WebChannelOption | undefined {
+  return rows.webChoice?.options.find((o) => o.value === rows.selectedChannel)
 }

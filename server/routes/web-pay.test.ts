@@ -175,6 +175,58 @@ forEachDialect('web payment channels', (t) => {
     expect(verifyData('RSA-SHA256', Buffer.from(signingText(rest)), createPublicKey(ali.app.publicKey), Buffer.from(sign!, 'base64'))).toBe(true)
   })
 
+  describe('course and package orders', () => {
+    async function courseOrder(token: string) {
+      const course = await t.db.selectFrom('courses').select(['id', 'title', 'price_fen']).where('price_type', '=', 'paid').where('price_fen', '>', 0).orderBy('id').executeTakeFirstOrThrow()
+      const { body } = await t.call(contracts.createShopOrder, { course_id: course.id }, { token })
+      expect(body.code).toBe(1)
+      return { course, sn: body.data.order_sn }
+    }
+
+    it('pays a course order through H5 and Alipay under the course\'s title and price, Alipay\'s "back" leading to the course', async () => {
+      const { token } = await signedIn(t)
+      const { course, sn } = await courseOrder(token)
+      const h5 = await t.call(contracts.webPay, { order_sn: sn, channel: 'wx_h5' }, { token })
+      expect(h5.body).toMatchObject({ code: 1, data: { kind: 'redirect', order_sn: sn } })
+      const request = lastRequest('/v3/pay/transactions/h5')
+      expect(request.signatureValid).toBe(true)
+      expect(request.body).toMatchObject({ out_trade_no: sn, description: course.title, amount: { total: course.price_fen } })
+      expect(new URL((h5.body.data as { url: string }).url).searchParams.get('redirect_url')).toBe(`${PUBLIC}/#/pages/qbgl/payJieGuo/payJieGuo?pay_id=wx&order_sn=${sn}&from=cashier`)
+
+      const wap = await t.call(contracts.webPay, { order_sn: sn, channel: 'alipay_wap' }, { token })
+      const params = Object.fromEntries(new URL((wap.body.data as { url: string }).url).searchParams)
+      expect(JSON.parse(params.biz_content!)).toMatchObject({
+        out_trade_no: sn, subject: course.title, total_amount: (course.price_fen / 100).toFixed(2),
+        quit_url: `${PUBLIC}/#/pages/homePage/shopDetail/shopDetail?aid=${course.id}`,
+      })
+      const { sign, ...rest } = params
+      expect(verifyData('RSA-SHA256', Buffer.from(signingText(rest)), createPublicKey(ali.app.publicKey), Buffer.from(sign!, 'base64'))).toBe(true)
+    })
+
+    it('a token order keeps its subject "购买Token"', async () => {
+      const { token } = await signedIn(t)
+      const sn = await orderFor(t, token)
+      await t.call(contracts.webPay, { order_sn: sn, channel: 'wx_h5' }, { token })
+      expect(lastRequest('/v3/pay/transactions/h5').body).toMatchObject({ out_trade_no: sn, description: '购买Token' })
+    })
+
+    it('a course order\'s H5 notification makes the course owned once and moves no tokens; the order then is no longer payable', async () => {
+      const { userId, token } = await signedIn(t)
+      const { course, sn } = await courseOrder(token)
+      await t.call(contracts.webPay, { order_sn: sn, channel: 'wx_h5' }, { token })
+      const note = wechatNotification(wx, { out_trade_no: sn, transaction_id: `4200${sn}`, total: course.price_fen, appid: WEB_APP }, Date.now())
+      const post = () => t.inject({ method: 'POST', url: '/api/pay/wechat/notify', payload: note.body, headers: note.headers })
+      expect((await post()).statusCode).toBe(200)
+      expect((await post()).statusCode).toBe(200)
+      const owned = await t.db.selectFrom('course_ownerships').select(['course_id', 'source']).where('user_id', '=', userId).execute()
+      expect(owned).toEqual([{ course_id: course.id, source: 'buy' }])
+      expect(await getBalance(t.db, userId)).toBe(0)
+      expect((await t.call(contracts.orderState, { order_sn: sn }, { token })).body.data).toMatchObject({ state: 'paid', kind: 'course' })
+      expect((await t.call(contracts.shopOffer, { course_id: course.id }, { token })).body.data).toMatchObject({ owned: 1 })
+      expect((await t.call(contracts.webPay, { order_sn: sn, channel: 'wx_h5' }, { token })).body).toMatchObject({ code: 0, msg: '订单已支付' })
+    })
+  })
+
   it.each([
     ['another user\'s order', async () => orderFor(t, (await signedIn(t)).token), '订单不存在'],
     ['an unknown order', async () => 'NOSUCHORDER', '订单不存在'],
@@ -234,6 +286,18 @@ forEachDialect('web payment channels', (t) => {
       expect(back.headers.location).toBe(`${PUBLIC}/#/pages/qbgl/goumaiToken/goumaiToken?wx_code=C0DE&wx_state=${state}`)
       const unknown = await t.inject({ method: 'GET', url: '/api/wechat/web/return?code=C0DE&state=forged' })
       expect(unknown.headers.location).toBe(`${PUBLIC}/#/pages/tabBar/loginPage/loginPage`)
+    })
+
+    it('comes back to a page with fields of its own (the course a purchase started from), and refuses anything but plain fields', async () => {
+      const { token } = await signedIn(t)
+      const back = '/pages/homePage/shopDetail/shopDetail?aid=7'
+      const started = await t.call(contracts.wechatWebAuthorize, { scope: 'snsapi_base', browser_key: BROWSER, back }, { token })
+      const state = new URL(started.body.data.authorize_url).searchParams.get('state')!
+      const returned = await t.inject({ method: 'GET', url: `/api/wechat/web/return?code=C0DE&state=${state}` })
+      expect(returned.headers.location).toBe(`${PUBLIC}/#${back}&wx_code=C0DE&wx_state=${state}`)
+      for (const bad of ['/pages/a/b/b?aid=7#x', '/pages/a/b/b?aid=<i>', 'https://evil.example/pages/a', '/pages/a/b/b?&aid=1']) {
+        expect((await t.call(contracts.wechatWebAuthorize, { scope: 'snsapi_base', browser_key: BROWSER, back: bad }, { token })).body).toMatchObject({ code: 0, msg: '页面地址不正确' })
+      }
     })
 
     it.each<[string, (state: string) => Record<string, unknown>, boolean]>([

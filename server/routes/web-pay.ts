@@ -3,11 +3,14 @@
  * WeChat), WeChat Pay JSAPI (inside WeChat's browser, for the openid the web
  * authorization gave) and Alipay's mobile-website payment.
  *
- * The server prices nothing here: it pays an order `createTokenOrder` made.
- * H5 and Alipay answer an address the page goes to; the cashier sends the
- * browser back to the payment result page with the order number
- * (`resultPageUrl`), which proves nothing: tokens are credited only by the
- * channels' signed notifications (server/routes/wallet.ts), once per order.
+ * The server prices nothing here: it pays an order the server priced
+ * before — tokens (`createTokenOrder`), a course or a package
+ * (`shop.order`) — under the subject `orderSubject` gives it (the course's
+ * or package's title). H5 and Alipay answer an address the page goes to;
+ * the cashier sends the browser back to the payment result page with the
+ * order number (`resultPageUrl`), which proves nothing: an order is
+ * credited only by the channels' signed notifications
+ * (server/routes/wallet.ts) or the server's own query, once per order.
  */
 import { contracts } from '../../app/contracts'
 import type { WebChannels } from '../../app/contracts'
@@ -19,15 +22,22 @@ import { fenToYuanFixed } from '../money'
 import { wapPayUrl } from '../services/payments/alipay-wap'
 import { PlatformKeyring } from '../services/payments/certificates'
 import { h5Order, jsapiOrder, jsapiPayParams, webSettings } from '../services/payments/wechatpay-web'
-import { findPayableOrder, ORDER_TEXT } from '../wallet/orders'
+import { findPayableOrder, ORDER_TEXT, orderSubject } from '../wallet/orders'
+import type { OrderRow } from '../wallet/tables'
 
 const TEXT = {
-  subject: '购买Token',
   channelOff: '暂未开通该支付方式',
 } as const
 
-/** The page the purchase screen is; Alipay's "back" leads to it. */
+/** The page the purchase screen is; Alipay's "back" leads to it for a token order. */
 export const PURCHASE_PAGE = '/pages/qbgl/goumaiToken/goumaiToken'
+
+/** Where Alipay's "back" leads: the page the order was placed from (the course's detail, the package's list, the token purchase). */
+export function quitPage(order: Pick<OrderRow, 'item_kind' | 'item_id'>): string {
+  if (order.item_kind === 'course' && order.item_id !== null) return `/pages/homePage/shopDetail/shopDetail?aid=${order.item_id}`
+  if (order.item_kind === 'package' && order.item_id !== null) return `/pages/homePage/packageList/packageList?taocan_id=${order.item_id}`
+  return PURCHASE_PAGE
+}
 /** The payment result page the cashiers send the browser back to. */
 export const RESULT_PAGE = '/pages/qbgl/payJieGuo/payJieGuo'
 
@@ -69,16 +79,17 @@ export default defineRoutes((api) => {
     const found = await findPayableOrder(req.db, req.user.id, req.fields.order_sn, req.now())
     if (!found.ok) return fail(found.message)
     const { order } = found
-    const input = { outTradeNo: order.order_sn, description: TEXT.subject, totalFen: order.amount_fen, expiresAt: order.expires_at }
+    const subject = orderSubject(order)
+    const input = { outTradeNo: order.order_sn, description: subject, totalFen: order.amount_fen, expiresAt: order.expires_at }
 
     if (channel === 'alipay_wap') {
       const url = wapPayUrl(wallet.alipay!, wallet.alipay!.gateway, {
         outTradeNo: order.order_sn,
         totalAmount: fenToYuanFixed(order.amount_fen),
-        subject: TEXT.subject,
+        subject,
         expiresAt: order.expires_at,
         returnUrl: resultPageUrl(publicUrl, 'alipay', order.order_sn),
-        quitUrl: `${publicUrl}/#${PURCHASE_PAGE}`,
+        quitUrl: `${publicUrl}/#${quitPage(order)}`,
       }, req.now())
       return ok({ kind: 'redirect' as const, order_sn: order.order_sn, url })
     }

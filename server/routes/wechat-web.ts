@@ -57,7 +57,8 @@ export default defineRoutes((api) => {
     schema: {
       scope: scopeField,
       browser_key: browserKeyField,
-      back: f.string({ max: 200, pattern: /^\/pages\/[A-Za-z0-9_/-]+$/, msg: '页面地址不正确' }),
+      // A page path, with plain fields of its own (the course a purchase came from: "?aid=7").
+      back: f.string({ max: 200, pattern: /^\/pages\/[A-Za-z0-9_/-]+(\?[A-Za-z0-9_]+=[A-Za-z0-9_-]*(&[A-Za-z0-9_]+=[A-Za-z0-9_-]*)*)?$/, msg: '页面地址不正确' }),
     },
   }, async (req) => {
     if (!settings.appId) return fail(TEXT.disabled)
@@ -106,7 +107,7 @@ export default defineRoutes((api) => {
     const state = typeof query.state === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(query.state) ? query.state : ''
     const back = state ? await stateBack(api.deps.db, state, api.deps.now()) : undefined
     if (!back) return reply.redirect(`${publicUrl}/#${LOGIN_PAGE}`)
-    const onward = code ? `?${new URLSearchParams({ wx_code: code, wx_state: state }).toString()}` : ''
+    const onward = code ? `${back.includes('?') ? '&' : '?'}${new URLSearchParams({ wx_code: code, wx_state: state }).toString()}` : ''
     return reply.redirect(`${publicUrl}/#${back}${onward}`)
   })
 })

@@ -8,20 +8,24 @@
  * price and "立即购买" — shows only for something on sale that the user
  * does not own, so coming back after paying hides it. "立即购买" needs a
  * signed-in user (otherwise the usual sign-in prompt) and opens a confirm
- * sheet with the token purchase's payment channels; confirming creates the
- * order on the server, which prices it, and pays it through the chosen
- * channel. After the channel's success the payment result screen opens
- * for the order, which asks the server whether it is paid; the course (or
- * every course of the package) is owned from the moment the server settled
- * the payment.
+ * sheet with the token purchase's payment channels — in the web build the
+ * channels usable where the page runs, asked for as the sheet opens, with
+ * the same hints (payChannels.ts); confirming creates the order on the server, which
+ * prices it, and pays it through the token purchase's pay step
+ * (`payOrder`, channelPay.ts). H5 and Alipay leave for their cashier, which
+ * returns to the result page for the order; after a success in the page the
+ * result screen opens for the order. It asks the server whether the order is
+ * paid; the course (or every course of the package) is owned from the
+ * moment the server settled the payment.
  */
 import { computed, effectScope, reactive } from '@vue/reactivity'
 import { isOk } from '../../../app/client'
 import { contracts, type ShopOffer } from '../../../app/contracts'
 import type { PageContext, Query } from '../../../app/page'
 import { requireLogin } from '../../../app/services'
-import { payThroughChannel } from '../../qbgl/channelPay'
-import { CHANNEL_OPTIONS } from '../../qbgl/goumaiToken/goumaiToken'
+import { payOrder } from '../../qbgl/channelPay'
+import { CHANNEL_OPTIONS, type ChannelOption } from '../../qbgl/goumaiToken/goumaiToken'
+import { CHANNEL_TEXT, chosenWebRow, claimPayerOpenid, loadWebRows, type ChannelChoice } from '../../qbgl/payChannels'
 import { PAGES } from '../../qbgl/wallet'
 
 export type PurchaseKind = 'course' | 'package'
@@ -51,7 +55,9 @@ export function purchaseBar(ctx: PageContext, kind: PurchaseKind) {
       id: '',
       offer: null as ShopOffer | null,
       sheetOpen: false,
-      channelOptions: CHANNEL_OPTIONS,
+      channelOptions: CHANNEL_OPTIONS as readonly ChannelOption[],
+      /** The web build's channel choice; null in the phone builds. */
+      webChoice: null as ChannelChoice | null,
       selectedChannel: 'wx' as string,
       busy: false,
     })
@@ -60,10 +66,13 @@ export function purchaseBar(ctx: PageContext, kind: PurchaseKind) {
     return { state, shown }
   })!
   const { state } = part
+  const idField = kind === 'course' ? 'aid' : 'taocan_id'
   const fields = () => (kind === 'course' ? { course_id: state.id } : { package_id: state.id })
 
-  function onLoad(query: Query): void {
-    state.id = (kind === 'course' ? query.aid : query.taocan_id) ?? ''
+  /** Back from WeChat's authorization for the payer's openid (web build), the screen claims it as it loads. */
+  async function onLoad(query: Query): Promise<void> {
+    state.id = query[idField] ?? ''
+    if (ctx.platform.pay.web) await claimPayerOpenid(ctx)
   }
 
   async function onShow(): Promise<void> {
@@ -78,6 +87,8 @@ export function purchaseBar(ctx: PageContext, kind: PurchaseKind) {
   async function buy(): Promise<void> {
     if (!state.offer) return
     if (!(await requireLogin(ctx))) return
+    // The web build's channels are asked for when the sheet opens, so the screen itself asks nothing more.
+    await loadWebRows(ctx, state)
     state.sheetOpen = true
   }
 
@@ -92,6 +103,8 @@ export function purchaseBar(ctx: PageContext, kind: PurchaseKind) {
   /** "确认支付": the order at the server's price, then the chosen channel, then the result screen for the order. */
   async function confirm(): Promise<void> {
     if (state.busy) return
+    const webRow = chosenWebRow(state)
+    if (state.webChoice && !webRow) return ui.toast(CHANNEL_TEXT.none)
     state.busy = true
     try {
       const created = await api.post(contracts.createShopOrder, fields())
@@ -104,7 +117,9 @@ export function purchaseBar(ctx: PageContext, kind: PurchaseKind) {
       }
       const orderSn = String(created.data?.order_sn ?? '')
       const channel = state.selectedChannel
-      const outcome = await payThroughChannel(ctx, channel, orderSn)
+      // Back from WeChat's authorization for the payer's openid: this screen, for this item.
+      const back = `${ctx.path}?${idField}=${encodeURIComponent(state.id)}`
+      const outcome = await payOrder(ctx, orderSn, webRow ?? { value: channel }, back)
       if (outcome !== 'paid') return
       state.sheetOpen = false
       await nav.push(`${PAGES.result}?pay_id=${channel}&&order_sn=${encodeURIComponent(orderSn)}&&type=${kind}`)

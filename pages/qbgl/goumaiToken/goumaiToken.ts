@@ -16,8 +16,12 @@
  *
  * - The web build (any device): the rows are the channels usable where the
  *   page runs (payChannels.ts); a sandbox row pays as on Android, a web
- *   channel through `payOnWeb` (H5 and Alipay leave for their cashier, which
- *   returns to the result page with the order number).
+ *   channel through the server's web payment (H5 and Alipay leave for their
+ *   cashier, which returns to the result page with the order number); a
+ *   success in the page opens the result for the order too.
+ *
+ * Android and web rows are paid by `payOrder` (channelPay.ts), the pay step
+ * the course and package purchase shares.
  *
  * The Apple order info carries `quantity` besides the product id and user
  * name, so the purchase the store charges is the quantity the order was
@@ -26,28 +30,25 @@
  * transaction so the server credits it only to this account.
  */
 import { computed, effectScope, reactive } from '@vue/reactivity'
-import { isOk, type Envelope } from '../../../app/client'
+import { isOk } from '../../../app/client'
 import type { PageContext } from '../../../app/page'
 import { FEATURE_SWITCH_FIELDS, gatedFeatureShown, readIsHide } from '../../../app/featureSwitch'
 import type { AppleOrderInfo, PayChannel } from '../../../app/platform/platform'
 import { APPLE_PRODUCT_ID, multiplyDecimal, PAGES, type TokenConfig } from '../wallet'
 import { contracts } from '../../../app/contracts'
-import { CHANNEL_TEXT, claimPayerOpenid, loadChannelChoice, payOnWeb, type ChannelChoice, type WebChannelOption } from '../payChannels'
+import { CHANNEL_TEXT, chosenWebRow, claimPayerOpenid, loadWebRows, type ChannelChoice } from '../payChannels'
+import { PAY_TEXT, PAYMENT_OK, payOrder, resultText, type PayRow } from '../channelPay'
+
+export { PAYMENT_OK, paymentErrorText, resultText } from '../channelPay'
 
 export const TEXT = {
-  invalidOrder: '订单无效，支付失败',
+  ...PAY_TEXT,
   paid: '支付成功',
-  cancelled: '本次支付已取消',
-  notInstalled: '客户端未安装',
-  failed: '支付失败,请稍后重试',
   noChannels: '获取支付通道失败，请稍后重试。',
   noProducts: '获取应用内购项目失败，请稍后重试。',
   paying: '支付中请勿关闭...',
   alertTitle: '提示',
 } as const
-
-/** The exact result text of a completed payment. */
-export const PAYMENT_OK = 'requestPayment:ok'
 
 export interface ChannelOption {
   name: string
@@ -59,24 +60,6 @@ export const CHANNEL_OPTIONS: readonly ChannelOption[] = Object.freeze([
   { name: '微信支付', value: 'wx', icon: '/static/images/pay-wechat.svg' },
   { name: '支付宝支付', value: 'alipay', icon: '/static/images/pay-alipay.svg' },
 ])
-
-/** The toast for a failed channel payment, by channel and error text (rows tried top down). */
-export function paymentErrorText(channel: string, error: string): string {
-  if (channel === 'wx') {
-    if (error.includes('[payment微信:-2]') || error.includes('[Payment微信:-2]')) return TEXT.cancelled
-    if (error.includes('requestPayment:fail 客户端未安装')) return TEXT.notInstalled
-    return TEXT.failed
-  }
-  if (error.includes('[payment支付宝:62001]') || error.includes('[Payment支付宝:6001]')) return TEXT.cancelled
-  return TEXT.failed
-}
-
-/** The result text of a platform payment success: the record's `errMsg`, or the value itself when it is text. */
-export function resultText(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (value && typeof value === 'object' && typeof (value as { errMsg?: unknown }).errMsg === 'string') return (value as { errMsg: string }).errMsg
-  return ''
-}
 
 interface Order {
   order_sn: string
@@ -136,11 +119,7 @@ export function goumaiToken(ctx: PageContext) {
 
   async function loadWebChannels(): Promise<void> {
     await claimPayerOpenid(ctx)
-    const choice = await loadChannelChoice(ctx)
-    if (!choice) return
-    state.webChoice = choice
-    state.channelOptions = choice.options
-    if (!choice.options.some((o) => o.value === state.selectedChannel)) state.selectedChannel = choice.options[0]?.value ?? state.selectedChannel
+    await loadWebRows(ctx, state)
   }
 
   async function onLoad(): Promise<void> {
@@ -148,17 +127,21 @@ export function goumaiToken(ctx: PageContext) {
     await Promise.all([loadConfig(), loadSwitch(), platform.pay.web ? loadWebChannels() : undefined])
   }
 
-  async function payWeb(orderSn: string, option: WebChannelOption): Promise<void> {
+  /**
+   * The chosen row's payment; after its success the result screen replaces
+   * this one 500 ms after the toast — in the web build for the order
+   * (`order_sn`: the result asks the server about it), in the phone build as it always was.
+   */
+  async function payThrough(orderSn: string, row: PayRow): Promise<void> {
     if (state.busy) return
     state.busy = true
-    const channel = option.value
-    const result = await payOnWeb(ctx, orderSn, option, PAGES.buy)
+    const channel = row.value
+    const outcome = await payOrder(ctx, orderSn, row, PAGES.buy)
     state.busy = false
-    if (!result) return
-    if (!result.ok) return ui.toast(paymentErrorText(channel, result.error))
-    if (resultText(result.value) !== PAYMENT_OK) return
+    if (outcome !== 'paid') return
     ui.toast(TEXT.paid)
-    later(500, () => { void nav.replace(`${PAGES.result}?pay_id=${channel}&&type=token&&order_sn=${orderSn}`) })
+    const forOrder = platform.pay.web ? `&&order_sn=${encodeURIComponent(orderSn)}` : ''
+    later(500, () => { void nav.replace(`${PAGES.result}?pay_id=${channel}&&type=token${forOrder}`) })
   }
 
   function setQuantity(value: number | string): void {
@@ -168,33 +151,6 @@ export function goumaiToken(ctx: PageContext) {
 
   function selectChannel(value: string): void {
     state.selectedChannel = value
-  }
-
-  async function payAndroid(orderSn: string): Promise<void> {
-    if (state.busy) return
-    state.busy = true
-    const channel = state.selectedChannel
-    const reply: Envelope<unknown> | null = channel === 'wx'
-      ? await api.post(contracts.wechatPay, { order_sn: orderSn, order_config_id: 13, wxpaytype: 'AppPay' })
-      : await api.post(contracts.alipay, { order_sn: orderSn, order_config_id: 13, pay_type: 'app' })
-    if (!reply) {
-      state.busy = false
-      return
-    }
-    if (!isOk(reply)) {
-      state.busy = false
-      return ui.toast(TEXT.invalidOrder)
-    }
-    const result = await platform.pay.requestPayment(channel === 'wx' ? 'wxpay' : 'alipay', reply.data)
-    if (result.ok) {
-      if (resultText(result.value) === PAYMENT_OK) {
-        ui.toast(TEXT.paid)
-        later(500, () => { void nav.replace(`${PAGES.result}?pay_id=${channel}&&type=token`) })
-      }
-    } else {
-      ui.toast(paymentErrorText(channel, result.error))
-    }
-    state.busy = false
   }
 
   async function payApple(orderSn: string, accountToken: unknown): Promise<void> {
@@ -224,18 +180,17 @@ export function goumaiToken(ctx: PageContext) {
   }
 
   async function pay(): Promise<void> {
-    const webOption = state.webChoice?.options.find((o) => o.value === state.selectedChannel)
-    if (state.webChoice && !webOption) return ui.toast(CHANNEL_TEXT.none)
+    const webRow = chosenWebRow(state)
+    if (state.webChoice && !webRow) return ui.toast(CHANNEL_TEXT.none)
     const reply = await api.post(contracts.createTokenOrder, { num: state.quantity })
     if (!reply) return
     if (!isOk(reply)) return ui.toast(reply.msg)
     state.order = reply.data
     const orderSn = String(reply.data?.order_sn ?? '')
-    if (webOption && webOption.route !== 'sandbox') return payWeb(orderSn, webOption)
-    if (webOption) return payAndroid(orderSn)
+    if (webRow) return payThrough(orderSn, webRow)
     const system = platform.device.systemInfo().platform
     if (system === 'ios') return payApple(orderSn, reply.data?.app_account_token)
-    if (system === 'android' || system === 'web') return payAndroid(orderSn)
+    if (system === 'android' || system === 'web') return payThrough(orderSn, { value: state.selectedChannel })
   }
 
   return {
