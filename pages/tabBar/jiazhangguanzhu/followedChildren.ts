@@ -72,6 +72,12 @@ export function followedChildren(ctx: PageContext, options: { onPick?: (childId:
     void load()
   }
 
+  /** Reads the list again (dropping the pick of a child no longer followed) and says whether this child is still in it. */
+  async function stillFollowed(childId: number): Promise<boolean> {
+    await load()
+    return state.children.some((c) => c.child_id === childId)
+  }
+
   /** A tap on a child: pick it, or drop the pick when it is picked already. */
   function toggle(childId: number): void {
     pick(state.picked === childId ? null : childId)
@@ -110,5 +116,5 @@ export function followedChildren(ctx: PageContext, options: { onPick?: (childId:
     if (reply) ui.toast(reply.msg)
   }
 
-  return { state, initialOf, onShow, toggle, startAdding, submitCode, setWeeklySms, reload: load, dispose: () => scope.stop() }
+  return { state, initialOf, onShow, toggle, startAdding, submitCode, setWeeklySms, reload: load, stillFollowed, dispose: () => scope.stop() }
 }

@@ -88,6 +88,8 @@ export function readStats(data: unknown): DayStats | null {
 /** Whose figures the tab shows: a followed child's id, or null for the signed-in user's own. */
 export interface TabOptions {
   child?: () => number | null
+  /** After a refusal for a child: whether the child is still followed (false: the refusal is not shown, the pick is gone). */
+  stillFollowed?: (childId: number) => Promise<boolean>
 }
 
 export function jiazhangguanzhu(ctx: PageContext, options: TabOptions = {}) {
@@ -118,7 +120,10 @@ export function jiazhangguanzhu(ctx: PageContext, options: TabOptions = {}) {
     const child = options.child?.() ?? null
     const reply = await api.get(contracts.dayStats, child === null ? { riqi } : { riqi, child_id: child })
     if (!loads.isCurrent(ticket) || !reply) return
-    if (!isOk(reply)) return ui.toast(reply.msg)
+    if (!isOk(reply)) {
+      if (child !== null && options.stillFollowed && !(await options.stillFollowed(child))) return
+      return ui.toast(reply.msg)
+    }
     const stats = readStats(reply.data)
     if (stats) state.stats = stats
   }

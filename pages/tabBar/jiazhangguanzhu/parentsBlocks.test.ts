@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, reply, settle, type ScriptedReply } from '../../../app/testing'
 import { fakePlatform } from '../../../app/platform/fake'
-import { withParts } from '../../../app/parts'
 import { contracts } from '../../../app/contracts'
 import type { ChildReport } from '../../../app/contracts/parents'
-import { jiazhangguanzhu } from './jiazhangguanzhu'
-import { followedChildren, initialOf } from './followedChildren'
-import { answersSummary, studySummary, subjectSummary, weeklyReport } from './weeklyReport'
+import { initialOf } from './followedChildren'
+import { parentsTab } from './parentsTab'
+import { answersSummary, studySummary, subjectSummary } from './weeklyReport'
 import { jiazhangbangding, timeLeftText } from '../../grzx/jiazhangbangding/jiazhangbangding'
 
 const kid = (id: number, nickname = `孩子${id}`) => ({ child_id: id, nickname, avatar: '', since: 0 })
@@ -38,11 +37,7 @@ function openTab(replies: Record<string, ScriptedReply> = {}) {
       ...replies,
     },
   })
-  const picked = () => children.state.picked
-  const main = jiazhangguanzhu(ctx, { child: picked })
-  const report = weeklyReport(ctx, { child: picked })
-  const children = followedChildren(ctx, { onPick: () => { void main.refresh(); void report.load() } })
-  const page = withParts(main, { children, report })
+  const page = parentsTab(ctx)
   const asked = () => ctx.api.requests.map((r) => [r.key, r.data])
   return { ctx, page, asked }
 }
@@ -93,6 +88,39 @@ describe('the parents\' tab with its blocks', () => {
     expect(page.children.state.picked).toBeNull()
     expect(page.report.state.report).toBeNull()
     expect(ctx.api.requests.at(-1)).toMatchObject({ key: contracts.dayStats.key, data: { riqi: '2026-3-5' } })
+  })
+
+  it('drops a child who unlinked meanwhile when the day figures are refused for it, with no toast, and shows the user\'s own', async () => {
+    const { page, ctx } = openTab({ [contracts.followedChildren.key]: reply.ok([kid(7)]) })
+    void page.onShow()
+    await settle()
+    page.children.toggle(7)
+    await settle()
+    ctx.api.replies[contracts.dayStats.key] = (data) => (data.child_id === undefined
+      ? reply.ok({ zishu: 2, tiaomushu: 2, zuotishu: 2, xuexishichang: 2 })
+      : reply.failed('你没有关注该孩子，无法查看其学习数据'))
+    // The list answers only after the refusal: the tab's own request goes first.
+    let release: (() => void) | null = null
+    ctx.api.replies[contracts.followedChildren.key] = () => new Promise((resolve) => { release = () => resolve(reply.ok([])) })
+    void page.onShow()
+    await settle()
+    ctx.api.replies[contracts.followedChildren.key] = reply.ok([])
+    release!()
+    await settle()
+    expect(ctx.ui.toasts).toEqual([])
+    expect(page.children.state.picked).toBeNull()
+    expect(page.state.stats.zishu).toBe(2)
+  })
+
+  it('still shows a refusal for a child who is still followed', async () => {
+    const { page, ctx } = openTab({ [contracts.followedChildren.key]: reply.ok([kid(7)]) })
+    void page.onShow()
+    await settle()
+    ctx.api.replies[contracts.dayStats.key] = reply.failed('日期格式不正确')
+    page.children.toggle(7)
+    await settle()
+    expect(ctx.ui.toasts).toEqual(['日期格式不正确'])
+    expect(page.children.state.picked).toBe(7)
   })
 
   it('drops a report reply overtaken by another range', async () => {
