@@ -1,15 +1,17 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { forEachDialect } from '../testing'
-import { down, up } from '../db/migrations/0160_text_grams'
-import { textGrams, wordGrams } from './grams'
+import * as grams0160 from '../db/migrations/0160_text_grams'
+import * as grams0161 from '../db/migrations/0161_text_grams_longer'
+import { narrowingGrams, textGrams, wordGrams } from './grams'
 import { findCourseIds, type CourseFilter } from './repo'
 
 describe('pieces of a text and of a search word', () => {
   it.each([
     ['Chinese', '函数', ['函', '数', '函数']],
-    ['A–Z folded, other letters kept', 'AbΣ', ['a', 'b', 'Σ', 'ab', 'bΣ']],
+    ['four characters', '一元一次', ['一', '元', '次', '一元', '元一', '一次', '一元一', '元一次', '一元一次']],
+    ['A–Z folded, other letters kept', 'AbΣ', ['a', 'b', 'Σ', 'ab', 'bΣ', 'abΣ']],
     ['a character outside the basic plane is one character', '𠀀字', ['𠀀', '字', '𠀀字']],
-    ['a repeated piece once', '啊啊啊', ['啊', '啊啊']],
+    ['a repeated piece once', '啊啊啊啊啊', ['啊', '啊啊', '啊啊啊', '啊啊啊啊']],
     ['nothing', '', []],
   ])('%s', (_name, text, grams) => {
     expect(textGrams(text).sort()).toEqual([...grams].sort())
@@ -17,10 +19,22 @@ describe('pieces of a text and of a search word', () => {
 
   it.each([
     ['one character: itself', '函', ['函']],
-    ['two characters and more: its pairs', '一元一次', ['一元', '元一', '一次']],
-    ['folded like the texts', 'AB', ['ab']],
+    ['two characters: itself', '函数', ['函数']],
+    ['four characters: itself', '一元一次', ['一元一次']],
+    ['five characters and more: its pieces of four', '一元一次方', ['一元一次', '元一次方']],
+    ['digits, a repeated piece once', '1212121', ['1212', '2121']],
+    ['folded like the texts', 'AB3cD', ['ab3c', 'b3cd']],
   ])('a word of %s', (_name, word, grams) => {
     expect(wordGrams(word)).toEqual(grams)
+  })
+
+  it.each([
+    ['the rarest first, then the next rarest', [['a', 9], ['b', 2], ['c', 5], ['d', 257], ['e', 257]], ['b', 'c', 'a', 'd']],
+    ['a piece of two words once, at its count', [['a', 3], ['b', 1], ['a', 3]], ['b', 'a']],
+    ['a piece no text holds alone', [['a', 4], ['b', 0]], ['b']],
+    ['no pieces', [], []],
+  ] as [string, [string, number][], string[]][])('narrows by %s', (_name, counts, grams) => {
+    expect(narrowingGrams(counts.map(([gram, rows]) => ({ gram, rows })))).toEqual(grams)
   })
 })
 
@@ -73,8 +87,52 @@ forEachDialect('the title index the triggers keep', (t) => {
 
   it('indexes the courses stored before the index existed', async () => {
     const before = await t.db.selectFrom('courses').select(['id', 'title']).execute()
-    await down(t.db)
-    await up(t.db)
+    await grams0161.down(t.db)
+    await grams0160.down(t.db)
+    await grams0160.up(t.db)
+    await grams0161.up(t.db)
     for (const course of before) expect(await stored(course.id)).toEqual(textGrams(course.title).sort())
+  })
+
+  it('goes back to pieces of one and two characters for stored titles and new ones, and forward again', async () => {
+    const old = await addCourse('旧的长一些的标题')
+    const upTo2 = (title: string) => textGrams(title).filter((g) => Array.from(g).length <= 2).sort()
+    await grams0161.down(t.db)
+    try {
+      const id = await addCourse('新的长一些的标题')
+      expect(await stored(old)).toEqual(upTo2('旧的长一些的标题'))
+      expect(await stored(id)).toEqual(upTo2('新的长一些的标题'))
+    } finally {
+      await grams0161.up(t.db)
+    }
+    expect(await stored(old)).toEqual(textGrams('旧的长一些的标题').sort())
+  })
+
+  describe('words of digits, of letters and digits, of one character and longer than the pieces', () => {
+    const titles = ['代数 2024 第12讲', '代数 2025 第120讲', 'X12y 练习 AB3c', '12', '几何 1212 2121']
+    let ids: number[]
+    beforeAll(async () => {
+      ids = []
+      for (const title of titles) ids.push(await addCourse(title))
+    })
+    // Indexes into `titles`, in the order of the results (the score, then the newest, then the highest id).
+    it.each([
+      ['two digits many titles hold', '12', [3, 4, 2, 1, 0]],
+      ['three digits', '121', [4]],
+      ['four digits, a piece of its own', '2024', [0]],
+      ['five digits: a title holds one of its pieces of four', '20245', []],
+      ['a number whose pieces are all held by a title that does not hold it', '12121', []],
+      ['a number and one character', '2024 第', [0]],
+      ['letters and digits, folded', 'AB3C', [2]],
+      ['letters and digits in the middle of a title', 'x12Y', [2]],
+      ['Chinese and digits longer than a piece', '第120讲', [1]],
+      ['Chinese and digits another title holds a part of', '第12讲', [0]],
+      ['one character', '讲', [1, 0]],
+      ['a word and a number', '12 代数', [1, 0]],
+      ['three words, one a number other titles hold pieces of', '代数 2025 第12', [1]],
+    ])('%s: %s', async (_name, keywords, expected) => {
+      const found = (await search(keywords)).filter((id) => ids.includes(id))
+      expect(found).toEqual(expected.map((i) => ids[i]))
+    })
   })
 })
