@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { forEachDialect } from '../testing'
 import * as grams0160 from '../db/migrations/0160_text_grams'
 import * as grams0161 from '../db/migrations/0161_text_grams_longer'
-import { narrowingGrams, textGrams, wordGrams } from './grams'
+import { FEW_HOLDERS, narrowingGrams, textGrams, wordGrams } from './grams'
 import { findCourseIds, type CourseFilter } from './repo'
 
 describe('pieces of a text and of a search word', () => {
@@ -29,8 +29,9 @@ describe('pieces of a text and of a search word', () => {
   })
 
   it.each([
-    ['the rarest first, then the next rarest', [['a', 9], ['b', 2], ['c', 5], ['d', 257], ['e', 257]], ['b', 'c', 'a', 'd']],
-    ['a piece of two words once, at its count', [['a', 3], ['b', 1], ['a', 3]], ['b', 'a']],
+    ['the rarest first, then the next rarest', [['a', 90], ['b', 70], ['c', 80], ['d', 257], ['e', 257]], ['b', 'c', 'a', 'd']],
+    ['a piece of two words once, at its count', [['a', 100], ['b', 65], ['a', 100]], ['b', 'a']],
+    ['a piece few texts hold alone', [['a', 100], ['b', 64], ['c', 200]], ['b']],
     ['a piece no text holds alone', [['a', 4], ['b', 0]], ['b']],
     ['no pieces', [], []],
   ] as [string, [string, number][], string[]][])('narrows by %s', (_name, counts, grams) => {
@@ -46,6 +47,7 @@ forEachDialect('the title index the triggers keep', (t) => {
   const addCourse = async (title: string) => (await t.db.insertInto('courses').values({
     key: `grams-${n++}`, grade_id: grade, subject_id: subject, title, type: 'tradition', price_type: 'free', created_at: 1, updated_at: 1,
   }).returning('id').executeTakeFirstOrThrow()).id
+  const titlesOf = async (ids: number[]) => ids.length ? (await t.db.selectFrom('courses').select('title').where('id', 'in', ids).execute()).map((r) => r.title) : []
   const search = async (keywords: string) => (await findCourseIds(t.db, t.dialect === 'sqlite' ? 'sqlite' : 'postgres', {
     scope: { kind: 'all' }, gradeId: grade, subjectId: 0, keywords, sortField: '', sortType: 'desc',
   } satisfies CourseFilter, { page: 1, perPage: 50 })).rows
@@ -106,6 +108,19 @@ forEachDialect('the title index the triggers keep', (t) => {
       await grams0161.up(t.db)
     }
     expect(await stored(old)).toEqual(textGrams('旧的长一些的标题').sort())
+  })
+
+  it('finds the titles holding the pieces of every word when many titles hold each of them', async () => {
+    const many = FEW_HOLDERS + 6
+    const rows = (word: string) => Array.from({ length: many }, (_, i) => ({
+      key: `grams-many-${word}-${i}`, grade_id: grade, subject_id: subject, title: `${word} ${i}`, type: 'tradition' as const, price_type: 'free' as const, created_at: 1, updated_at: 1,
+    }))
+    await t.db.insertInto('courses').values([...rows('壬癸'), ...rows('子丑')]).execute()
+    const both = await addCourse('壬癸子丑 合订')
+    expect(await search('壬癸 子丑')).toEqual([both])
+    expect(await search('子丑 合订 壬')).toEqual([both])
+    const withOne = Array.from({ length: many }, (_, i) => `壬癸 ${i}`).filter((title) => title.includes('1'))
+    expect((await titlesOf(await search('壬癸 1'))).sort()).toEqual(withOne.sort())
   })
 
   describe('words of digits, of letters and digits, of one character and longer than the pieces', () => {

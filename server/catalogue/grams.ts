@@ -78,18 +78,20 @@ export function cappedGramCount(kind: GramKind, gram: string): RawBuilder<number
 
 /** Pieces checked against the index besides the rarest: enough to leave few rows to read, few enough to keep a statement short. */
 export const INTERSECTED_GRAMS = 3
+/** Texts holding the rarest piece that are simply read: past this many, the next rarest pieces are checked in the index first. */
+export const FEW_HOLDERS = 64
 
 /**
  * Of pieces and their (capped) counts, the pieces to narrow by: the rarest
- * first, then the next rarest up to INTERSECTED_GRAMS more (none when the
- * rarest is held by no text); each piece once.
+ * first, and when more than FEW_HOLDERS texts hold it, the next rarest up to
+ * INTERSECTED_GRAMS more; each piece once.
  */
 export function narrowingGrams(counts: readonly { gram: string, rows: number }[]): string[] {
   const seen = new Map<string, number>()
   for (const c of counts) seen.set(c.gram, Math.min(seen.get(c.gram) ?? Infinity, c.rows))
   const sorted = [...seen].sort((a, b) => a[1] - b[1])
   if (sorted.length === 0) return []
-  return sorted.slice(0, sorted[0]![1] === 0 ? 1 : 1 + INTERSECTED_GRAMS).map(([gram]) => gram)
+  return sorted.slice(0, sorted[0]![1] > FEW_HOLDERS ? 1 + INTERSECTED_GRAMS : 1).map(([gram]) => gram)
 }
 
 /**
