@@ -30,6 +30,7 @@ import katex from 'katex'
 import 'katex/contrib/mhchem'
 import { chromium, type Page } from 'playwright-core'
 import { type ChapterContent, type CourseContent, posterPathFor } from '../server/content/format'
+import { cardCoverPathFor, makeCardCover } from '../server/content/covers'
 import { loadContent } from '../server/content/load'
 import { fillDiagrams } from './demo-diagrams'
 import { joinWavs, speak, spoken } from './speech'
@@ -561,7 +562,9 @@ async function main(): Promise<void> {
     }
     for (const { course, baseDir } of chosen) {
       chapterNotes.set(course.key, readChapterNotes(course.file))
-      made.push(await makeCover(page, work, course, baseDir))
+      const cover = await makeCover(page, work, course, baseDir)
+      await makeCardCover(cover, cardCoverPathFor(cover))
+      made.push(cover, cardCoverPathFor(cover))
       if (coversOnly) continue
       for (const chapter of course.chapters) made.push(...await makeVideo(page, tools, work, course, chapter, baseDir))
       const outline = await makeOutline(page, work, course, baseDir)

@@ -10,7 +10,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Dialect } from '../db'
 import type { Database } from '../db/schema'
-import { cappedGramCount, holdersOf, pickRarest, wordGrams } from './grams'
+import { cappedGramCount, holdersOf, narrowingGrams, wordGrams } from './grams'
 import { folded, like, escapeLike, searchTerms, searchWords } from './search'
 import type { ReleasePlatform, ReleaseRow } from './tables'
 
@@ -92,9 +92,9 @@ export async function findCourseIds(db: Db, dialect: Dialect, filter: CourseFilt
   }, words)
   if (search) {
     query = query.where(search.where)
-    // Read only the courses whose title holds the rarest piece of a word that must be in the title.
-    const gram = await titleGram(db, dialect, words)
-    if (gram !== null) query = query.where('courses.id', 'in', holdersOf(db, 'course', gram))
+    // Read only the courses whose title holds the rarest pieces of the words that must be in the title.
+    const [first, ...rest] = await titleGrams(db, dialect, words)
+    if (first !== undefined) query = query.where('courses.id', 'in', holdersOf(db, 'course', [first, ...rest]))
   }
 
   let page = query.select('courses.id')
@@ -133,12 +133,13 @@ export async function findCourseIds(db: Db, dialect: Dialect, filter: CourseFilt
 }
 
 /**
- * The piece of the title index (server/catalogue/grams.ts) that every course
- * a search finds holds in its title: of the words no subject or grade name
- * contains (those can only match the title), the piece the fewest titles
- * hold. Null when every word is also in such a name (then the names decide).
+ * Pieces of the title index (server/catalogue/grams.ts) that every course a
+ * search finds holds in its title: of the words no subject or grade name
+ * contains (those can only match the title), the pieces the fewest titles
+ * hold, rarest first. None when every word is also in such a name (then the
+ * names decide).
  */
-async function titleGram(db: Db, dialect: Dialect, words: readonly string[]): Promise<string | null> {
+async function titleGrams(db: Db, dialect: Dialect, words: readonly string[]): Promise<string[]> {
   const inNames = (word: string) => {
     const inside = `%${escapeLike(word)}%`
     return sql<number>`(select count(*) from (select 1 from subjects where ${like(folded(dialect, sql.ref('subjects.name')), inside)} union all select 1 from grades where ${like(folded(dialect, sql.ref('grades.name')), inside)}) as names)`
@@ -150,7 +151,7 @@ async function titleGram(db: Db, dialect: Dialect, words: readonly string[]): Pr
     ...grams.flatMap((pieces, i) => pieces.map((gram, j) => cappedGramCount('course', gram).as(`g${i}_${j}`))),
   ]).executeTakeFirstOrThrow() as Record<string, unknown>
   const counts = grams.flatMap((pieces, i) => (Number(row[`w${i}`]) > 0 ? [] : pieces.map((gram, j) => ({ gram, rows: Number(row[`g${i}_${j}`]) }))))
-  return pickRarest(counts)?.gram ?? null
+  return narrowingGrams(counts)
 }
 
 /** A package card before its cover becomes an address. */

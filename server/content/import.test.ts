@@ -10,6 +10,7 @@ import { newPupil } from '../practice/testing'
 import { importCourses, ImportError } from './import'
 import { loadContent, type LoadedCourse } from './load'
 import { exportCourse } from './export'
+import sharp from 'sharp'
 import { contracts } from '../../app/contracts'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('cover picture')])
@@ -207,6 +208,19 @@ forEachDialect('importing courses', (t) => {
       { title: '二', questions: [{ key: 'w1', type: 'judge', stem: '为试卷写的题', options: ['正确', '错误'], answer: 'A', chapter: 'c2', points: 1.5 }] },
     ] })))
     expect(written.chapters[1]!.questions).toHaveLength(1)
+  })
+
+  it('makes a card-sized copy of a cover picture; a cover the image library cannot read is imported and sent whole to cards', async () => {
+    const card = async (thumb: string) => t.inject({ url: `${new URL(thumb).pathname}?x-oss-process=image/resize,w_360` })
+    const loaded = await course('pictured', [['c1', ['a']]])
+    const picture = await sharp({ create: { width: 750, height: 420, channels: 3, background: '#3366cc' } }).png().toBuffer()
+    writeFileSync(join(loaded.baseDir, 'cover.png'), picture)
+    const [pictured, unreadable] = await importCourses(t.db, [loaded, await course('unreadable', [['c1', ['a']]])], { mediaDir })
+    const copy = await card((await detail(pictured!.id)).thumb)
+    expect([copy.statusCode, copy.headers['content-type']]).toEqual([200, 'image/webp'])
+    expect(await sharp(copy.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 360, height: 202 })
+    const whole = await card((await detail(unreadable!.id)).thumb)
+    expect([whole.statusCode, whole.headers['content-type'], whole.rawPayload.equals(PNG)]).toEqual([200, 'image/png', true])
   })
 
   it('reads the copied files from the media folder, not from the course folder', async () => {

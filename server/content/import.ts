@@ -28,6 +28,7 @@ import { basename, join, relative, resolve, sep } from 'node:path'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { COURSE_MEDIA_PREFIX, DEMO_CONTENT_DIR, DEMO_MEDIA_PREFIX } from '../practice/media'
+import { cardCoverPathFor, makeCardCover } from './covers'
 import { elementQuestionId, emptyElement, isAnswered, readStoredRecord, type RecordElement } from '../practice/record'
 import type { QuestionType } from '../practice/tables'
 import { type CourseContent, GRADES, mediaRefs, type PaperContent, posterPathFor, SUBJECTS } from './format'
@@ -133,6 +134,20 @@ async function copyInto(source: string, target: string): Promise<void> {
   await rename(temporary, target)
 }
 
+/**
+ * Makes the card-sized copy of a cover once. A picture the image library
+ * cannot read gets none: the card then shows the cover itself, as the media
+ * route falls back to it, and the import goes on.
+ */
+async function placeCardCover(cover: string, target: string): Promise<void> {
+  if (await exists(target)) return
+  try {
+    await makeCardCover(cover, target)
+  } catch {
+    // No copy: the cover is sent whole.
+  }
+}
+
 async function exists(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile()
@@ -180,6 +195,7 @@ async function placeMedia({ course, baseDir }: LoadedCourse, mediaDir: string | 
       const name = basename(file)
       await mkdir(join(mediaDir, folder), { recursive: true })
       if (!await exists(join(mediaDir, folder, name))) await copyInto(file, join(mediaDir, folder, name))
+      if (ref.kind === 'cover') await placeCardCover(file, join(mediaDir, folder, cardCoverPathFor(name)))
       if (ref.kind === 'video') {
         const poster = resolve(base, posterPathFor(ref.path))
         if (await exists(poster)) await copyInto(poster, join(mediaDir, folder, posterPathFor(name)))

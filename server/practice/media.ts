@@ -26,12 +26,13 @@
  * each request, so a course made free, or an ownership taken away, counts
  * at once on every server process.
  */
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import { cardCoverPathFor } from '../content/covers'
 import { posterPathFor } from '../content/format'
 import type { Database } from '../db/schema'
 import { videoAccess } from './repo'
@@ -77,12 +78,19 @@ function setMediaHeaders(reply: FastifyReply, path: string): void {
   if (type) reply.header('content-type', type)
 }
 
-/** The file to send for a request path, or null for one we do not serve. */
+const PICTURES = new Set(['.png', '.jpg', '.jpeg', '.webp'])
+
+/**
+ * The file to send for a request path, or null for one we do not serve. A
+ * picture asked for resized is its card-sized copy (server/content/covers.ts),
+ * which the caller sends only where it exists.
+ */
 export function mediaFileFor(path: string, ossProcess: unknown): string | null {
   if (!path || path.includes('\\') || path.includes('\0') || path.split('/').some((p) => p === '' || p === '.' || p === '..')) return null
   const ext = extname(path).toLowerCase()
   if (!TYPES[ext]) return null
   if (ext === '.mp4' && typeof ossProcess === 'string' && ossProcess.startsWith('video/snapshot')) return posterPathFor(path)
+  if (PICTURES.has(ext) && typeof ossProcess === 'string' && ossProcess.startsWith('image/resize')) return cardCoverPathFor(path)
   return path
 }
 
@@ -123,8 +131,10 @@ export async function registerCourseMedia(fastify: FastifyInstance, deps: Course
     return null
   }
   const send = (request: FastifyRequest, reply: FastifyReply, root: string, inRoot: string, cacheControl: string) => {
-    const file = mediaFileFor(inRoot, (request.query as Record<string, unknown>)['x-oss-process'])
+    let file = mediaFileFor(inRoot, (request.query as Record<string, unknown>)['x-oss-process'])
     if (file === null) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    // A cover without a card-sized copy (imported before copies were made) is sent whole.
+    if (file === cardCoverPathFor(inRoot) && file !== inRoot && !existsSync(join(root, file))) file = inRoot
     reply.header('cache-control', cacheControl)
     setMediaHeaders(reply, file)
     return reply.sendFile(file, root, { cacheControl: false, dotfiles: 'deny' })

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { LightMyRequestResponse } from 'fastify'
 import { forEachDialect } from '../testing'
+import { cardCoverPathFor, CARD_COVER_QUERY } from '../content/covers'
 import { courseMediaDir, DEMO_CONTENT_DIR, POSTER_QUERY } from '../practice/media'
 import type { CourseDetail } from '../practice/replies'
 import { courseByKey, newOwner, newPupil } from '../practice/testing'
@@ -162,5 +163,36 @@ forEachDialect('lecture videos of paid courses', (t) => {
     expect((await get(path(address), 'bytes=0-9')).statusCode).toBe(206)
     expect((await get(poster(address))).statusCode).toBe(200)
     expect((await get(posterFile(address))).statusCode).toBe(200)
+  })
+})
+
+forEachDialect('covers sized for cards', (t) => {
+  const resized = (url: string) => `${url}?x-oss-process=${CARD_COVER_QUERY}`
+
+  it.each([
+    ['a demo cover asked resized: its card-sized copy', true, true],
+    ['a demo cover: the cover itself', true, false],
+    ['an imported cover with no copy asked resized: the cover itself', false, true],
+  ])('%s', async (_name, demo, asked) => {
+    const stored = (await t.db.selectFrom('courses').select('cover').where('key', '=', FREE).executeTakeFirstOrThrow()).cover
+    let url = `/upload/${stored}`
+    let sent = onDisk(asked ? cardCoverPathFor(stored) : stored)
+    if (!demo) {
+      const dir = join(courseMediaDir(t.config.uploadDir), 'aabbccddeeff0011')
+      mkdirSync(dir, { recursive: true })
+      copyFileSync(join(DEMO_CONTENT_DIR, stored.replace(/^seed\/content\//, '')), join(dir, 'cover.webp'))
+      url = '/upload/courses/aabbccddeeff0011/cover.webp'
+      sent = onDisk(stored)
+    }
+    const response = await t.inject({ url: asked ? resized(url) : url })
+    expect([response.statusCode, response.headers['content-type'], response.rawPayload.equals(sent)]).toEqual([200, 'image/webp', true])
+  })
+
+  it('asks for no other file with the resize query: a video stays a video, a path outside stays refused', async () => {
+    const video = (await t.db.selectFrom('chapters').innerJoin('courses', 'courses.id', 'chapters.course_id').select('chapters.video')
+      .where('courses.key', '=', FREE).where('chapters.video', '!=', '').orderBy('chapters.sort').executeTakeFirstOrThrow()).video
+    const lecture = await t.inject({ url: resized(`/upload/${video}`) })
+    expect([lecture.statusCode, lecture.headers['content-type']]).toEqual([200, 'video/mp4'])
+    expect((await t.inject({ url: resized('/upload/seed/content/../README.md') })).statusCode).toBe(404)
   })
 })

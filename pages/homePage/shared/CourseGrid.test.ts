@@ -25,15 +25,19 @@ describe('course cards', () => {
     done()
   })
 
-  it('draws the cover as the background, none without one, and opens the tapped card', () => {
+  it('draws the cover\'s card-sized copy as the background, none without one, and opens the tapped card', () => {
     const opened: unknown[] = []
     const { el, done } = mount([
       { aid: 7, tikubiaoti: 'a', thumb: 'https://cdn.test/a.png', learn_num: 0, total_num: 1 },
       { aid: 8, tikubiaoti: 'b', thumb: '', learn_num: 0, total_num: 1 },
+      { aid: 9, tikubiaoti: 'c', thumb: 'https://cdn.test/c.png?v=2', learn_num: 0, total_num: 1 },
     ], (card) => opened.push(card))
     const covers = [...el.querySelectorAll<HTMLElement>('.course-grid__cover')]
-    expect(covers[0]!.style.backgroundImage).toBe('url("https://cdn.test/a.png")')
-    expect(covers[1]!.style.backgroundImage).toBe('')
+    expect(covers.map((c) => c.style.backgroundImage)).toEqual([
+      'url("https://cdn.test/a.png?x-oss-process=image/resize,w_360")',
+      '',
+      'url("https://cdn.test/c.png?v=2&x-oss-process=image/resize,w_360")',
+    ])
     el.querySelectorAll<HTMLButtonElement>('[data-course-card]')[1]!.click()
     expect(opened).toEqual([expect.objectContaining({ aid: 8 })])
     done()
@@ -54,12 +58,12 @@ describe('course cards', () => {
       const cards = Array.from({ length: 8 }, (_, i) => ({ aid: i + 1, tikubiaoti: `c${i}`, thumb: `https://cdn.test/${i}.png`, learn_num: 0, total_num: 1 }))
       const { el, done } = mount(cards)
       const covers = () => [...el.querySelectorAll<HTMLElement>('.course-grid__cover')].map((c) => c.style.backgroundImage)
-      expect(covers()).toEqual([...cards.slice(0, 6).map((c) => `url("${c.thumb}")`), '', ''])
+      expect(covers()).toEqual([...cards.slice(0, 6).map((c) => `url("${c.thumb}?x-oss-process=image/resize,w_360")`), '', ''])
       expect(watched).toHaveLength(2)
 
       report([{ target: watched[0]!, isIntersecting: true }, { target: watched[1]!, isIntersecting: false }])
       await nextTick()
-      expect(covers().slice(6)).toEqual(['url("https://cdn.test/6.png")', ''])
+      expect(covers().slice(6)).toEqual(['url("https://cdn.test/6.png?x-oss-process=image/resize,w_360")', ''])
       done()
     })
   })
