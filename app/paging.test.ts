@@ -92,6 +92,58 @@ describe('paged-list loader', () => {
     expect(fuEmptyState(list)).toBe('暂无数据')
   })
 
+  describe('a first page that got no reply at all', () => {
+    it.each([
+      ['no reply (network down, time-out)', null, { noReply: true, noData: true, text: '暂无数据', toasts: [] as string[] }],
+      ['a refusal', reply.failed('请先选择年级'), { noReply: false, noData: true, text: '暂无数据', toasts: ['请先选择年级'] }],
+      ['an empty page', pageReply(1, 0, 0), { noReply: false, noData: true, text: '暂无数据', toasts: [] as string[] }],
+      ['a page of rows', pageReply(1, 15, 2), { noReply: false, noData: false, text: '', toasts: [] as string[] }],
+    ] as [string, ScriptedReply, { noReply: boolean; noData: boolean; text: string; toasts: string[] }][])('%s', async (_name, first, want) => {
+      const { ctx, list } = setup({ [KEY]: first })
+      await list.onLoad()
+      expect({ noReply: list.pagingListNoReply, noData: list.pagingListNoListData, text: fuEmptyState(list), toasts: ctx.ui.toasts }).toEqual(want)
+    })
+
+    it('retrying restarts from page 1 and, once answered, shows the rows and no longer the state', async () => {
+      let online = false
+      const { ctx, list } = setup({ [KEY]: (data) => (online ? pageReply(Number(data.page), 15, 2) : null) })
+      await list.onLoad()
+      await list.onReachBottom()
+      expect(list.pagingListNoReply).toBe(true)
+      await list.pagingListRetry()
+      expect(list.pagingListNoReply).toBe(true)
+      online = true
+      await list.pagingListRetry()
+      expect([list.pagingListNoReply, list.pagingListNoListData, list.listDataLength]).toEqual([false, false, 15])
+      expect(ctx.api.requests.map((r) => r.data?.page)).toEqual([1, 1, 1])
+    })
+
+    it('a later page without a reply keeps the rows shown and is no can\'t-load state', async () => {
+      let online = true
+      const { list } = setup({ [KEY]: (data) => (online ? pageReply(Number(data.page), 15, 3) : null) })
+      await list.onLoad()
+      online = false
+      await list.onReachBottom()
+      expect([list.pagingListNoReply, list.listDataLength]).toEqual([false, 15])
+    })
+
+    it('a screen may give its own retry, and the list can be told that what it waits for is unreachable', async () => {
+      const retried: string[] = []
+      const ctx = fakeContext({ replies: { [KEY]: pageReply(1, 3, 1) } })
+      const list = createPagingList(ctx, {
+        minixPagingListsApi: LIST, pageingListApiMethod: 'post', allowOnloadGetList: false, pagingListPostData: () => ({}),
+        pagingListRetry: async () => { retried.push('screen') },
+      })
+      list.pagingListUnreachable()
+      expect([list.isLoadInit, list.pagingListNoReply, fuEmptyState(list)]).toEqual([true, true, '暂无数据'])
+      await list.pagingListRetry()
+      expect(retried).toEqual(['screen'])
+      expect(ctx.api.requests).toHaveLength(0)
+      await list.pagingListToggle()
+      expect([list.pagingListNoReply, list.listDataLength]).toEqual([false, 3])
+    })
+  })
+
   it('reloads from page 1 on pull-down and uses GET when told', async () => {
     const ctx = fakeContext({ replies: { [contracts.feedbackRecords.key]: (d) => pageReply(Number(d.page), 15, 2) } })
     const list = createPagingList(ctx, {

@@ -7,6 +7,13 @@
  * last_page, data: rows }` (a bare list of rows is accepted too). Every
  * restart bumps a generation number; a reply of an earlier generation is
  * dropped, so a slow answer to an old filter never lands in the new list.
+ *
+ * A first page that got no reply at all (no envelope: the network is down,
+ * the request timed out) is told apart from one that was refused or came
+ * back empty: `pagingListNoReply` is set beside the four values, and the
+ * empty-state view draws the can't-load state, whose "重新加载" restarts the
+ * list (`pagingListToggle`). A refusal still toasts its message and an empty
+ * page still shows "暂无数据".
  */
 import { reactive } from '@vue/reactivity'
 import type { PageContext } from './page'
@@ -23,6 +30,8 @@ export interface PagingOptions {
   allowOnloadGetList: boolean
   /** The screen's request fields (`pagingListPostDataContent`). */
   pagingListPostData: () => Record<string, unknown>
+  /** What "重新加载" of the can't-load state does; restarting the list unless the screen says otherwise. */
+  pagingListRetry?: () => Promise<void>
 }
 
 export interface PagingList<Row = Record<string, unknown>> {
@@ -34,11 +43,17 @@ export interface PagingList<Row = Record<string, unknown>> {
   listDataLength: number
   /** The first load is done. */
   isLoadInit: boolean
+  /** The first page got no reply at all (no envelope), so nothing is shown. */
+  pagingListNoReply: boolean
   loading: boolean
   /** The last page loaded (0 before the first). */
   pagingListPage: number
   /** Restart from page 1 (empties the list). */
   pagingListToggle(): Promise<void>
+  /** "重新加载" of the can't-load state. */
+  pagingListRetry(): Promise<void>
+  /** What the list waits for before its first page got no reply: the list cannot load either. */
+  pagingListUnreachable(): void
   /** The list was scrolled to its end: load the next page. */
   onReachBottom(): Promise<void>
   /** Pull-down: reload from page 1. */
@@ -78,7 +93,10 @@ export function createPagingList<Row = Record<string, unknown>>(
     if (!isOk(reply)) {
       if (reply && reply.msg) ctx.ui?.toast(reply.msg)
       // A first page that failed shows the empty state instead of a spinner for ever.
-      if (page === 1) list.pagingListNoListData = list.listData.length === 0
+      if (page === 1) {
+        list.pagingListNoListData = list.listData.length === 0
+        list.pagingListNoReply = !reply && list.listData.length === 0
+      }
       return
     }
     const { rows, last } = readPage(reply.data, page)
@@ -88,6 +106,7 @@ export function createPagingList<Row = Record<string, unknown>>(
     list.listDataLength = list.listData.length
     list.pagingListLoadedAll = last
     list.pagingListNoListData = page === 1 && rows.length === 0
+    list.pagingListNoReply = false
   }
 
   const list: PagingList<Row> = reactive({
@@ -96,6 +115,7 @@ export function createPagingList<Row = Record<string, unknown>>(
     pagingListLoadedAll: false,
     listDataLength: 0,
     isLoadInit: false,
+    pagingListNoReply: false,
     loading: false,
     pagingListPage: 0,
 
@@ -107,12 +127,29 @@ export function createPagingList<Row = Record<string, unknown>>(
       list.pagingListNoListData = false
       list.pagingListLoadedAll = false
       list.isLoadInit = false
+      list.pagingListNoReply = false
       return load(1)
     },
 
     async onReachBottom() {
       if (list.loading || !list.isLoadInit || list.pagingListLoadedAll || list.pagingListNoListData) return
       await load(list.pagingListPage + 1)
+    },
+
+    pagingListRetry() {
+      return opts.pagingListRetry ? opts.pagingListRetry() : list.pagingListToggle()
+    },
+
+    pagingListUnreachable() {
+      generation++
+      list.listData = []
+      list.listDataLength = 0
+      list.pagingListPage = 0
+      list.loading = false
+      list.isLoadInit = true
+      list.pagingListLoadedAll = false
+      list.pagingListNoListData = true
+      list.pagingListNoReply = true
     },
 
     onPullDownRefresh() {

@@ -3,7 +3,8 @@
  * placeholder cards until their first page arrives, never a blank page; a
  * practice screen reopened offline shows its can't-load state with
  * "重新加载" instead of "1/0" and broken pictures, and loads the chapter
- * once the network is back and the pupil taps it.
+ * once the network is back and the pupil taps it; a list and a course detail
+ * reopened offline do the same, in place of "暂无数据" and empty fields.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
@@ -11,10 +12,12 @@ import { endpointPath } from '../app/endpoints'
 import { contracts } from '../app/contracts'
 import { NETWORK_UNAVAILABLE } from '../app/outbox'
 import { axeViolations, describeFindings } from './axe'
-import { freeCourse, HOME_PATH, launchChromium, newJourney, openSignedIn, registerPupil, startServer, waitForPage, type AppServer } from './harness'
+import { callApi, freeCourse, HOME_PATH, launchChromium, newJourney, openSignedIn, registerPupil, startServer, waitForPage, type AppServer } from './harness'
 
 const SHOP = '/pages/tabBar/shopHome/shopHome'
 const THREE = '/pages/tk/moduleExam/moduleExamThree'
+const COLLECTIONS = '/pages/grzx/myCollecti/myCollecti'
+const DETAIL = '/pages/homePage/listInfo/listInfo'
 
 let server: AppServer
 let browser: Browser
@@ -91,6 +94,59 @@ describe('a practice screen that cannot load', () => {
       await expect.poll(() => screen.locator('[data-counter]').textContent()).toMatch(/^1\/[1-9]/)
       expect(await failed.count()).toBe(0)
       expect(await screen.locator('[data-option]').count()).toBeGreaterThan(0)
+    } finally {
+      await close()
+    }
+  })
+})
+
+describe('a list and a course detail that cannot load', () => {
+  it('reopened offline show the can\'t-load state, not "暂无数据" or empty fields, and load with "重新加载" once online', async () => {
+    const { page, context, close } = await newJourney(browser)
+    try {
+      const course = await freeCourse(server, 'tradition', token)
+      expect(Number((await callApi(server, contracts.toggleCollect, { freequestionbanklist_id: course.aid }, token)).code)).toBe(1)
+      const detailAddress = `${DETAIL}?aid=${course.aid}`
+      const collections = page.locator(`[data-page="${COLLECTIONS}"]`)
+      const detail = page.locator(`[data-page="${DETAIL}"]`)
+      // Both screens once online, so their code is in the page when the network goes.
+      await openSignedIn(page, server, token, COLLECTIONS)
+      await collections.locator('[data-course-card]').first().waitFor()
+      await collections.getByRole('button', { name: '返回' }).click()
+      await page.goto(`${server.url}#${detailAddress}`)
+      await waitForPage(page, DETAIL)
+      await detail.locator('[data-study]').waitFor()
+      await detail.getByRole('button', { name: '返回' }).click()
+      await waitForPage(page, HOME_PATH)
+
+      await context.setOffline(true)
+      await page.goto(`${server.url}#${COLLECTIONS}`)
+      await waitForPage(page, COLLECTIONS)
+      const listFailed = collections.locator('[data-load-error]')
+      await listFailed.waitFor()
+      expect(await listFailed.getByText(NETWORK_UNAVAILABLE, { exact: true }).isVisible()).toBe(true)
+      expect(await collections.getByText('暂无数据', { exact: true }).count()).toBe(0)
+      expect(describeFindings(await axeViolations(page))).toBe('')
+      await context.setOffline(false)
+      await collections.getByRole('button', { name: '重新加载', exact: true }).click()
+      await collections.locator('[data-course-card]').first().waitFor()
+      expect(await listFailed.count()).toBe(0)
+      await collections.getByRole('button', { name: '返回' }).click()
+      await waitForPage(page, HOME_PATH)
+
+      await context.setOffline(true)
+      await page.goto(`${server.url}#${detailAddress}`)
+      await waitForPage(page, DETAIL)
+      const detailFailed = detail.locator('[data-load-error]')
+      await detailFailed.waitFor()
+      expect(await detailFailed.getByText(NETWORK_UNAVAILABLE, { exact: true }).isVisible()).toBe(true)
+      expect(await detail.locator('[data-status], [data-study], img').count()).toBe(0)
+      expect(describeFindings(await axeViolations(page))).toBe('')
+      await context.setOffline(false)
+      await detail.getByRole('button', { name: '重新加载', exact: true }).click()
+      await detail.locator('[data-study]').waitFor()
+      expect(await detail.locator('.detail__title').textContent()).toBe(course.tikubiaoti)
+      expect(await detailFailed.count()).toBe(0)
     } finally {
       await close()
     }

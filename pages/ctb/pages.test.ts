@@ -63,6 +63,23 @@ describe('the mistakes book', () => {
     ])
   })
 
+  it('a first page without any reply leaves the can\'t-load state, a refusal does not, and "重新加载" loads it once answered', async () => {
+    const ctx = context({ [mistakes.mistakeList.key]: null, [mistakes.mistakeGroups.key]: null })
+    const page = cuotiben(ctx)
+    page.onShow()
+    await settle()
+    expect([page.state.noReply, page.empty.value]).toEqual([true, true])
+    ctx.api.replies[mistakes.mistakeList.key] = reply.failed('请先登录')
+    await page.reload()
+    expect([page.state.noReply, ctx.ui.toasts]).toEqual([false, ['请先登录']])
+    ctx.api.replies[mistakes.mistakeList.key] = null
+    await page.reload()
+    expect(page.state.noReply).toBe(true)
+    ctx.api.replies[mistakes.mistakeList.key] = reply.ok(paged([row(1, 1, 11)]))
+    await page.reload()
+    expect([page.state.noReply, page.state.rows.map((r) => r.question_id)]).toEqual([false, [1]])
+  })
+
   it.each([[null], ['text'], [{ data: 'x' }]])('shows an empty book for a reply of another shape (%j)', async (data) => {
     const ctx = context({ [mistakes.mistakeList.key]: reply.ok(data), [mistakes.mistakeGroups.key]: reply.ok(data) })
     const page = cuotiben(ctx)

@@ -48,6 +48,40 @@ describe('fuEmpty', () => {
   })
 })
 
+describe('fuEmpty of a list whose first page got no reply', () => {
+  const list = (extra: Record<string, unknown> = {}) => ({ isLoadInit: true, loading: false, pagingListNoListData: true, pagingListLoadedAll: false, pagingListNoReply: true, ...extra })
+
+  it.each([
+    ['online', false, '加载失败'],
+    ['offline', true, '网络不可用，请检查网络后重试'],
+  ])('%s shows the can\'t-load state with its text instead of "暂无数据"', async (_name, offline, message) => {
+    const { root } = mount(fuEmpty, { list: list() }, { outbox: { state: { offline } } } as unknown as Shell)
+    await nextTick()
+    expect(text(root.querySelector('[data-load-error]'))).toBe(`${message}重新加载`)
+    expect(root.textContent).not.toContain('暂无数据')
+  })
+
+  it('"重新加载" asks the loader to load again; a list of its own loader hears `retry`', async () => {
+    const pagingListRetry = vi.fn(async () => {})
+    const first = mount(fuEmpty, { list: list({ pagingListRetry }) })
+    await nextTick()
+    first.root.querySelector('button')!.dispatchEvent(new Event('click'))
+    expect(pagingListRetry).toHaveBeenCalledTimes(1)
+    app?.unmount()
+    const onRetry = vi.fn()
+    const second = mount(fuEmpty, { isLoadInit: true, pagingListNoListData: true, pagingListNoReply: true, onRetry })
+    await nextTick()
+    second.root.querySelector('button')!.dispatchEvent(new Event('click'))
+    expect(onRetry).toHaveBeenCalledTimes(1)
+  })
+
+  it('an empty page or a refusal still shows "暂无数据"', async () => {
+    const { root } = mount(fuEmpty, { list: list({ pagingListNoReply: false }) })
+    await nextTick()
+    expect([text(root), !!root.querySelector('[data-load-error]')]).toEqual(['暂无数据', false])
+  })
+})
+
 describe('quendoInput', () => {
   it('carries its placeholder, reports typing and the confirm key, and clears', async () => {
     const onUpdate = vi.fn()

@@ -5,6 +5,9 @@
  * "已掌握", and the moved-out entries to put back. "重做" on a group opens
  * the redo of its questions, "移出" (confirmed) moves an entry out, an entry
  * opens its detail, "打印" the print page of the filter or of a group.
+ * A first page that got no reply at all (offline, a time-out) leaves the
+ * can't-load state under the empty list (`noReply`); its "重新加载" loads
+ * the first page again.
  */
 import { computed, effectScope, reactive } from '@vue/reactivity'
 import { isOk } from '../../../app/client'
@@ -50,6 +53,8 @@ export function cuotiben(ctx: PageContext) {
       lastPage: 1,
       loading: false,
       loaded: false,
+      /** The first page got no reply at all and nothing is listed. */
+      noReply: false,
     })
     /** Entries with the group headings that start before them. */
     const blocks = computed<ListBlock[]>(() => {
@@ -86,6 +91,7 @@ export function cuotiben(ctx: PageContext) {
     state.loading = false
     state.loaded = true
     if (restart && isOk(groups) && Array.isArray(groups.data)) state.groups = groups.data
+    if (restart) state.noReply = !list && state.rows.length === 0
     if (!list) return
     if (!isOk(list)) return ui.toast(list.msg)
     const rows = readRows(list.data)
@@ -136,6 +142,7 @@ export function cuotiben(ctx: PageContext) {
     onShow: () => { void loadPage(true) },
     onReachBottom: () => loadPage(false),
     onPullDownRefresh: () => loadPage(true),
+    reload: () => loadPage(true),
     dispose: () => scope.stop(),
   }
 }

@@ -26,6 +26,25 @@ describe('package contents', () => {
     expect(ctx.ui.toasts).toEqual(toasts)
   })
 
+  it.each([
+    ['no reply', null, true],
+    ['a refusal', reply.failed('套餐不存在'), false],
+    ['an empty package', reply.ok([]), false],
+  ])('%s: the can\'t-load state is %s', async (_name, contents, cannotLoad) => {
+    const { page } = open(contents)
+    await page.onLoad({ taocan_id: '8' })
+    expect(page.cannotLoad.value).toBe(cannotLoad)
+  })
+
+  it('"重新加载" asks for the same package again and shows its banks once answered', async () => {
+    const { ctx, page } = open(null)
+    await page.onLoad({ taocan_id: '8' })
+    ctx.api.replies[contracts.packageDetail.key] = reply.ok({ item: [{ aid: 3, thumb: 'a.png', tikubiaoti: '数学' }] })
+    await page.reload()
+    expect(ctx.api.requests.map((r) => r.data)).toEqual([{ taocan_id: '8' }, { taocan_id: '8' }])
+    expect([page.cannotLoad.value, page.empty.value, page.state.items.map((c) => c.aid)]).toEqual([false, false, [3]])
+  })
+
   it('a card opens the mall detail', async () => {
     const { ctx, page } = open(reply.ok([]))
     await page.openCourse({ aid: 3 })

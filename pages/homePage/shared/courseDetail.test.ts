@@ -110,6 +110,34 @@ describe('course detail screens', () => {
     expect(page.state.open).toEqual([false, true])
   })
 
+  describe('a detail that got no reply at all', () => {
+    it.each([
+      ['no reply', null, true, []],
+      ['a refusal', reply.failed('课程已下架'), false, ['课程已下架']],
+    ] as [string, ScriptedReply, boolean, string[]][])('%s on the first show: the can\'t-load state is %s', async (_name, first, cannotLoad, toasts) => {
+      const { ctx, page } = open({ mall: true, replies: { [contracts.courseDetail.key]: first } })
+      await page.onShow()
+      expect([page.cannotLoad.value, page.state.detail, ctx.ui.toasts]).toEqual([cannotLoad, null, toasts])
+    })
+
+    it('"重新加载" fetches the detail again and shows it once answered', async () => {
+      const { ctx, page } = open({ replies: { [contracts.courseDetail.key]: null } })
+      await page.onShow()
+      ctx.api.replies[contracts.courseDetail.key] = reply.ok(detail())
+      await page.reload()
+      expect(ctx.api.requests.map((r) => [r.key, r.data])).toEqual([[contracts.courseDetail.key, { aid: '7' }], [contracts.courseDetail.key, { aid: '7' }]])
+      expect([page.cannotLoad.value, page.state.detail?.tikubiaoti]).toEqual([false, '七年级数学'])
+    })
+
+    it('a show without a reply after a detail was shown keeps it on screen', async () => {
+      const { ctx, page } = open()
+      await page.onShow()
+      ctx.api.replies[contracts.courseDetail.key] = null
+      await page.onShow()
+      expect([page.cannotLoad.value, page.state.detail?.tikubiaoti]).toEqual([false, '七年级数学'])
+    })
+  })
+
   it('a failed detail toasts its message and keeps what was shown', async () => {
     const { ctx, page } = open()
     await page.onShow()

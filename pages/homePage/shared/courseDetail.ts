@@ -8,6 +8,10 @@
  * The detail is fetched every time the screen is shown, so coming back from
  * a practice screen shows the new position and progress. Two shows in quick
  * succession can overlap; only the reply to the latest request is applied.
+ * When a fetch gets no reply at all (offline, a time-out) and no detail is
+ * shown yet, the screen shows its can't-load state (`cannotLoad`), whose
+ * "重新加载" fetches the detail again (`reload`); a refusal toasts its
+ * message as always.
  *
  * The learning position comes from the marks of the reply: the chapter with
  * `is_current` and, in it, the question with `is_active` (the last mark wins).
@@ -172,7 +176,11 @@ export function courseDetail(ctx: PageContext, opts: CourseDetailOptions) {
       /** Open flags by chapter index. */
       open: [] as boolean[],
       isIos: false,
+      /** The last fetch got no reply at all. */
+      noReply: false,
     })
+    /** Nothing to show because the detail got no reply: the can't-load state. */
+    const cannotLoad = computed(() => state.noReply && !state.detail)
     const free = computed(() => (state.detail ? isFree(state.detail) : true))
     const chapters = computed(() => state.detail?.chapter_list ?? [])
     /** Whether the progress and the study button show in the bottom bar. */
@@ -181,7 +189,7 @@ export function courseDetail(ctx: PageContext, opts: CourseDetailOptions) {
     const status = computed(() => (state.detail ? purchaseLabel(state.detail) : ''))
     const counts = computed(() => progress(state.detail))
     const bottomRpx = computed(() => bottomSpace(state.isIos))
-    return { state, free, chapters, canStudy, buttonLabel, status, counts, bottomRpx }
+    return { state, free, chapters, canStudy, buttonLabel, status, counts, bottomRpx, cannotLoad }
   })!
   const { state, free, canStudy } = page
 
@@ -197,7 +205,9 @@ export function courseDetail(ctx: PageContext, opts: CourseDetailOptions) {
   async function fetchDetail(): Promise<void> {
     const mine = ++latest
     const reply = await api.get(contracts.courseDetail, { aid: state.aid })
-    if (mine !== latest || !reply) return
+    if (mine !== latest) return
+    state.noReply = !reply
+    if (!reply) return
     if (!isOk(reply)) {
       ui.toast(reply.msg)
       return
@@ -290,6 +300,7 @@ export function courseDetail(ctx: PageContext, opts: CourseDetailOptions) {
     ...page,
     onLoad,
     onShow: fetchDetail,
+    reload: fetchDetail,
     canStudy,
     toggleChapter,
     isCurrentTile,

@@ -79,6 +79,8 @@ export function filteredList(ctx: Pick<PageContext, 'api' | 'ui'>, opts: Filtere
     pageingListApiMethod: 'post',
     allowOnloadGetList: false,
     pagingListPostData: () => opts.listFields({ gradeId: state.gradeId, tabId: state.tabId }),
+    // "重新加载" first asks again for the grades and tabs a waiting list still lacks.
+    pagingListRetry: () => onPullDownRefresh(),
   })
 
   function restart(): Promise<void> {
@@ -94,7 +96,7 @@ export function filteredList(ctx: Pick<PageContext, 'api' | 'ui'>, opts: Filtere
       ask(contracts.grades, opts.gradesMethod),
       starting ? Promise.resolve(opts.initialGrade?.()).catch(() => null) : null,
     ])
-    if (!reply) return false
+    if (!reply) return unreached()
     if (!isOk(reply)) {
       ui.toast(reply.msg)
       return false
@@ -114,7 +116,7 @@ export function filteredList(ctx: Pick<PageContext, 'api' | 'ui'>, opts: Filtere
 
   async function loadTabs(): Promise<boolean> {
     const reply = await ask(opts.tabs.key, opts.tabs.method)
-    if (!reply) return false
+    if (!reply) return unreached()
     if (!isOk(reply)) {
       ui.toast(reply.msg)
       return false
@@ -127,18 +129,29 @@ export function filteredList(ctx: Pick<PageContext, 'api' | 'ui'>, opts: Filtere
     return true
   }
 
+  /** Grades or tabs got no reply at all during the current start-up. */
+  let noReply = false
+  function unreached(): false {
+    noReply = true
+    return false
+  }
+
   let loading: Promise<void> | null = null
 
   /** Requests grades and tabs (those not yet in) together; a waiting screen then starts its list. */
   function load(): Promise<void> {
     if (opts.start === 'now' && !state.started) void restart()
     loading ??= (async () => {
+      noReply = false
       const [gradesOk, tabsOk] = await Promise.all([
         state.gradesOk || loadGrades(),
         state.tabsOk || loadTabs(),
       ])
       loading = null
-      if (opts.start === 'wait' && gradesOk && tabsOk && !state.started) await restart()
+      if (opts.start !== 'wait' || state.started) return
+      if (gradesOk && tabsOk) await restart()
+      // A list that waits for them cannot start: its can't-load state, not "加载中" for ever.
+      else if (noReply) list.pagingListUnreachable()
     })()
     return loading
   }

@@ -53,6 +53,21 @@ describe('mall home', () => {
     expect(of(contracts.mallList.key)).toEqual([])
   })
 
+  it.each([
+    ['the grades', contracts.grades.key],
+    ['the categories', contracts.mallCategories.key],
+  ])('without a reply for %s the list cannot start: the can\'t-load state, whose retry asks again and starts it', async (_name, key) => {
+    const { ctx, of } = open({ [key]: null })
+    const page = shopHome(ctx)
+    await page.onLoad()
+    expect([page.list.isLoadInit, page.list.pagingListNoReply, of(contracts.mallList.key)]).toEqual([true, true, []])
+    ctx.api.replies[key] = key === contracts.grades.key ? reply.ok(grades) : reply.ok([{ aid: 5, fenleimingcheng: '同步练习' }])
+    await page.list.pagingListRetry()
+    expect(of(key)).toHaveLength(2)
+    expect(of(contracts.mallList.key).map((r) => r.data?.grade_id)).toEqual([21])
+    expect([page.list.pagingListNoReply, page.list.pagingListNoListData]).toEqual([false, true])
+  })
+
   it('opens the search in mall mode and a package in its contents', async () => {
     const { ctx } = open()
     const page = shopHome(ctx)
