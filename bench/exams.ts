@@ -12,6 +12,9 @@
  *    once (handed in, every question graded, both replies the same score,
  *    every wrong question in the notebook once); target: p99 under 300 ms.
  *
+ * The server of step 2 runs in a child process of its own (`--serve`), so the
+ * clients do not share its event loop.
+ *
  * Settings: BENCH_PUPILS (default 200), BENCH_SECONDS (step 1, per target,
  * default 5), BENCH_NO_WRITE=1 (only print). Writes bench/RESULTS-exams.md.
  */
@@ -19,6 +22,7 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { exams, type ExamReport, type ExamSheet } from '../app/contracts/exams'
@@ -52,47 +56,95 @@ async function answerRatio(): Promise<{ exam: number, raw: number, lines: string
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN
 
-/** Step 2: the crowd handing in on PostgreSQL. */
-async function crowd() {
+const SERVE_FLAG = '--serve'
+const READY = 'BENCH-READY '
+
+interface Pupil { id: number, token: string, attempt: number }
+interface Served { base: string, url: string, version: string, pool: number, pupils: Pupil[] }
+
+const postTo = (base: string) => async <T>(key: string, token: string, body: unknown): Promise<{ code: number, msg: string, data: T }> => {
+  const reply = await fetch(base + apiPath(key), { method: 'POST', headers: { 'content-type': 'application/json', 'user-token': token }, body: JSON.stringify(body) })
+  return (await reply.json()) as { code: number, msg: string, data: T }
+}
+
+/**
+ * The server half of step 2, in a process of its own as deployed: a
+ * throwaway PostgreSQL cluster, the app on it, and the pupils with their
+ * open attempts; reports them on stdout and serves until SIGTERM.
+ */
+async function serve(): Promise<void> {
   const cluster = await startPostgres()
   if (!cluster) throw new Error('PostgreSQL binaries (initdb, postgres) are needed: see server/reliability/postgres.ts')
   const dir = mkdtempSync(join(tmpdir(), 'elvanta-bench-exams-'))
-  try {
-    const url = await cluster.createDatabase('exams')
-    const config = loadConfig({ ...process.env, DATA_DIR: join(dir, 'app'), DATABASE_URL: url, DATABASE_POOL_MAX: process.env.DATABASE_POOL_MAX ?? '20', LOG_LEVEL: 'warn', TEST_CLOCK: '' })
-    const db = await createDb(config)
-    await migrateToLatest(db.db)
-    await seedDatabase(db.db, { now: Date.now(), dialect: db.dialect })
-    const app = await buildApp({ config, db })
-    const base = await app.listen({ port: 0, host: '127.0.0.1' })
-    const post = async <T>(key: string, token: string, body: unknown): Promise<{ code: number, msg: string, data: T }> => {
-      const reply = await fetch(base + apiPath(key), { method: 'POST', headers: { 'content-type': 'application/json', 'user-token': token }, body: JSON.stringify(body) })
-      return (await reply.json()) as { code: number, msg: string, data: T }
+  const url = await cluster.createDatabase('exams')
+  const config = loadConfig({ ...process.env, DATA_DIR: join(dir, 'app'), DATABASE_URL: url, DATABASE_POOL_MAX: process.env.DATABASE_POOL_MAX ?? '20', LOG_LEVEL: 'warn', TEST_CLOCK: '' })
+  const db = await createDb(config)
+  await migrateToLatest(db.db)
+  await seedDatabase(db.db, { now: Date.now(), dialect: db.dialect })
+  const app = await buildApp({ config, db })
+  const base = await app.listen({ port: 0, host: '127.0.0.1' })
+  const post = postTo(base)
+  const course = await db.db.selectFrom('courses').select('id').where('key', '=', 'g7-math-rational-equation').executeTakeFirstOrThrow()
+  const paper = await db.db.selectFrom('papers').select('id').where('course_id', '=', course.id).executeTakeFirstOrThrow()
+  const pupils: Pupil[] = []
+  for (let i = 0; i < PUPILS; i++) {
+    const pupil = await mistakesPupil(db.db)
+    const sheet = await post<ExamSheet>(exams.startExam.key, pupil.token, { course_id: course.id, paper_id: paper.id })
+    if (sheet.code !== 1) throw new Error(`start: ${sheet.msg}`)
+    for (const [position, answer] of [[0, 'A'], [1, 'B'], [6, 'AB']] as const) {
+      const saved = await post(exams.saveExamAnswer.key, pupil.token, { attempt_id: sheet.data.attempt_id, position, answer })
+      if (saved.code !== 1) throw new Error(`save: ${saved.msg}`)
     }
-    try {
-      const course = await db.db.selectFrom('courses').select('id').where('key', '=', 'g7-math-rational-equation').executeTakeFirstOrThrow()
-      const paper = await db.db.selectFrom('papers').select('id').where('course_id', '=', course.id).executeTakeFirstOrThrow()
-      const pupils: { id: number, token: string, attempt: number }[] = []
-      for (let i = 0; i < PUPILS; i++) {
-        const pupil = await mistakesPupil(db.db)
-        const sheet = await post<ExamSheet>(exams.startExam.key, pupil.token, { course_id: course.id, paper_id: paper.id })
-        if (sheet.code !== 1) throw new Error(`start: ${sheet.msg}`)
-        for (const [position, answer] of [[0, 'A'], [1, 'B'], [6, 'AB']] as const) {
-          const saved = await post(exams.saveExamAnswer.key, pupil.token, { attempt_id: sheet.data.attempt_id, position, answer })
-          if (saved.code !== 1) throw new Error(`save: ${saved.msg}`)
-        }
-        pupils.push({ ...pupil, attempt: sheet.data.attempt_id })
-      }
+    pupils.push({ ...pupil, attempt: sheet.data.attempt_id })
+  }
+  const version = (await sql<{ v: string }>`select current_setting('server_version') as v`.execute(db.db)).rows[0]?.v ?? '?'
+  const served: Served = { base, url, version, pool: config.database.kind === 'postgres' ? config.database.poolMax : 0, pupils }
+  process.stdout.write(READY + JSON.stringify(served) + '\n')
+  // The handler cannot be awaited by the emitter; it ends the process itself.
+  process.once('SIGTERM', () => void (async () => {
+    await app.close()
+    await db.close()
+    await cluster.stop()
+    rmSync(dir, { recursive: true, force: true })
+    process.exit(0)
+  })())
+}
 
-      // Everyone at once, each twice.
-      const timed = async (p: (typeof pupils)[number]) => {
-        const started = performance.now()
-        const reply = await post<ExamReport>(exams.submitExam.key, p.token, { attempt_id: p.attempt })
-        return { ms: performance.now() - started, reply, pupil: p }
-      }
-      const wall = performance.now()
-      const results = await Promise.all(pupils.flatMap((p) => [timed(p), timed(p)]))
-      const wallMs = performance.now() - wall
+/** Starts the server half and waits for its pupils. */
+async function startServer(): Promise<{ served: Served, stop(): Promise<void> }> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), SERVE_FLAG], { stdio: ['ignore', 'pipe', 'inherit'], env: process.env })
+  const lines = createInterface({ input: child.stdout })
+  const served = await new Promise<Served>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`bench server exited early (${code})`)))
+    lines.on('line', (line) => {
+      if (line.startsWith(READY)) resolve(JSON.parse(line.slice(READY.length)) as Served)
+      else console.log(`[server] ${line}`)
+    })
+  })
+  child.removeAllListeners('exit')
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  return { served, stop: async () => { child.kill('SIGTERM'); await exited } }
+}
+
+/** Step 2: the crowd handing in on PostgreSQL, sent from this process to the server's. */
+async function crowd() {
+  const server = await startServer()
+  const { base, url, pupils } = server.served
+  const dir = mkdtempSync(join(tmpdir(), 'elvanta-bench-exams-check-'))
+  try {
+    const post = postTo(base)
+    // Everyone at once, each twice.
+    const timed = async (p: Pupil) => {
+      const started = performance.now()
+      const reply = await post<ExamReport>(exams.submitExam.key, p.token, { attempt_id: p.attempt })
+      return { ms: performance.now() - started, reply, pupil: p }
+    }
+    const wall = performance.now()
+    const results = await Promise.all(pupils.flatMap((p) => [timed(p), timed(p)]))
+    const wallMs = performance.now() - wall
+    // The checks read the database over a connection of their own.
+    const db = await createDb(loadConfig({ ...process.env, DATA_DIR: join(dir, 'app'), DATABASE_URL: url, DATABASE_POOL_MAX: '2', LOG_LEVEL: 'warn', TEST_CLOCK: '' }))
+    try {
       const failed = results.filter((r) => r.reply.code !== 1)
       const disagreeing = pupils.filter((p) => new Set(results.filter((r) => r.pupil === p).map((r) => r.reply.data?.score)).size !== 1)
       const ids = pupils.map((p) => p.attempt)
@@ -103,27 +155,27 @@ async function crowd() {
       const entries = await db.db.selectFrom('notebook_entries').select((eb) => eb.fn.countAll<number>().as('n'))
         .where('user_id', 'in', pupils.map((p) => p.id)).executeTakeFirstOrThrow()
       const sorted = results.map((r) => r.ms).sort((a, b) => a - b)
-      const version = (await sql<{ v: string }>`select current_setting('server_version') as v`.execute(db.db)).rows[0]?.v ?? '?'
       return {
-        version, pool: config.database.kind === 'postgres' ? config.database.poolMax : 0, requests: results.length, wallMs,
+        version: server.served.version, pool: server.served.pool, requests: results.length, wallMs,
         p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted.at(-1) ?? NaN,
         failed: failed.length, disagreeing: disagreeing.length, open: Number(open.n), ungraded: Number(ungraded.n),
         twice: Number(twice.n), entries: Number(entries.n),
       }
     } finally {
-      await app.close()
       await db.close()
     }
   } finally {
-    await cluster.stop()
+    await server.stop()
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes(SERVE_FLAG)) return serve()
   const lines: string[] = []
   const say = (line = '') => { lines.push(line); console.log(line) }
   const fmt = (n: number, d = 0) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d })
+  const loadStart = loadavg().map((n) => n.toFixed(1)).join(' / ')
   const ratio = await answerRatio()
   const c = await crowd()
   const ratioValue = ratio.exam / ratio.raw
@@ -134,7 +186,8 @@ async function main(): Promise<void> {
   say()
   say(`- when: ${new Date().toISOString()}`)
   say(`- machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}, ${process.platform}; load average at the end ${loadavg().map((n) => n.toFixed(1)).join(' / ')}`)
-  say('- step 2 runs the server and the 400 clients in this one process, against a throwaway cluster (no fsync) on loopback')
+  say(`- load average (1 / 5 / 15 min) at the start ${loadStart}`)
+  say(`- step 2 runs the server in a process of its own (as deployed) and the ${c.requests} clients in this one, against a throwaway cluster (no fsync) on loopback`)
   say()
   say('## Saving one exam answer (SQLite, autocannon, bench/server.ts targets)')
   say()
