@@ -15,7 +15,8 @@
  * The server of step 2 runs in a child process of its own (`--serve`), so the
  * clients do not share its event loop.
  *
- * Settings: BENCH_PUPILS (default 200), BENCH_SECONDS (step 1, per target,
+ * Settings: BENCH_PUPILS (default 200), BENCH_PROCESSES (step 2's second
+ * run, default 4; 1 runs only the single process), BENCH_SECONDS (step 1, per target,
  * default 5), BENCH_NO_WRITE=1 (only print). Writes bench/RESULTS-exams.md.
  */
 import { spawn } from 'node:child_process'
@@ -57,10 +58,41 @@ async function answerRatio(): Promise<{ exam: number, raw: number, lines: string
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN
 
 const SERVE_FLAG = '--serve'
+/** A further server process on the database of the first (`BENCH_DATABASE_URL`). */
+const SERVE_MORE_FLAG = '--serve-more'
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4)
+/** Pupils per server process whose hand-ins warm it up (connections opened, code compiled) before the figures. */
+const WARM_UP = 20
 const READY = 'BENCH-READY '
 
 interface Pupil { id: number, token: string, attempt: number }
-interface Served { base: string, url: string, version: string, pool: number, pupils: Pupil[] }
+interface Served { base: string, url: string, version: string, pool: number, pupils: Pupil[], warmUp: Pupil[] }
+
+/** The app of one server process on the database at `url`. */
+async function startApp(url: string, dataDir: string) {
+  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: url, DATABASE_POOL_MAX: process.env.DATABASE_POOL_MAX ?? '20', LOG_LEVEL: 'warn', TEST_CLOCK: '' })
+  const db = await createDb(config)
+  return { config, db, app: await buildApp({ config, db }) }
+}
+
+/** Reports `served` to the parent and serves until SIGTERM, then runs `close`. */
+function serveUntilTerm(served: unknown, close: () => Promise<void>): void {
+  process.stdout.write(READY + JSON.stringify(served) + '\n')
+  // The handler cannot be awaited by the emitter; it ends the process itself.
+  process.once('SIGTERM', () => void close().then(() => process.exit(0)))
+}
+
+/** A further server process: the app on the first one's database, nothing else. */
+async function serveMore(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'elvanta-bench-exams-'))
+  const { db, app } = await startApp(process.env.BENCH_DATABASE_URL ?? '', join(dir, 'app'))
+  const base = await app.listen({ port: 0, host: '127.0.0.1' })
+  serveUntilTerm({ base }, async () => {
+    await app.close()
+    await db.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+}
 
 const postTo = (base: string) => async <T>(key: string, token: string, body: unknown): Promise<{ code: number, msg: string, data: T }> => {
   const reply = await fetch(base + apiPath(key), { method: 'POST', headers: { 'content-type': 'application/json', 'user-token': token }, body: JSON.stringify(body) })
@@ -77,17 +109,17 @@ async function serve(): Promise<void> {
   if (!cluster) throw new Error('PostgreSQL binaries (initdb, postgres) are needed: see server/reliability/postgres.ts')
   const dir = mkdtempSync(join(tmpdir(), 'elvanta-bench-exams-'))
   const url = await cluster.createDatabase('exams')
-  const config = loadConfig({ ...process.env, DATA_DIR: join(dir, 'app'), DATABASE_URL: url, DATABASE_POOL_MAX: process.env.DATABASE_POOL_MAX ?? '20', LOG_LEVEL: 'warn', TEST_CLOCK: '' })
-  const db = await createDb(config)
-  await migrateToLatest(db.db)
-  await seedDatabase(db.db, { now: Date.now(), dialect: db.dialect })
-  const app = await buildApp({ config, db })
+  const migrating = await createDb(loadConfig({ ...process.env, DATA_DIR: join(dir, 'app'), DATABASE_URL: url, LOG_LEVEL: 'warn', TEST_CLOCK: '' }))
+  await migrateToLatest(migrating.db)
+  await seedDatabase(migrating.db, { now: Date.now(), dialect: migrating.dialect })
+  await migrating.close()
+  const { config, db, app } = await startApp(url, join(dir, 'app'))
   const base = await app.listen({ port: 0, host: '127.0.0.1' })
   const post = postTo(base)
   const course = await db.db.selectFrom('courses').select('id').where('key', '=', 'g7-math-rational-equation').executeTakeFirstOrThrow()
   const paper = await db.db.selectFrom('papers').select('id').where('course_id', '=', course.id).executeTakeFirstOrThrow()
   const pupils: Pupil[] = []
-  for (let i = 0; i < PUPILS; i++) {
+  for (let i = 0; i < PUPILS + WARM_UP * Math.max(1, PROCESSES); i++) {
     const pupil = await mistakesPupil(db.db)
     const sheet = await post<ExamSheet>(exams.startExam.key, pupil.token, { course_id: course.id, paper_id: paper.id })
     if (sheet.code !== 1) throw new Error(`start: ${sheet.msg}`)
@@ -98,26 +130,23 @@ async function serve(): Promise<void> {
     pupils.push({ ...pupil, attempt: sheet.data.attempt_id })
   }
   const version = (await sql<{ v: string }>`select current_setting('server_version') as v`.execute(db.db)).rows[0]?.v ?? '?'
-  const served: Served = { base, url, version, pool: config.database.kind === 'postgres' ? config.database.poolMax : 0, pupils }
-  process.stdout.write(READY + JSON.stringify(served) + '\n')
-  // The handler cannot be awaited by the emitter; it ends the process itself.
-  process.once('SIGTERM', () => void (async () => {
+  const served: Served = { base, url, version, pool: config.database.kind === 'postgres' ? config.database.poolMax : 0, pupils: pupils.slice(0, PUPILS), warmUp: pupils.slice(PUPILS) }
+  serveUntilTerm(served, async () => {
     await app.close()
     await db.close()
     await cluster.stop()
     rmSync(dir, { recursive: true, force: true })
-    process.exit(0)
-  })())
+  })
 }
 
-/** Starts the server half and waits for its pupils. */
-async function startServer(): Promise<{ served: Served, stop(): Promise<void> }> {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), SERVE_FLAG], { stdio: ['ignore', 'pipe', 'inherit'], env: process.env })
+/** Starts a server process (`flag`) and waits for what it reports. */
+async function startServer<T>(flag: string, env: NodeJS.ProcessEnv = {}): Promise<{ served: T, stop(): Promise<void> }> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), flag], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } })
   const lines = createInterface({ input: child.stdout })
-  const served = await new Promise<Served>((resolve, reject) => {
+  const served = await new Promise<T>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`bench server exited early (${code})`)))
     lines.on('line', (line) => {
-      if (line.startsWith(READY)) resolve(JSON.parse(line.slice(READY.length)) as Served)
+      if (line.startsWith(READY)) resolve(JSON.parse(line.slice(READY.length)) as T)
       else console.log(`[server] ${line}`)
     })
   })
@@ -126,17 +155,29 @@ async function startServer(): Promise<{ served: Served, stop(): Promise<void> }>
   return { served, stop: async () => { child.kill('SIGTERM'); await exited } }
 }
 
-/** Step 2: the crowd handing in on PostgreSQL, sent from this process to the server's. */
-async function crowd() {
-  const server = await startServer()
-  const { base, url, pupils } = server.served
+/**
+ * Step 2: the crowd handing in on PostgreSQL, sent from this process to
+ * `processes` server processes on one database, taken in turn like a load
+ * balancer does: a pupil's two hand-ins go to two different processes
+ * when there are several.
+ */
+async function crowd(processes: number) {
+  const server = await startServer<Served>(SERVE_FLAG)
+  const { url, pupils } = server.served
+  const more: Awaited<ReturnType<typeof startServer<{ base: string }>>>[] = []
   const dir = mkdtempSync(join(tmpdir(), 'elvanta-bench-exams-check-'))
   try {
-    const post = postTo(base)
+    for (let i = 1; i < processes; i++) more.push(await startServer<{ base: string }>(SERVE_MORE_FLAG, { BENCH_DATABASE_URL: url }))
+    const posts = [server.served.base, ...more.map((m) => m.served.base)].map(postTo)
+    const handIn = (post: (typeof posts)[number], p: Pupil) => post<ExamReport>(exams.submitExam.key, p.token, { attempt_id: p.attempt })
+    // Each process first takes a burst of its own, like a server that has been running: its pool's connections open, its code compiled.
+    await Promise.all(posts.map((post, i) => Promise.all(server.served.warmUp.slice(i * WARM_UP, (i + 1) * WARM_UP).flatMap((p) => [handIn(post, p), handIn(post, p)]))))
+    let turn = 0
     // Everyone at once, each twice.
     const timed = async (p: Pupil) => {
+      const post = posts[turn++ % posts.length]!
       const started = performance.now()
-      const reply = await post<ExamReport>(exams.submitExam.key, p.token, { attempt_id: p.attempt })
+      const reply = await handIn(post, p)
       return { ms: performance.now() - started, reply, pupil: p }
     }
     const wall = performance.now()
@@ -156,7 +197,7 @@ async function crowd() {
         .where('user_id', 'in', pupils.map((p) => p.id)).executeTakeFirstOrThrow()
       const sorted = results.map((r) => r.ms).sort((a, b) => a - b)
       return {
-        version: server.served.version, pool: server.served.pool, requests: results.length, wallMs,
+        processes, version: server.served.version, pool: server.served.pool, requests: results.length, wallMs,
         p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted.at(-1) ?? NaN,
         failed: failed.length, disagreeing: disagreeing.length, open: Number(open.n), ungraded: Number(ungraded.n),
         twice: Number(twice.n), entries: Number(entries.n),
@@ -165,29 +206,32 @@ async function crowd() {
       await db.close()
     }
   } finally {
+    for (const m of more) await m.stop()
     await server.stop()
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes(SERVE_MORE_FLAG)) return serveMore()
   if (process.argv.includes(SERVE_FLAG)) return serve()
   const lines: string[] = []
   const say = (line = '') => { lines.push(line); console.log(line) }
   const fmt = (n: number, d = 0) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d })
   const loadStart = loadavg().map((n) => n.toFixed(1)).join(' / ')
   const ratio = await answerRatio()
-  const c = await crowd()
+  const runs = [await crowd(1), ...(PROCESSES > 1 ? [await crowd(PROCESSES)] : [])]
+  const c = runs[0]!
   const ratioValue = ratio.exam / ratio.raw
-  const gradedOnce = c.failed === 0 && c.disagreeing === 0 && c.open === 0 && c.ungraded === 0 && c.twice === 0
+  const gradedOnce = (r: typeof c) => r.failed === 0 && r.disagreeing === 0 && r.open === 0 && r.ungraded === 0 && r.twice === 0
   say('# Mock exams under load')
   say()
   say('Written by `npm run bench:exams` (bench/exams.ts); overwritten on each run.')
   say()
   say(`- when: ${new Date().toISOString()}`)
-  say(`- machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}, ${process.platform}; load average at the end ${loadavg().map((n) => n.toFixed(1)).join(' / ')}`)
-  say(`- load average (1 / 5 / 15 min) at the start ${loadStart}`)
-  say(`- step 2 runs the server in a process of its own (as deployed) and the ${c.requests} clients in this one, against a throwaway cluster (no fsync) on loopback`)
+  say(`- machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}, ${process.platform}`)
+  say(`- load average (1 / 5 / 15 min): ${loadStart} at the start, ${loadavg().map((n) => n.toFixed(1)).join(' / ')} at the end (other work shares the machine)`)
+  say(`- step 2: the server in processes of its own, as deployed (one, then ${PROCESSES} on one database, hand-ins taken in turn like a load balancer, a pupil's two on two processes), the ${c.requests} clients in this process; a throwaway cluster (no fsync) on loopback`)
   say()
   say('## Saving one exam answer (SQLite, autocannon, bench/server.ts targets)')
   say()
@@ -198,21 +242,22 @@ async function main(): Promise<void> {
   say()
   say(`exam-answer / raw-upsert: **${fmt(ratioValue, 2)}** (target ≥ ${RATIO_TARGET}: ${ratioValue >= RATIO_TARGET ? 'met' : '**not met**'})`)
   say()
-  say(`## ${PUPILS} pupils handing in one paper at once (PostgreSQL ${c.version}, pool ${c.pool})`)
+  say(`## ${PUPILS} pupils handing in one paper at once (PostgreSQL ${c.version}, pool ${c.pool} per process)`)
   say()
-  say(`Each pupil's hand-in sent twice at the same moment: ${c.requests} requests, all done in ${fmt(c.wallMs)} ms.`)
+  say(`Each pupil's hand-in sent twice at the same moment: ${c.requests} requests.`)
   say()
-  say('| figure | value | target |')
-  say('|---|---:|---|')
-  say(`| p50 ms | ${fmt(c.p50, 1)} | |`)
-  say(`| p99 ms | ${fmt(c.p99, 1)} | < ${P99_TARGET_MS} ${c.p99 < P99_TARGET_MS ? '(met)' : '(**not met**)'} |`)
-  say(`| max ms | ${fmt(c.max, 1)} | |`)
-  say(`| refused hand-ins | ${c.failed} | 0 |`)
-  say(`| pupils whose two replies differ | ${c.disagreeing} | 0 |`)
-  say(`| attempts left open / questions ungraded | ${c.open} / ${c.ungraded} | 0 / 0 |`)
-  say(`| notebook entries counted twice (of ${c.entries}) | ${c.twice} | 0 |`)
-  say()
-  say(`Graded once: ${gradedOnce ? 'yes' : '**no**'}.`)
+  say(`| figure | ${runs.map((r) => `${r.processes} process${r.processes > 1 ? 'es' : ''}`).join(' | ')} | target |`)
+  say(`|---|${runs.map(() => '---:|').join('')}---|`)
+  const row = (label: string, cell: (r: typeof c) => string, target = '') => say(`| ${label} | ${runs.map(cell).join(' | ')} | ${target} |`)
+  row('all done, ms', (r) => fmt(r.wallMs))
+  row('p50 ms', (r) => fmt(r.p50, 1))
+  row('p99 ms', (r) => `${fmt(r.p99, 1)} ${r.p99 < P99_TARGET_MS ? '(met)' : '(**not met**)'}`, `< ${P99_TARGET_MS}`)
+  row('max ms', (r) => fmt(r.max, 1))
+  row('refused hand-ins', (r) => String(r.failed), '0')
+  row('pupils whose two replies differ', (r) => String(r.disagreeing), '0')
+  row('attempts left open / questions ungraded', (r) => `${r.open} / ${r.ungraded}`, '0 / 0')
+  row('notebook entries counted twice', (r) => `${r.twice} of ${r.entries}`, '0')
+  row('graded once', (r) => (gradedOnce(r) ? 'yes' : '**no**'), 'yes')
   if (process.env.BENCH_NO_WRITE !== '1') writeFileSync(RESULTS, lines.join('\n') + '\n')
 }
 

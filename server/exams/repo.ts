@@ -263,8 +263,8 @@ export async function saveAnswer(db: Db, save: { attemptId: number, userId: numb
 /** True when the attempt's time and its grace are over. */
 export const isExpired = (attempt: Pick<AttemptRow, 'deadline_at'>, now: number, graceMs: number) => now > attempt.deadline_at + graceMs
 
-/** A just-graded attempt: the closed row with its score, and its questions with their verdicts. */
-export interface GradedAttempt { attempt: AttemptRow, items: AttemptItemRow[] }
+/** A just-graded attempt: the closed row with its score, its questions with their verdicts, and its rank among the pupil's attempts of the paper. */
+export interface GradedAttempt { attempt: AttemptRow, items: AttemptItemRow[], rank: { rank: number, attempts: number } }
 
 /**
  * Hands an attempt in and grades it; null when it was handed in already
@@ -277,45 +277,76 @@ export interface GradedAttempt { attempt: AttemptRow, items: AttemptItemRow[] }
  */
 export async function submitAttempt(db: Kysely<Database>, attempt: AttemptRow, now: number, auto: boolean): Promise<GradedAttempt | null> {
   return db.transaction().execute(async (trx) => {
-    const submittedAt = Math.min(now, attempt.deadline_at)
-    const closed = await trx.updateTable('exam_attempts').set({ open_key: null, submitted_at: submittedAt, auto_submitted: auto ? 1 : 0 })
+    const closed = await trx.updateTable('exam_attempts').set({ open_key: null, submitted_at: Math.min(now, attempt.deadline_at), auto_submitted: auto ? 1 : 0 })
       .where('id', '=', attempt.id).where('open_key', 'is not', null).returningAll().executeTakeFirst()
-    if (!closed) return null
-    const items = await attemptItems(trx, attempt.id)
-    let score = 0
-    const answers: NewSubmission[] = []
-    // A paper has few distinct (verdict, score) pairs: the positions of each pair make one branch of the update.
-    const alike = new Map<string, { verdict: ItemVerdict, score: number, positions: number[] }>()
-    for (const item of items) {
-      const grade = item.type === null
-        ? { verdict: 'blank' as const, scoreHalves: 0 }
-        : gradeAnswer({ type: item.type, right_answer: item.right_answer ?? '', accepted_answers: item.accepted_answers ?? '[]' }, item.answer, item.points_halves)
-      item.verdict = grade.verdict
-      item.score_halves = grade.scoreHalves
-      score += grade.scoreHalves
-      const key = `${grade.verdict}:${grade.scoreHalves}`
-      const group = alike.get(key) ?? { verdict: grade.verdict, score: grade.scoreHalves, positions: [] }
-      group.positions.push(item.position)
-      alike.set(key, group)
-      if (item.type === null || item.course_id === null || item.chapter_id === null || grade.verdict === 'check') continue
-      answers.push({
-        user_id: attempt.user_id, course_id: item.course_id, chapter_id: item.chapter_id, question_id: item.question_id,
-        answer: item.answer, verdict: grade.verdict === 'correct' ? 'correct' : 'error', answered_at: submittedAt,
-      })
-    }
-    const groups = [...alike.values()]
-    if (groups.length > 0) {
-      const branches = (value: (g: (typeof groups)[number]) => unknown) => sql.join(groups.map((g) => sql`when position in (${sql.join(g.positions)}) then ${value(g)}`), sql` `)
-      await trx.updateTable('exam_attempt_items').set({
-        verdict: sql<ItemVerdict>`case ${branches((g) => g.verdict)} end`,
-        // Points are whole numbers written into the SQL, so both databases type the branch as an integer.
-        score_halves: sql<number>`case ${branches((g) => sql.lit(g.score))} end`,
-      }).where('attempt_id', '=', attempt.id).execute()
-    }
-    await trx.updateTable('exam_attempts').set({ score_halves: score }).where('id', '=', attempt.id).execute()
-    await storeAnswers(trx, answers, { wrongAgain: true })
-    return { attempt: { ...closed, score_halves: score }, items }
+    return closed ? gradeClosed(trx, closed) : null
   })
+}
+
+/**
+ * Hands in the pupil's own open attempt by its id, the close and its checks
+ * in one statement: dated at the deadline and marked as the server's when
+ * its time and grace were over. Null when nothing was closed (not the
+ * pupil's, no such attempt, or handed in already).
+ */
+export async function submitOwnAttempt(db: Kysely<Database>, attemptId: number, userId: number, now: number, graceMs: number): Promise<GradedAttempt | null> {
+  return db.transaction().execute(async (trx) => {
+    const closed = await trx.updateTable('exam_attempts')
+      .set((eb) => ({
+        open_key: null,
+        submitted_at: eb.case().when('deadline_at', '<', now).then(eb.ref('deadline_at')).else(now).end(),
+        auto_submitted: eb.case().when(eb('deadline_at', '<', now - graceMs)).then(1).else(0).end(),
+      }))
+      .where('id', '=', attemptId).where('user_id', '=', userId).where('open_key', 'is not', null).returningAll().executeTakeFirst()
+    return closed ? gradeClosed(trx, closed) : null
+  })
+}
+
+/** Grades an attempt just closed in `trx`, from one read of its questions. */
+async function gradeClosed(trx: Transaction<Database>, attempt: AttemptRow): Promise<GradedAttempt> {
+  const submittedAt = Number(attempt.submitted_at)
+  const items = await attemptItems(trx, attempt.id)
+  let score = 0
+  const answers: NewSubmission[] = []
+  // A paper has few distinct (verdict, score) pairs: the positions of each pair make one branch of the update.
+  const alike = new Map<string, { verdict: ItemVerdict, score: number, positions: number[] }>()
+  for (const item of items) {
+    const grade = item.type === null
+      ? { verdict: 'blank' as const, scoreHalves: 0 }
+      : gradeAnswer({ type: item.type, right_answer: item.right_answer ?? '', accepted_answers: item.accepted_answers ?? '[]' }, item.answer, item.points_halves)
+    item.verdict = grade.verdict
+    item.score_halves = grade.scoreHalves
+    score += grade.scoreHalves
+    const key = `${grade.verdict}:${grade.scoreHalves}`
+    const group = alike.get(key) ?? { verdict: grade.verdict, score: grade.scoreHalves, positions: [] }
+    group.positions.push(item.position)
+    alike.set(key, group)
+    if (item.type === null || item.course_id === null || item.chapter_id === null || grade.verdict === 'check') continue
+    answers.push({
+      user_id: attempt.user_id, course_id: item.course_id, chapter_id: item.chapter_id, question_id: item.question_id,
+      answer: item.answer, verdict: grade.verdict === 'correct' ? 'correct' : 'error', answered_at: submittedAt,
+    })
+  }
+  const groups = [...alike.values()]
+  if (groups.length > 0) {
+    const branches = (value: (g: (typeof groups)[number]) => unknown) => sql.join(groups.map((g) => sql`when position in (${sql.join(g.positions)}) then ${value(g)}`), sql` `)
+    await trx.updateTable('exam_attempt_items').set({
+      verdict: sql<ItemVerdict>`case ${branches((g) => g.verdict)} end`,
+      // Points are whole numbers written into the SQL, so both databases type the branch as an integer.
+      score_halves: sql<number>`case ${branches((g) => sql.lit(g.score))} end`,
+    }).where('attempt_id', '=', attempt.id).execute()
+  }
+  // The rank comes back with the score: the pupil's other handed-in attempts of the paper, and those that scored more.
+  const others = (eb: ExpressionBuilder<Database, 'exam_attempts'>) => eb.selectFrom('exam_attempts as o')
+    .where('o.user_id', '=', attempt.user_id).where('o.paper_ref', '=', attempt.paper_ref).where('o.submitted_at', 'is not', null).where('o.id', '<>', attempt.id)
+  const ranked = await trx.updateTable('exam_attempts').set({ score_halves: score }).where('id', '=', attempt.id)
+    .returning((eb) => [
+      others(eb).select((o) => o.fn.countAll<number>().as('n')).as('others'),
+      others(eb).where('o.score_halves', '>', score).select((o) => o.fn.countAll<number>().as('n')).as('better'),
+    ]).executeTakeFirstOrThrow()
+  await storeAnswers(trx, answers, { wrongAgain: true })
+  const rank = { rank: 1 + Number(ranked.better ?? 0), attempts: 1 + Number(ranked.others ?? 0) }
+  return { attempt: { ...attempt, score_halves: score }, items, rank }
 }
 
 /** Where a submitted attempt stands among the pupil's own attempts of its paper: 1 + how many scored more, and how many there are. */

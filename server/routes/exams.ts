@@ -17,7 +17,7 @@ import { optionTexts } from '../practice/replies'
 import { findCourse, ownsCourse } from '../practice/repo'
 import {
   answerTarget, attemptItems, bestScores, courseQuestionCount, coursePapers, expiredOpenAttempts, findAttempt, findPaper, isExpired,
-  listAttempts, openAttempt, openAttempts, paperItems, paperRef, RANDOM_PAPER, randomItems, rankOf, saveAnswer, submitAttempt, type AttemptRow, type GradedAttempt,
+  listAttempts, openAttempt, openAttempts, paperItems, paperRef, RANDOM_PAPER, randomItems, rankOf, saveAnswer, submitAttempt, submitOwnAttempt, type AttemptRow, type GradedAttempt,
 } from '../exams/repo'
 import { examReport, examSheet } from '../exams/replies'
 import { NOT_BOUGHT } from './practice'
@@ -71,7 +71,8 @@ export default defineRoutes((api) => {
 
   /** The report of a handed-in attempt, from the questions just graded when there are. */
   async function report(req: Req, attempt: AttemptRow, graded: GradedAttempt | null) {
-    const [items, rank] = await Promise.all([graded ? graded.items : attemptItems(req.db, attempt.id), rankOf(req.db, attempt)])
+    if (graded) return examReport(graded.attempt, graded.items, graded.rank)
+    const [items, rank] = await Promise.all([attemptItems(req.db, attempt.id), rankOf(req.db, attempt)])
     return examReport(attempt, items, rank)
   }
 
@@ -152,6 +153,9 @@ export default defineRoutes((api) => {
 
   /** Hands the attempt in; a second hand-in gives the same report. */
   api.handle(exams.submitExam, { auth: 'user', schema: attemptField }, async (req) => {
+    // The pupil's open attempt is closed and graded without reading it first; anything else is looked at after.
+    const graded = await submitOwnAttempt(req.db, req.fields.attempt_id, req.user.id, req.now(), graceMs)
+    if (graded) return reply(exams.submitExam, await report(req, graded.attempt, graded))
     const own = await ownAttempt(req, req.fields.attempt_id)
     const done = own && own.attempt.open_key !== null ? await handIn(req, own.attempt, false) : own
     if (!done) return fail(NO_ATTEMPT)
