@@ -25,6 +25,7 @@ import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
 import { exams, type ExamReport, type ExamSheet } from '../app/contracts/exams'
 import { buildApp } from '../server/app'
@@ -155,6 +156,43 @@ async function startServer<T>(flag: string, env: NodeJS.ProcessEnv = {}): Promis
   return { served, stop: async () => { child.kill('SIGTERM'); await exited } }
 }
 
+/** Client threads of step 2: the 400 replies are read and parsed off this thread and off the servers. */
+const CLIENT_THREADS = 4
+
+// A client thread: sends its requests all at once when told to, and gives back each one's time, code and score.
+const CLIENT = `
+const { parentPort } = require('node:worker_threads')
+parentPort.once('message', (requests) => {
+  parentPort.once('message', async () => {
+    parentPort.postMessage(await Promise.all(requests.map(async (r) => {
+      const started = performance.now()
+      const reply = await (await fetch(r.url, { method: 'POST', headers: { 'content-type': 'application/json', 'user-token': r.token }, body: r.body })).json()
+      return { index: r.index, ms: performance.now() - started, code: reply.code, score: reply.data ? reply.data.score : undefined }
+    })))
+  })
+  parentPort.postMessage('ready')
+})`
+
+interface Sent { index: number, ms: number, code: number, score: number | undefined }
+
+/** Sends every request at the same moment from the client threads; gives each one's figures and the time until the last reply. */
+async function sendAtOnce(requests: readonly { url: string, token: string, body: string }[]): Promise<{ results: Sent[], wallMs: number }> {
+  const workers = Array.from({ length: CLIENT_THREADS }, () => new Worker(CLIENT, { eval: true }))
+  try {
+    await Promise.all(workers.map((w, t) => new Promise((resolve) => {
+      w.once('message', resolve)
+      w.postMessage(requests.map((r, index) => ({ ...r, index })).filter((r) => r.index % CLIENT_THREADS === t))
+    })))
+    const wall = performance.now()
+    const replies = workers.map((w) => new Promise<Sent[]>((resolve) => w.once('message', resolve)))
+    for (const w of workers) w.postMessage('go')
+    const results = (await Promise.all(replies)).flat()
+    return { results, wallMs: performance.now() - wall }
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()))
+  }
+}
+
 /**
  * Step 2: the crowd handing in on PostgreSQL, sent from this process to
  * `processes` server processes on one database, taken in turn like a load
@@ -172,22 +210,16 @@ async function crowd(processes: number) {
     const handIn = (post: (typeof posts)[number], p: Pupil) => post<ExamReport>(exams.submitExam.key, p.token, { attempt_id: p.attempt })
     // Each process first takes a burst of its own, like a server that has been running: its pool's connections open, its code compiled.
     await Promise.all(posts.map((post, i) => Promise.all(server.served.warmUp.slice(i * WARM_UP, (i + 1) * WARM_UP).flatMap((p) => [handIn(post, p), handIn(post, p)]))))
-    let turn = 0
-    // Everyone at once, each twice.
-    const timed = async (p: Pupil) => {
-      const post = posts[turn++ % posts.length]!
-      const started = performance.now()
-      const reply = await handIn(post, p)
-      return { ms: performance.now() - started, reply, pupil: p }
-    }
-    const wall = performance.now()
-    const results = await Promise.all(pupils.flatMap((p) => [timed(p), timed(p)]))
-    const wallMs = performance.now() - wall
+    // Everyone at once, each twice: request k goes to process k mod the processes, sent from client thread k mod the threads.
+    const bases = [server.served.base, ...more.map((m) => m.served.base)]
+    const requests = pupils.flatMap((p, i) => [0, 1].map((twice) => ({ pupil: i, url: bases[(2 * i + twice) % bases.length]! + apiPath(exams.submitExam.key), token: p.token, body: JSON.stringify({ attempt_id: p.attempt }) })))
+    const { results: sent, wallMs } = await sendAtOnce(requests)
+    const results = sent.map((r) => ({ ...r, pupil: pupils[requests[r.index]!.pupil]! }))
     // The checks read the database over a connection of their own.
     const db = await createDb(loadConfig({ ...process.env, DATA_DIR: join(dir, 'app'), DATABASE_URL: url, DATABASE_POOL_MAX: '2', LOG_LEVEL: 'warn', TEST_CLOCK: '' }))
     try {
-      const failed = results.filter((r) => r.reply.code !== 1)
-      const disagreeing = pupils.filter((p) => new Set(results.filter((r) => r.pupil === p).map((r) => r.reply.data?.score)).size !== 1)
+      const failed = results.filter((r) => r.code !== 1)
+      const disagreeing = pupils.filter((p) => new Set(results.filter((r) => r.pupil === p).map((r) => r.score)).size !== 1)
       const ids = pupils.map((p) => p.attempt)
       const open = await db.db.selectFrom('exam_attempts').select((eb) => eb.fn.countAll<number>().as('n')).where('id', 'in', ids).where('open_key', 'is not', null).executeTakeFirstOrThrow()
       const ungraded = await db.db.selectFrom('exam_attempt_items').select((eb) => eb.fn.countAll<number>().as('n')).where('attempt_id', 'in', ids).where('verdict', 'is', null).executeTakeFirstOrThrow()
@@ -231,7 +263,7 @@ async function main(): Promise<void> {
   say(`- when: ${new Date().toISOString()}`)
   say(`- machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}, ${process.platform}`)
   say(`- load average (1 / 5 / 15 min): ${loadStart} at the start, ${loadavg().map((n) => n.toFixed(1)).join(' / ')} at the end (other work shares the machine)`)
-  say(`- step 2: the server in processes of its own, as deployed (one, then ${PROCESSES} on one database, hand-ins taken in turn like a load balancer, a pupil's two on two processes), the ${c.requests} clients in this process; a throwaway cluster (no fsync) on loopback`)
+  say(`- step 2: the server in processes of its own, as deployed (one, then ${PROCESSES} on one database, hand-ins taken in turn like a load balancer, a pupil's two on two processes), the ${c.requests} requests sent at once from ${CLIENT_THREADS} client threads of this process; a throwaway cluster (no fsync) on loopback`)
   say()
   say('## Saving one exam answer (SQLite, autocannon, bench/server.ts targets)')
   say()
