@@ -12,14 +12,20 @@
  *    once (handed in, every question graded, both replies the same score,
  *    every wrong question in the notebook once); target: p99 under 300 ms.
  *
- * Settings: BENCH_PUPILS (default 200), BENCH_SECONDS (step 1, per target,
+ * The server of step 2 runs in a child process of its own (`--serve`), so the
+ * clients do not share its event loop.
+ *
+ * Settings: BENCH_PUPILS (default 200), BENCH_PROCESSES (step 2's second
+ * run, default 4; 1 runs only the single process), BENCH_SECONDS (step 1, per target,
  * default 5), BENCH_NO_WRITE=1 (only print). Writes bench/RESULTS-exams.md.
  */
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
 import { exams, type ExamReport, type ExamSheet } from '../app/contracts/exams'
 import { buildApp } from '../server/app'
@@ -52,49 +58,168 @@ async function answerRatio(): Promise<{ exam: number, raw: number, lines: string
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN
 
-/** Step 2: the crowd handing in on PostgreSQL. */
-async function crowd() {
+const SERVE_FLAG = '--serve'
+/** A further server process on the database of the first (`BENCH_DATABASE_URL`). */
+const SERVE_MORE_FLAG = '--serve-more'
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 4)
+/** Pupils per server process whose hand-ins warm it up (connections opened, code compiled) before the figures. */
+const WARM_UP = 20
+const READY = 'BENCH-READY '
+
+interface Pupil { id: number, token: string, attempt: number }
+interface Served { base: string, url: string, version: string, pool: number, pupils: Pupil[], warmUp: Pupil[] }
+
+/** The app of one server process on the database at `url`. */
+async function startApp(url: string, dataDir: string) {
+  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: url, DATABASE_POOL_MAX: process.env.DATABASE_POOL_MAX ?? '20', LOG_LEVEL: 'warn', TEST_CLOCK: '' })
+  const db = await createDb(config)
+  return { config, db, app: await buildApp({ config, db }) }
+}
+
+/** Reports `served` to the parent and serves until SIGTERM, then runs `close`. */
+function serveUntilTerm(served: unknown, close: () => Promise<void>): void {
+  process.stdout.write(READY + JSON.stringify(served) + '\n')
+  // The handler cannot be awaited by the emitter; it ends the process itself.
+  process.once('SIGTERM', () => void close().then(() => process.exit(0)))
+}
+
+/** A further server process: the app on the first one's database, nothing else. */
+async function serveMore(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'elvanta-bench-exams-'))
+  const { db, app } = await startApp(process.env.BENCH_DATABASE_URL ?? '', join(dir, 'app'))
+  const base = await app.listen({ port: 0, host: '127.0.0.1' })
+  serveUntilTerm({ base }, async () => {
+    await app.close()
+    await db.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+}
+
+const postTo = (base: string) => async <T>(key: string, token: string, body: unknown): Promise<{ code: number, msg: string, data: T }> => {
+  const reply = await fetch(base + apiPath(key), { method: 'POST', headers: { 'content-type': 'application/json', 'user-token': token }, body: JSON.stringify(body) })
+  return (await reply.json()) as { code: number, msg: string, data: T }
+}
+
+/**
+ * The server half of step 2, in a process of its own as deployed: a
+ * throwaway PostgreSQL cluster, the app on it, and the pupils with their
+ * open attempts; reports them on stdout and serves until SIGTERM.
+ */
+async function serve(): Promise<void> {
   const cluster = await startPostgres()
   if (!cluster) throw new Error('PostgreSQL binaries (initdb, postgres) are needed: see server/reliability/postgres.ts')
   const dir = mkdtempSync(join(tmpdir(), 'elvanta-bench-exams-'))
-  try {
-    const url = await cluster.createDatabase('exams')
-    const config = loadConfig({ ...process.env, DATA_DIR: join(dir, 'app'), DATABASE_URL: url, DATABASE_POOL_MAX: process.env.DATABASE_POOL_MAX ?? '20', LOG_LEVEL: 'warn', TEST_CLOCK: '' })
-    const db = await createDb(config)
-    await migrateToLatest(db.db)
-    await seedDatabase(db.db, { now: Date.now(), dialect: db.dialect })
-    const app = await buildApp({ config, db })
-    const base = await app.listen({ port: 0, host: '127.0.0.1' })
-    const post = async <T>(key: string, token: string, body: unknown): Promise<{ code: number, msg: string, data: T }> => {
-      const reply = await fetch(base + apiPath(key), { method: 'POST', headers: { 'content-type': 'application/json', 'user-token': token }, body: JSON.stringify(body) })
-      return (await reply.json()) as { code: number, msg: string, data: T }
+  const url = await cluster.createDatabase('exams')
+  const migrating = await createDb(loadConfig({ ...process.env, DATA_DIR: join(dir, 'app'), DATABASE_URL: url, LOG_LEVEL: 'warn', TEST_CLOCK: '' }))
+  await migrateToLatest(migrating.db)
+  await seedDatabase(migrating.db, { now: Date.now(), dialect: migrating.dialect })
+  await migrating.close()
+  const { config, db, app } = await startApp(url, join(dir, 'app'))
+  const base = await app.listen({ port: 0, host: '127.0.0.1' })
+  const post = postTo(base)
+  const course = await db.db.selectFrom('courses').select('id').where('key', '=', 'g7-math-rational-equation').executeTakeFirstOrThrow()
+  const paper = await db.db.selectFrom('papers').select('id').where('course_id', '=', course.id).executeTakeFirstOrThrow()
+  const pupils: Pupil[] = []
+  for (let i = 0; i < PUPILS + WARM_UP * Math.max(1, PROCESSES); i++) {
+    const pupil = await mistakesPupil(db.db)
+    const sheet = await post<ExamSheet>(exams.startExam.key, pupil.token, { course_id: course.id, paper_id: paper.id })
+    if (sheet.code !== 1) throw new Error(`start: ${sheet.msg}`)
+    for (const [position, answer] of [[0, 'A'], [1, 'B'], [6, 'AB']] as const) {
+      const saved = await post(exams.saveExamAnswer.key, pupil.token, { attempt_id: sheet.data.attempt_id, position, answer })
+      if (saved.code !== 1) throw new Error(`save: ${saved.msg}`)
     }
-    try {
-      const course = await db.db.selectFrom('courses').select('id').where('key', '=', 'g7-math-rational-equation').executeTakeFirstOrThrow()
-      const paper = await db.db.selectFrom('papers').select('id').where('course_id', '=', course.id).executeTakeFirstOrThrow()
-      const pupils: { id: number, token: string, attempt: number }[] = []
-      for (let i = 0; i < PUPILS; i++) {
-        const pupil = await mistakesPupil(db.db)
-        const sheet = await post<ExamSheet>(exams.startExam.key, pupil.token, { course_id: course.id, paper_id: paper.id })
-        if (sheet.code !== 1) throw new Error(`start: ${sheet.msg}`)
-        for (const [position, answer] of [[0, 'A'], [1, 'B'], [6, 'AB']] as const) {
-          const saved = await post(exams.saveExamAnswer.key, pupil.token, { attempt_id: sheet.data.attempt_id, position, answer })
-          if (saved.code !== 1) throw new Error(`save: ${saved.msg}`)
-        }
-        pupils.push({ ...pupil, attempt: sheet.data.attempt_id })
-      }
+    pupils.push({ ...pupil, attempt: sheet.data.attempt_id })
+  }
+  const version = (await sql<{ v: string }>`select current_setting('server_version') as v`.execute(db.db)).rows[0]?.v ?? '?'
+  const served: Served = { base, url, version, pool: config.database.kind === 'postgres' ? config.database.poolMax : 0, pupils: pupils.slice(0, PUPILS), warmUp: pupils.slice(PUPILS) }
+  serveUntilTerm(served, async () => {
+    await app.close()
+    await db.close()
+    await cluster.stop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+}
 
-      // Everyone at once, each twice.
-      const timed = async (p: (typeof pupils)[number]) => {
-        const started = performance.now()
-        const reply = await post<ExamReport>(exams.submitExam.key, p.token, { attempt_id: p.attempt })
-        return { ms: performance.now() - started, reply, pupil: p }
-      }
-      const wall = performance.now()
-      const results = await Promise.all(pupils.flatMap((p) => [timed(p), timed(p)]))
-      const wallMs = performance.now() - wall
-      const failed = results.filter((r) => r.reply.code !== 1)
-      const disagreeing = pupils.filter((p) => new Set(results.filter((r) => r.pupil === p).map((r) => r.reply.data?.score)).size !== 1)
+/** Starts a server process (`flag`) and waits for what it reports. */
+async function startServer<T>(flag: string, env: NodeJS.ProcessEnv = {}): Promise<{ served: T, stop(): Promise<void> }> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), flag], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } })
+  const lines = createInterface({ input: child.stdout })
+  const served = await new Promise<T>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`bench server exited early (${code})`)))
+    lines.on('line', (line) => {
+      if (line.startsWith(READY)) resolve(JSON.parse(line.slice(READY.length)) as T)
+      else console.log(`[server] ${line}`)
+    })
+  })
+  child.removeAllListeners('exit')
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  return { served, stop: async () => { child.kill('SIGTERM'); await exited } }
+}
+
+/** Client threads of step 2: the 400 replies are read and parsed off this thread and off the servers. */
+const CLIENT_THREADS = 4
+
+// A client thread: sends its requests all at once when told to, and gives back each one's time, code and score.
+const CLIENT = `
+const { parentPort } = require('node:worker_threads')
+parentPort.once('message', (requests) => {
+  parentPort.once('message', async () => {
+    parentPort.postMessage(await Promise.all(requests.map(async (r) => {
+      const started = performance.now()
+      const reply = await (await fetch(r.url, { method: 'POST', headers: { 'content-type': 'application/json', 'user-token': r.token }, body: r.body })).json()
+      return { index: r.index, ms: performance.now() - started, code: reply.code, score: reply.data ? reply.data.score : undefined }
+    })))
+  })
+  parentPort.postMessage('ready')
+})`
+
+interface Sent { index: number, ms: number, code: number, score: number | undefined }
+
+/** Sends every request at the same moment from the client threads; gives each one's figures and the time until the last reply. */
+async function sendAtOnce(requests: readonly { url: string, token: string, body: string }[]): Promise<{ results: Sent[], wallMs: number }> {
+  const workers = Array.from({ length: CLIENT_THREADS }, () => new Worker(CLIENT, { eval: true }))
+  try {
+    await Promise.all(workers.map((w, t) => new Promise((resolve) => {
+      w.once('message', resolve)
+      w.postMessage(requests.map((r, index) => ({ ...r, index })).filter((r) => r.index % CLIENT_THREADS === t))
+    })))
+    const wall = performance.now()
+    const replies = workers.map((w) => new Promise<Sent[]>((resolve) => w.once('message', resolve)))
+    for (const w of workers) w.postMessage('go')
+    const results = (await Promise.all(replies)).flat()
+    return { results, wallMs: performance.now() - wall }
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()))
+  }
+}
+
+/**
+ * Step 2: the crowd handing in on PostgreSQL, sent from this process to
+ * `processes` server processes on one database, taken in turn like a load
+ * balancer does: a pupil's two hand-ins go to two different processes
+ * when there are several.
+ */
+async function crowd(processes: number) {
+  const server = await startServer<Served>(SERVE_FLAG)
+  const { url, pupils } = server.served
+  const more: Awaited<ReturnType<typeof startServer<{ base: string }>>>[] = []
+  const dir = mkdtempSync(join(tmpdir(), 'elvanta-bench-exams-check-'))
+  try {
+    for (let i = 1; i < processes; i++) more.push(await startServer<{ base: string }>(SERVE_MORE_FLAG, { BENCH_DATABASE_URL: url }))
+    const posts = [server.served.base, ...more.map((m) => m.served.base)].map(postTo)
+    const handIn = (post: (typeof posts)[number], p: Pupil) => post<ExamReport>(exams.submitExam.key, p.token, { attempt_id: p.attempt })
+    // Each process first takes a burst of its own, like a server that has been running: its pool's connections open, its code compiled.
+    await Promise.all(posts.map((post, i) => Promise.all(server.served.warmUp.slice(i * WARM_UP, (i + 1) * WARM_UP).flatMap((p) => [handIn(post, p), handIn(post, p)]))))
+    // Everyone at once, each twice: request k goes to process k mod the processes, sent from client thread k mod the threads.
+    const bases = [server.served.base, ...more.map((m) => m.served.base)]
+    const requests = pupils.flatMap((p, i) => [0, 1].map((twice) => ({ pupil: i, url: bases[(2 * i + twice) % bases.length]! + apiPath(exams.submitExam.key), token: p.token, body: JSON.stringify({ attempt_id: p.attempt }) })))
+    const { results: sent, wallMs } = await sendAtOnce(requests)
+    const results = sent.map((r) => ({ ...r, pupil: pupils[requests[r.index]!.pupil]! }))
+    // The checks read the database over a connection of their own.
+    const db = await createDb(loadConfig({ ...process.env, DATA_DIR: join(dir, 'app'), DATABASE_URL: url, DATABASE_POOL_MAX: '2', LOG_LEVEL: 'warn', TEST_CLOCK: '' }))
+    try {
+      const failed = results.filter((r) => r.code !== 1)
+      const disagreeing = pupils.filter((p) => new Set(results.filter((r) => r.pupil === p).map((r) => r.score)).size !== 1)
       const ids = pupils.map((p) => p.attempt)
       const open = await db.db.selectFrom('exam_attempts').select((eb) => eb.fn.countAll<number>().as('n')).where('id', 'in', ids).where('open_key', 'is not', null).executeTakeFirstOrThrow()
       const ungraded = await db.db.selectFrom('exam_attempt_items').select((eb) => eb.fn.countAll<number>().as('n')).where('attempt_id', 'in', ids).where('verdict', 'is', null).executeTakeFirstOrThrow()
@@ -103,38 +228,42 @@ async function crowd() {
       const entries = await db.db.selectFrom('notebook_entries').select((eb) => eb.fn.countAll<number>().as('n'))
         .where('user_id', 'in', pupils.map((p) => p.id)).executeTakeFirstOrThrow()
       const sorted = results.map((r) => r.ms).sort((a, b) => a - b)
-      const version = (await sql<{ v: string }>`select current_setting('server_version') as v`.execute(db.db)).rows[0]?.v ?? '?'
       return {
-        version, pool: config.database.kind === 'postgres' ? config.database.poolMax : 0, requests: results.length, wallMs,
+        processes, version: server.served.version, pool: server.served.pool, requests: results.length, wallMs,
         p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted.at(-1) ?? NaN,
         failed: failed.length, disagreeing: disagreeing.length, open: Number(open.n), ungraded: Number(ungraded.n),
         twice: Number(twice.n), entries: Number(entries.n),
       }
     } finally {
-      await app.close()
       await db.close()
     }
   } finally {
-    await cluster.stop()
+    for (const m of more) await m.stop()
+    await server.stop()
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes(SERVE_MORE_FLAG)) return serveMore()
+  if (process.argv.includes(SERVE_FLAG)) return serve()
   const lines: string[] = []
   const say = (line = '') => { lines.push(line); console.log(line) }
   const fmt = (n: number, d = 0) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d })
+  const loadStart = loadavg().map((n) => n.toFixed(1)).join(' / ')
   const ratio = await answerRatio()
-  const c = await crowd()
+  const runs = [await crowd(1), ...(PROCESSES > 1 ? [await crowd(PROCESSES)] : [])]
+  const c = runs[0]!
   const ratioValue = ratio.exam / ratio.raw
-  const gradedOnce = c.failed === 0 && c.disagreeing === 0 && c.open === 0 && c.ungraded === 0 && c.twice === 0
+  const gradedOnce = (r: typeof c) => r.failed === 0 && r.disagreeing === 0 && r.open === 0 && r.ungraded === 0 && r.twice === 0
   say('# Mock exams under load')
   say()
   say('Written by `npm run bench:exams` (bench/exams.ts); overwritten on each run.')
   say()
   say(`- when: ${new Date().toISOString()}`)
-  say(`- machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}, ${process.platform}; load average at the end ${loadavg().map((n) => n.toFixed(1)).join(' / ')}`)
-  say('- step 2 runs the server and the 400 clients in this one process, against a throwaway cluster (no fsync) on loopback')
+  say(`- machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}, ${process.platform}`)
+  say(`- load average (1 / 5 / 15 min): ${loadStart} at the start, ${loadavg().map((n) => n.toFixed(1)).join(' / ')} at the end (other work shares the machine)`)
+  say(`- step 2: the server in processes of its own, as deployed (one, then ${PROCESSES} on one database, hand-ins taken in turn like a load balancer, a pupil's two on two processes), the ${c.requests} requests sent at once from ${CLIENT_THREADS} client threads of this process; a throwaway cluster (no fsync) on loopback`)
   say()
   say('## Saving one exam answer (SQLite, autocannon, bench/server.ts targets)')
   say()
@@ -145,21 +274,22 @@ async function main(): Promise<void> {
   say()
   say(`exam-answer / raw-upsert: **${fmt(ratioValue, 2)}** (target ≥ ${RATIO_TARGET}: ${ratioValue >= RATIO_TARGET ? 'met' : '**not met**'})`)
   say()
-  say(`## ${PUPILS} pupils handing in one paper at once (PostgreSQL ${c.version}, pool ${c.pool})`)
+  say(`## ${PUPILS} pupils handing in one paper at once (PostgreSQL ${c.version}, pool ${c.pool} per process)`)
   say()
-  say(`Each pupil's hand-in sent twice at the same moment: ${c.requests} requests, all done in ${fmt(c.wallMs)} ms.`)
+  say(`Each pupil's hand-in sent twice at the same moment: ${c.requests} requests.`)
   say()
-  say('| figure | value | target |')
-  say('|---|---:|---|')
-  say(`| p50 ms | ${fmt(c.p50, 1)} | |`)
-  say(`| p99 ms | ${fmt(c.p99, 1)} | < ${P99_TARGET_MS} ${c.p99 < P99_TARGET_MS ? '(met)' : '(**not met**)'} |`)
-  say(`| max ms | ${fmt(c.max, 1)} | |`)
-  say(`| refused hand-ins | ${c.failed} | 0 |`)
-  say(`| pupils whose two replies differ | ${c.disagreeing} | 0 |`)
-  say(`| attempts left open / questions ungraded | ${c.open} / ${c.ungraded} | 0 / 0 |`)
-  say(`| notebook entries counted twice (of ${c.entries}) | ${c.twice} | 0 |`)
-  say()
-  say(`Graded once: ${gradedOnce ? 'yes' : '**no**'}.`)
+  say(`| figure | ${runs.map((r) => `${r.processes} process${r.processes > 1 ? 'es' : ''}`).join(' | ')} | target |`)
+  say(`|---|${runs.map(() => '---:|').join('')}---|`)
+  const row = (label: string, cell: (r: typeof c) => string, target = '') => say(`| ${label} | ${runs.map(cell).join(' | ')} | ${target} |`)
+  row('all done, ms', (r) => fmt(r.wallMs))
+  row('p50 ms', (r) => fmt(r.p50, 1))
+  row('p99 ms', (r) => `${fmt(r.p99, 1)} ${r.p99 < P99_TARGET_MS ? '(met)' : '(**not met**)'}`, `< ${P99_TARGET_MS}`)
+  row('max ms', (r) => fmt(r.max, 1))
+  row('refused hand-ins', (r) => String(r.failed), '0')
+  row('pupils whose two replies differ', (r) => String(r.disagreeing), '0')
+  row('attempts left open / questions ungraded', (r) => `${r.open} / ${r.ungraded}`, '0 / 0')
+  row('notebook entries counted twice', (r) => `${r.twice} of ${r.entries}`, '0')
+  row('graded once', (r) => (gradedOnce(r) ? 'yes' : '**no**'), 'yes')
   if (process.env.BENCH_NO_WRITE !== '1') writeFileSync(RESULTS, lines.join('\n') + '\n')
 }
 

@@ -6,10 +6,11 @@
  * exactly once: the update that closes it is conditional on it being open,
  * and only the caller whose update took the row grades.
  */
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { SqliteAdapter, sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
 import { preparedWith } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { storeAnswers } from '../mistakes/repo'
+import { OPTION_LETTERS } from '../practice/answers'
 import type { NewSubmission } from '../practice/repo'
 import type { QuestionType } from '../practice/tables'
 import { gradeAnswer } from './grading'
@@ -202,63 +203,150 @@ export async function answerTarget(db: Db, attemptId: number, position: number) 
   return { attempt: attempt as AttemptRow, item: at === null ? null : { position: at, type, options } }
 }
 
-const saveAnswerQuery = preparedWith((db: Kysely<Database>, answer: string, marked: number, now: number, attemptId: number, position: number) => db.updateTable('exam_attempt_items')
-  .set({ answer, marked, answered_at: now })
-  .where('attempt_id', '=', attemptId).where('position', '=', position)
-  .where((eb) => eb.exists(eb.selectFrom('exam_attempts').select('id').whereRef('exam_attempts.id', '=', 'exam_attempt_items.attempt_id').where('open_key', 'is not', null))))
+/** How many options a question has, counted in its JSON list of option texts. */
+const optionCount = (db: Kysely<Database>) => db.getExecutor().adapter instanceof SqliteAdapter
+  ? sql<number>`json_array_length(questions.options)`
+  : sql<number>`json_array_length(cast(questions.options as json))`
 
 /**
- * Saves an answer as given, and the mark. Saving the same again changes
- * nothing; only an open attempt takes answers (checked again in the update,
- * so a hand-in between the read and the write wins).
+ * What the save statement checks of a choice answer: the option count it
+ * needs (more than any question has when a letter is not an option letter
+ * or comes twice), and whether it is one letter. An empty answer (clearing
+ * the question) needs nothing.
  */
-export async function saveAnswer(db: Db, attemptId: number, position: number, answer: string, marked: number, now: number): Promise<boolean> {
-  const result = await saveAnswerQuery(db as Kysely<Database>, answer, marked, now, attemptId, position)
-  return Number(result.numAffectedRows ?? 0) > 0
+export function choiceNeeds(answer: string): { needed: number, single: number } {
+  if (answer === '') return { needed: 0, single: 1 }
+  const letters = Array.from(answer)
+  const places = letters.map((l) => OPTION_LETTERS.indexOf(l))
+  const needed = places.some((i) => i < 0) || new Set(letters).size !== letters.length ? OPTION_LETTERS.length + 1 : Math.max(0, ...places) + 1
+  return { needed, single: letters.length === 1 ? 1 : 0 }
+}
+
+// One statement: the answer is written only into the pupil's own attempt,
+// while it is open and before its deadline and grace (`cutoff` = now - grace),
+// and only when a choice answer names options the question has (`needed`),
+// one of them for single choice and true/false. Choice answers are kept in
+// capitals, fill-ins (and questions removed since) as given.
+const saveAnswerQuery = preparedWith((db: Kysely<Database>, given: string, upper: string, marked: number, now: number,
+  attemptId: number, position: number, userId: number, cutoff: number, needed: number, single: number) => {
+  const choice = (eb: ExpressionBuilder<Database, 'exam_attempt_items'>) => eb.selectFrom('questions').select('questions.id')
+    .whereRef('questions.id', '=', 'exam_attempt_items.question_id').where('questions.type', '<>', 3)
+  return db.updateTable('exam_attempt_items')
+    .set((eb) => ({ answer: eb.case().when(eb.exists(choice(eb))).then(upper).else(given).end(), marked, answered_at: now }))
+    .where('attempt_id', '=', attemptId).where('position', '=', position)
+    .where((eb) => eb.exists(eb.selectFrom('exam_attempts').select('exam_attempts.id')
+      .whereRef('exam_attempts.id', '=', 'exam_attempt_items.attempt_id').where('exam_attempts.user_id', '=', userId)
+      .where('exam_attempts.open_key', 'is not', null).where('exam_attempts.deadline_at', '>=', cutoff)))
+    .where((eb) => eb.not(eb.exists(choice(eb).where((q) => q.or([
+      q(q.val(needed), '>', optionCount(db)),
+      q.and([q('questions.type', '<>', 2), q(q.val(single), '=', 0)]),
+    ])))))
+    .returning((eb) => eb.selectFrom('exam_attempts').select('exam_attempts.deadline_at')
+      .whereRef('exam_attempts.id', '=', 'exam_attempt_items.attempt_id').as('deadline_at'))
+})
+
+/**
+ * Saves an answer as given (a choice answer in capitals), and the mark, in
+ * one statement; gives the attempt's deadline, or null when nothing was
+ * saved: not the pupil's attempt, no such question, handed in, time over,
+ * or letters the question does not have (`answerTarget` tells which).
+ * Saving the same again changes nothing.
+ */
+export async function saveAnswer(db: Db, save: { attemptId: number, userId: number, position: number, answer: string, marked: number }, now: number, graceMs: number): Promise<number | null> {
+  const upper = save.answer.toUpperCase()
+  const { needed, single } = choiceNeeds(upper)
+  const { rows } = await saveAnswerQuery(db as Kysely<Database>, save.answer, upper, save.marked, now, save.attemptId, save.position, save.userId, now - graceMs, needed, single)
+  const deadline = rows[0]?.deadline_at
+  return deadline === undefined || deadline === null ? null : Number(deadline)
 }
 
 /** True when the attempt's time and its grace are over. */
 export const isExpired = (attempt: Pick<AttemptRow, 'deadline_at'>, now: number, graceMs: number) => now > attempt.deadline_at + graceMs
 
+/** A just-graded attempt: the closed row with its score, its questions with their verdicts, and its rank among the pupil's attempts of the paper. */
+export interface GradedAttempt { attempt: AttemptRow, items: AttemptItemRow[], rank: { rank: number, attempts: number } }
+
 /**
- * Hands an attempt in and grades it; false when it was handed in already
+ * Hands an attempt in and grades it; null when it was handed in already
  * (then nothing is done). `auto`: the server closes it after the deadline,
  * dated at the deadline. Every question that scored less than full (but for
- * fill-ins left for the pupil to check) goes into the mistakes book.
+ * fill-ins left for the pupil to check) goes into the mistakes book. The
+ * questions are read once with their content, graded in memory and written
+ * back with one statement; what was graded is given back so the report
+ * needs no second read.
  */
-export async function submitAttempt(db: Kysely<Database>, attempt: AttemptRow, now: number, auto: boolean): Promise<boolean> {
+export async function submitAttempt(db: Kysely<Database>, attempt: AttemptRow, now: number, auto: boolean): Promise<GradedAttempt | null> {
   return db.transaction().execute(async (trx) => {
-    const submittedAt = Math.min(now, attempt.deadline_at)
-    const closed = await trx.updateTable('exam_attempts').set({ open_key: null, submitted_at: submittedAt, auto_submitted: auto ? 1 : 0 })
-      .where('id', '=', attempt.id).where('open_key', 'is not', null).executeTakeFirst()
-    if (Number(closed.numUpdatedRows) === 0) return false
-    const items = await attemptItems(trx, attempt.id)
-    let score = 0
-    const answers: NewSubmission[] = []
-    // Questions graded alike are written with one statement: a paper has few distinct (verdict, score) pairs.
-    const alike = new Map<string, { verdict: ItemVerdict, score: number, positions: number[] }>()
-    for (const item of items) {
-      const grade = item.type === null
-        ? { verdict: 'blank' as const, scoreHalves: 0 }
-        : gradeAnswer({ type: item.type, right_answer: item.right_answer ?? '', accepted_answers: item.accepted_answers ?? '[]' }, item.answer, item.points_halves)
-      score += grade.scoreHalves
-      const group = alike.get(`${grade.verdict}:${grade.scoreHalves}`) ?? { verdict: grade.verdict, score: grade.scoreHalves, positions: [] }
-      group.positions.push(item.position)
-      alike.set(`${grade.verdict}:${grade.scoreHalves}`, group)
-      if (item.type === null || item.course_id === null || item.chapter_id === null || grade.verdict === 'check') continue
-      answers.push({
-        user_id: attempt.user_id, course_id: item.course_id, chapter_id: item.chapter_id, question_id: item.question_id,
-        answer: item.answer, verdict: grade.verdict === 'correct' ? 'correct' : 'error', answered_at: submittedAt,
-      })
-    }
-    for (const group of alike.values()) {
-      await trx.updateTable('exam_attempt_items').set({ verdict: group.verdict, score_halves: group.score })
-        .where('attempt_id', '=', attempt.id).where('position', 'in', group.positions).execute()
-    }
-    await trx.updateTable('exam_attempts').set({ score_halves: score }).where('id', '=', attempt.id).execute()
-    await storeAnswers(trx, answers, { wrongAgain: true })
-    return true
+    const closed = await trx.updateTable('exam_attempts').set({ open_key: null, submitted_at: Math.min(now, attempt.deadline_at), auto_submitted: auto ? 1 : 0 })
+      .where('id', '=', attempt.id).where('open_key', 'is not', null).returningAll().executeTakeFirst()
+    return closed ? gradeClosed(trx, closed) : null
   })
+}
+
+/**
+ * Hands in the pupil's own open attempt by its id, the close and its checks
+ * in one statement: dated at the deadline and marked as the server's when
+ * its time and grace were over. Null when nothing was closed (not the
+ * pupil's, no such attempt, or handed in already).
+ */
+export async function submitOwnAttempt(db: Kysely<Database>, attemptId: number, userId: number, now: number, graceMs: number): Promise<GradedAttempt | null> {
+  return db.transaction().execute(async (trx) => {
+    const closed = await trx.updateTable('exam_attempts')
+      .set((eb) => ({
+        open_key: null,
+        submitted_at: eb.case().when('deadline_at', '<', now).then(eb.ref('deadline_at')).else(now).end(),
+        auto_submitted: eb.case().when(eb('deadline_at', '<', now - graceMs)).then(1).else(0).end(),
+      }))
+      .where('id', '=', attemptId).where('user_id', '=', userId).where('open_key', 'is not', null).returningAll().executeTakeFirst()
+    return closed ? gradeClosed(trx, closed) : null
+  })
+}
+
+/** Grades an attempt just closed in `trx`, from one read of its questions. */
+async function gradeClosed(trx: Transaction<Database>, attempt: AttemptRow): Promise<GradedAttempt> {
+  const submittedAt = Number(attempt.submitted_at)
+  const items = await attemptItems(trx, attempt.id)
+  let score = 0
+  const answers: NewSubmission[] = []
+  // A paper has few distinct (verdict, score) pairs: the positions of each pair make one branch of the update.
+  const alike = new Map<string, { verdict: ItemVerdict, score: number, positions: number[] }>()
+  for (const item of items) {
+    const grade = item.type === null
+      ? { verdict: 'blank' as const, scoreHalves: 0 }
+      : gradeAnswer({ type: item.type, right_answer: item.right_answer ?? '', accepted_answers: item.accepted_answers ?? '[]' }, item.answer, item.points_halves)
+    item.verdict = grade.verdict
+    item.score_halves = grade.scoreHalves
+    score += grade.scoreHalves
+    const key = `${grade.verdict}:${grade.scoreHalves}`
+    const group = alike.get(key) ?? { verdict: grade.verdict, score: grade.scoreHalves, positions: [] }
+    group.positions.push(item.position)
+    alike.set(key, group)
+    if (item.type === null || item.course_id === null || item.chapter_id === null || grade.verdict === 'check') continue
+    answers.push({
+      user_id: attempt.user_id, course_id: item.course_id, chapter_id: item.chapter_id, question_id: item.question_id,
+      answer: item.answer, verdict: grade.verdict === 'correct' ? 'correct' : 'error', answered_at: submittedAt,
+    })
+  }
+  const groups = [...alike.values()]
+  if (groups.length > 0) {
+    const branches = (value: (g: (typeof groups)[number]) => unknown) => sql.join(groups.map((g) => sql`when position in (${sql.join(g.positions)}) then ${value(g)}`), sql` `)
+    await trx.updateTable('exam_attempt_items').set({
+      verdict: sql<ItemVerdict>`case ${branches((g) => g.verdict)} end`,
+      // Points are whole numbers written into the SQL, so both databases type the branch as an integer.
+      score_halves: sql<number>`case ${branches((g) => sql.lit(g.score))} end`,
+    }).where('attempt_id', '=', attempt.id).execute()
+  }
+  // The rank comes back with the score: the pupil's other handed-in attempts of the paper, and those that scored more.
+  const others = (eb: ExpressionBuilder<Database, 'exam_attempts'>) => eb.selectFrom('exam_attempts as o')
+    .where('o.user_id', '=', attempt.user_id).where('o.paper_ref', '=', attempt.paper_ref).where('o.submitted_at', 'is not', null).where('o.id', '<>', attempt.id)
+  const ranked = await trx.updateTable('exam_attempts').set({ score_halves: score }).where('id', '=', attempt.id)
+    .returning((eb) => [
+      others(eb).select((o) => o.fn.countAll<number>().as('n')).as('others'),
+      others(eb).where('o.score_halves', '>', score).select((o) => o.fn.countAll<number>().as('n')).as('better'),
+    ]).executeTakeFirstOrThrow()
+  await storeAnswers(trx, answers, { wrongAgain: true })
+  const rank = { rank: 1 + Number(ranked.better ?? 0), attempts: 1 + Number(ranked.others ?? 0) }
+  return { attempt: { ...attempt, score_halves: score }, items, rank }
 }
 
 /** Where a submitted attempt stands among the pupil's own attempts of its paper: 1 + how many scored more, and how many there are. */

@@ -122,6 +122,31 @@ forEachDialect('mock exams', (t) => {
       expect((await start(pupil.token, free)).items[0]!.answer).toBe('A')
     })
 
+    it('keeps choice answers in capitals and fill-ins as given, and refuses what a question\'s type does not take, keeping the answer before', async () => {
+      t.now = MORNING
+      const pupil = await newPupil(t.db, MORNING)
+      const sheet = await start(pupil.token, free)
+      const at = (type: number) => sheet.items.find((i) => i.question.type === type)!
+      const beyond = (i: ExamSheet['items'][number]) => 'ABCDEFGHIJ'[keys.get(i.question.aid)!.options]!
+      const cases: [item: ExamSheet['items'][number], answer: string, refusal: string | null, stored: string][] = [
+        [at(1), 'b', null, 'B'],
+        [at(1), 'AB', '本题只能选一个答案', 'B'],
+        [at(1), beyond(at(1)), '答案须为本题选项的字母', 'B'],
+        [at(1), '', null, ''],
+        [at(2), 'ba', null, 'BA'],
+        [at(2), 'AA', '答案须为本题选项的字母', 'BA'],
+        [at(2), 'A' + beyond(at(2)), '答案须为本题选项的字母', 'BA'],
+        [at(3), 'x Ab', null, 'x Ab'],
+      ]
+      if (sheet.items.some((i) => i.question.type === 4)) cases.push([at(4), 'A', null, 'A'], [at(4), 'AB', '本题只能选一个答案', 'A'])
+      for (const [item, answer, refusal, stored] of cases) {
+        const body = await save(pupil.token, sheet, item.position, answer)
+        expect([body.code, body.msg, item.question.type, answer]).toEqual(refusal ? [0, refusal, item.question.type, answer] : [1, body.msg, item.question.type, answer])
+        const resumed = (await start(pupil.token, free)).items.find((i) => i.position === item.position)!
+        expect([resumed.answer, answer]).toEqual([stored, answer])
+      }
+    })
+
     it('keeps each pupil to their own attempts', async () => {
       t.now = MORNING
       const owner = await newPupil(t.db, MORNING)

@@ -17,7 +17,7 @@ import { optionTexts } from '../practice/replies'
 import { findCourse, ownsCourse } from '../practice/repo'
 import {
   answerTarget, attemptItems, bestScores, courseQuestionCount, coursePapers, expiredOpenAttempts, findAttempt, findPaper, isExpired,
-  listAttempts, openAttempt, openAttempts, paperItems, paperRef, RANDOM_PAPER, randomItems, rankOf, saveAnswer, submitAttempt, type AttemptRow,
+  listAttempts, openAttempt, openAttempts, paperItems, paperRef, RANDOM_PAPER, randomItems, rankOf, saveAnswer, submitAttempt, submitOwnAttempt, type AttemptRow, type GradedAttempt,
 } from '../exams/repo'
 import { examReport, examSheet } from '../exams/replies'
 import { NOT_BOUGHT } from './practice'
@@ -27,6 +27,7 @@ const MAX_ROWS = 100
 export const NO_ATTEMPT = '考试记录不存在'
 export const TIME_UP = '考试时间已到，答案未能保存，试卷已自动交卷'
 export const NOT_SUBMITTED = '试卷尚未交卷，交卷后才能查看报告'
+const HANDED_IN = '试卷已交卷，不能再修改答案'
 
 const reply = <C extends AnyContract>(_contract: C, data: ReplyOf<C>): OkEnvelope<ReplyOf<C>> => ok(data)
 const id = (label: string, min = 1) => f.int({ min, msg: { format: `${label}不存在`, range: `${label}不存在` } })
@@ -45,22 +46,32 @@ export default defineRoutes((api) => {
     return { course }
   }
 
-  /** The pupil's attempt, handed in first when its time is over. */
-  async function ownAttempt(req: Req, attemptId: number): Promise<AttemptRow | null> {
+  /**
+   * The pupil's attempt, handed in first when its time is over; `graded`
+   * when this request graded it (what the report is built from).
+   */
+  async function ownAttempt(req: Req, attemptId: number): Promise<{ attempt: AttemptRow, graded: GradedAttempt | null } | null> {
     const attempt = await findAttempt(req.db, attemptId)
     if (!attempt || attempt.user_id !== req.user.id) return null
-    if (attempt.open_key !== null && isExpired(attempt, req.now(), graceMs)) {
-      await submitAttempt(req.db, attempt, req.now(), true)
-      return (await findAttempt(req.db, attemptId)) ?? null
-    }
-    return attempt
+    if (attempt.open_key !== null && isExpired(attempt, req.now(), graceMs)) return handIn(req, attempt, true)
+    return { attempt, graded: null }
+  }
+
+  /** Hands an open attempt in; when another request did it first, the attempt as that one left it. */
+  async function handIn(req: Req, attempt: AttemptRow, auto: boolean): Promise<{ attempt: AttemptRow, graded: GradedAttempt | null } | null> {
+    const graded = await submitAttempt(req.db, attempt, req.now(), auto)
+    if (graded) return { attempt: graded.attempt, graded }
+    const done = await findAttempt(req.db, attempt.id)
+    return done ? { attempt: done, graded: null } : null
   }
 
   async function closeExpired(req: Req): Promise<void> {
     for (const attempt of await expiredOpenAttempts(req.db, req.user.id, req.now(), graceMs)) await submitAttempt(req.db, attempt, req.now(), true)
   }
 
-  async function report(req: Req, attempt: AttemptRow) {
+  /** The report of a handed-in attempt, from the questions just graded when there are. */
+  async function report(req: Req, attempt: AttemptRow, graded: GradedAttempt | null) {
+    if (graded) return examReport(graded.attempt, graded.items, graded.rank)
     const [items, rank] = await Promise.all([attemptItems(req.db, attempt.id), rankOf(req.db, attempt)])
     return examReport(attempt, items, rank)
   }
@@ -120,39 +131,42 @@ export default defineRoutes((api) => {
       marked: f.oneOf([0, 1] as const, { msg: '标记不正确' }).default(0),
     },
   }, async (req) => {
-    const target = await answerTarget(req.db, req.fields.attempt_id, req.fields.position)
+    const { attempt_id: attemptId, position, answer, marked } = req.fields
+    const deadline = await saveAnswer(req.db, { attemptId, userId: req.user.id, position, answer, marked }, req.now(), graceMs)
+    if (deadline !== null) return reply(exams.saveExamAnswer, { saved: 1, deadline_at: deadline })
+    // Nothing was saved: one read tells the pupil why.
+    const target = await answerTarget(req.db, attemptId, position)
     if (!target || target.attempt.user_id !== req.user.id) return fail(NO_ATTEMPT)
     const { attempt, item } = target
-    if (attempt.open_key === null) return fail('试卷已交卷，不能再修改答案')
+    if (attempt.open_key === null) return fail(HANDED_IN)
     if (isExpired(attempt, req.now(), graceMs)) {
       await submitAttempt(req.db, attempt, req.now(), true)
       return fail(TIME_UP)
     }
     if (!item) return fail('题目不存在')
-    const answer = item.type !== null && item.type !== 3 ? req.fields.answer.toUpperCase() : req.fields.answer
-    if (answer !== '' && item.type !== null && item.type !== 3) {
-      const problem = choiceAnswerProblem(item.type, optionTexts(item.options ?? '[]').length, answer)
+    if (item.type !== null && item.type !== 3) {
+      const problem = choiceAnswerProblem(item.type, optionTexts(item.options ?? '[]').length, answer.toUpperCase())
       if (problem) return fail(problem)
     }
-    if (!await saveAnswer(req.db, attempt.id, item.position, answer, req.fields.marked, req.now())) return fail('试卷已交卷，不能再修改答案')
-    return reply(exams.saveExamAnswer, { saved: 1, deadline_at: attempt.deadline_at })
+    return fail(HANDED_IN)
   })
 
   /** Hands the attempt in; a second hand-in gives the same report. */
   api.handle(exams.submitExam, { auth: 'user', schema: attemptField }, async (req) => {
-    const attempt = await ownAttempt(req, req.fields.attempt_id)
-    if (!attempt) return fail(NO_ATTEMPT)
-    if (attempt.open_key !== null) await submitAttempt(req.db, attempt, req.now(), false)
-    const done = await findAttempt(req.db, attempt.id)
+    // The pupil's open attempt is closed and graded without reading it first; anything else is looked at after.
+    const graded = await submitOwnAttempt(req.db, req.fields.attempt_id, req.user.id, req.now(), graceMs)
+    if (graded) return reply(exams.submitExam, await report(req, graded.attempt, graded))
+    const own = await ownAttempt(req, req.fields.attempt_id)
+    const done = own && own.attempt.open_key !== null ? await handIn(req, own.attempt, false) : own
     if (!done) return fail(NO_ATTEMPT)
-    return reply(exams.submitExam, await report(req, done))
+    return reply(exams.submitExam, await report(req, done.attempt, done.graded))
   })
 
   api.handle(exams.examReport, { auth: 'user', schema: attemptField }, async (req) => {
-    const attempt = await ownAttempt(req, req.fields.attempt_id)
-    if (!attempt) return fail(NO_ATTEMPT)
-    if (attempt.open_key !== null) return fail(NOT_SUBMITTED)
-    return reply(exams.examReport, await report(req, attempt))
+    const own = await ownAttempt(req, req.fields.attempt_id)
+    if (!own) return fail(NO_ATTEMPT)
+    if (own.attempt.open_key !== null) return fail(NOT_SUBMITTED)
+    return reply(exams.examReport, await report(req, own.attempt, own.graded))
   })
 
   api.handle(exams.examAttempts, {
