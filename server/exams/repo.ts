@@ -67,8 +67,30 @@ export async function openAttempts(db: Db, userId: number, refs: readonly string
   return db.selectFrom('exam_attempts').selectAll().where('user_id', '=', userId).where('open_key', 'in', [...refs]).execute()
 }
 
+const findAttemptQuery = preparedWith((db: Kysely<Database>, attemptId: number) => db.selectFrom('exam_attempts').selectAll().where('id', '=', attemptId))
+
 export async function findAttempt(db: Db, attemptId: number): Promise<AttemptRow | undefined> {
-  return db.selectFrom('exam_attempts').selectAll().where('id', '=', attemptId).executeTakeFirst()
+  return (await findAttemptQuery(db as Kysely<Database>, attemptId)).rows[0]
+}
+
+// The attempt with, from the pupil's handed-in attempts of its paper, how many there are and how many scored more.
+const rankedAttemptQuery = preparedWith((db: Kysely<Database>, attemptId: number) => {
+  const handedIn = (eb: ExpressionBuilder<Database, 'exam_attempts'>) => eb.selectFrom('exam_attempts as o')
+    .whereRef('o.user_id', '=', 'exam_attempts.user_id').whereRef('o.paper_ref', '=', 'exam_attempts.paper_ref').where('o.submitted_at', 'is not', null)
+  return db.selectFrom('exam_attempts').selectAll('exam_attempts')
+    .select((eb) => [
+      handedIn(eb).select((o) => o.fn.countAll<number>().as('n')).as('rank_attempts'),
+      handedIn(eb).whereRef('o.score_halves', '>', 'exam_attempts.score_halves').select((o) => o.fn.countAll<number>().as('n')).as('rank_better'),
+    ])
+    .where('exam_attempts.id', '=', attemptId)
+})
+
+/** An attempt with its rank among the pupil's handed-in attempts of its paper (`rankOf`), in one read. */
+export async function findRankedAttempt(db: Db, attemptId: number): Promise<{ attempt: AttemptRow, rank: { rank: number, attempts: number } } | undefined> {
+  const row = (await rankedAttemptQuery(db as Kysely<Database>, attemptId)).rows[0]
+  if (!row) return undefined
+  const { rank_attempts: attempts, rank_better: better, ...attempt } = row
+  return { attempt, rank: { rank: 1 + Number(better ?? 0), attempts: Number(attempts ?? 0) } }
 }
 
 /** What an attempt is given when it starts. */
@@ -175,7 +197,10 @@ export interface AttemptItemRow {
 
 /** The questions of an attempt in paper order, with their content (null where a question was removed since). */
 export async function attemptItems(db: Db, attemptId: number): Promise<AttemptItemRow[]> {
-  return db.selectFrom('exam_attempt_items as i')
+  return (await attemptItemsQuery(db as Kysely<Database>, attemptId)).rows
+}
+
+const attemptItemsQuery = preparedWith((db: Kysely<Database>, attemptId: number) => db.selectFrom('exam_attempt_items as i')
     .leftJoin('questions', 'questions.id', 'i.question_id')
     .leftJoin('chapters', 'chapters.id', 'questions.chapter_id')
     .leftJoin('courses', 'courses.id', 'questions.course_id')
@@ -185,8 +210,7 @@ export async function attemptItems(db: Db, attemptId: number): Promise<AttemptIt
       'courses.title as course_title', 'courses.price_type', 'questions.stem', 'questions.options', 'questions.right_answer',
       'questions.analysis', 'questions.accepted_answers',
     ])
-    .where('i.attempt_id', '=', attemptId).orderBy('i.position').execute()
-}
+    .where('i.attempt_id', '=', attemptId).orderBy('i.position'))
 
 const answerTargetQuery = preparedWith((db: Kysely<Database>, attemptId: number, position: number) => db.selectFrom('exam_attempts as a')
   .leftJoin('exam_attempt_items as i', (join) => join.onRef('i.attempt_id', '=', 'a.id').on('i.position', '=', position))
@@ -291,16 +315,18 @@ export async function submitAttempt(db: Kysely<Database>, attempt: AttemptRow, n
  */
 export async function submitOwnAttempt(db: Kysely<Database>, attemptId: number, userId: number, now: number, graceMs: number): Promise<GradedAttempt | null> {
   return db.transaction().execute(async (trx) => {
-    const closed = await trx.updateTable('exam_attempts')
-      .set((eb) => ({
-        open_key: null,
-        submitted_at: eb.case().when('deadline_at', '<', now).then(eb.ref('deadline_at')).else(now).end(),
-        auto_submitted: eb.case().when(eb('deadline_at', '<', now - graceMs)).then(1).else(0).end(),
-      }))
-      .where('id', '=', attemptId).where('user_id', '=', userId).where('open_key', 'is not', null).returningAll().executeTakeFirst()
+    const [closed] = (await closeOwnQuery(trx as Kysely<Database>, now, now - graceMs, attemptId, userId)).rows
     return closed ? gradeClosed(trx, closed) : null
   })
 }
+
+const closeOwnQuery = preparedWith((db: Kysely<Database>, now: number, cutoff: number, attemptId: number, userId: number) => db.updateTable('exam_attempts')
+  .set((eb) => ({
+    open_key: null,
+    submitted_at: eb.case().when('deadline_at', '<', now).then(eb.ref('deadline_at')).else(now).end(),
+    auto_submitted: eb.case().when(eb('deadline_at', '<', cutoff)).then(1).else(0).end(),
+  }))
+  .where('id', '=', attemptId).where('user_id', '=', userId).where('open_key', 'is not', null).returningAll())
 
 /** Grades an attempt just closed in `trx`, from one read of its questions. */
 async function gradeClosed(trx: Transaction<Database>, attempt: AttemptRow): Promise<GradedAttempt> {
