@@ -6,7 +6,7 @@
  * exactly once: the update that closes it is conditional on it being open,
  * and only the caller whose update took the row grades.
  */
-import { SqliteAdapter, sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
+import { SqliteAdapter, sql, type ExpressionBuilder, type Kysely, type QueryCreator, type Transaction } from 'kysely'
 import { preparedWith } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { storeAnswers } from '../mistakes/repo'
@@ -354,18 +354,19 @@ async function gradeClosed(trx: Transaction<Database>, attempt: AttemptRow): Pro
     })
   }
   const groups = [...alike.values()]
-  if (groups.length > 0) {
-    const branches = (value: (g: (typeof groups)[number]) => unknown) => sql.join(groups.map((g) => sql`when position in (${sql.join(g.positions)}) then ${value(g)}`), sql` `)
-    await trx.updateTable('exam_attempt_items').set({
-      verdict: sql<ItemVerdict>`case ${branches((g) => g.verdict)} end`,
-      // Points are whole numbers written into the SQL, so both databases type the branch as an integer.
-      score_halves: sql<number>`case ${branches((g) => sql.lit(g.score))} end`,
-    }).where('attempt_id', '=', attempt.id).execute()
-  }
+  const branches = (value: (g: (typeof groups)[number]) => unknown) => sql.join(groups.map((g) => sql`when position in (${sql.join(g.positions)}) then ${value(g)}`), sql` `)
+  const gradeItems = (qc: QueryCreator<Database>) => qc.updateTable('exam_attempt_items').set({
+    verdict: sql<ItemVerdict>`case ${branches((g) => g.verdict)} end`,
+    // Points are whole numbers written into the SQL, so both databases type the branch as an integer.
+    score_halves: sql<number>`case ${branches((g) => sql.lit(g.score))} end`,
+  }).where('attempt_id', '=', attempt.id)
+  // PostgreSQL writes the verdicts in the statement that writes the score (a data-modifying WITH); SQLite has none, so it takes two.
+  const together = groups.length > 0 && !(trx.getExecutor().adapter instanceof SqliteAdapter)
+  if (groups.length > 0 && !together) await gradeItems(trx).execute()
   // The rank comes back with the score: the pupil's other handed-in attempts of the paper, and those that scored more.
   const others = (eb: ExpressionBuilder<Database, 'exam_attempts'>) => eb.selectFrom('exam_attempts as o')
     .where('o.user_id', '=', attempt.user_id).where('o.paper_ref', '=', attempt.paper_ref).where('o.submitted_at', 'is not', null).where('o.id', '<>', attempt.id)
-  const ranked = await trx.updateTable('exam_attempts').set({ score_halves: score }).where('id', '=', attempt.id)
+  const ranked = await (together ? trx.with('graded', gradeItems) as unknown as QueryCreator<Database> : trx).updateTable('exam_attempts').set({ score_halves: score }).where('id', '=', attempt.id)
     .returning((eb) => [
       others(eb).select((o) => o.fn.countAll<number>().as('n')).as('others'),
       others(eb).where('o.score_halves', '>', score).select((o) => o.fn.countAll<number>().as('n')).as('better'),
