@@ -17,7 +17,8 @@
  *
  * Settings: BENCH_PUPILS (default 200), BENCH_PROCESSES (step 2's second
  * run, default 4; 1 runs only the single process), BENCH_SECONDS (step 1, per target,
- * default 5), BENCH_NO_WRITE=1 (only print). Writes bench/RESULTS-exams.md.
+ * default 5), BENCH_NO_WRITE=1 (only print), BENCH_PROBE=1 (print what the
+ * database's connections were doing during each burst). Writes bench/RESULTS-exams.md.
  */
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -194,6 +195,33 @@ async function sendAtOnce(requests: readonly { url: string, token: string, body:
 }
 
 /**
+ * Samples pg_stat_activity every few milliseconds over a connection of its
+ * own until stopped: how often each connection state, wait event and
+ * statement was seen (BENCH_PROBE=1; the sampling adds load of its own).
+ */
+async function probeActivity(url: string, dataDir: string): Promise<{ stop(): Promise<string> }> {
+  const probe = await createDb(loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: url, DATABASE_POOL_MAX: '1', LOG_LEVEL: 'warn', TEST_CLOCK: '' }))
+  const seen = new Map<string, number>()
+  let probing = true
+  const sampling = (async () => {
+    while (probing) {
+      const { rows } = await sql<{ k: string, n: number }>`select concat_ws(' ', state, coalesce(wait_event_type || ':' || wait_event, 'on CPU'), left(regexp_replace(query, '[[:space:]]+', ' ', 'g'), 70)) as k, count(*)::int as n
+        from pg_stat_activity where backend_type = 'client backend' and pid <> pg_backend_pid() group by 1`.execute(probe.db)
+      for (const r of rows) seen.set(r.k, (seen.get(r.k) ?? 0) + r.n)
+      await new Promise((resolve) => setTimeout(resolve, 3))
+    }
+  })()
+  return {
+    stop: async () => {
+      probing = false
+      await sampling
+      await probe.close()
+      return [...seen].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([k, n]) => `${n}\t${k}`).join('\n')
+    },
+  }
+}
+
+/**
  * Step 2: the crowd handing in on PostgreSQL, sent from this process to
  * `processes` server processes on one database, taken in turn like a load
  * balancer does: a pupil's two hand-ins go to two different processes
@@ -213,7 +241,9 @@ async function crowd(processes: number) {
     // Everyone at once, each twice: request k goes to process k mod the processes, sent from client thread k mod the threads.
     const bases = [server.served.base, ...more.map((m) => m.served.base)]
     const requests = pupils.flatMap((p, i) => [0, 1].map((twice) => ({ pupil: i, url: bases[(2 * i + twice) % bases.length]! + apiPath(exams.submitExam.key), token: p.token, body: JSON.stringify({ attempt_id: p.attempt }) })))
+    const probe = process.env.BENCH_PROBE === '1' ? await probeActivity(url, join(dir, 'probe')) : null
     const { results: sent, wallMs } = await sendAtOnce(requests)
+    if (probe) console.log(`what the database's connections were doing (samples, state, wait event, statement):\n${await probe.stop()}`)
     const results = sent.map((r) => ({ ...r, pupil: pupils[requests[r.index]!.pupil]! }))
     // The checks read the database over a connection of their own.
     const db = await createDb(loadConfig({ ...process.env, DATA_DIR: join(dir, 'app'), DATABASE_URL: url, DATABASE_POOL_MAX: '2', LOG_LEVEL: 'warn', TEST_CLOCK: '' }))

@@ -6,7 +6,7 @@
  * exactly once: the update that closes it is conditional on it being open,
  * and only the caller whose update took the row grades.
  */
-import { SqliteAdapter, sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
+import { SqliteAdapter, sql, type ExpressionBuilder, type Kysely, type QueryCreator, type Transaction } from 'kysely'
 import { preparedWith } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { storeAnswers } from '../mistakes/repo'
@@ -67,8 +67,30 @@ export async function openAttempts(db: Db, userId: number, refs: readonly string
   return db.selectFrom('exam_attempts').selectAll().where('user_id', '=', userId).where('open_key', 'in', [...refs]).execute()
 }
 
+const findAttemptQuery = preparedWith((db: Kysely<Database>, attemptId: number) => db.selectFrom('exam_attempts').selectAll().where('id', '=', attemptId))
+
 export async function findAttempt(db: Db, attemptId: number): Promise<AttemptRow | undefined> {
-  return db.selectFrom('exam_attempts').selectAll().where('id', '=', attemptId).executeTakeFirst()
+  return (await findAttemptQuery(db as Kysely<Database>, attemptId)).rows[0]
+}
+
+// The attempt with, from the pupil's handed-in attempts of its paper, how many there are and how many scored more.
+const rankedAttemptQuery = preparedWith((db: Kysely<Database>, attemptId: number) => {
+  const handedIn = (eb: ExpressionBuilder<Database, 'exam_attempts'>) => eb.selectFrom('exam_attempts as o')
+    .whereRef('o.user_id', '=', 'exam_attempts.user_id').whereRef('o.paper_ref', '=', 'exam_attempts.paper_ref').where('o.submitted_at', 'is not', null)
+  return db.selectFrom('exam_attempts').selectAll('exam_attempts')
+    .select((eb) => [
+      handedIn(eb).select((o) => o.fn.countAll<number>().as('n')).as('rank_attempts'),
+      handedIn(eb).whereRef('o.score_halves', '>', 'exam_attempts.score_halves').select((o) => o.fn.countAll<number>().as('n')).as('rank_better'),
+    ])
+    .where('exam_attempts.id', '=', attemptId)
+})
+
+/** An attempt with its rank among the pupil's handed-in attempts of its paper (`rankOf`), in one read. */
+export async function findRankedAttempt(db: Db, attemptId: number): Promise<{ attempt: AttemptRow, rank: { rank: number, attempts: number } } | undefined> {
+  const row = (await rankedAttemptQuery(db as Kysely<Database>, attemptId)).rows[0]
+  if (!row) return undefined
+  const { rank_attempts: attempts, rank_better: better, ...attempt } = row
+  return { attempt, rank: { rank: 1 + Number(better ?? 0), attempts: Number(attempts ?? 0) } }
 }
 
 /** What an attempt is given when it starts. */
@@ -175,7 +197,10 @@ export interface AttemptItemRow {
 
 /** The questions of an attempt in paper order, with their content (null where a question was removed since). */
 export async function attemptItems(db: Db, attemptId: number): Promise<AttemptItemRow[]> {
-  return db.selectFrom('exam_attempt_items as i')
+  return (await attemptItemsQuery(db as Kysely<Database>, attemptId)).rows
+}
+
+const attemptItemsQuery = preparedWith((db: Kysely<Database>, attemptId: number) => db.selectFrom('exam_attempt_items as i')
     .leftJoin('questions', 'questions.id', 'i.question_id')
     .leftJoin('chapters', 'chapters.id', 'questions.chapter_id')
     .leftJoin('courses', 'courses.id', 'questions.course_id')
@@ -185,8 +210,7 @@ export async function attemptItems(db: Db, attemptId: number): Promise<AttemptIt
       'courses.title as course_title', 'courses.price_type', 'questions.stem', 'questions.options', 'questions.right_answer',
       'questions.analysis', 'questions.accepted_answers',
     ])
-    .where('i.attempt_id', '=', attemptId).orderBy('i.position').execute()
-}
+    .where('i.attempt_id', '=', attemptId).orderBy('i.position'))
 
 const answerTargetQuery = preparedWith((db: Kysely<Database>, attemptId: number, position: number) => db.selectFrom('exam_attempts as a')
   .leftJoin('exam_attempt_items as i', (join) => join.onRef('i.attempt_id', '=', 'a.id').on('i.position', '=', position))
@@ -291,16 +315,18 @@ export async function submitAttempt(db: Kysely<Database>, attempt: AttemptRow, n
  */
 export async function submitOwnAttempt(db: Kysely<Database>, attemptId: number, userId: number, now: number, graceMs: number): Promise<GradedAttempt | null> {
   return db.transaction().execute(async (trx) => {
-    const closed = await trx.updateTable('exam_attempts')
-      .set((eb) => ({
-        open_key: null,
-        submitted_at: eb.case().when('deadline_at', '<', now).then(eb.ref('deadline_at')).else(now).end(),
-        auto_submitted: eb.case().when(eb('deadline_at', '<', now - graceMs)).then(1).else(0).end(),
-      }))
-      .where('id', '=', attemptId).where('user_id', '=', userId).where('open_key', 'is not', null).returningAll().executeTakeFirst()
+    const [closed] = (await closeOwnQuery(trx as Kysely<Database>, now, now - graceMs, attemptId, userId)).rows
     return closed ? gradeClosed(trx, closed) : null
   })
 }
+
+const closeOwnQuery = preparedWith((db: Kysely<Database>, now: number, cutoff: number, attemptId: number, userId: number) => db.updateTable('exam_attempts')
+  .set((eb) => ({
+    open_key: null,
+    submitted_at: eb.case().when('deadline_at', '<', now).then(eb.ref('deadline_at')).else(now).end(),
+    auto_submitted: eb.case().when(eb('deadline_at', '<', cutoff)).then(1).else(0).end(),
+  }))
+  .where('id', '=', attemptId).where('user_id', '=', userId).where('open_key', 'is not', null).returningAll())
 
 /** Grades an attempt just closed in `trx`, from one read of its questions. */
 async function gradeClosed(trx: Transaction<Database>, attempt: AttemptRow): Promise<GradedAttempt> {
@@ -328,18 +354,19 @@ async function gradeClosed(trx: Transaction<Database>, attempt: AttemptRow): Pro
     })
   }
   const groups = [...alike.values()]
-  if (groups.length > 0) {
-    const branches = (value: (g: (typeof groups)[number]) => unknown) => sql.join(groups.map((g) => sql`when position in (${sql.join(g.positions)}) then ${value(g)}`), sql` `)
-    await trx.updateTable('exam_attempt_items').set({
-      verdict: sql<ItemVerdict>`case ${branches((g) => g.verdict)} end`,
-      // Points are whole numbers written into the SQL, so both databases type the branch as an integer.
-      score_halves: sql<number>`case ${branches((g) => sql.lit(g.score))} end`,
-    }).where('attempt_id', '=', attempt.id).execute()
-  }
+  const branches = (value: (g: (typeof groups)[number]) => unknown) => sql.join(groups.map((g) => sql`when position in (${sql.join(g.positions)}) then ${value(g)}`), sql` `)
+  const gradeItems = (qc: QueryCreator<Database>) => qc.updateTable('exam_attempt_items').set({
+    verdict: sql<ItemVerdict>`case ${branches((g) => g.verdict)} end`,
+    // Points are whole numbers written into the SQL, so both databases type the branch as an integer.
+    score_halves: sql<number>`case ${branches((g) => sql.lit(g.score))} end`,
+  }).where('attempt_id', '=', attempt.id)
+  // PostgreSQL writes the verdicts in the statement that writes the score (a data-modifying WITH); SQLite has none, so it takes two.
+  const together = groups.length > 0 && !(trx.getExecutor().adapter instanceof SqliteAdapter)
+  if (groups.length > 0 && !together) await gradeItems(trx).execute()
   // The rank comes back with the score: the pupil's other handed-in attempts of the paper, and those that scored more.
   const others = (eb: ExpressionBuilder<Database, 'exam_attempts'>) => eb.selectFrom('exam_attempts as o')
     .where('o.user_id', '=', attempt.user_id).where('o.paper_ref', '=', attempt.paper_ref).where('o.submitted_at', 'is not', null).where('o.id', '<>', attempt.id)
-  const ranked = await trx.updateTable('exam_attempts').set({ score_halves: score }).where('id', '=', attempt.id)
+  const ranked = await (together ? trx.with('graded', gradeItems) as unknown as QueryCreator<Database> : trx).updateTable('exam_attempts').set({ score_halves: score }).where('id', '=', attempt.id)
     .returning((eb) => [
       others(eb).select((o) => o.fn.countAll<number>().as('n')).as('others'),
       others(eb).where('o.score_halves', '>', score).select((o) => o.fn.countAll<number>().as('n')).as('better'),

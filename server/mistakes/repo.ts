@@ -3,7 +3,7 @@
  * takes the database or a transaction first; the writers are meant to run
  * inside the transaction that stores the answer they follow from.
  */
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { SqliteAdapter, sql, type Kysely, type Transaction } from 'kysely'
 import { preparedWith } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { dayBounds, dayOf } from '../practice/days'
@@ -76,15 +76,13 @@ export interface StoreOptions {
  */
 export async function storeAnswers(db: Db, rows: readonly NewSubmission[], options: StoreOptions = {}): Promise<number> {
   if (rows.length === 0) return 0
-  const inserted = await db.insertInto('answer_submissions').values([...rows])
-    .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
-    .returning('question_id').execute()
+  const { inserted, entries } = await keepAnswers(db, rows)
   if (inserted.length === 0 && !options.wrongAgain) return 0
-  const kept = new Set(inserted.map((r) => r.question_id))
+  const kept = new Set(inserted)
   const fresh = rows.filter((r) => (kept.has(r.question_id) && r.verdict !== null) || (options.wrongAgain && r.verdict === 'error'))
   const userId = fresh[0]?.user_id
   if (userId === undefined) return inserted.length
-  const existing = await db.selectFrom('notebook_entries').selectAll()
+  const existing = entries ?? await db.selectFrom('notebook_entries').selectAll()
     .where('user_id', '=', userId).where('question_id', 'in', fresh.map((r) => r.question_id)).execute()
   const byQuestion = new Map(existing.map((e) => [e.question_id, e]))
   // New entries go in with one statement (a graded exam brings many at once).
@@ -102,6 +100,25 @@ export async function storeAnswers(db: Db, rows: readonly NewSubmission[], optio
     }
   }
   return inserted.length
+}
+
+/**
+ * Inserts the answers not stored before and gives the questions it stored.
+ * On PostgreSQL the same statement (a data-modifying `with`) also reads the
+ * notebook entries the user has of these questions; SQLite has no such
+ * statement, so `entries` is null there and the caller reads them.
+ */
+async function keepAnswers(db: Db, rows: readonly NewSubmission[]): Promise<{ inserted: number[], entries: NotebookEntryRow[] | null }> {
+  const insert = db.insertInto('answer_submissions').values([...rows])
+    .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
+    .returning('question_id')
+  if (db.getExecutor().adapter instanceof SqliteAdapter) return { inserted: (await insert.execute()).map((r) => r.question_id), entries: null }
+  const questionIds = [...new Set(rows.map((r) => r.question_id))]
+  const row = await db.with('kept', () => insert).selectNoFrom([
+    sql<number[] | null>`(select json_agg(question_id) from kept)`.as('kept'),
+    sql<NotebookEntryRow[] | null>`(select json_agg(n) from notebook_entries n where n.user_id = ${rows[0]!.user_id} and n.question_id in (${sql.join(questionIds)}))`.as('entries'),
+  ]).executeTakeFirstOrThrow()
+  return { inserted: row.kept ?? [], entries: row.entries ?? [] }
 }
 
 /** What `markFillIn` did. */
