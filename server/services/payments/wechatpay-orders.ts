@@ -19,48 +19,11 @@
  */
 import type { WechatPaySettings } from '../../wallet/settings'
 import {
-  authorization, checkPlatformSignature, configuredKeys, decryptResource, messageSerial, PaymentChannelError,
+  callWechatPay, checkPlatformSignature, configuredKeys, decryptResource, messageSerial, PaymentChannelError,
   type NotifyResource, type PlatformKeySource, type WechatPayment,
 } from './wechatpay'
 
 type Headers = Record<string, string | string[] | undefined>
-
-interface Answer {
-  status: number
-  body: Record<string, unknown>
-}
-
-/** One signed call to WeChat Pay; throws PaymentChannelError when it cannot be reached or its answer does not verify. */
-async function call(settings: WechatPaySettings, method: 'GET' | 'POST', path: string, payload: unknown, now: number, keys: PlatformKeySource, fetchImpl: typeof fetch): Promise<Answer> {
-  const body = payload === undefined ? '' : JSON.stringify(payload)
-  let response: Response
-  try {
-    response = await fetchImpl(`${settings.apiBase}${path}`, {
-      method,
-      headers: {
-        accept: 'application/json',
-        ...(body ? { 'content-type': 'application/json' } : {}),
-        authorization: authorization(settings, method, path, body, now),
-      },
-      ...(body ? { body } : {}),
-      signal: AbortSignal.timeout(10_000),
-    })
-  } catch (err) {
-    throw new PaymentChannelError(`WeChat Pay unreachable: ${(err as Error).message}`)
-  }
-  const text = await response.text()
-  const headers = Object.fromEntries(response.headers.entries())
-  // A 204 has no body and, in WeChat Pay's answers, still a signature over the empty text.
-  const checked = checkPlatformSignature(await keys.keysFor(messageSerial(headers), now), headers, text, now)
-  if (!checked.ok) throw new PaymentChannelError(`WeChat Pay answer to ${path} refused: ${checked.reason}`)
-  let parsed: Record<string, unknown> = {}
-  try {
-    parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {}
-  } catch {
-    throw new PaymentChannelError(`WeChat Pay answer to ${path} is not JSON`)
-  }
-  return { status: response.status, body: parsed }
-}
 
 /** What a query found: paid (with the payment), not paid yet, closed, unknown to WeChat Pay, or another state. */
 export type WechatQueryResult =
@@ -70,7 +33,7 @@ export type WechatQueryResult =
 /** Asks WeChat Pay about our order number. */
 export async function queryOrder(settings: WechatPaySettings, outTradeNo: string, now: number, keys: PlatformKeySource = configuredKeys(settings), fetchImpl: typeof fetch = fetch): Promise<WechatQueryResult> {
   const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(settings.mchId)}`
-  const answer = await call(settings, 'GET', path, undefined, now, keys, fetchImpl)
+  const answer = await callWechatPay(settings, 'GET', path, undefined, now, keys, fetchImpl)
   if (answer.status === 404) return { state: 'absent', tradeState: String(answer.body.code ?? 'ORDER_NOT_EXIST') }
   if (answer.status !== 200) throw new PaymentChannelError(`WeChat Pay query refused (${answer.status}): ${String(answer.body.code ?? '')}`)
   const b = answer.body
@@ -98,7 +61,7 @@ export async function queryOrder(settings: WechatPaySettings, outTradeNo: string
 /** Closes an unpaid order at WeChat Pay; true when it is closed there (or WeChat Pay never knew it). */
 export async function closeOrder(settings: WechatPaySettings, outTradeNo: string, now: number, keys: PlatformKeySource = configuredKeys(settings), fetchImpl: typeof fetch = fetch): Promise<boolean> {
   const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`
-  const answer = await call(settings, 'POST', path, { mchid: settings.mchId }, now, keys, fetchImpl)
+  const answer = await callWechatPay(settings, 'POST', path, { mchid: settings.mchId }, now, keys, fetchImpl)
   if (answer.status === 204 || answer.status === 200) return true
   if (answer.status === 404) return true
   // ORDER_PAID and the like: the order must not be closed here.
@@ -121,7 +84,7 @@ export type RefundAnswer =
 
 /** Asks WeChat Pay to refund (part of) a paid order. */
 export async function refund(settings: WechatPaySettings, input: RefundInput, now: number, keys: PlatformKeySource = configuredKeys(settings), fetchImpl: typeof fetch = fetch): Promise<RefundAnswer> {
-  const answer = await call(settings, 'POST', '/v3/refund/domestic/refunds', {
+  const answer = await callWechatPay(settings, 'POST', '/v3/refund/domestic/refunds', {
     out_trade_no: input.outTradeNo,
     out_refund_no: input.outRefundNo,
     reason: input.reason.slice(0, 80),

@@ -15,7 +15,7 @@
 import { randomBytes } from 'node:crypto'
 import type { WechatPaySettings } from '../../wallet/settings'
 import {
-  authorization, checkPlatformSignature, configuredKeys, messageSerial, PaymentChannelError, rsaSign,
+  configuredKeys, orderFields, PaymentChannelError, placeOrder, rsaSign,
   type PlatformKeySource, type PrepayInput,
 } from './wechatpay'
 
@@ -25,48 +25,6 @@ export const JSAPI_PATH = '/v3/pay/transactions/jsapi'
 /** The merchant settings with the official account's app id in place of the open-platform app's. */
 export const webSettings = (settings: WechatPaySettings, webAppId: string): WechatPaySettings => ({ ...settings, appId: webAppId })
 
-const chinaRfc3339 = (ms: number) => `${new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19)}+08:00`
-
-function orderBody(settings: WechatPaySettings, input: PrepayInput): Record<string, unknown> {
-  return {
-    appid: settings.appId,
-    mchid: settings.mchId,
-    description: input.description,
-    out_trade_no: input.outTradeNo,
-    time_expire: chinaRfc3339(input.expiresAt),
-    notify_url: settings.notifyUrl,
-    amount: { total: input.totalFen, currency: 'CNY' },
-  }
-}
-
-/** Posts a signed order and gives back the answer's fields once its platform signature verifies. */
-async function placeOrder(settings: WechatPaySettings, path: string, order: Record<string, unknown>, now: number, keys: PlatformKeySource, fetchImpl: typeof fetch): Promise<Record<string, unknown>> {
-  const body = JSON.stringify(order)
-  let response: Response
-  try {
-    response = await fetchImpl(`${settings.apiBase}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json', authorization: authorization(settings, 'POST', path, body, now) },
-      body,
-      signal: AbortSignal.timeout(10_000),
-    })
-  } catch (err) {
-    throw new PaymentChannelError(`WeChat Pay unreachable: ${(err as Error).message}`)
-  }
-  const text = await response.text()
-  const headers = Object.fromEntries(response.headers.entries())
-  if (!response.ok) throw new PaymentChannelError(`WeChat Pay ${path} refused (${response.status}): ${text.slice(0, 300)}`)
-  const checked = checkPlatformSignature(await keys.keysFor(messageSerial(headers), now), headers, text, now)
-  if (!checked.ok) throw new PaymentChannelError(`WeChat Pay ${path} answer refused: ${checked.reason} (serial "${checked.serial}")`)
-  try {
-    const parsed = JSON.parse(text) as unknown
-    if (parsed && typeof parsed === 'object') return parsed as Record<string, unknown>
-  } catch {
-    // fall through
-  }
-  throw new PaymentChannelError(`WeChat Pay ${path} answer is not JSON`)
-}
-
 export interface H5Input extends PrepayInput {
   /** The payer's address as the server sees it (WeChat Pay compares it with the browser's). */
   clientIp: string
@@ -75,7 +33,7 @@ export interface H5Input extends PrepayInput {
 /** Places an H5 order and gives the address the browser goes to, with our return address as `redirect_url`. */
 export async function h5Order(settings: WechatPaySettings, input: H5Input, returnUrl: string, now: number, keys: PlatformKeySource = configuredKeys(settings), fetchImpl: typeof fetch = fetch): Promise<string> {
   const answer = await placeOrder(settings, H5_PATH, {
-    ...orderBody(settings, input),
+    ...orderFields(settings, input),
     scene_info: { payer_client_ip: input.clientIp, h5_info: { type: 'Wap' } },
   }, now, keys, fetchImpl)
   const h5Url = answer.h5_url
@@ -85,7 +43,7 @@ export async function h5Order(settings: WechatPaySettings, input: H5Input, retur
 
 /** Places a JSAPI order for the payer's openid and gives its prepay id. */
 export async function jsapiOrder(settings: WechatPaySettings, input: PrepayInput & { openid: string }, now: number, keys: PlatformKeySource = configuredKeys(settings), fetchImpl: typeof fetch = fetch): Promise<string> {
-  const answer = await placeOrder(settings, JSAPI_PATH, { ...orderBody(settings, input), payer: { openid: input.openid } }, now, keys, fetchImpl)
+  const answer = await placeOrder(settings, JSAPI_PATH, { ...orderFields(settings, input), payer: { openid: input.openid } }, now, keys, fetchImpl)
   const prepayId = answer.prepay_id
   if (typeof prepayId !== 'string' || !prepayId) throw new PaymentChannelError('WeChat Pay JSAPI answer has no prepay_id')
   return prepayId

@@ -105,9 +105,9 @@ export interface PrepayInput {
   expiresAt: number
 }
 
-/** Asks WeChat Pay for a prepay id. */
-export async function prepay(settings: WechatPaySettings, input: PrepayInput, now: number, keys: PlatformKeySource = configuredKeys(settings), fetchImpl: typeof fetch = fetch): Promise<string> {
-  const body = JSON.stringify({
+/** The fields every order to WeChat Pay carries (APP, H5 and JSAPI add their own). */
+export function orderFields(settings: WechatPaySettings, input: PrepayInput): Record<string, unknown> {
+  return {
     appid: settings.appId,
     mchid: settings.mchId,
     description: input.description,
@@ -115,17 +115,34 @@ export async function prepay(settings: WechatPaySettings, input: PrepayInput, no
     time_expire: rfc3339China(input.expiresAt),
     notify_url: settings.notifyUrl,
     amount: { total: input.totalFen, currency: 'CNY' },
-  })
+  }
+}
+
+/** An answer of WeChat Pay whose platform signature verified. */
+export interface WechatPayAnswer {
+  status: number
+  body: Record<string, unknown>
+}
+
+/**
+ * One signed call to WeChat Pay: the merchant's signature on the request,
+ * and the answer accepted only with a valid platform signature (a 204 has
+ * no body and still a signature over the empty text). Throws
+ * PaymentChannelError when WeChat Pay cannot be reached or its answer does
+ * not verify or is not JSON; the caller reads the status.
+ */
+export async function callWechatPay(settings: WechatPaySettings, method: 'GET' | 'POST', path: string, payload: unknown, now: number, keys: PlatformKeySource, fetchImpl: typeof fetch): Promise<WechatPayAnswer> {
+  const body = payload === undefined ? '' : JSON.stringify(payload)
   let response: Response
   try {
-    response = await fetchImpl(`${settings.apiBase}${PREPAY_PATH}`, {
-      method: 'POST',
+    response = await fetchImpl(`${settings.apiBase}${path}`, {
+      method,
       headers: {
-        'content-type': 'application/json',
         accept: 'application/json',
-        authorization: authorization(settings, 'POST', PREPAY_PATH, body, now),
+        ...(body ? { 'content-type': 'application/json' } : {}),
+        authorization: authorization(settings, method, path, body, now),
       },
-      body,
+      ...(body ? { body } : {}),
       signal: AbortSignal.timeout(10_000),
     })
   } catch (err) {
@@ -133,15 +150,29 @@ export async function prepay(settings: WechatPaySettings, input: PrepayInput, no
   }
   const text = await response.text()
   const headers = Object.fromEntries(response.headers.entries())
-  if (!response.ok) throw new PaymentChannelError(`WeChat Pay prepay refused (${response.status}): ${text.slice(0, 300)}`)
   const checked = checkPlatformSignature(await keys.keysFor(messageSerial(headers), now), headers, text, now)
-  if (!checked.ok) throw new PaymentChannelError(`WeChat Pay prepay answer refused: ${checked.reason} (serial "${checked.serial}")`)
-  let prepayId: unknown
+  if (!checked.ok) throw new PaymentChannelError(`WeChat Pay answer to ${path} refused (${response.status}): ${checked.reason} (serial "${checked.serial}")`)
+  let parsed: unknown = {}
   try {
-    prepayId = (JSON.parse(text) as { prepay_id?: unknown }).prepay_id
+    parsed = text ? JSON.parse(text) : {}
   } catch {
-    prepayId = undefined
+    throw new PaymentChannelError(`WeChat Pay answer to ${path} is not JSON`)
   }
+  if (!parsed || typeof parsed !== 'object') throw new PaymentChannelError(`WeChat Pay answer to ${path} is not JSON`)
+  return { status: response.status, body: parsed as Record<string, unknown> }
+}
+
+/** Places an order on one of the order paths; throws unless WeChat Pay took it (2xx). */
+export async function placeOrder(settings: WechatPaySettings, path: string, order: Record<string, unknown>, now: number, keys: PlatformKeySource, fetchImpl: typeof fetch): Promise<Record<string, unknown>> {
+  const answer = await callWechatPay(settings, 'POST', path, order, now, keys, fetchImpl)
+  if (answer.status < 200 || answer.status >= 300) throw new PaymentChannelError(`WeChat Pay ${path} refused (${answer.status}): ${String(answer.body.code ?? '')} ${String(answer.body.message ?? '')}`)
+  return answer.body
+}
+
+/** Asks WeChat Pay for a prepay id. */
+export async function prepay(settings: WechatPaySettings, input: PrepayInput, now: number, keys: PlatformKeySource = configuredKeys(settings), fetchImpl: typeof fetch = fetch): Promise<string> {
+  const answer = await placeOrder(settings, PREPAY_PATH, orderFields(settings, input), now, keys, fetchImpl)
+  const prepayId = answer.prepay_id
   if (typeof prepayId !== 'string' || !prepayId) throw new PaymentChannelError('WeChat Pay prepay answer has no prepay_id')
   return prepayId
 }
