@@ -13,6 +13,7 @@
  * checks the app id: the route passes the web app id for web orders.
  */
 import { randomBytes } from 'node:crypto'
+import type { JsapiParams } from '../../../app/contracts'
 import type { WechatPaySettings } from '../../wallet/settings'
 import {
   configuredKeys, orderFields, PaymentChannelError, placeOrder, rsaSign,
@@ -49,18 +50,8 @@ export async function jsapiOrder(settings: WechatPaySettings, input: PrepayInput
   return prepayId
 }
 
-/** What `getBrandWCPayRequest` takes. */
-export interface JsapiPayParams {
-  appId: string
-  timeStamp: string
-  nonceStr: string
-  package: string
-  signType: 'RSA'
-  paySign: string
-}
-
 /** The in-browser payment's parameters, `paySign` being the merchant's signature over "appId\ntimeStamp\nnonceStr\npackage\n". */
-export function jsapiPayParams(settings: WechatPaySettings, prepayId: string, now: number, nonceStr = randomBytes(16).toString('hex')): JsapiPayParams {
+export function jsapiPayParams(settings: WechatPaySettings, prepayId: string, now: number, nonceStr = randomBytes(16).toString('hex')): JsapiParams {
   const timeStamp = String(Math.floor(now / 1000))
   const pkg = `prepay_id=${prepayId}`
   return {
