@@ -244,6 +244,16 @@ export const keyModuleGroups = [
       'study.resume': v('study.resume'),
     },
   ],
+  // photo search (contracts: app/contracts/photo.ts)
+  [
+    {
+      'photo.search': v('photo.search'),
+      'photo.searchText': v('photo.searchText'),
+      'photo.detail': v('photo.detail'),
+      'photo.choose': v('photo.choose'),
+      'photo.history': v('photo.history'),
+    },
+  ],
   // personal centre: the pupil's own grade (contract: app/contracts/personal.ts)
   [
     {

@@ -9,6 +9,7 @@ import { exams } from './exams'
 import { mistakes } from './mistakes'
 import { parents } from './parents'
 import { personal } from './personal'
+import { photo } from './photo'
 import { practice } from './practice'
 import { shop } from './shop'
 import { study } from './study'
@@ -19,7 +20,7 @@ import { wallet } from './wallet'
 import { webpay } from './webpay'
 
 export const contracts = {
-  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes, ...parents, ...webpay, ...shop, ...exams, ...study,
+  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes, ...parents, ...webpay, ...shop, ...exams, ...study, ...photo,
 } as const
 
 export type Contracts = typeof contracts
