@@ -122,6 +122,13 @@ export const EXAM_PAGES = Object.freeze({
   records: '/pages/kaoshi/jilu/jilu',
 })
 
+/** Photo search: taking the picture, what it found, the pupil's searches. */
+export const PHOTO_PAGES = Object.freeze({
+  search: '/pages/pssc/paizhao/paizhao',
+  result: '/pages/pssc/jieguo/jieguo',
+  history: '/pages/pssc/jilu/jilu',
+})
+
 // Pages of features added beyond the app's page list, each at its own address.
 const featureRows: Row[] = [
   [PARENT_PAGES.binding, '家长绑定', false, 'own'],
@@ -133,9 +140,12 @@ const featureRows: Row[] = [
   [EXAM_PAGES.exam, '模拟考试', false, 'own', 'keyboard'],
   [EXAM_PAGES.report, '考试报告', false, 'own'],
   [EXAM_PAGES.records, '考试记录', true, 'own'],
+  [PHOTO_PAGES.search, '拍照搜题', false, 'own'],
+  [PHOTO_PAGES.result, '搜题结果', false, 'own', 'keyboard'],
+  [PHOTO_PAGES.history, '搜题记录', true, 'own'],
 ]
 
-/** Pages beyond the app's page list (the mistakes book, today's review, mock exams). */
+/** Pages beyond the app's page list (the mistakes book, today's review, mock exams, photo search). */
 export const featurePages: readonly PageSpec[] = Object.freeze(featureRows.map(([path, title, pullDown, titleBar, flag]) => Object.freeze({
   path,
   title,

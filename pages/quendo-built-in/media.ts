@@ -35,7 +35,9 @@ export function webViewUrl(address: string): string {
   return buildUrl(MEDIA_PAGES.webView, { webPath: encodeURIComponent(address) })
 }
 
-/** The cropping page's address for a picture, with a square crop box of `side` pixels when given. */
-export function imageCroppingUrl(picture: string, side?: number): string {
-  return buildUrl(MEDIA_PAGES.imageCropping, side ? { myImgUrl: picture, rectWidth: side, rectHeight: side } : { myImgUrl: picture })
+/** The cropping page's address for a picture, with a crop box of `box` pixels (a number: a square) when given. */
+export function imageCroppingUrl(picture: string, box?: number | { width: number, height: number }): string {
+  if (!box) return buildUrl(MEDIA_PAGES.imageCropping, { myImgUrl: picture })
+  const { width, height } = typeof box === 'number' ? { width: box, height: box } : box
+  return buildUrl(MEDIA_PAGES.imageCropping, { myImgUrl: picture, rectWidth: width, rectHeight: height })
 }

@@ -26,7 +26,7 @@ import {
   readUserRecord,
   } from '../personal'
 import { contracts } from '../../../app/contracts'
-import { CROPPING_EVENT, type CroppingResult } from '../../quendo-built-in/image-cropping/image-cropping'
+import { nextCropping, type CroppingResult } from '../../quendo-built-in/image-cropping/image-cropping'
 import { imageCroppingUrl } from '../../quendo-built-in/media'
 
 /** The nickname editor. */
@@ -93,15 +93,9 @@ export function personalData(ctx: PageContext) {
   /** The cropping page's one delivery: the cut-out, or null when the pupil left without one. */
   function cropped(): Promise<CroppingResult | null> {
     stopCropping?.()
-    return new Promise((resolve) => {
-      const off = bus.on(CROPPING_EVENT, (result) => {
-        off()
-        stopCropping = null
-        const record = result as Partial<CroppingResult> | false
-        resolve(record && typeof record.path === 'string' && record.path ? record as CroppingResult : null)
-      })
-      stopCropping = () => { off(); resolve(null) }
-    })
+    const next = nextCropping(bus)
+    stopCropping = next.stop
+    return next.result.finally(() => { if (stopCropping === next.stop) stopCropping = null })
   }
 
   /** "头像": pick a picture, cut it square, upload it; the new avatar shows at once and "保存" keeps it. */

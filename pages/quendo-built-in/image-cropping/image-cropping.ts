@@ -7,7 +7,7 @@
  * cropper library; this module fixes what goes in and what comes out.
  */
 import { effectScope, onScopeDispose, reactive } from '@vue/reactivity'
-import type { PageContext, Query } from '../../../app/page'
+import type { EventBus, PageContext, Query } from '../../../app/page'
 import type { Result } from '../../../app/platform/platform'
 
 export const CROPPING_EVENT = 'image-cropping-success'
@@ -50,6 +50,24 @@ export interface CroppingOutput {
 export interface CroppingResult {
   name: 'cropping.png'
   path: string
+}
+
+/**
+ * The cropping page's next delivery, for an opener that listens before it
+ * opens the page: the cut-out, or null when the pupil left without one or
+ * the opener stopped listening (`stop`, e.g. when it closes first).
+ */
+export function nextCropping(bus: EventBus): { result: Promise<CroppingResult | null>, stop: () => void } {
+  let stop = () => {}
+  const result = new Promise<CroppingResult | null>((resolve) => {
+    const off = bus.on(CROPPING_EVENT, (delivered) => {
+      off()
+      const record = delivered as Partial<CroppingResult> | false
+      resolve(record && typeof record.path === 'string' && record.path ? record as CroppingResult : null)
+    })
+    stop = () => { off(); resolve(null) }
+  })
+  return { result, stop }
 }
 
 const positive = (value: string | undefined): number | null => {

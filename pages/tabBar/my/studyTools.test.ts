@@ -28,7 +28,7 @@ describe('the me page\'s study tools', () => {
     tools.onShow()
     await settle()
     expect([tools.state.notMastered, tools.state.due]).toEqual([11, 0])
-    expect(STUDY_TILES.map((t) => [t.text, t.figure])).toEqual([['错题本', 'notMastered'], ['今日复习', 'due'], ['家长绑定', null], ['考试记录', null]])
+    expect(STUDY_TILES.map((t) => [t.text, t.figure])).toEqual([['错题本', 'notMastered'], ['今日复习', 'due'], ['家长绑定', null], ['考试记录', null], ['拍照搜题', null]])
   })
 
   it.each([[0, '0'], [99, '99'], [100, '99+']])('shows %i as "%s"', (n, text) => {

@@ -2,7 +2,8 @@
  * The me page's "学习工具" block: the tiles "错题本" with the number of
  * questions not yet mastered, "今日复习" with the number due today, and
  * "家长绑定" (no figure), where a child shows the code parents link with, and
- * "考试记录" (mock exam attempts, no figure). The
+ * "考试记录" (mock exam attempts, no figure) and "拍照搜题" (photo search,
+ * no figure). The
  * figures are read on every showing while signed in; signed out a tile asks
  * for sign-in like the other entries.
  */
@@ -10,7 +11,7 @@ import { effectScope, reactive } from '@vue/reactivity'
 import { isOk } from '../../../app/client'
 import { mistakes } from '../../../app/contracts/mistakes'
 import type { PageContext } from '../../../app/page'
-import { EXAM_PAGES, NOTEBOOK_PAGES, PARENT_PAGES } from '../../../app/screens'
+import { EXAM_PAGES, NOTEBOOK_PAGES, PARENT_PAGES, PHOTO_PAGES } from '../../../app/screens'
 import { requireLogin } from '../../../app/services'
 import { count } from '../../ctb/notebook'
 import { latestOnly } from '../../grzx/personal'
@@ -30,6 +31,7 @@ export const STUDY_TILES: readonly StudyTile[] = Object.freeze([
   { id: 'due', text: '今日复习', figure: 'due', path: NOTEBOOK_PAGES.review },
   { id: 'binding', text: '家长绑定', figure: null, path: PARENT_PAGES.binding },
   { id: 'examRecords', text: '考试记录', figure: null, path: EXAM_PAGES.records },
+  { id: 'photoSearch', text: '拍照搜题', figure: null, path: PHOTO_PAGES.search },
 ])
 
 /** The server counts a tile's figure up to 100; from there on it reads "99+". */
