@@ -54,10 +54,13 @@ export function readResult(data: unknown): PhotoSearchResult | null {
   return { search_id: whole(data.search_id), text: text(data.text), picture: text(data.picture), matches }
 }
 
+/** How many times the box's size a question is cut out at, so its characters stay large enough to read. */
+export const QUESTION_SCALE = 3
+
 /** The crop box of a question on a window this wide: the width less a margin, a little over half as high. */
-export function questionBox(windowWidth: number): { width: number, height: number } {
+export function questionBox(windowWidth: number): { width: number, height: number, scale: number } {
   const width = Math.max(200, Math.round((Number(windowWidth) || 375) - 32))
-  return { width, height: Math.round(width * 0.6) }
+  return { width, height: Math.round(width * 0.6), scale: QUESTION_SCALE }
 }
 
 /** "相似度 87%". */

@@ -35,9 +35,12 @@ export function webViewUrl(address: string): string {
   return buildUrl(MEDIA_PAGES.webView, { webPath: encodeURIComponent(address) })
 }
 
-/** The cropping page's address for a picture, with a crop box of `box` pixels (a number: a square) when given. */
-export function imageCroppingUrl(picture: string, box?: number | { width: number, height: number }): string {
+/**
+ * The cropping page's address for a picture, with a crop box of `box` pixels
+ * (a number: a square) when given, cut out at `scale` times its size.
+ */
+export function imageCroppingUrl(picture: string, box?: number | { width: number, height: number, scale?: number }): string {
   if (!box) return buildUrl(MEDIA_PAGES.imageCropping, { myImgUrl: picture })
-  const { width, height } = typeof box === 'number' ? { width: box, height: box } : box
-  return buildUrl(MEDIA_PAGES.imageCropping, { myImgUrl: picture, rectWidth: width, rectHeight: height })
+  const { width, height, scale } = typeof box === 'number' ? { width: box, height: box, scale: undefined } : box
+  return buildUrl(MEDIA_PAGES.imageCropping, { myImgUrl: picture, rectWidth: width, rectHeight: height, ...(scale ? { scale } : {}) })
 }

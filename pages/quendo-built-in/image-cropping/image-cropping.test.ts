@@ -57,6 +57,18 @@ describe('image cropping', () => {
     expect(ctx.nav.navigations).toEqual([{ kind: 'back', url: '1' }])
   })
 
+  it.each([
+    [{}, '200x200'],
+    [{ rectWidth: '300', rectHeight: '180', scale: '3' }, '900x540'],
+    [{ rectWidth: '300', rectHeight: '180', scale: '9' }, '1200x720'],
+    [{ rectWidth: '300', rectHeight: '180', scale: '0.5' }, '300x180'],
+    [{ rectWidth: '300', rectHeight: '180', scale: 'x' }, '300x180'],
+  ])('query %j cuts the picture out at %s', async (query, size) => {
+    const { page, delivered } = open({ myImgUrl: 'blob:pic', ...query })
+    await page.confirm(async (output) => ok(`blob:cut-${output.width}x${output.height}`))
+    expect(delivered).toEqual([{ name: 'cropping.png', path: `blob:cut-${size}` }])
+  })
+
   it('leaving without confirming delivers false', () => {
     const { page, delivered } = open({ myImgUrl: 'blob:pic' })
     page.onUnload()

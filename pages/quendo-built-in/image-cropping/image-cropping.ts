@@ -82,6 +82,19 @@ export function boxSize(query: Query): { width: number; height: number } {
   return width !== null && height !== null ? { width, height } : { width: DEFAULT_BOX, height: DEFAULT_BOX }
 }
 
+/** Largest output scale. */
+export const MAX_OUTPUT_SCALE = 4
+
+/**
+ * How many output pixels a box pixel becomes: `scale` (1 to 4) when given,
+ * else 1. A picture to be read (photo search) is cut at a few times the
+ * box's size so its text stays legible; an avatar keeps the box's size.
+ */
+export function outputScale(query: Query): number {
+  const scale = positive(query.scale)
+  return scale === null ? 1 : Math.min(MAX_OUTPUT_SCALE, Math.max(1, scale))
+}
+
 /** The cropping area (window less the bottom bar) with the box centred in it. */
 export function croppingLayout(windowWidth: number, windowHeight: number, box: { width: number; height: number }): CroppingLayout {
   const areaWidth = windowWidth
@@ -148,7 +161,8 @@ export function imageCropping(ctx: PageContext) {
     const box = boxSize(query)
     const fileType = query.fileType?.trim() || 'jpg'
     state.layout = croppingLayout(info.windowWidth, info.windowHeight, box)
-    state.output = { width: box.width, height: box.height, fileType, mimeType: mimeTypeOf(fileType) }
+    const scale = outputScale(query)
+    state.output = { width: Math.round(box.width * scale), height: Math.round(box.height * scale), fileType, mimeType: mimeTypeOf(fileType) }
     state.settings = cropperSettings(state.layout, info.windowWidth, 1)
     const picture = query.myImgUrl ?? ''
     loadTimer = setTimeout(() => {
