@@ -13,6 +13,7 @@ import { estimateTokens, htmlToText } from '../tutor/provider'
 import { holdLifetimeMs } from '../tutor/settings'
 import { markdownToHtml } from '../tutor/markdown'
 import { contracts } from '../../app/contracts'
+import * as freeContexts from '../db/migrations/0205_tutor_free_questions'
 
 
 const FREE_SLH = 'g7-math-rational-equation'
@@ -493,6 +494,26 @@ forEachDialect('tutor with an OpenAI-compatible provider', (t) => {
     expect(await getBalance(t.db, pupil.id)).toBe(await ledgerSum(t, pupil.id))
   })
 
+  it('sends a free question as the pupil\'s text alone under the same rules, and charges it as any answer', async () => {
+    const pupil = await newPupil(t.db)
+    expect(lastWord(await ask(t, pupil.token, { context: 'free', content: FREE_TEXT }))).toBe('<p>你好，<strong>先想一想</strong> $x^2$</p>')
+    const messages = fake.requests[0]!.body.messages as { role: string; content: string }[]
+    expect(messages.map((m) => m.role)).toEqual(['system', 'user'])
+    expect(messages[1]!.content).toBe(FREE_TEXT)
+    expect(messages[0]!.content).toContain('不要一开始就直接给出答案')
+    expect(messages[0]!.content).not.toMatch(/学生正在|参考答案：|下面学习内容/)
+    expect(await tutorDebits(t, pupil.id)).toEqual([-42])
+  })
+
+  it('a model failing on a free question charges nothing and gives the place back', async () => {
+    fake.respond = (res) => { res.writeHead(500); res.end() }
+    const pupil = await newPupil(t.db)
+    expect((await ask(t, pupil.token, { context: 'free', content: FREE_TEXT })).objects).toEqual([{ code: '0', msg: TUTOR_TEXTS.unavailable }])
+    expect(await tutorDebits(t, pupil.id)).toEqual([])
+    expect(await holdsOf(t, pupil.id)).toEqual([])
+    expect((await conversationsOf(t, pupil.id)).map((c) => c.exchanges)).toEqual([0])
+  })
+
   it('estimates the cost when the model reports none', async () => {
     fake.respond = (res) => fake.stream(res, ['一二三四五'], null)
     const { questionId } = await firstQuestionOf(t, FREE_AI)
@@ -527,5 +548,108 @@ forEachDialect('tutor conversations across server processes', (t) => {
     const refreshed = await second.inject({ method: 'GET', url: apiPath(contracts.newTutorChat), headers: { 'user-token': pupil.token } })
     expect(refreshed.json()).toMatchObject({ code: 1 })
     expect((await ask(t, pupil.token, { question_id: questionId, content: '五' })).objects[0]!.code).toBe('1')
+  })
+}, { env: { TUTOR_BUILTIN_DELAY_MS: '0' } })
+
+/** What a photo search that found nothing hands the tutor: the text it read. */
+const FREE_TEXT = '一辆汽车以 $10\\ \\text{m/s}$ 的速度匀速行驶 5 分钟，行驶的路程是多少米？'
+
+const conversationsOf = (t: TestServer, userId: number) => t.db.selectFrom('tutor_conversations')
+  .select(['id', 'context', 'context_id', 'exchanges', 'closed_at']).where('user_id', '=', userId).orderBy('id').execute()
+
+forEachDialect('tutor free questions (no chapter or question)', (t) => {
+  const free = (content: string) => ({ context: 'free', content })
+
+  it('answers the pupil\'s own text, holds and settles its tokens with one "AI答疑" row, and keeps the exchange', async () => {
+    const pupil = await newPupil(t.db)
+    const a = await ask(t, pupil.token, free(FREE_TEXT))
+    expect(a.status).toBe(200)
+    for (const o of a.objects) expect(Object.keys(o)).toEqual(['code', 'word'])
+    expect(lastWord(a)).toContain('提示')
+    expect(lastWord(a)).toContain('匀速行驶 5 分钟')
+    const [question, answer] = await messagesOf(t, pupil.id)
+    expect(question).toMatchObject({ role: 'user', content: FREE_TEXT, tokens: 0 })
+    expect(lastWord(a)).toBe(markdownToHtml(answer!.content))
+    expect(await conversationsOf(t, pupil.id)).toEqual([expect.objectContaining({ context: 'free', context_id: 0, exchanges: 1, closed_at: null })])
+    expect(await tutorDebits(t, pupil.id)).toEqual([-answer!.tokens])
+    expect(answer!.tokens).toBeGreaterThan(0)
+    expect(await holdsOf(t, pupil.id)).toEqual([])
+    expect(await getBalance(t.db, pupil.id)).toBe(t.config.wallet.startingGrant - answer!.tokens)
+  })
+
+  it('follows up on the text first asked, three exchanges to a conversation, then starts afresh', async () => {
+    const pupil = await newPupil(t.db)
+    const words: string[] = []
+    for (const content of [FREE_TEXT, '还是不会', '告诉我答案']) words.push(lastWord(await ask(t, pupil.token, free(content))))
+    expect(words[0]).toContain('提示')
+    expect(words[1]).toContain('找联系')
+    // No bank explanation to give away: the third answer says so rather than inventing one.
+    expect(words[2]).toContain('没有它的参考答案')
+    expect(new Set((await messagesOf(t, pupil.id)).map((m) => m.conversation_id)).size).toBe(1)
+    expect((await ask(t, pupil.token, free('第四个'))).objects).toEqual([{ code: '0', msg: TUTOR_TEXTS.limit }])
+    expect(lastWord(await ask(t, pupil.token, free('新的题目（ ）')))).toContain('提示')
+    expect((await conversationsOf(t, pupil.id)).map((c) => [c.context, c.closed_at === null])).toEqual([['free', false], ['free', true]])
+  })
+
+  it('is a conversation of its own beside a question\'s, and a fresh start closes it too', async () => {
+    const { questionId } = await firstQuestionOf(t, FREE_AI)
+    const pupil = await newPupil(t.db)
+    for (let i = 0; i < 3; i++) await ask(t, pupil.token, { question_id: questionId, content: `问题${i}` })
+    expect((await ask(t, pupil.token, free(FREE_TEXT))).objects[0]!.code).toBe('1')
+    expect((await conversationsOf(t, pupil.id)).map((c) => [c.context, c.exchanges])).toEqual([['question', 3], ['free', 1]])
+    expect((await t.call(contracts.newTutorChat, {}, { method: 'GET', token: pupil.token })).body.code).toBe(1)
+    expect((await conversationsOf(t, pupil.id)).every((c) => c.closed_at !== null)).toBe(true)
+  })
+
+  it('with no balance left answers the no-balance object, stores and debits nothing', async () => {
+    const pupil = await newPupil(t.db)
+    await leaveBalance(t, pupil.id, 0)
+    expect((await ask(t, pupil.token, free(FREE_TEXT))).body).toBe('{"code":"0","msg":"token余额不足，请购买后使用"}')
+    expect(await messagesOf(t, pupil.id)).toEqual([])
+    expect(await tutorDebits(t, pupil.id)).toEqual([])
+    expect(await holdsOf(t, pupil.id)).toEqual([])
+  })
+
+  it.each<[string, (ids: { questionId: number; chapterId: number }) => Record<string, unknown>, string]>([
+    ['an empty question', () => free('   '), TUTOR_TEXTS.empty],
+    ['a question id beside it', (ids) => ({ ...free('你好'), question_id: ids.questionId }), TUTOR_TEXTS.freeWithMaterial],
+    ['a chapter id beside it', (ids) => ({ ...free('你好'), chapter_id: ids.chapterId }), TUTOR_TEXTS.freeWithMaterial],
+    ['a question far too long', () => free('问'.repeat(1001)), '提问内容不能超过1000个字'],
+  ])('refuses %s with one error object and stores nothing', async (_name, fields, msg) => {
+    const ids = await firstQuestionOf(t, FREE_AI)
+    const pupil = await newPupil(t.db)
+    expect((await ask(t, pupil.token, fields(ids))).body).toBe(JSON.stringify({ code: '0', msg }))
+    expect(await messagesOf(t, pupil.id)).toEqual([])
+    expect(await conversationsOf(t, pupil.id)).toEqual([])
+  })
+
+  it('answers an unknown context with an envelope, and asking needs a session', async () => {
+    const pupil = await newPupil(t.db)
+    const res = await t.inject({ method: 'POST', url: apiPath(contracts.tutorAnswer), headers: { 'user-token': pupil.token }, payload: { context: 'anything', content: '你好' } })
+    expect(res.json()).toMatchObject({ code: 0, msg: '提问类型不正确' })
+    expect((await ask(t, undefined, free(FREE_TEXT))).status).toBe(401)
+  })
+
+  it('the migration keeps conversations, messages and ids across it, and going down drops only free ones', async () => {
+    const { questionId } = await firstQuestionOf(t, FREE_AI)
+    const pupil = await newPupil(t.db)
+    await ask(t, pupil.token, { question_id: questionId, content: '一' })
+    await ask(t, pupil.token, free(FREE_TEXT))
+    const before = await conversationsOf(t, pupil.id)
+    const kept = (await messagesOf(t, pupil.id)).filter((m) => m.conversation_id === before[0]!.id)
+    await freeContexts.down(t.db)
+    expect(await conversationsOf(t, pupil.id)).toEqual([before[0]])
+    expect(await messagesOf(t, pupil.id)).toEqual(kept)
+    await expect(t.db.insertInto('tutor_conversations').values({ user_id: pupil.id, context: 'free', context_id: 0, created_at: Date.now() }).execute()).rejects.toThrow()
+    await freeContexts.up(t.db)
+    expect(await messagesOf(t, pupil.id)).toEqual(kept)
+    await expect(t.db.insertInto('tutor_conversations').values({ user_id: pupil.id, context: 'other' as 'free', context_id: 0, created_at: Date.now() }).execute()).rejects.toThrow()
+    // A fresh conversation takes a new id, never the dropped free one's; messages still go with their conversation.
+    await ask(t, pupil.token, free(FREE_TEXT))
+    const after = await conversationsOf(t, pupil.id)
+    expect(after.map((c) => c.context)).toEqual(['question', 'free'])
+    expect(after[1]!.id).toBeGreaterThan(before[1]!.id)
+    await t.db.deleteFrom('tutor_conversations').where('id', '=', before[0]!.id).execute()
+    expect((await messagesOf(t, pupil.id)).map((m) => m.conversation_id)).toEqual([after[1]!.id, after[1]!.id])
   })
 }, { env: { TUTOR_BUILTIN_DELAY_MS: '0' } })

@@ -2,6 +2,10 @@
  * Tutor endpoints: the streamed answer (`contracts.tutorAnswer`) and the fresh
  * start of a conversation (`contracts.newTutorChat`). Asking needs a session.
  *
+ * A question is about a chapter (`chapter_id`), a question (`question_id`),
+ * or, with `context: "free"` and no id, nothing of the banks (a photo search
+ * that found no similar question asks with the text it read).
+ *
  * The answer's body is JSON objects one after another, each
  * `{"code":"1","word":"<whole answer so far>"}`, or one error object
  * `{"code":"0","msg":"…"}` (see server/tutor/answer.ts). It is sent as it is
@@ -11,7 +15,7 @@ import { defineRoutes } from '../http/api'
 import { contracts } from '../../app/contracts'
 import { ok } from '../http/envelope'
 import { f } from '../http/fields'
-import { answerStream } from '../tutor/answer'
+import { answerStream, errorObject, TUTOR_TEXTS } from '../tutor/answer'
 import { createTutorProvider } from '../tutor/providers'
 import { closeConversations } from '../tutor/repo'
 import { holdLifetimeMs } from '../tutor/settings'
@@ -25,14 +29,24 @@ export default defineRoutes((api) => {
 
   api.handle(contracts.tutorAnswer, {
     auth: 'user',
-    schema: { chapter_id: id('章节'), question_id: id('题目'), content: f.string({ trim: true }).default('') },
+    schema: {
+      chapter_id: id('章节'),
+      question_id: id('题目'),
+      context: f.oneOf(['free'] as const, { msg: '提问类型不正确' }).optional(),
+      content: f.string({ trim: true }).default(''),
+    },
   }, async (req) => {
-    const { chapter_id, question_id, content } = req.fields
-    const context = question_id !== undefined ? 'question' : 'chapter'
-    const contextId = question_id ?? chapter_id ?? 0
+    const { chapter_id, question_id, context: asked, content } = req.fields
+    const free = asked === 'free'
+    const context = free ? 'free' : question_id !== undefined ? 'question' : 'chapter'
+    const contextId = free ? 0 : question_id ?? chapter_id ?? 0
+    // A free question is about nothing of the banks: an id beside it is a confused request, not a hint.
+    const refusal = free
+      ? (chapter_id !== undefined || question_id !== undefined ? TUTOR_TEXTS.freeWithMaterial : null)
+      : (contextId > 0 ? null : TUTOR_TEXTS.chapterMissing)
     const left = new AbortController()
     req.reply.raw.on('close', () => { if (!req.reply.raw.writableFinished) left.abort() })
-    const stream = contextId > 0
+    const stream = refusal === null
       ? await answerStream({
         db: req.db,
         provider,
@@ -51,7 +65,7 @@ export default defineRoutes((api) => {
       .header('content-type', 'text/plain; charset=utf-8')
       .header('cache-control', 'no-cache, no-transform')
       .header('x-accel-buffering', 'no')
-    if (!stream) return req.reply.send(JSON.stringify({ code: '0', msg: '章节不存在' }))
+    if (!stream) return req.reply.send(errorObject(refusal ?? TUTOR_TEXTS.chapterMissing))
     return req.reply.send(stream)
   })
 

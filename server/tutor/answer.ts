@@ -2,7 +2,8 @@
  * One tutor answer, from the checks to the charge.
  *
  * Before anything is streamed: the question must not be empty or too long,
- * the material must exist and be the pupil's to study, tokens are held for
+ * the material must exist and be the pupil's to study (a free question has
+ * none: the pupil's text is all the tutor gets), tokens are held for
  * the answer (a new account gets its starting grant first), and the
  * conversation must have a free place (a conversation that is full is
  * closed, so the next question starts a fresh one; the hold is released). A
@@ -59,6 +60,7 @@ export const TUTOR_TEXTS = Object.freeze({
   chapterMissing: '章节不存在',
   questionMissing: '题目不存在',
   notBought: '该课程尚未购买，请先兑换',
+  freeWithMaterial: '自由提问不能指定章节或题目',
 })
 
 /** Ledger remark and kind of an answer's debit. */
@@ -105,8 +107,9 @@ function toMaterialQuestion(q: QuestionData): MaterialQuestion {
   }
 }
 
-/** The material of a chapter or a question, or the refusal's text. */
+/** The material of a chapter or a question (none for a free question), or the refusal's text. */
 export async function loadMaterial(db: Kysely<Database>, userId: number, context: TutorContext, id: number): Promise<TutorMaterial | string> {
+  if (context === 'free') return { context, chapterTitle: '', questions: [] }
   const mayStudy = async (course: { course_id: number; price_type: 'free' | 'paid' }) =>
     course.price_type === 'free' || await ownsCourse(db, userId, course.course_id)
   if (context === 'question') {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { answerText, builtinAnswer, hintOf } from './builtin'
+import { answerText, builtinAnswer, hintOf, typeOfText } from './builtin'
 import type { MaterialQuestion, TutorMaterial } from './provider'
 
 const question: MaterialQuestion = {
@@ -102,5 +102,32 @@ describe('the built-in tutor answers about the question the pupil refers to', ()
 
   it.each(['这一章讲了什么？', '你好', '这道题怎么做？'])('asks which question is meant when %j names none', (ask) => {
     expect(builtinAnswer(chapter, ask, 1)).toContain('你想问的是哪一道题')
+  })
+})
+
+describe('the built-in tutor on a free question (no material)', () => {
+  const none: TutorMaterial = { context: 'free', chapterTitle: '', questions: [] }
+
+  it.each<[string, number]>([
+    ['下列属于哺乳动物的是 A. 鲸 B. 鲨鱼 C. 海龟 D. 章鱼', 1],
+    ['下列说法正确的是（ ）\nA．惯性 B．重力', 1],
+    ['3 的相反数是____', 3],
+    ['地球绕太阳转一周是（ ）', 3],
+    ['所有的质数都是奇数，对吗？', 4],
+    ['怎么求三角形的面积', 0],
+    ['A 和 B 两地相距 10 千米', 0],
+  ])('reads %j as a question of type %i', (text, type) => {
+    expect(typeOfText(text)).toBe(type)
+  })
+
+  it('hints first by the kind of question, then the steps, then says it has no answer of its own', () => {
+    const ask = '3 的相反数是____'
+    const [one, two, three] = [1, 2, 3].map((step) => builtinAnswer(none, step === 1 ? ask : '还是不会', step, step === 1 ? [] : [ask]))
+    expect(one).toContain(`> ${ask}`)
+    expect(one).toContain('**提示：** 先找出题目已经给出的条件')
+    // Follow-ups stay on the text first asked, never on a chapter overview.
+    expect(two).toContain('**找联系：**')
+    expect(three).toContain('没有它的参考答案')
+    for (const text of [one, two, three]) expect(text).not.toMatch(/本章|练习题还在准备中/)
   })
 })

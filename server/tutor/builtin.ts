@@ -9,6 +9,9 @@
  * words of a stem, an option or an explanation), or the one the
  * conversation is on, and counts the steps per question; when none is
  * meant it gives an overview of the chapter and asks which question it is.
+ * A free question (no material) gets a hint by the kind of question its
+ * text reads as, then the steps of working it out, then, having no answer
+ * of its own for it, honest advice.
  *
  * The answer is streamed in small pieces with a pause between them, at a
  * pace one can read along; its cost is the fair estimate of its tokens.
@@ -111,6 +114,60 @@ function aboutQuestion(q: MaterialQuestion, step: number, askedForAnswer: boolea
   ].filter((line, i, all) => !(line === '' && all[i - 1] === '')).join('\n')
 }
 
+/** The kind of question a pupil's own text reads as: options A and B, a blank, a verdict asked for; 0 for none. */
+export function typeOfText(text: string): number {
+  if (/(^|[\s（(])A\s*[.．、:：)）]/.test(text) && /(^|[\s（(])B\s*[.．、:：)）]/.test(text)) return 1
+  if (/_{2,}|（\s*）|\(\s*\)/.test(text)) return 3
+  if (/对吗|对不对|是否正确|正确吗|判断/.test(text)) return 4
+  return 0
+}
+
+/**
+ * The answer to a question the pupil brought along (a free question): the
+ * banks hold no explanation of it, so the built-in tutor coaches the way of
+ * working and says plainly that it has no reference answer. `subject` is
+ * what the conversation is about (its first question).
+ */
+function freeAnswer(subject: string, step: number): string {
+  if (step <= 1) {
+    const type = typeOfText(subject)
+    const quoted = subject.replace(/\s*\n\s*/g, ' ').slice(0, 200)
+    return [
+      '好的，我们一起来看这道题：',
+      '',
+      `> ${quoted}${subject.length > 200 ? '……' : ''}`,
+      '',
+      '别着急，我们一步一步来。',
+      '',
+      `**提示：** ${type ? TYPE_HINTS[type] : '先圈出题目给出的条件和要求的问题，再想一想学过的哪个知识点把它们联系在一起。'}`,
+      '',
+      '想好以后，可以把你的思路告诉我；还想不出来的话，再问我一次，我带你理一理解题步骤。',
+    ].join('\n')
+  }
+  if (step === 2) {
+    return [
+      '我们把思路理一理：',
+      '',
+      '1. **读题：** 把已知条件一条一条写下来，数字和单位都不要漏。',
+      '2. **定目标：** 想清楚题目最后要求的是什么。',
+      '3. **找联系：** 回忆和题目有关的概念、公式或规律，看看它们怎样把条件和目标连起来。',
+      '4. **算和查：** 一步一步写出过程，做完再代回题目检查一遍。',
+      '',
+      '你可以把做到哪一步、卡在哪里告诉我，我们接着往下想。',
+    ].join('\n')
+  }
+  return [
+    '这道题不在我们的题库里，我这里没有它的参考答案和解析。',
+    '',
+    '你可以：',
+    '- 检查一下识别出来的文字有没有错字，改正后再搜一次；',
+    '- 把你的解题过程写下来，请老师或同学帮你看看；',
+    '- 在题库里找同一个知识点的练习题，做一做对照解析。',
+    '',
+    '记住方法比记住答案更重要，加油！',
+  ].join('\n')
+}
+
 /**
  * The whole answer, as Markdown. `step` is how far the conversation has come
  * (1, 2, 3); `earlier` holds the pupil's earlier questions of it, oldest
@@ -120,6 +177,7 @@ export function builtinAnswer(material: TutorMaterial, question: string, step: n
   const askedForAnswer = /答案|结果|选什么|选哪/.test(question)
   const askedForIdea = /知识点|概念|原理|讲讲/.test(question)
   const questions = material.questions
+  if (material.context === 'free') return freeAnswer(earlier[0] ?? question, step)
   if (material.context === 'question' || questions.length === 1) {
     const q = questions[0]
     if (!q) return '这道题的内容暂时还没有准备好，你可以先说说你是怎么想的，我们一起分析。'

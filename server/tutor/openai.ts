@@ -5,7 +5,8 @@
  * the token usage in the last event); the reply is server-sent events, each
  * `data:` line one JSON chunk whose `choices[0].delta.content` continues the
  * answer, ended by `data: [DONE]`. The system prompt carries the course
- * material and asks for guidance rather than bare answers.
+ * material (none for a free question) and asks for guidance rather than
+ * bare answers.
  *
  * Failures end the answer with `TutorUpstreamError`: an error status, an
  * error event, no event for `timeoutMs` (before the first part or between
@@ -18,12 +19,23 @@ import { letter, TYPE_LABELS, TutorUpstreamError, type TutorAsk, type TutorEvent
 
 type Fetch = typeof fetch
 
-/** The system prompt: who the tutor is, how it answers, and the material. */
+/** How the tutor answers, whatever the question is about. */
+const RULES = [
+  '你是 Elvanta 的 AI 答疑老师，面向中小学生，语气耐心、亲切、鼓励。',
+  '请引导学生自己思考：先给提示和思路，不要一开始就直接给出答案；学生多次追问或明确表示已经尝试过，再给出答案并讲清原因。',
+  '回答要简洁，使用简体中文，可以使用 Markdown（加粗、列表）；数学公式用 $…$ 或 $$…$$ 书写。',
+]
+
+/**
+ * The system prompt: who the tutor is, how it answers, and the material. A
+ * free question has no material: the rules alone, the question being the
+ * pupil's own text (the last rule then points at learning, not at material
+ * below that is not there).
+ */
 export function systemPrompt(material: TutorMaterial): string {
+  if (material.context === 'free') return [...RULES, '只讨论与学习相关的问题；与学习无关的请求请礼貌地拒绝。'].join('\n')
   const lines = [
-    '你是 Elvanta 的 AI 答疑老师，面向中小学生，语气耐心、亲切、鼓励。',
-    '请引导学生自己思考：先给提示和思路，不要一开始就直接给出答案；学生多次追问或明确表示已经尝试过，再给出答案并讲清原因。',
-    '回答要简洁，使用简体中文，可以使用 Markdown（加粗、列表）；数学公式用 $…$ 或 $$…$$ 书写。',
+    ...RULES,
     '只讨论与下面学习内容相关的问题；与学习无关的请求请礼貌地拒绝。',
     '',
     material.context === 'question' ? '学生正在看的题目：' : `学生正在学习的章节：${material.chapterTitle}`,

@@ -3,12 +3,13 @@
  * provider streams back.
  *
  * A provider receives the course material the pupil is looking at (one
- * question, or a chapter's questions), the conversation so far and the new
- * question, and yields the answer as Markdown text in pieces, then how many
+ * question, a chapter's questions, or none for a free question), the
+ * conversation so far and the new question, and yields the answer as Markdown text in pieces, then how many
  * tokens it used when it knows. It throws `TutorUpstreamError` when the
  * answer cannot be written (the model failing, timing out, or cut off);
  * nothing is charged then.
  */
+import type { TutorContext } from './tables'
 
 /** One question of the course material, as plain text (TeX kept as `$…$`). */
 export interface MaterialQuestion {
@@ -22,9 +23,9 @@ export interface MaterialQuestion {
   analysis: string
 }
 
-/** What the pupil is asking about. */
+/** What the pupil is asking about; a free question comes with no material ('' and no questions). */
 export interface TutorMaterial {
-  context: 'chapter' | 'question'
+  context: TutorContext
   chapterTitle: string
   /** The question on display (question form), or the chapter's questions in order (chapter form). */
   questions: MaterialQuestion[]

@@ -5,15 +5,18 @@
 import type { Generated, Selectable } from 'kysely'
 import type { Defaulted } from '../db/schema'
 
-/** What a conversation is about: a chapter (chapter form) or a question (question form). */
-export type TutorContext = 'chapter' | 'question'
+/**
+ * What a conversation is about: a chapter (chapter form), a question
+ * (question form), or nothing of the banks (a free question, migration 0205).
+ */
+export type TutorContext = 'chapter' | 'question' | 'free'
 export type TutorRole = 'user' | 'assistant'
 
 export interface TutorConversationsTable {
   id: Generated<number>
   user_id: number
   context: TutorContext
-  /** Chapter id or question id. */
+  /** Chapter id or question id; 0 for a free question. */
   context_id: number
   /** Questions taken on in this conversation (at most three). */
   exchanges: Defaulted<number>
