@@ -122,11 +122,12 @@ export const EXAM_PAGES = Object.freeze({
   records: '/pages/kaoshi/jilu/jilu',
 })
 
-/** Photo search: taking the picture, what it found, the pupil's searches. */
+/** Photo search: taking the picture, what it found, the pupil's searches, the tutor on a question it did not find. */
 export const PHOTO_PAGES = Object.freeze({
   search: '/pages/pssc/paizhao/paizhao',
   result: '/pages/pssc/jieguo/jieguo',
   history: '/pages/pssc/jilu/jilu',
+  tutor: '/pages/pssc/wenda/wenda',
 })
 
 // Pages of features added beyond the app's page list, each at its own address.
@@ -143,6 +144,7 @@ const featureRows: Row[] = [
   [PHOTO_PAGES.search, '拍照搜题', false, 'own'],
   [PHOTO_PAGES.result, '搜题结果', false, 'own', 'keyboard'],
   [PHOTO_PAGES.history, '搜题记录', true, 'own'],
+  [PHOTO_PAGES.tutor, 'AI答疑', false, 'own', 'keyboard'],
 ]
 
 /** Pages beyond the app's page list (the mistakes book, today's review, mock exams, photo search). */

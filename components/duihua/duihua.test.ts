@@ -4,7 +4,7 @@ import { HttpError, type HttpPort, type HttpReply, type HttpRequest } from '../.
 import { fakeApi, fakeUi } from '../../app/testing'
 import { createSessionStore } from '../../app/session'
 import { fakePlatform } from '../../app/platform/fake'
-import { createTutor, type TutorForm } from './duihua'
+import { createTutor, type HostState, type TutorForm } from './duihua'
 import { SEND_DELAY_MS } from './tutorStream'
 import { contracts } from '../../app/contracts'
 
@@ -41,7 +41,7 @@ const obj = (word: string) => JSON.stringify({ code: '1', word })
 /** Lets queued crossings (microtasks) run. */
 const settle = async () => { for (let i = 0; i < 5; i++) await Promise.resolve() }
 
-function setup(form: TutorForm = 'question', opts: { isClickItem?: boolean } = {}) {
+function setup(form: TutorForm = 'question', opts: { isClickItem?: boolean, state?: HostState } = {}) {
   const ui = fakeUi()
   const api = fakeApi(createSessionStore(fakePlatform()), { [contracts.newTutorChat.key]: { code: 1, msg: 'ok', data: null } })
   const { http, requests } = scriptedHttp()
@@ -49,7 +49,7 @@ function setup(form: TutorForm = 'question', opts: { isClickItem?: boolean } = {
   const scrolls = { count: 0 }
   const tutor = createTutor(
     { api, ui, platform: { http }, scrollToEnd: () => { scrolls.count++ } },
-    { form, isClickItem: () => signal.isClickItem },
+    { form, state: opts.state, isClickItem: () => signal.isClickItem },
     { token: () => 'tok', id: () => signal.id, API_BASE_URL: () => 'http://h/api', API_VERSION: () => 'm5086' },
   )
   const refreshes = () => api.requests.filter((r) => r.key === contracts.newTutorChat.key).length
@@ -293,5 +293,36 @@ describe('the question-changed signal', () => {
     t.tutor.dispose()
     await vi.advanceTimersByTimeAsync(SEND_DELAY_MS)
     expect(t.requests).toHaveLength(0)
+  })
+})
+
+describe('the free form (a question brought along, no chapter or question)', () => {
+  it('opening starts a fresh conversation and keeps the prefilled text, which "发送" sends as a free question', async () => {
+    const state = reactive<HostState>({ aiduihua: [{ question: '旧的', answer: '旧的' }], flag: false, value: '3 的相反数是____' })
+    const t = setup('free', { state })
+    t.tutor.host.open()
+    await settle()
+    expect(t.refreshes()).toBe(1)
+    expect(state.aiduihua).toEqual([])
+    expect(state.value).toBe('3 的相反数是____')
+    // The question-changed signal belongs to the question form.
+    t.signal.isClickItem = true
+    await settle()
+    expect(t.refreshes()).toBe(1)
+    t.tutor.send()
+    await vi.advanceTimersByTimeAsync(SEND_DELAY_MS)
+    expect(t.requests.map((r) => r.req.body)).toEqual([{ context: 'free', content: '3 的相反数是____' }])
+    t.requests[0]!.push(obj('提示'))
+    t.requests[0]!.end()
+    await settle()
+    expect(state.aiduihua).toEqual([{ question: '3 的相反数是____', answer: '提示' }])
+  })
+
+  it('sends the text as the pupil corrected it', async () => {
+    const state = reactive<HostState>({ aiduihua: [], flag: false, value: '3 的相反教是' })
+    const t = setup('free', { state })
+    await t.ask(' 3 的相反数是多少 ')
+    await vi.advanceTimersByTimeAsync(SEND_DELAY_MS)
+    expect(t.requests[0]!.req.body).toEqual({ context: 'free', content: '3 的相反数是多少' })
   })
 })

@@ -13,7 +13,9 @@
  * its web view.
  *
  * The chapter practice screen hosts the chapter form over fields of its own
- * screen state; the dialogue component `duihua` hosts the question form.
+ * screen state; the dialogue component `duihua` hosts the question form, and
+ * the free form over the fields of the page that asks (the photo search's
+ * tutor page, its input prefilled with the text read).
  */
 import { effectScope, reactive, watch, type EffectScope } from '@vue/reactivity'
 import { isOk, type ServiceClient } from '../../app/client'
@@ -115,9 +117,12 @@ export function tutorHost(deps: HostDeps, options: HostOptions) {
     }
   })
 
-  /** Opening the question form: a new conversation before any question is asked. */
+  /**
+   * Opening the question or the free form: a new conversation before any
+   * question is asked (a free question never continues an earlier one's talk).
+   */
   function open(): void {
-    if (options.form !== 'question') return
+    if (options.form === 'chapter') return
     clear()
     void refreshToken()
   }

@@ -27,12 +27,12 @@ describe('duihua view', () => {
   let cleanup: (() => void) | null = null
   afterEach(() => { cleanup?.(); cleanup = null })
 
-  function mount(state: HostState) {
+  function mount(state: HostState, props: Record<string, unknown> = { form: 'chapter', currentChapterId: 3 }) {
     const platform = fakePlatform()
     const session = createSessionStore(platform)
     const el = document.createElement('div')
     document.body.appendChild(el)
-    const app = createApp({ render: () => h(DuihuaView, { form: 'chapter', state, currentChapterId: 3 }) })
+    const app = createApp({ render: () => h(DuihuaView, { ...props, state }) })
     app.provide(SHELL, { platform, ui: fakeUi(), api: fakeApi(session), session } as never)
     app.mount(el)
     cleanup = () => { app.unmount(); el.remove() }
@@ -92,5 +92,18 @@ describe('duihua view', () => {
     state.aiduihua = [{ question: '给我一点提示', answer: '' }]
     await nextTick()
     expect(el.querySelector('[data-tutor-greeting]')).toBeNull()
+  })
+
+  it('the free form shows the prefilled question in a box of several lines, without the suggestions about a question on display', async () => {
+    const state = reactive<HostState>({ aiduihua: [], flag: false, value: '下列说法正确的是（ ）\nA．惯性 B．重力' })
+    const el = mount(state, { form: 'free' })
+    await nextTick()
+    expect(el.querySelector('[data-tutor-greeting]')).toBeNull()
+    const box = el.querySelector('textarea') as HTMLTextAreaElement
+    expect([box.placeholder, box.value]).toEqual(['请输入内容', '下列说法正确的是（ ）\nA．惯性 B．重力'])
+    box.value = '下列说法正确的是'
+    box.dispatchEvent(new Event('input'))
+    await nextTick()
+    expect(state.value).toBe('下列说法正确的是')
   })
 })

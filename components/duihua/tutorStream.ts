@@ -27,8 +27,12 @@ import { contracts } from '../../app/contracts'
 /** One exchange: the question sent and the answer so far ('' until its first part arrives). */
 export interface TutorPair { question: string; answer: string }
 
-/** Chapter form (sends `chapter_id`) or question form (sends `question_id`). */
-export type TutorForm = 'chapter' | 'question'
+/**
+ * Chapter form (sends `chapter_id`), question form (sends `question_id`) or
+ * free form (sends `context: 'free'` and no id: a question about nothing of
+ * the banks, such as the text of a photo search that found no match).
+ */
+export type TutorForm = 'chapter' | 'question' | 'free'
 
 /** Most pairs a conversation holds. */
 export const MAX_PAIRS = 3
@@ -55,7 +59,7 @@ export interface TutorCallbacks {
 /** The host's values the half keeps copies of. */
 export interface StreamProps {
   token: string
-  /** The chapter id (chapter form) or the question id (question form). */
+  /** The chapter id (chapter form) or the question id (question form); unused in the free form. */
   id: string | number
   /** Copy of the host's input text. */
   content: string
@@ -129,7 +133,9 @@ export function tutorStream(deps: StreamDeps) {
   /** The streaming request for the pair at `index` of the conversation, asking `question`. */
   async function streamAnswer(index: number, question: string): Promise<void> {
     const url = `${props.API_BASE_URL}/${props.API_VERSION}/${STREAM_PATH}`
-    const body = form === 'chapter' ? { chapter_id: props.id, content: question } : { question_id: props.id, content: question }
+    const body = form === 'chapter' ? { chapter_id: props.id, content: question }
+      : form === 'free' ? { context: 'free', content: question }
+        : { question_id: props.id, content: question }
     let counted = true
     let noticed = false
     let shown = false

@@ -12,6 +12,7 @@ export const PHOTO_TEXTS = Object.freeze({
   locked: '购买课程后查看解析',
   emptyText: '请输入题目文字',
   added: '已加入错题本',
+  askTutor: '问AI老师',
 })
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)

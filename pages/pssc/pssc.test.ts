@@ -11,6 +11,8 @@ import { paizhao, type PhotoSource } from './paizhao/paizhao'
 import { jieguo, matchOptionRows } from './jieguo/jieguo'
 import { chosenLine, jilu } from './jilu/jilu'
 import { questionBox, readResult } from './photo'
+import { PREFILL_MAX, wenda } from './wenda/wenda'
+import { parseUrl } from '../../app/router'
 
 const match = (aid: number, over: Partial<PhotoMatch> = {}, question: Partial<PhotoMatch['question']> = {}): PhotoMatch => ({
   score: 91, course_id: 5, course_title: '七年级数学', locked: 0, ...over,
@@ -163,6 +165,25 @@ describe('the result', () => {
     expect([page.derived.noMatch, page.state.result?.text, page.texts.noMatch]).toEqual([true, '看不清的题', '未找到相似题目'])
   })
 
+  it.each<[string, string | null, string]>([
+    ['the text read', null, 'x+1=2 & y#3\n求 x？'],
+    ['the text as the pupil corrected it', '  x+1=3  ', 'x+1=3'],
+  ])('no match: "问AI老师" opens the tutor with %s prefilled as the question', async (_name, corrected, question) => {
+    const { ctx, page } = open({ [photo.photoSearchDetail.key]: reply.ok(result([], 'x+1=2 & y#3\n求 x？')) })
+    await page.onLoad({ search_id: '40' })
+    if (corrected !== null) page.setText(corrected)
+    expect(page.texts.askTutor).toBe('问AI老师')
+    await page.askTutor()
+    const [opened] = ctx.nav.navigations
+    const { path, query } = parseUrl(opened!.url)
+    expect(path).toBe(PHOTO_PAGES.tutor)
+    const tutor = wenda(fakeContext({ path, session: signedIn }))
+    tutor.onLoad(query)
+    expect(tutor.state).toEqual({ aiduihua: [], flag: false, value: question })
+    // Asking the tutor is not choosing a match.
+    expect(sent(ctx, photo.photoSearchChoose.key)).toEqual([])
+  })
+
   it('a corrected text searches again with the search it corrects and shows what it found', async () => {
     const { ctx, page } = open({
       [photo.photoSearchDetail.key]: reply.ok(result([])),
@@ -200,6 +221,18 @@ describe('the result', () => {
     ctx.api.replies[photo.photoSearchDetail.key] = reply.ok(result([match(1)]))
     await page.retry()
     expect([page.derived.cannotLoad, page.derived.empty, page.derived.matches.length]).toEqual([false, false, 1])
+  })
+})
+
+describe('the tutor on a question not found', () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['no text', {}, ''],
+    ['blanks around it', { text: '  3 的相反数是____  ' }, '3 的相反数是____'],
+    ['a text past the tutor\'s limit, cut to it', { text: `${'题'.repeat(PREFILL_MAX)}多出来的` }, '题'.repeat(PREFILL_MAX)],
+  ])('prefills the question from %s', (_name, query, value) => {
+    const page = wenda(fakeContext({ path: PHOTO_PAGES.tutor, session: signedIn }))
+    page.onLoad(query)
+    expect(page.state.value).toBe(value)
   })
 })
 

@@ -6,7 +6,7 @@
  * (the chapter on the practice screen the course's type names). A paid
  * course's match the pupil does not own shows its stem and course with
  * "购买课程后查看解析", the course's page one tap away. Nothing close enough:
- * "未找到相似题目".
+ * "未找到相似题目", with "问AI老师" opening the tutor on the text.
  *
  * The first match is open; opening another, adding one to the mistakes
  * book or practising it notes it as the search's chosen match (once each).
@@ -24,6 +24,8 @@ import { MALL_DETAIL_PAGE } from '../../homePage/shared/search'
 import { practiceUrl } from '../../homePage/shared/courseDetail'
 import { acceptedLines } from '../../ctb/notebook'
 import { PHOTO_TEXTS, readResult, scoreText, sourceLine } from '../photo'
+import { PHOTO_PAGES } from '../../../app/screens'
+import { buildUrl } from '../../../app/router'
 
 /** Longest corrected text sent. */
 export const TEXT_MAX = 500
@@ -172,6 +174,15 @@ export function jieguo(ctx: PageContext) {
     if (url) await nav.push(url)
   }
 
+  /**
+   * "问AI老师" (no match): the tutor on the text as the question, the field's
+   * text when the pupil has corrected it, else the text read.
+   */
+  async function askTutor(): Promise<void> {
+    const text = state.text.trim() || (state.result?.text ?? '').trim()
+    await nav.push(buildUrl(PHOTO_PAGES.tutor, text ? { text } : {}))
+  }
+
   /** "购买课程后查看解析": the course's page in the mall. */
   async function openCourse(match: PhotoMatch): Promise<void> {
     void choose(match)
@@ -190,6 +201,7 @@ export function jieguo(ctx: PageContext) {
     addToBook,
     practise,
     openCourse,
+    askTutor,
     optionRows: matchOptionRows,
     acceptedLines: (match: PhotoMatch) => (isFillIn(match.question.type) ? acceptedLines(match.question.accepted) : []),
     typeLabel: (match: PhotoMatch) => typeLabel(match.question.type),
