@@ -6,6 +6,9 @@
  * refresh button is grey while an answer streams; a move to another
  * question after swiping back starts a fresh conversation.
  *
+ * A photo search that found no similar question offers "问AI老师": the
+ * tutor opens with the text read as the question, sent with one tap.
+ *
  * The built-in tutor answers (offline), at its readable pace.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -13,6 +16,7 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { endpointPath } from '../app/endpoints'
 import { callApi, freeCourse, launchChromium, newJourney, openSignedIn, registerPupil, startServer, waitForPage, type AppServer } from './harness'
 import { contracts } from '../app/contracts'
+import { PHOTO_PAGES } from '../app/screens'
 
 const ONE = '/pages/tk/moduleExam/moduleExamOne'
 const TWO = '/pages/tk/moduleExam/moduleExamTwo'
@@ -200,6 +204,40 @@ describe('tutor', () => {
     const answer = second.seen[second.seen.length - 1]!
     expect(answer).toContain('解题思路')
     expect(answer).not.toContain('你想问的是哪一道题')
+    expect(errors).toEqual([])
+    await close()
+  })
+})
+
+describe('the tutor on a question a photo search did not find', () => {
+  it('"问AI老师" opens the tutor with the text read in its input; "发送" asks it as a free question', async () => {
+    const { page, errors, close } = await newJourney(browser)
+    await openSignedIn(page, server, token)
+    const text = '一辆汽车匀速行驶 5 分钟，\n行驶的路程是多少米？'
+    // The search itself is the photo search's: its reply is given here, so the journey needs only the tutor.
+    await page.route((url) => url.pathname.endsWith(endpointPath(contracts.photoSearchDetail.key)), (route) => route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 1, msg: 'ok', data: { search_id: 5, text, matches: [], picture: '' } }),
+    }))
+    await page.goto(`${server.url}#${PHOTO_PAGES.result}?search_id=5`)
+    await waitForPage(page, PHOTO_PAGES.result)
+    const result = page.locator(`[data-page="${PHOTO_PAGES.result}"]`)
+    await expect.poll(() => result.locator('[data-no-match]').textContent()).toContain('未找到相似题目')
+    const opening = page.waitForRequest((r) => r.url().includes(endpointPath(contracts.newTutorChat.key)))
+    await result.getByRole('button', { name: '问AI老师', exact: true }).click()
+    await waitForPage(page, PHOTO_PAGES.tutor)
+    await opening
+    const tutor = page.locator(`[data-page="${PHOTO_PAGES.tutor}"] [data-tutor]`)
+    expect(await tutor.getByPlaceholder('请输入内容').inputValue()).toBe(text)
+
+    const request = page.waitForRequest((r) => r.url().endsWith(endpointPath(contracts.tutorAnswer.key)))
+    const response = page.waitForResponse((r) => r.url().endsWith(endpointPath(contracts.tutorAnswer.key)))
+    await tutor.getByRole('button', { name: '发送', exact: true }).click()
+    expect(JSON.parse((await request).postData() ?? '{}')).toEqual({ context: 'free', content: text })
+    await (await response).finished()
+    await expect.poll(() => tutor.locator('[data-tutor-question]').allTextContents()).toEqual([text])
+    await expect.poll(async () => (await tutor.locator('[data-tutor-answer]').last().textContent()) ?? '').toContain('提示：')
+    expect(await tutor.locator('[data-tutor-answer]').last().textContent()).toContain('匀速行驶 5 分钟')
     expect(errors).toEqual([])
     await close()
   })
