@@ -103,6 +103,54 @@ export async function storeAnswers(db: Db, rows: readonly NewSubmission[], optio
 }
 
 /**
+ * What `storeAnswers(db, rows, { wrongAgain: true })` writes, as the
+ * `with` steps of one PostgreSQL statement, for a caller that has read the
+ * pupil's entries of these questions already (`entries`, in its
+ * transaction): the answers kept (`kept`), new entries for wrong answers
+ * without one, the wrong-again schedule of those with one (computed here, as
+ * `applyWrong` does), and a right first answer as the latest verdict of an
+ * entry. Each row's values go in as one JSON parameter per step, so the
+ * statement's shape is the same for every paper. All rows are one pupil's.
+ */
+export function wrongAgainSteps(rows: readonly NewSubmission[], entries: ReadonlyMap<number, NotebookEntryRow>, now: number) {
+  const userId = rows[0]?.user_id ?? 0
+  const first = scheduleAnswer(null, ratingOf('error', 0), now)
+  const added: { question_id: number, course_id: number, chapter_id: number, answer: string }[] = []
+  const again: { id: number, first_wrong_at: number, wrong_count: number, answer: string, card: string, due_at: number }[] = []
+  const right: number[] = []
+  for (const row of rows) {
+    const entry = entries.get(row.question_id)
+    if (row.verdict === 'error' && !entry) added.push({ question_id: row.question_id, course_id: row.course_id, chapter_id: row.chapter_id, answer: row.answer })
+    else if (row.verdict === 'error' && entry) {
+      const scheduled = scheduleAnswer(entry.card, ratingOf('error', 0), now)
+      again.push({ id: entry.id, first_wrong_at: entry.first_wrong_at ?? now, wrong_count: entry.wrong_count + 1, answer: row.answer, card: scheduled.card, due_at: scheduled.dueAt })
+    } else if (entry) right.push(entry.id)
+  }
+  const answers = rows.map((r) => ({ course_id: r.course_id, chapter_id: r.chapter_id, question_id: r.question_id, answer: r.answer, verdict: r.verdict }))
+  return sql`kept as (
+    insert into answer_submissions (user_id, course_id, chapter_id, question_id, answer, verdict, answered_at)
+    select ${userId}, a.course_id, a.chapter_id, a.question_id, a.answer, a.verdict, ${now}
+    from json_to_recordset(${JSON.stringify(answers)}::json) as a(course_id bigint, chapter_id bigint, question_id bigint, answer text, verdict text)
+    on conflict (user_id, question_id) do nothing returning question_id),
+  added as (
+    insert into notebook_entries (user_id, question_id, course_id, chapter_id, source, first_wrong_at, last_wrong_at, wrong_count, last_wrong_answer,
+      last_verdict, last_answer_at, right_days, last_right_day, state, mastered_at, card, due_at, removed, created_at, updated_at)
+    select ${userId}, n.question_id, n.course_id, n.chapter_id, 'answer', ${now}, ${now}, 1, n.answer,
+      'error', ${now}, 0, '', 'learning', null, ${first.card}, ${first.dueAt}, 0, ${now}, ${now}
+    from json_to_recordset(${JSON.stringify(added)}::json) as n(question_id bigint, course_id bigint, chapter_id bigint, answer text)
+    on conflict (user_id, question_id) do nothing),
+  wrong_again as (
+    update notebook_entries e set first_wrong_at = w.first_wrong_at, last_wrong_at = ${now}, wrong_count = w.wrong_count, last_wrong_answer = w.answer,
+      last_verdict = 'error', last_answer_at = ${now}, right_days = 0, last_right_day = '', state = 'learning', mastered_at = null,
+      card = w.card, due_at = w.due_at, removed = 0, updated_at = ${now}
+    from json_to_recordset(${JSON.stringify(again)}::json) as w(id bigint, first_wrong_at bigint, wrong_count int, answer text, card text, due_at bigint)
+    where e.id = w.id),
+  right_first as (
+    update notebook_entries e set last_verdict = 'correct', last_answer_at = ${now}, updated_at = ${now}
+    where e.id in (select value::bigint from json_array_elements_text(${JSON.stringify(right)}::json)) and e.question_id in (select question_id from kept))`
+}
+
+/**
  * Inserts the answers not stored before and gives the questions it stored.
  * On PostgreSQL the same statement (a data-modifying `with`) also reads the
  * notebook entries the user has of these questions; SQLite has no such
