@@ -9,7 +9,7 @@
 import { SqliteAdapter, sql, type ExpressionBuilder, type RawBuilder, type Kysely, type QueryCreator, type Transaction } from 'kysely'
 import { preparedWith } from '../db/prepared'
 import type { Database } from '../db/schema'
-import { storeAnswers, wrongAgainSteps } from '../mistakes/repo'
+import { storeAnswers, wrongAgainSteps, wrongAgainValues } from '../mistakes/repo'
 import type { NotebookEntryRow } from '../mistakes/tables'
 import { OPTION_LETTERS } from '../practice/answers'
 import type { NewSubmission } from '../practice/repo'
@@ -103,7 +103,7 @@ const rankedWithItemsQuery = preparedWith((db: Kysely<Database>, attemptId: numb
   .leftJoin('chapters', 'chapters.id', 'questions.chapter_id')
   .leftJoin('courses', 'courses.id', 'questions.course_id')
   .select([...ITEM_COLUMNS, sql<AttemptRow & { rank_attempts: number, rank_better: number }>`(select to_json(r) from (${rankedAttempt(db, sql.ref('i.attempt_id'))}) r)`.as('ranked')])
-  .where('i.attempt_id', '=', attemptId).orderBy('i.position'))
+  .where('i.attempt_id', '=', attemptId).orderBy('i.position'), { keep: true })
 
 /** A handed-in attempt's report material: the attempt with its rank and its questions, in one read on PostgreSQL. */
 export async function findRankedReport(db: Db, attemptId: number): Promise<{ attempt: AttemptRow, rank: { rank: number, attempts: number }, items: AttemptItemRow[] } | undefined> {
@@ -300,7 +300,7 @@ const saveAnswerQuery = preparedWith((db: Kysely<Database>, given: string, upper
     ])))))
     .returning((eb) => eb.selectFrom('exam_attempts').select('exam_attempts.deadline_at')
       .whereRef('exam_attempts.id', '=', 'exam_attempt_items.attempt_id').as('deadline_at'))
-})
+}, { keep: true })
 
 /**
  * Saves an answer as given (a choice answer in capitals), and the mark, in
@@ -399,7 +399,7 @@ const closeAndReadQuery = preparedWith((db: Kysely<Database>, now: number, cutof
   ])
   .where('i.attempt_id', '=', (eb) => eb.selectFrom('closed').select('closed.id'))
   .orderBy('i.position')
-  .forUpdate('i'))
+  .forUpdate('i'), { keep: true })
 
 /** Grades `items` in memory: the score, the verdicts in groups of alike ones, and the answers the notebook takes. */
 function gradeAll(attempt: AttemptRow, items: AttemptItemRow[]) {
@@ -432,22 +432,29 @@ function gradeAll(attempt: AttemptRow, items: AttemptItemRow[]) {
 const otherAttempts = (eb: ExpressionBuilder<Database, 'exam_attempts'>, attempt: AttemptRow) => eb.selectFrom('exam_attempts as o')
   .where('o.user_id', '=', attempt.user_id).where('o.paper_ref', '=', attempt.paper_ref).where('o.submitted_at', 'is not', null).where('o.id', '<>', attempt.id)
 
-/**
- * PostgreSQL: writes a graded attempt in one statement: the verdicts, the
- * answers and notebook entries (`wrongAgainSteps`), and the score, which
- * gives back the rank. Each step's rows are one JSON parameter.
- */
+// PostgreSQL: everything a grading writes, in one statement: the verdicts
+// (one JSON parameter), the answers and notebook entries (`wrongAgainSteps`),
+// and the score, which gives back the rank.
+const writeGradedQuery = preparedWith((db: Kysely<Database>, verdicts: string, attemptId: number, userId: number, paperRef: string, score: number,
+  answers: string, added: string, again: string, right: string, now: number, card: string, dueAt: number) => {
+  const others = sql`from exam_attempts o where o.user_id = ${userId} and o.paper_ref = ${paperRef} and o.submitted_at is not null and o.id <> ${attemptId}`
+  const statement = sql<{ others: number, better: number }>`with graded as (
+      update exam_attempt_items i set verdict = g.verdict, score_halves = g.score
+      from json_to_recordset(${verdicts}::json) as g(position int, verdict text, score int)
+      where i.attempt_id = ${attemptId} and i.position = g.position),
+    ${wrongAgainSteps({ userId, now, answers, added, card, dueAt, again, right })}
+    update exam_attempts set score_halves = ${score} where id = ${attemptId}
+    returning (select count(*) ${others}) as others, (select count(*) ${others} and o.score_halves > ${score}) as better`
+  return { compile: () => statement.compile(db) }
+}, { keep: true })
+
+/** PostgreSQL: writes a graded attempt (`writeGradedQuery`). */
 async function writeGradedPg(trx: Transaction<Database>, attempt: AttemptRow, items: AttemptItemRow[], entries: ReadonlyMap<number, NotebookEntryRow>): Promise<GradedAttempt> {
   const { score, answers, submittedAt } = gradeAll(attempt, items)
   const verdicts = JSON.stringify(items.map((i) => ({ position: i.position, verdict: i.verdict, score: i.score_halves })))
-  const { rows: [ranked] } = await sql<{ others: number, better: number }>`with graded as (
-      update exam_attempt_items i set verdict = g.verdict, score_halves = g.score
-      from json_to_recordset(${verdicts}::json) as g(position int, verdict text, score int)
-      where i.attempt_id = ${attempt.id} and i.position = g.position),
-    ${wrongAgainSteps(answers, entries, submittedAt)}
-    update exam_attempts set score_halves = ${score} where id = ${attempt.id}
-    returning (select count(*) from exam_attempts o where o.user_id = ${attempt.user_id} and o.paper_ref = ${attempt.paper_ref} and o.submitted_at is not null and o.id <> ${attempt.id}) as others,
-      (select count(*) from exam_attempts o where o.user_id = ${attempt.user_id} and o.paper_ref = ${attempt.paper_ref} and o.submitted_at is not null and o.id <> ${attempt.id} and o.score_halves > ${score}) as better`.execute(trx)
+  const v = wrongAgainValues(answers, entries, submittedAt)
+  const { rows: [ranked] } = await writeGradedQuery(trx as Kysely<Database>, verdicts, attempt.id, attempt.user_id, attempt.paper_ref, score,
+    v.answers, v.added, v.again, v.right, v.now, v.card, v.dueAt)
   const rank = { rank: 1 + Number(ranked?.better ?? 0), attempts: 1 + Number(ranked?.others ?? 0) }
   return { attempt: { ...attempt, score_halves: score }, items, rank }
 }
