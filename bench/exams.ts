@@ -17,11 +17,14 @@
  *
  * Settings: BENCH_PUPILS (default 200), BENCH_PROCESSES (step 2's second
  * run, default 4; 1 runs only the single process), BENCH_SECONDS (step 1, per target,
- * default 5), BENCH_NO_WRITE=1 (only print), BENCH_PROBE=1 (print what the
- * database's connections were doing during each burst). Writes bench/RESULTS-exams.md.
+ * default 5), BENCH_CLIENTS (client threads of step 2, default 4),
+ * DATABASE_POOL_MAX (per server process, default the app's), BENCH_NO_WRITE=1
+ * (only print), BENCH_PROBE=1 (print what the database's connections were
+ * doing during each burst), BENCH_PROFILE=<folder> (a CPU profile of each
+ * further server process, `--cpu-prof`). Writes bench/RESULTS-exams.md.
  */
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
@@ -72,7 +75,8 @@ interface Served { base: string, url: string, version: string, pool: number, pup
 
 /** The app of one server process on the database at `url`. */
 async function startApp(url: string, dataDir: string) {
-  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: url, DATABASE_POOL_MAX: process.env.DATABASE_POOL_MAX ?? '20', LOG_LEVEL: 'warn', TEST_CLOCK: '' })
+  // The pool is the app's own default unless DATABASE_POOL_MAX says otherwise: 10 per process measured better than 20 (fewer busy backends).
+  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: url, LOG_LEVEL: 'warn', TEST_CLOCK: '' })
   const db = await createDb(config)
   return { config, db, app: await buildApp({ config, db }) }
 }
@@ -142,8 +146,9 @@ async function serve(): Promise<void> {
 }
 
 /** Starts a server process (`flag`) and waits for what it reports. */
-async function startServer<T>(flag: string, env: NodeJS.ProcessEnv = {}): Promise<{ served: T, stop(): Promise<void> }> {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), flag], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } })
+async function startServer<T>(flag: string, env: NodeJS.ProcessEnv = {}): Promise<{ served: T, pid: number, stop(): Promise<void> }> {
+  const profile = process.env.BENCH_PROFILE && flag === SERVE_MORE_FLAG ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+  const child = spawn(process.execPath, [...process.execArgv, ...profile, fileURLToPath(import.meta.url), flag], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } })
   const lines = createInterface({ input: child.stdout })
   const served = await new Promise<T>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`bench server exited early (${code})`)))
@@ -154,41 +159,66 @@ async function startServer<T>(flag: string, env: NodeJS.ProcessEnv = {}): Promis
   })
   child.removeAllListeners('exit')
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  return { served, stop: async () => { child.kill('SIGTERM'); await exited } }
+  return { served, pid: child.pid ?? 0, stop: async () => { child.kill('SIGTERM'); await exited } }
 }
 
 /** Client threads of step 2: the 400 replies are read and parsed off this thread and off the servers. */
-const CLIENT_THREADS = 4
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENTS ?? 4)
 
-// A client thread: sends its requests all at once when told to, and gives back each one's time, code and score.
+// A client thread, as light as the requests allow, so what is timed is the
+// server: plain node:http on kept-alive connections, one per request,
+// opened beforehand (a pupil's phone in an exam has been saving answers over
+// its connection all along); when told to, it sends its requests at once and
+// times each until its last byte; the replies are parsed after the last one.
 const CLIENT = `
+const http = require('node:http')
 const { parentPort } = require('node:worker_threads')
-parentPort.once('message', (requests) => {
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity })
+const send = (url, method, headers, body) => new Promise((resolve, reject) => {
+  const req = http.request(url, { method, agent, headers }, (res) => {
+    const chunks = []
+    res.on('data', (c) => chunks.push(c))
+    res.on('end', () => resolve(Buffer.concat(chunks)))
+    res.on('error', reject)
+  })
+  req.on('error', reject)
+  req.end(body)
+})
+parentPort.once('message', async (requests) => {
+  // One connection per request, each to the process that request goes to.
+  await Promise.all(requests.map((r) => send(new URL('/healthz', r.url), 'GET', {})))
   parentPort.once('message', async () => {
-    parentPort.postMessage(await Promise.all(requests.map(async (r) => {
+    const timed = await Promise.all(requests.map(async (r) => {
       const started = performance.now()
-      const reply = await (await fetch(r.url, { method: 'POST', headers: { 'content-type': 'application/json', 'user-token': r.token }, body: r.body })).json()
-      return { index: r.index, ms: performance.now() - started, code: reply.code, score: reply.data ? reply.data.score : undefined }
-    })))
+      const reply = await send(r.url, 'POST', { 'content-type': 'application/json', 'content-length': Buffer.byteLength(r.body), 'user-token': r.token }, r.body)
+      return { r, ms: performance.now() - started, reply }
+    }))
+    parentPort.postMessage(timed.map(({ r, ms, reply }) => {
+      const body = JSON.parse(reply.toString())
+      return { index: r.index, ms, bytes: reply.length, code: body.code, score: body.data ? body.data.score : undefined }
+    }))
+    agent.destroy()
   })
   parentPort.postMessage('ready')
 })`
 
-interface Sent { index: number, ms: number, code: number, score: number | undefined }
+interface Sent { index: number, ms: number, bytes: number, code: number, score: number | undefined }
 
-/** Sends every request at the same moment from the client threads; gives each one's figures and the time until the last reply. */
-async function sendAtOnce(requests: readonly { url: string, token: string, body: string }[]): Promise<{ results: Sent[], wallMs: number }> {
+/** Sends every request at the same moment from the client threads; gives each one's figures, the time until the last reply and the CPU times before and after. */
+async function sendAtOnce(requests: readonly { url: string, token: string, body: string }[]) {
   const workers = Array.from({ length: CLIENT_THREADS }, () => new Worker(CLIENT, { eval: true }))
   try {
     await Promise.all(workers.map((w, t) => new Promise((resolve) => {
       w.once('message', resolve)
       w.postMessage(requests.map((r, index) => ({ ...r, index })).filter((r) => r.index % CLIENT_THREADS === t))
     })))
+    const before = cpuTimes()
     const wall = performance.now()
     const replies = workers.map((w) => new Promise<Sent[]>((resolve) => w.once('message', resolve)))
     for (const w of workers) w.postMessage('go')
     const results = (await Promise.all(replies)).flat()
-    return { results, wallMs: performance.now() - wall }
+    const wallMs = performance.now() - wall
+    return { results, wallMs, before, after: cpuTimes() }
   } finally {
     await Promise.all(workers.map((w) => w.terminate()))
   }
@@ -221,6 +251,23 @@ async function probeActivity(url: string, dataDir: string): Promise<{ stop(): Pr
   }
 }
 
+/** CPU time (ms) each process of this machine has used so far, by pid, with its name (Linux; empty elsewhere). */
+function cpuTimes(): Map<number, { name: string, ms: number }> {
+  const times = new Map<number, { name: string, ms: number }>()
+  if (!existsSync('/proc/self/stat')) return times
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'))
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      // utime and stime, fields 14 and 15 of the line, in clock ticks (100 a second).
+      times.set(Number(entry), { name, ms: (Number(fields[11]) + Number(fields[12])) * 10 })
+    } catch { /* gone meanwhile */ }
+  }
+  return times
+}
+
 /**
  * Step 2: the crowd handing in on PostgreSQL, sent from this process to
  * `processes` server processes on one database, taken in turn like a load
@@ -242,7 +289,16 @@ async function crowd(processes: number) {
     const bases = [server.served.base, ...more.map((m) => m.served.base)]
     const requests = pupils.flatMap((p, i) => [0, 1].map((twice) => ({ pupil: i, url: bases[(2 * i + twice) % bases.length]! + apiPath(exams.submitExam.key), token: p.token, body: JSON.stringify({ attempt_id: p.attempt }) })))
     const probe = process.env.BENCH_PROBE === '1' ? await probeActivity(url, join(dir, 'probe')) : null
-    const { results: sent, wallMs } = await sendAtOnce(requests)
+    const { results: sent, wallMs, before, after } = await sendAtOnce(requests)
+    const servers = new Set([server.pid, ...more.map((m) => m.pid)])
+    const used = { servers: 0, postgres: 0, client: 0, other: 0 }
+    for (const [pid, { name, ms }] of after) {
+      const spent = ms - (before.get(pid)?.ms ?? 0)
+      if (servers.has(pid)) used.servers += spent
+      else if (pid === process.pid) used.client += spent
+      else if (name === 'postgres') used.postgres += spent
+      else used.other += spent
+    }
     if (probe) console.log(`what the database's connections were doing (samples, state, wait event, statement):\n${await probe.stop()}`)
     const results = sent.map((r) => ({ ...r, pupil: pupils[requests[r.index]!.pupil]! }))
     // The checks read the database over a connection of their own.
@@ -262,7 +318,7 @@ async function crowd(processes: number) {
         processes, version: server.served.version, pool: server.served.pool, requests: results.length, wallMs,
         p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted.at(-1) ?? NaN,
         failed: failed.length, disagreeing: disagreeing.length, open: Number(open.n), ungraded: Number(ungraded.n),
-        twice: Number(twice.n), entries: Number(entries.n),
+        twice: Number(twice.n), entries: Number(entries.n), used, bytes: results.reduce((n, r) => n + r.bytes, 0) / results.length,
       }
     } finally {
       await db.close()
@@ -293,7 +349,7 @@ async function main(): Promise<void> {
   say(`- when: ${new Date().toISOString()}`)
   say(`- machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}, ${process.platform}`)
   say(`- load average (1 / 5 / 15 min): ${loadStart} at the start, ${loadavg().map((n) => n.toFixed(1)).join(' / ')} at the end (other work shares the machine)`)
-  say(`- step 2: the server in processes of its own, as deployed (one, then ${PROCESSES} on one database, hand-ins taken in turn like a load balancer, a pupil's two on two processes), the ${c.requests} requests sent at once from ${CLIENT_THREADS} client threads of this process; a throwaway cluster (no fsync) on loopback`)
+  say(`- step 2: the server in processes of its own, as deployed (one, then ${PROCESSES} on one database, hand-ins taken in turn like a load balancer, a pupil's two on two processes), the ${c.requests} requests sent at once from ${CLIENT_THREADS} client threads of this process (node:http, each request on a kept-alive connection opened beforehand, timed to its last byte); a throwaway cluster (no fsync) on loopback`)
   say()
   say('## Saving one exam answer (SQLite, autocannon, bench/server.ts targets)')
   say()
@@ -320,6 +376,8 @@ async function main(): Promise<void> {
   row('attempts left open / questions ungraded', (r) => `${r.open} / ${r.ungraded}`, '0 / 0')
   row('notebook entries counted twice', (r) => `${r.twice} of ${r.entries}`, '0')
   row('graded once', (r) => (gradedOnce(r) ? 'yes' : '**no**'), 'yes')
+  row('reply (the report), bytes', (r) => fmt(r.bytes))
+  row('CPU ms during the burst: server processes / PostgreSQL / client / rest of the machine', (r) => `${fmt(r.used.servers)} / ${fmt(r.used.postgres)} / ${fmt(r.used.client)} / ${fmt(r.used.other)}`)
   if (process.env.BENCH_NO_WRITE !== '1') writeFileSync(RESULTS, lines.join('\n') + '\n')
 }
 

@@ -21,8 +21,8 @@ describe('settings', () => {
   })
 
   it.each([
-    ['postgres://u:p@db/elvanta', { kind: 'postgres', url: 'postgres://u:p@db/elvanta', poolMax: 10 }],
-    ['postgresql://db/elvanta', { kind: 'postgres', url: 'postgresql://db/elvanta', poolMax: 10 }],
+    ['postgres://u:p@db/elvanta', { kind: 'postgres', url: 'postgres://u:p@db/elvanta', poolMax: 10, keepPrepared: true }],
+    ['postgresql://db/elvanta', { kind: 'postgres', url: 'postgresql://db/elvanta', poolMax: 10, keepPrepared: true }],
     ['pglite://memory', { kind: 'pglite', dataDir: null }],
     ['pglite://./pg-data', { kind: 'pglite', dataDir: resolve('pg-data') }],
     ['sqlite:./other.db', { kind: 'sqlite', file: resolve('other.db') }],
@@ -39,6 +39,7 @@ describe('settings', () => {
     [{ CORS_ORIGINS: 'capacitor://localhost, https://m.elvanta.example/' }, { corsOrigins: ['capacitor://localhost', 'https://m.elvanta.example'] }],
     [{ NODE_ENV: 'production', LOG_LEVEL: 'WARN', PUBLIC_URL: 'https://elvanta.example', MEDIA_URL_SECRET: 'k'.repeat(32) }, { production: true, logLevel: 'warn' }],
     [{ PORT: ' 3000 ', HOST: '127.0.0.1' }, { port: 3000, host: '127.0.0.1' }],
+    [{ DATABASE_URL: 'postgres://db/elvanta', DATABASE_POOL_MAX: '4', DATABASE_KEEP_PREPARED: '0' }, { database: { kind: 'postgres', url: 'postgres://db/elvanta', poolMax: 4, keepPrepared: false } }],
   ])('%o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })

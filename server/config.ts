@@ -27,7 +27,8 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 /** Where the data lives, decided from DATABASE_URL. */
 export type DatabaseConfig =
   | { kind: 'sqlite', file: string }
-  | { kind: 'postgres', url: string, poolMax: number }
+  /** `keepPrepared` (default true): hot statements kept prepared per connection (server/db/prepared.ts); off behind a pooler that cannot carry them. */
+  | { kind: 'postgres', url: string, poolMax: number, keepPrepared?: boolean }
   | { kind: 'pglite', dataDir: string | null }
 
 /** The server's settings. */
@@ -86,7 +87,7 @@ export function loadConfig(env: Env = process.env): Config {
   const { text, integer } = settingsReader(env, problems)
 
   const dataDir = resolve(text('DATA_DIR') ?? './data')
-  const database = parseDatabaseUrl(text('DATABASE_URL'), dataDir, integer('DATABASE_POOL_MAX', 10, 1, 1000), problems)
+  const database = parseDatabaseUrl(text('DATABASE_URL'), dataDir, integer('DATABASE_POOL_MAX', 10, 1, 1000), integer('DATABASE_KEEP_PREPARED', 1, 0, 1) === 1, problems)
 
   const logLevel = (text('LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`)
@@ -150,10 +151,10 @@ export function loadConfig(env: Env = process.env): Config {
   return config
 }
 
-function parseDatabaseUrl(raw: string | undefined, dataDir: string, poolMax: number, problems: string[]): DatabaseConfig {
+function parseDatabaseUrl(raw: string | undefined, dataDir: string, poolMax: number, keepPrepared: boolean, problems: string[]): DatabaseConfig {
   if (raw === undefined) return { kind: 'sqlite', file: resolve(dataDir, 'elvanta.sqlite') }
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(raw)?.[1]?.toLowerCase()
-  if (scheme === 'postgres' || scheme === 'postgresql') return { kind: 'postgres', url: raw, poolMax }
+  if (scheme === 'postgres' || scheme === 'postgresql') return { kind: 'postgres', url: raw, poolMax, keepPrepared }
   if (scheme === 'pglite') {
     const rest = raw.slice('pglite://'.length)
     return { kind: 'pglite', dataDir: rest === '' || rest === 'memory' ? null : resolve(rest) }

@@ -23,6 +23,7 @@ import type { PGliteInterface } from '@electric-sql/pglite'
 import type { Config, DatabaseConfig } from '../config'
 import type { Database } from './schema'
 import { PgliteDialect } from './pglite-dialect'
+import { keptStatementName } from './prepared'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -51,7 +52,7 @@ export async function createDb(config: Pick<Config, 'database'>, options: Create
   const target: DatabaseConfig = config.database
   switch (target.kind) {
     case 'sqlite': return openSqlite(target.file)
-    case 'postgres': return openPostgres(target.url, target.poolMax, options.onError)
+    case 'postgres': return openPostgres(target.url, target.poolMax, target.keepPrepared ?? true, options.onError)
     case 'pglite': return openPglite(target.dataDir, options.pglite)
   }
 }
@@ -93,7 +94,7 @@ export function cachingStatements(native: BetterSqlite3.Database, limit = 500): 
   }
 }
 
-function openPostgres(url: string, poolMax: number, onError?: (err: Error) => void): Db {
+function openPostgres(url: string, poolMax: number, keepPrepared: boolean, onError?: (err: Error) => void): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolMax,
@@ -104,6 +105,19 @@ function openPostgres(url: string, poolMax: number, onError?: (err: Error) => vo
   })
   // Without a listener an idle client's error would end the process.
   pool.on('error', (err) => (onError ?? console.error)(err))
+  // Statements marked to be kept (server/db/prepared.ts) go with their name:
+  // the connection parses and plans each once, then only binds and runs it.
+  if (keepPrepared) {
+    pool.on('connect', (client) => {
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown
+      Object.assign(client, {
+        query: (text: unknown, values?: unknown, callback?: unknown) => {
+          const name = typeof text === 'string' && Array.isArray(values) ? keptStatementName(text) : undefined
+          return name ? query({ name, text, values }, callback) : query(text, values, callback)
+        },
+      })
+    })
+  }
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return { db, dialect: 'postgres', close: once(() => db.destroy()) }
 }

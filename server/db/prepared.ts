@@ -45,7 +45,29 @@ interface PreparedEntry<R> {
  * The SQL is that of the first database it ran on for that dialect, so a
  * plugin that rewrites queries (`withPlugin`) is not applied to it.
  */
-export function preparedWith<A extends unknown[], R>(build: (db: Kysely<Database>, ...args: A) => Compilable<R>): (db: Kysely<Database>, ...args: A) => Promise<QueryResult<R>> {
+/**
+ * SQL texts a PostgreSQL connection keeps prepared under a name of their own
+ * (`preparedWith(..., { keep: true })`): parsed and planned once per
+ * connection, then only bound and run. The pool (server/db/index.ts) looks a
+ * text up here; every other statement goes unnamed, as Kysely sends it.
+ */
+const keptNames = new Map<string, string>()
+
+/** The name a connection keeps `text` prepared under, if it is kept. */
+export const keptStatementName = (text: string): string | undefined => keptNames.get(text)
+
+export interface PreparedOptions {
+  /**
+   * Keep the statement prepared on each PostgreSQL connection (for a
+   * statement run on most requests of a hot path). Only for a statement
+   * whose result columns are all named, not `*` or `returning *` at its top:
+   * PostgreSQL refuses to rerun a kept statement whose result columns have
+   * changed under it, as a migration adding a column would do.
+   */
+  keep?: boolean
+}
+
+export function preparedWith<A extends unknown[], R>(build: (db: Kysely<Database>, ...args: A) => Compilable<R>, options: PreparedOptions = {}): (db: Kysely<Database>, ...args: A) => Promise<QueryResult<R>> {
   const compiled = new WeakMap<object, PreparedEntry<R>>()
   return async (db, ...args) => {
     const adapter = db.getExecutor().adapter
@@ -57,6 +79,7 @@ export function preparedWith<A extends unknown[], R>(build: (db: Kysely<Database
       if (missing >= 0) throw new Error(`preparedWith: argument ${missing} is not a parameter of: ${query.sql}`)
       entry = { query, slots }
       compiled.set(adapter, entry)
+      if (options.keep && !keptNames.has(query.sql)) keptNames.set(query.sql, `elvanta_${keptNames.size + 1}`)
     }
     const { query, slots } = entry
     const parameters = slots.map((slot, i) => (slot === null ? query.parameters[i] : args[slot]))

@@ -14,12 +14,30 @@ const points = (halves: number) => halves / 2
 /** Type names as the report lists them. */
 const TYPE_TITLES: Record<number, string> = { 1: '单选题', 2: '多选题', 3: '填空题', 4: '判断题' }
 
-/** The question of an item; a question removed from the course since shows as such. */
+/** The fields of an item's question that its shown question is built from. */
+const SHOWN_FROM = ['type', 'course_id', 'chapter_id', 'chapter_title', 'stem', 'options', 'right_answer', 'analysis', 'accepted_answers'] as const
+
+/**
+ * Shown questions by question id, each with the fields it was built from:
+ * every pupil's sheet and report of a paper show the same questions, so one
+ * is built (its HTML sanitized, its options parsed) once and given again
+ * while those fields are the same. Emptied when it grows past `MAX_SHOWN`.
+ */
+const shown = new Map<number, { from: readonly unknown[], question: Readonly<NotebookQuestion> }>()
+const MAX_SHOWN = 5000
+
+/** The question of an item; a question removed from the course since shows as such. Shared between replies: not to be changed. */
 function questionOf(item: AttemptItemRow): NotebookQuestion {
   if (item.id === null || item.type === null) {
     return { aid: item.question_id, type: 1, chapter_id: 0, chapter_title: '', question_title: '本题已从课程中删除', options: [], right_answer: '', analysis: '', course_id: 0, accepted: [] }
   }
-  return notebookQuestion(item as NotebookQuestionRow)
+  const from = SHOWN_FROM.map((field) => item[field])
+  const hit = shown.get(item.id)
+  if (hit && hit.from.every((value, i) => value === from[i])) return hit.question
+  const question = notebookQuestion(item as NotebookQuestionRow)
+  if (shown.size >= MAX_SHOWN) shown.clear()
+  shown.set(item.id, { from, question })
+  return question
 }
 
 export function examSheet(attempt: AttemptRow, items: readonly AttemptItemRow[], now: number): ExamSheet {

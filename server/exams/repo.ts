@@ -6,10 +6,11 @@
  * exactly once: the update that closes it is conditional on it being open,
  * and only the caller whose update took the row grades.
  */
-import { SqliteAdapter, sql, type ExpressionBuilder, type Kysely, type QueryCreator, type Transaction } from 'kysely'
+import { SqliteAdapter, sql, type ExpressionBuilder, type RawBuilder, type Kysely, type QueryCreator, type Transaction } from 'kysely'
 import { preparedWith } from '../db/prepared'
 import type { Database } from '../db/schema'
-import { storeAnswers } from '../mistakes/repo'
+import { storeAnswers, wrongAgainSteps, wrongAgainValues } from '../mistakes/repo'
+import type { NotebookEntryRow } from '../mistakes/tables'
 import { OPTION_LETTERS } from '../practice/answers'
 import type { NewSubmission } from '../practice/repo'
 import type { QuestionType } from '../practice/tables'
@@ -19,6 +20,8 @@ import type { Selectable } from 'kysely'
 
 type Db = Kysely<Database> | Transaction<Database>
 export type AttemptRow = Selectable<ExamAttemptsTable>
+
+const isSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter
 
 /** "随机组卷" of a course without papers: how many questions, worth how many points each, in how many minutes. */
 export const RANDOM_PAPER = Object.freeze({ questions: 20, points: 5, minutes: 30, title: '随机组卷' })
@@ -74,7 +77,7 @@ export async function findAttempt(db: Db, attemptId: number): Promise<AttemptRow
 }
 
 // The attempt with, from the pupil's handed-in attempts of its paper, how many there are and how many scored more.
-const rankedAttemptQuery = preparedWith((db: Kysely<Database>, attemptId: number) => {
+const rankedAttempt = (db: QueryCreator<Database>, attemptId: number | RawBuilder<number>) => {
   const handedIn = (eb: ExpressionBuilder<Database, 'exam_attempts'>) => eb.selectFrom('exam_attempts as o')
     .whereRef('o.user_id', '=', 'exam_attempts.user_id').whereRef('o.paper_ref', '=', 'exam_attempts.paper_ref').where('o.submitted_at', 'is not', null)
   return db.selectFrom('exam_attempts').selectAll('exam_attempts')
@@ -83,7 +86,8 @@ const rankedAttemptQuery = preparedWith((db: Kysely<Database>, attemptId: number
       handedIn(eb).whereRef('o.score_halves', '>', 'exam_attempts.score_halves').select((o) => o.fn.countAll<number>().as('n')).as('rank_better'),
     ])
     .where('exam_attempts.id', '=', attemptId)
-})
+}
+const rankedAttemptQuery = preparedWith((db: Kysely<Database>, attemptId: number) => rankedAttempt(db, attemptId))
 
 /** An attempt with its rank among the pupil's handed-in attempts of its paper (`rankOf`), in one read. */
 export async function findRankedAttempt(db: Db, attemptId: number): Promise<{ attempt: AttemptRow, rank: { rank: number, attempts: number } } | undefined> {
@@ -91,6 +95,27 @@ export async function findRankedAttempt(db: Db, attemptId: number): Promise<{ at
   if (!row) return undefined
   const { rank_attempts: attempts, rank_better: better, ...attempt } = row
   return { attempt, rank: { rank: 1 + Number(better ?? 0), attempts: Number(attempts ?? 0) } }
+}
+
+// PostgreSQL: the attempt with its rank, once per question row, and its questions, in one read.
+const rankedWithItemsQuery = preparedWith((db: Kysely<Database>, attemptId: number) => db.selectFrom('exam_attempt_items as i')
+  .leftJoin('questions', 'questions.id', 'i.question_id')
+  .leftJoin('chapters', 'chapters.id', 'questions.chapter_id')
+  .leftJoin('courses', 'courses.id', 'questions.course_id')
+  .select([...ITEM_COLUMNS, sql<AttemptRow & { rank_attempts: number, rank_better: number }>`(select to_json(r) from (${rankedAttempt(db, sql.ref('i.attempt_id'))}) r)`.as('ranked')])
+  .where('i.attempt_id', '=', attemptId).orderBy('i.position'), { keep: true })
+
+/** A handed-in attempt's report material: the attempt with its rank and its questions, in one read on PostgreSQL. */
+export async function findRankedReport(db: Db, attemptId: number): Promise<{ attempt: AttemptRow, rank: { rank: number, attempts: number }, items: AttemptItemRow[] } | undefined> {
+  if (isSqlite(db)) {
+    const [ranked, items] = await Promise.all([findRankedAttempt(db, attemptId), attemptItems(db, attemptId)])
+    return ranked && { ...ranked, items }
+  }
+  const rows = (await rankedWithItemsQuery(db as Kysely<Database>, attemptId)).rows
+  const row = rows[0]?.ranked
+  if (!row) return findRankedAttempt(db, attemptId).then((ranked) => ranked && { ...ranked, items: [] })
+  const { rank_attempts: attempts, rank_better: better, ...attempt } = row
+  return { attempt, rank: { rank: 1 + Number(better ?? 0), attempts: Number(attempts ?? 0) }, items: rows.map(({ ranked: _, ...item }) => item) }
 }
 
 /** What an attempt is given when it starts. */
@@ -200,16 +225,19 @@ export async function attemptItems(db: Db, attemptId: number): Promise<AttemptIt
   return (await attemptItemsQuery(db as Kysely<Database>, attemptId)).rows
 }
 
+/** What `AttemptItemRow` is read from: an item `i` with its question, chapter and course. */
+const ITEM_COLUMNS = [
+  'i.position', 'i.section_title', 'i.points_halves', 'i.answer', 'i.marked', 'i.verdict', 'i.score_halves', 'i.question_id',
+  'questions.id', 'questions.type', 'questions.course_id', 'questions.chapter_id', 'chapters.title as chapter_title',
+  'courses.title as course_title', 'courses.price_type', 'questions.stem', 'questions.options', 'questions.right_answer',
+  'questions.analysis', 'questions.accepted_answers',
+] as const
+
 const attemptItemsQuery = preparedWith((db: Kysely<Database>, attemptId: number) => db.selectFrom('exam_attempt_items as i')
     .leftJoin('questions', 'questions.id', 'i.question_id')
     .leftJoin('chapters', 'chapters.id', 'questions.chapter_id')
     .leftJoin('courses', 'courses.id', 'questions.course_id')
-    .select([
-      'i.position', 'i.section_title', 'i.points_halves', 'i.answer', 'i.marked', 'i.verdict', 'i.score_halves', 'i.question_id',
-      'questions.id', 'questions.type', 'questions.course_id', 'questions.chapter_id', 'chapters.title as chapter_title',
-      'courses.title as course_title', 'courses.price_type', 'questions.stem', 'questions.options', 'questions.right_answer',
-      'questions.analysis', 'questions.accepted_answers',
-    ])
+    .select(ITEM_COLUMNS)
     .where('i.attempt_id', '=', attemptId).orderBy('i.position'))
 
 const answerTargetQuery = preparedWith((db: Kysely<Database>, attemptId: number, position: number) => db.selectFrom('exam_attempts as a')
@@ -228,7 +256,7 @@ export async function answerTarget(db: Db, attemptId: number, position: number) 
 }
 
 /** How many options a question has, counted in its JSON list of option texts. */
-const optionCount = (db: Kysely<Database>) => db.getExecutor().adapter instanceof SqliteAdapter
+const optionCount = (db: Kysely<Database>) => isSqlite(db)
   ? sql<number>`json_array_length(questions.options)`
   : sql<number>`json_array_length(cast(questions.options as json))`
 
@@ -247,7 +275,8 @@ export function choiceNeeds(answer: string): { needed: number, single: number } 
 }
 
 // One statement: the answer is written only into the pupil's own attempt,
-// while it is open and before its deadline and grace (`cutoff` = now - grace),
+// while it is open (on PostgreSQL with the attempt's row share-locked until
+// the answer commits) and before its deadline and grace (`cutoff` = now - grace),
 // and only when a choice answer names options the question has (`needed`),
 // one of them for single choice and true/false. Choice answers are kept in
 // capitals, fill-ins (and questions removed since) as given.
@@ -258,16 +287,20 @@ const saveAnswerQuery = preparedWith((db: Kysely<Database>, given: string, upper
   return db.updateTable('exam_attempt_items')
     .set((eb) => ({ answer: eb.case().when(eb.exists(choice(eb))).then(upper).else(given).end(), marked, answered_at: now }))
     .where('attempt_id', '=', attemptId).where('position', '=', position)
-    .where((eb) => eb.exists(eb.selectFrom('exam_attempts').select('exam_attempts.id')
-      .whereRef('exam_attempts.id', '=', 'exam_attempt_items.attempt_id').where('exam_attempts.user_id', '=', userId)
-      .where('exam_attempts.open_key', 'is not', null).where('exam_attempts.deadline_at', '>=', cutoff)))
+    .where((eb) => {
+      const open = eb.selectFrom('exam_attempts').select('exam_attempts.id')
+        .whereRef('exam_attempts.id', '=', 'exam_attempt_items.attempt_id').where('exam_attempts.user_id', '=', userId)
+        .where('exam_attempts.open_key', 'is not', null).where('exam_attempts.deadline_at', '>=', cutoff)
+      // PostgreSQL: a share lock on the attempt's row, so a hand-in under way is waited for and then seen (see `submitOwnAttempt`).
+      return eb.exists(isSqlite(db) ? open : open.forShare())
+    })
     .where((eb) => eb.not(eb.exists(choice(eb).where((q) => q.or([
       q(q.val(needed), '>', optionCount(db)),
       q.and([q('questions.type', '<>', 2), q(q.val(single), '=', 0)]),
     ])))))
     .returning((eb) => eb.selectFrom('exam_attempts').select('exam_attempts.deadline_at')
       .whereRef('exam_attempts.id', '=', 'exam_attempt_items.attempt_id').as('deadline_at'))
-})
+}, { keep: true })
 
 /**
  * Saves an answer as given (a choice answer in capitals), and the mark, in
@@ -312,26 +345,65 @@ export async function submitAttempt(db: Kysely<Database>, attempt: AttemptRow, n
  * in one statement: dated at the deadline and marked as the server's when
  * its time and grace were over. Null when nothing was closed (not the
  * pupil's, no such attempt, or handed in already).
+ *
+ * On PostgreSQL the close also reads the questions to grade, with the
+ * pupil's notebook entries of them, in the same statement, and one more
+ * statement writes everything the grading brings (`writeGradedPg`). An
+ * answer saved at that very instant is counted or refused, never lost: the
+ * save holds a share lock on the attempt's row (`saveAnswerQuery`), so the
+ * close either waits for it to commit and then reads its question row
+ * locked (`for update` reads the newest version, not the statement's
+ * snapshot), or takes the row first, and the save then finds the attempt
+ * handed in and saves nothing ("试卷已交卷，不能再修改答案").
  */
 export async function submitOwnAttempt(db: Kysely<Database>, attemptId: number, userId: number, now: number, graceMs: number): Promise<GradedAttempt | null> {
   return db.transaction().execute(async (trx) => {
-    const [closed] = (await closeOwnQuery(trx as Kysely<Database>, now, now - graceMs, attemptId, userId)).rows
-    return closed ? gradeClosed(trx, closed) : null
+    if (isSqlite(trx)) {
+      const [closed] = (await closeOwnQuery(trx as Kysely<Database>, now, now - graceMs, attemptId, userId)).rows
+      return closed ? gradeClosed(trx, closed) : null
+    }
+    const rows = (await closeAndReadQuery(trx as Kysely<Database>, now, now - graceMs, attemptId, userId)).rows
+    const attempt = rows[0]?.attempt
+    if (!attempt) return null
+    const entries = new Map(rows.flatMap((r) => (r.entry ? [[r.entry.question_id, r.entry] as const] : [])))
+    return writeGradedPg(trx, attempt, rows.map(({ attempt: _, entry: __, ...item }) => item), entries)
   })
 }
 
-const closeOwnQuery = preparedWith((db: Kysely<Database>, now: number, cutoff: number, attemptId: number, userId: number) => db.updateTable('exam_attempts')
+
+const closeOwn = (db: QueryCreator<Database>, now: number, cutoff: number, attemptId: number, userId: number) => db.updateTable('exam_attempts')
   .set((eb) => ({
     open_key: null,
     submitted_at: eb.case().when('deadline_at', '<', now).then(eb.ref('deadline_at')).else(now).end(),
     auto_submitted: eb.case().when(eb('deadline_at', '<', cutoff)).then(1).else(0).end(),
   }))
-  .where('id', '=', attemptId).where('user_id', '=', userId).where('open_key', 'is not', null).returningAll())
+  .where('id', '=', attemptId).where('user_id', '=', userId).where('open_key', 'is not', null)
 
-/** Grades an attempt just closed in `trx`, from one read of its questions. */
-async function gradeClosed(trx: Transaction<Database>, attempt: AttemptRow): Promise<GradedAttempt> {
+const closeOwnQuery = preparedWith((db: Kysely<Database>, now: number, cutoff: number, attemptId: number, userId: number) => closeOwn(db, now, cutoff, attemptId, userId).returningAll())
+
+// PostgreSQL: the close, then the attempt's questions locked (the newest
+// version of each), each with the closed row and the pupil's notebook entry
+// of it. The questions are found by the closed row's id, so they are read
+// after the close has its row; no row when nothing was closed.
+const closeAndReadQuery = preparedWith((db: Kysely<Database>, now: number, cutoff: number, attemptId: number, userId: number) => db
+  .with('closed', (qc) => closeOwn(qc, now, cutoff, attemptId, userId).returningAll())
+  .selectFrom('exam_attempt_items as i')
+  .leftJoin('questions', 'questions.id', 'i.question_id')
+  .leftJoin('chapters', 'chapters.id', 'questions.chapter_id')
+  .leftJoin('courses', 'courses.id', 'questions.course_id')
+  .leftJoin('notebook_entries as n', (join) => join.onRef('n.question_id', '=', 'i.question_id').on('n.user_id', '=', userId))
+  .select([
+    ...ITEM_COLUMNS,
+    sql<AttemptRow>`(select to_json(closed) from closed)`.as('attempt'),
+    sql<NotebookEntryRow | null>`case when n.id is null then null else to_json(n) end`.as('entry'),
+  ])
+  .where('i.attempt_id', '=', (eb) => eb.selectFrom('closed').select('closed.id'))
+  .orderBy('i.position')
+  .forUpdate('i'), { keep: true })
+
+/** Grades `items` in memory: the score, the verdicts in groups of alike ones, and the answers the notebook takes. */
+function gradeAll(attempt: AttemptRow, items: AttemptItemRow[]) {
   const submittedAt = Number(attempt.submitted_at)
-  const items = await attemptItems(trx, attempt.id)
   let score = 0
   const answers: NewSubmission[] = []
   // A paper has few distinct (verdict, score) pairs: the positions of each pair make one branch of the update.
@@ -353,23 +425,62 @@ async function gradeClosed(trx: Transaction<Database>, attempt: AttemptRow): Pro
       answer: item.answer, verdict: grade.verdict === 'correct' ? 'correct' : 'error', answered_at: submittedAt,
     })
   }
-  const groups = [...alike.values()]
+  return { score, groups: [...alike.values()], answers, submittedAt }
+}
+
+/** The pupil's other handed-in attempts of the paper (for the rank). */
+const otherAttempts = (eb: ExpressionBuilder<Database, 'exam_attempts'>, attempt: AttemptRow) => eb.selectFrom('exam_attempts as o')
+  .where('o.user_id', '=', attempt.user_id).where('o.paper_ref', '=', attempt.paper_ref).where('o.submitted_at', 'is not', null).where('o.id', '<>', attempt.id)
+
+// PostgreSQL: everything a grading writes, in one statement: the verdicts
+// (one JSON parameter), the answers and notebook entries (`wrongAgainSteps`),
+// and the score, which gives back the rank.
+const writeGradedQuery = preparedWith((db: Kysely<Database>, verdicts: string, attemptId: number, userId: number, paperRef: string, score: number,
+  answers: string, added: string, again: string, right: string, now: number, card: string, dueAt: number) => {
+  const others = sql`from exam_attempts o where o.user_id = ${userId} and o.paper_ref = ${paperRef} and o.submitted_at is not null and o.id <> ${attemptId}`
+  const statement = sql<{ others: number, better: number }>`with graded as (
+      update exam_attempt_items i set verdict = g.verdict, score_halves = g.score
+      from json_to_recordset(${verdicts}::json) as g(position int, verdict text, score int)
+      where i.attempt_id = ${attemptId} and i.position = g.position),
+    ${wrongAgainSteps({ userId, now, answers, added, card, dueAt, again, right })}
+    update exam_attempts set score_halves = ${score} where id = ${attemptId}
+    returning (select count(*) ${others}) as others, (select count(*) ${others} and o.score_halves > ${score}) as better`
+  return { compile: () => statement.compile(db) }
+}, { keep: true })
+
+/** PostgreSQL: writes a graded attempt (`writeGradedQuery`). */
+async function writeGradedPg(trx: Transaction<Database>, attempt: AttemptRow, items: AttemptItemRow[], entries: ReadonlyMap<number, NotebookEntryRow>): Promise<GradedAttempt> {
+  const { score, answers, submittedAt } = gradeAll(attempt, items)
+  const verdicts = JSON.stringify(items.map((i) => ({ position: i.position, verdict: i.verdict, score: i.score_halves })))
+  const v = wrongAgainValues(answers, entries, submittedAt)
+  const { rows: [ranked] } = await writeGradedQuery(trx as Kysely<Database>, verdicts, attempt.id, attempt.user_id, attempt.paper_ref, score,
+    v.answers, v.added, v.again, v.right, v.now, v.card, v.dueAt)
+  const rank = { rank: 1 + Number(ranked?.better ?? 0), attempts: 1 + Number(ranked?.others ?? 0) }
+  return { attempt: { ...attempt, score_halves: score }, items, rank }
+}
+
+/** Grades an attempt just closed in `trx`, from one read of its questions. */
+async function gradeClosed(trx: Transaction<Database>, attempt: AttemptRow): Promise<GradedAttempt> {
+  const items = await attemptItems(trx, attempt.id)
+  if (!isSqlite(trx)) {
+    const entries = await trx.selectFrom('notebook_entries').selectAll().where('user_id', '=', attempt.user_id)
+      .where('question_id', 'in', [0, ...items.map((i) => i.question_id)]).execute()
+    return writeGradedPg(trx, attempt, items, new Map(entries.map((e) => [e.question_id, e])))
+  }
+  const { score, groups, answers } = gradeAll(attempt, items)
   const branches = (value: (g: (typeof groups)[number]) => unknown) => sql.join(groups.map((g) => sql`when position in (${sql.join(g.positions)}) then ${value(g)}`), sql` `)
-  const gradeItems = (qc: QueryCreator<Database>) => qc.updateTable('exam_attempt_items').set({
-    verdict: sql<ItemVerdict>`case ${branches((g) => g.verdict)} end`,
-    // Points are whole numbers written into the SQL, so both databases type the branch as an integer.
-    score_halves: sql<number>`case ${branches((g) => sql.lit(g.score))} end`,
-  }).where('attempt_id', '=', attempt.id)
-  // PostgreSQL writes the verdicts in the statement that writes the score (a data-modifying WITH); SQLite has none, so it takes two.
-  const together = groups.length > 0 && !(trx.getExecutor().adapter instanceof SqliteAdapter)
-  if (groups.length > 0 && !together) await gradeItems(trx).execute()
+  if (groups.length > 0) {
+    await trx.updateTable('exam_attempt_items').set({
+      verdict: sql<ItemVerdict>`case ${branches((g) => g.verdict)} end`,
+      // Points are whole numbers written into the SQL, so the branch is typed as an integer.
+      score_halves: sql<number>`case ${branches((g) => sql.lit(g.score))} end`,
+    }).where('attempt_id', '=', attempt.id).execute()
+  }
   // The rank comes back with the score: the pupil's other handed-in attempts of the paper, and those that scored more.
-  const others = (eb: ExpressionBuilder<Database, 'exam_attempts'>) => eb.selectFrom('exam_attempts as o')
-    .where('o.user_id', '=', attempt.user_id).where('o.paper_ref', '=', attempt.paper_ref).where('o.submitted_at', 'is not', null).where('o.id', '<>', attempt.id)
-  const ranked = await (together ? trx.with('graded', gradeItems) as unknown as QueryCreator<Database> : trx).updateTable('exam_attempts').set({ score_halves: score }).where('id', '=', attempt.id)
+  const ranked = await trx.updateTable('exam_attempts').set({ score_halves: score }).where('id', '=', attempt.id)
     .returning((eb) => [
-      others(eb).select((o) => o.fn.countAll<number>().as('n')).as('others'),
-      others(eb).where('o.score_halves', '>', score).select((o) => o.fn.countAll<number>().as('n')).as('better'),
+      otherAttempts(eb, attempt).select((o) => o.fn.countAll<number>().as('n')).as('others'),
+      otherAttempts(eb, attempt).where('o.score_halves', '>', score).select((o) => o.fn.countAll<number>().as('n')).as('better'),
     ]).executeTakeFirstOrThrow()
   await storeAnswers(trx, answers, { wrongAgain: true })
   const rank = { rank: 1 + Number(ranked.better ?? 0), attempts: 1 + Number(ranked.others ?? 0) }

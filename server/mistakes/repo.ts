@@ -102,6 +102,81 @@ export async function storeAnswers(db: Db, rows: readonly NewSubmission[], optio
   return inserted.length
 }
 
+/** The values of `wrongAgainSteps`: the rows of each step as JSON text, and what is the same for all. */
+export interface WrongAgainValues {
+  userId: number
+  now: number
+  /** Every answer (`kept`). */
+  answers: string
+  /** Wrong answers without an entry, and the new entries' first schedule. */
+  added: string
+  card: string
+  dueAt: number
+  /** Wrong answers with an entry, each with its next schedule. */
+  again: string
+  /** Entries whose question was answered right. */
+  right: string
+}
+
+/**
+ * What `storeAnswers(db, rows, { wrongAgain: true })` writes, worked out for
+ * a caller that has read the pupil's entries of these questions already
+ * (`entries`, in its transaction), to be written by `wrongAgainSteps`. The
+ * wrong-again schedules are computed here, as `applyWrong` does. All rows
+ * are one pupil's.
+ */
+export function wrongAgainValues(rows: readonly NewSubmission[], entries: ReadonlyMap<number, NotebookEntryRow>, now: number): WrongAgainValues {
+  const first = scheduleAnswer(null, ratingOf('error', 0), now)
+  const added: { question_id: number, course_id: number, chapter_id: number, answer: string }[] = []
+  const again: { id: number, first_wrong_at: number, wrong_count: number, answer: string, card: string, due_at: number }[] = []
+  const right: number[] = []
+  for (const row of rows) {
+    const entry = entries.get(row.question_id)
+    if (row.verdict === 'error' && !entry) added.push({ question_id: row.question_id, course_id: row.course_id, chapter_id: row.chapter_id, answer: row.answer })
+    else if (row.verdict === 'error' && entry) {
+      const scheduled = scheduleAnswer(entry.card, ratingOf('error', 0), now)
+      again.push({ id: entry.id, first_wrong_at: entry.first_wrong_at ?? now, wrong_count: entry.wrong_count + 1, answer: row.answer, card: scheduled.card, due_at: scheduled.dueAt })
+    } else if (entry) right.push(entry.id)
+  }
+  const answers = rows.map((r) => ({ course_id: r.course_id, chapter_id: r.chapter_id, question_id: r.question_id, answer: r.answer, verdict: r.verdict }))
+  return {
+    userId: rows[0]?.user_id ?? 0, now, answers: JSON.stringify(answers), added: JSON.stringify(added), card: first.card, dueAt: first.dueAt,
+    again: JSON.stringify(again), right: JSON.stringify(right),
+  }
+}
+
+/**
+ * The `with` steps of one PostgreSQL statement writing `wrongAgainValues`:
+ * the answers kept (`kept`: a question answered before keeps its first
+ * answer), new entries for wrong answers without one, the next schedule of
+ * those with one, and a right first answer as the latest verdict of an
+ * entry. Each step's rows are one JSON parameter, so the statement's shape is
+ * the same for any number of rows.
+ */
+export function wrongAgainSteps(v: WrongAgainValues) {
+  return sql`kept as (
+    insert into answer_submissions (user_id, course_id, chapter_id, question_id, answer, verdict, answered_at)
+    select ${v.userId}, a.course_id, a.chapter_id, a.question_id, a.answer, a.verdict, ${v.now}
+    from json_to_recordset(${v.answers}::json) as a(course_id bigint, chapter_id bigint, question_id bigint, answer text, verdict text)
+    on conflict (user_id, question_id) do nothing returning question_id),
+  added as (
+    insert into notebook_entries (user_id, question_id, course_id, chapter_id, source, first_wrong_at, last_wrong_at, wrong_count, last_wrong_answer,
+      last_verdict, last_answer_at, right_days, last_right_day, state, mastered_at, card, due_at, removed, created_at, updated_at)
+    select ${v.userId}, n.question_id, n.course_id, n.chapter_id, 'answer', ${v.now}, ${v.now}, 1, n.answer,
+      'error', ${v.now}, 0, '', 'learning', null, ${v.card}, ${v.dueAt}, 0, ${v.now}, ${v.now}
+    from json_to_recordset(${v.added}::json) as n(question_id bigint, course_id bigint, chapter_id bigint, answer text)
+    on conflict (user_id, question_id) do nothing),
+  wrong_again as (
+    update notebook_entries e set first_wrong_at = w.first_wrong_at, last_wrong_at = ${v.now}, wrong_count = w.wrong_count, last_wrong_answer = w.answer,
+      last_verdict = 'error', last_answer_at = ${v.now}, right_days = 0, last_right_day = '', state = 'learning', mastered_at = null,
+      card = w.card, due_at = w.due_at, removed = 0, updated_at = ${v.now}
+    from json_to_recordset(${v.again}::json) as w(id bigint, first_wrong_at bigint, wrong_count int, answer text, card text, due_at bigint)
+    where e.id = w.id),
+  right_first as (
+    update notebook_entries e set last_verdict = 'correct', last_answer_at = ${v.now}, updated_at = ${v.now}
+    where e.id in (select value::bigint from json_array_elements_text(${v.right}::json)) and e.question_id in (select question_id from kept))`
+}
+
 /**
  * Inserts the answers not stored before and gives the questions it stored.
  * On PostgreSQL the same statement (a data-modifying `with`) also reads the

@@ -226,6 +226,24 @@ forEachDialect('mock exams', (t) => {
     })
   })
 
+  describe('the questions shown', () => {
+    it('shows a question as it is now when its content changed after an earlier report showed it', async () => {
+      t.now = MORNING
+      const pupil = await newPupil(t.db, MORNING)
+      const sheet = await start(pupil.token, noPapers)
+      const first = await data(contracts.submitExam, pupil.token, { attempt_id: sheet.attempt_id })
+      const item = first.items[0]!
+      const before = await t.db.selectFrom('questions').select(['stem', 'analysis']).where('id', '=', item.question.aid).executeTakeFirstOrThrow()
+      await t.db.updateTable('questions').set({ stem: '<p>改过的题干</p>', analysis: '<p>改过的解析</p>' }).where('id', '=', item.question.aid).execute()
+      try {
+        const again = await data(contracts.examReport, pupil.token, { attempt_id: sheet.attempt_id })
+        expect(again.items[0]!.question).toMatchObject({ aid: item.question.aid, question_title: '<p>改过的题干</p>', analysis: '<p>改过的解析</p>' })
+      } finally {
+        await t.db.updateTable('questions').set(before).where('id', '=', item.question.aid).execute()
+      }
+    })
+  })
+
   describe('the deadline', () => {
     it('takes an answer within the grace after the deadline, and refuses a later one with the paper handed in as it stood', async () => {
       t.now = MORNING

@@ -16,7 +16,7 @@ import { choiceAnswerProblem, MAX_ANSWER_LENGTH } from '../practice/answers'
 import { optionTexts } from '../practice/replies'
 import { findCourse, ownsCourse } from '../practice/repo'
 import {
-  answerTarget, attemptItems, bestScores, courseQuestionCount, coursePapers, expiredOpenAttempts, findAttempt, findPaper, findRankedAttempt, isExpired,
+  answerTarget, attemptItems, bestScores, courseQuestionCount, coursePapers, expiredOpenAttempts, findAttempt, findPaper, findRankedReport, isExpired,
   listAttempts, openAttempt, openAttempts, paperItems, paperRef, RANDOM_PAPER, randomItems, rankOf, saveAnswer, submitAttempt, submitOwnAttempt, type AttemptRow, type GradedAttempt,
 } from '../exams/repo'
 import { examReport, examSheet } from '../exams/replies'
@@ -157,8 +157,8 @@ export default defineRoutes((api) => {
     const graded = await submitOwnAttempt(req.db, req.fields.attempt_id, req.user.id, req.now(), graceMs)
     if (graded) return reply(exams.submitExam, await report(req, graded.attempt, graded))
     // Mostly the second of two hand-ins: the attempt with its rank and its questions, read at once.
-    const [ranked, items] = await Promise.all([findRankedAttempt(req.db, req.fields.attempt_id), attemptItems(req.db, req.fields.attempt_id)])
-    if (ranked && ranked.attempt.user_id === req.user.id && ranked.attempt.open_key === null) return reply(exams.submitExam, examReport(ranked.attempt, items, ranked.rank))
+    const ranked = await findRankedReport(req.db, req.fields.attempt_id)
+    if (ranked && ranked.attempt.user_id === req.user.id && ranked.attempt.open_key === null) return reply(exams.submitExam, examReport(ranked.attempt, ranked.items, ranked.rank))
     const own = await ownAttempt(req, req.fields.attempt_id)
     const done = own && own.attempt.open_key !== null ? await handIn(req, own.attempt, false) : own
     if (!done) return fail(NO_ATTEMPT)

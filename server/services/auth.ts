@@ -73,14 +73,14 @@ export async function revokeSession(db: Executor, sessionId: number, now: number
     .execute()
 }
 
-// Run on every signed-in request: compiled once (server/db/prepared.ts).
+// Run on every signed-in request: compiled once, and kept prepared on PostgreSQL (server/db/prepared.ts).
 const liveSessionQuery = preparedWith((db: Kysely<Database>, tokenHash: string, now: number) => db.selectFrom('sessions')
   .innerJoin('users', 'users.id', 'sessions.user_id')
   .select(['sessions.id as session_id', 'sessions.user_id', 'sessions.last_used_at'])
   .where('sessions.token_hash', '=', tokenHash)
   .where('sessions.revoked_at', 'is', null)
   .where('sessions.expires_at', '>', now)
-  .where('users.cancelled_at', 'is', null))
+  .where('users.cancelled_at', 'is', null), { keep: true })
 
 /**
  * Finds the live session of a token and extends it; null when the token signs
