@@ -250,6 +250,16 @@ export const keyModuleGroups = [
       'profile.setGrade': v('profile.setGrade'),
     },
   ],
+  // operators' console (contracts: app/contracts/console.ts)
+  [
+    {
+      'console.signIn': v('console.signIn'),
+      'console.me': v('console.me'),
+      'console.signOut': v('console.signOut'),
+      'console.changePassword': v('console.changePassword'),
+      'console.operators': v('console.operators'),
+    },
+  ],
 ] as const satisfies readonly (readonly Record<string, string>[])[]
 
 /** Builds the table: base first, then each group's modules in order. */

@@ -5,6 +5,7 @@
  */
 import { accounts } from './accounts'
 import { catalogue } from './catalogue'
+import { consoleContracts } from './console'
 import { exams } from './exams'
 import { mistakes } from './mistakes'
 import { parents } from './parents'
@@ -19,7 +20,7 @@ import { wallet } from './wallet'
 import { webpay } from './webpay'
 
 export const contracts = {
-  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes, ...parents, ...webpay, ...shop, ...exams, ...study,
+  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes, ...parents, ...webpay, ...shop, ...exams, ...study, ...consoleContracts,
 } as const
 
 export type Contracts = typeof contracts
@@ -30,4 +31,5 @@ export type { CourseCard } from './catalogue'
 export type { WebChannels, WebPayChannel, WebPayment, JsapiParams, WebScope } from './webpay'
 export type { OrderState, OrderStateReply, ShopOffer } from './shop'
 export type { ResumeCourse } from './study'
+export type { OperatorInfo, OperatorListRow, OperatorRole } from './console'
 export type { ChapterEntry, CourseDetail, PracticeQuestion, QuestionEntry } from './practice'

@@ -105,6 +105,11 @@ describe('contract keys', () => {
     ['submitExam', 'exams.submit'],
     ['examReport', 'exams.report'],
     ['examAttempts', 'exams.attempts'],
+    ['consoleSignIn', 'console.signIn'],
+    ['consoleMe', 'console.me'],
+    ['consoleSignOut', 'console.signOut'],
+    ['consoleChangePassword', 'console.changePassword'],
+    ['consoleOperators', 'console.operators'],
   ]
 
   it.each(pinned)('%s calls %s', (name, key) => {

@@ -1,0 +1,5 @@
+/** The operators' console's server side: operators, their sessions and the audit log. */
+export * from './audit'
+export * from './operators'
+export * from './sessions'
+export type { AuditRow, OperatorRow } from './tables'

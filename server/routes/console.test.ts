@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest'
+import { contracts } from '../../app/contracts'
+import type { OperatorInfo, OperatorRole } from '../../app/contracts/console'
+import { THROTTLE_TEXT } from '../accounts/throttle'
+import { runAdminOn } from '../admin/testing'
+import { CONSOLE_IDLE_MS, latestAudit, OPERATOR_TEXT } from '../console'
+import { apiPath, OPERATOR_REFUSALS } from '../http/api'
+import { MESSAGES } from '../http/envelope'
+import { newPupil } from '../practice/testing'
+import { forEachDialect, type TestServer } from '../testing'
+
+const NOON = Date.UTC(2026, 2, 2, 4)
+let serial = 0
+
+/** An operator made by the admin command; their one-time password. */
+async function addOperator(t: TestServer, role: OperatorRole, login = `op${++serial}`) {
+  const run = await runAdminOn(t, 'operators', 'add', '--login', login, '--role', role, '--by', 'setup', '--json')
+  expect(run.code, run.err).toBe(0)
+  return { login, password: run.json<{ password: string }>().password }
+}
+
+type SignedIn = { code: number, msg: string, data: { token: string, operator: OperatorInfo } }
+
+async function signIn(t: TestServer, login: string, password: string, address = '10.0.0.1'): Promise<{ body: SignedIn }> {
+  const response = await t.inject({ method: 'POST', url: apiPath(contracts.consoleSignIn), remoteAddress: address, payload: { login, password } })
+  return { body: response.json() as SignedIn }
+}
+
+/** An operator signed in with a password of their own. */
+async function readyOperator(t: TestServer, role: OperatorRole) {
+  const { login, password } = await addOperator(t, role)
+  const first = await signIn(t, login, password)
+  expect(first.body.data.operator.must_change_password).toBe(1)
+  const token = first.body.data.token
+  const changed = await t.call(contracts.consoleChangePassword, { old_password: password, new_password: 'Fresh2026pw' }, { headers: { 'console-token': token } })
+  expect(changed.body.code, changed.body.msg).toBe(1)
+  return { login, token, password: 'Fresh2026pw' }
+}
+
+forEachDialect('the operators\' console', (t) => {
+  const as = (token: string | undefined, contract: typeof contracts.consoleMe | typeof contracts.consoleOperators = contracts.consoleMe) =>
+    t.call(contract, {}, { headers: token === undefined ? {} : { 'console-token': token } })
+
+  describe('signing in', () => {
+    it('signs in with the one-time password, which allows only the password change until it is changed', async () => {
+      t.now = NOON
+      const { login, password } = await addOperator(t, 'admin')
+      const reply = await signIn(t, login, password)
+      expect(reply.body.code, reply.body.msg).toBe(1)
+      expect(reply.body.data.operator).toMatchObject({ login, role: 'admin', must_change_password: 1 })
+      const token = reply.body.data.token
+      expect((await as(token)).body.data.login).toBe(login)
+      const blocked = await as(token, contracts.consoleOperators)
+      expect([blocked.status, blocked.body.code, blocked.body.msg]).toEqual([403, 0, OPERATOR_REFUSALS.changePasswordFirst])
+      const changed = await t.call(contracts.consoleChangePassword, { old_password: password, new_password: 'Fresh2026pw' }, { headers: { 'console-token': token } })
+      expect(changed.body.data.must_change_password).toBe(0)
+      expect((await as(token, contracts.consoleOperators)).body.code).toBe(1)
+    })
+
+    it('answers a wrong password, an unknown login and a disabled operator alike, and locks after repeated failures', async () => {
+      t.now = NOON
+      const { login, password } = await addOperator(t, 'editor')
+      for (const [who, pw] of [[login, 'Wrong123x'], ['nobody', password]] as const) {
+        expect((await signIn(t, who, pw, '10.9.0.1')).body).toMatchObject({ code: 0, msg: OPERATOR_TEXT.badLogin })
+      }
+      const other = await addOperator(t, 'support')
+      expect((await runAdminOn(t, 'operators', 'disable', other.login)).code).toBe(0)
+      expect((await signIn(t, other.login, other.password)).body).toMatchObject({ code: 0, msg: OPERATOR_TEXT.badLogin })
+
+      // The pair (login, address) locks at its 5th failure, as pupils' password login does.
+      for (let i = 0; i < 5; i++) {
+        t.now = NOON + i * 60_000
+        expect((await signIn(t, login, 'Wrong123x', '10.9.0.2')).body.msg).toBe(OPERATOR_TEXT.badLogin)
+      }
+      t.now = NOON + 6 * 60_000
+      expect((await signIn(t, login, password, '10.9.0.2')).body.msg).toBe(THROTTLE_TEXT.locked(13))
+      // (locked at NOON + 4 minutes for 15 minutes)
+      // Pupils' counters are apart: the same name as a phone is not locked.
+      expect(await t.db.selectFrom('throttles').select('key').where('key', 'like', 'login:%').where('key', 'like', `%${login}%`).execute()).toEqual([])
+    })
+  })
+
+  describe('sessions', () => {
+    it('refuses with 401 no token, a pupil\'s token, a signed-out session and one idle for 12 hours', async () => {
+      t.now = NOON
+      const pupil = await newPupil(t.db, NOON)
+      const op = await readyOperator(t, 'support')
+      const idle = await readyOperator(t, 'support')
+      const out = await readyOperator(t, 'support')
+      expect((await as(out.token)).body.code).toBe(1)
+      await t.call(contracts.consoleSignOut, {}, { headers: { 'console-token': out.token } })
+      t.now = NOON + CONSOLE_IDLE_MS - 1000
+      expect((await as(op.token)).body.code).toBe(1)
+      t.now = NOON + CONSOLE_IDLE_MS
+      for (const token of [undefined, pupil.token, out.token, idle.token]) {
+        const reply = await as(token)
+        expect([reply.status, reply.body]).toEqual([401, { code: 401, msg: MESSAGES.signedOut, data: null }])
+      }
+      expect((await as(op.token)).body.code).toBe(1)
+    })
+
+    it('ends the operator\'s other sessions on a password change, and every session on disabling', async () => {
+      t.now = NOON
+      const op = await readyOperator(t, 'finance')
+      const other = (await signIn(t, op.login, op.password)).body.data.token
+      const changed = await t.call(contracts.consoleChangePassword, { old_password: op.password, new_password: 'Again2026pw' }, { headers: { 'console-token': op.token } })
+      expect(changed.body.code, changed.body.msg).toBe(1)
+      expect([(await as(op.token)).status, (await as(other)).status]).toEqual([200, 401])
+      await runAdminOn(t, 'operators', 'disable', op.login)
+      expect((await as(op.token)).status).toBe(401)
+    })
+
+    it.each([
+      ['a wrong old password', 'Nope12345', 'Brand2026pw', OPERATOR_TEXT.wrongOldPassword],
+      ['a weak new password', null, 'short1', OPERATOR_TEXT.badPassword],
+      ['the same password', null, null, OPERATOR_TEXT.samePassword],
+    ])('refuses a password change with %s', async (_name, oldPassword, newPassword, message) => {
+      const op = await readyOperator(t, 'editor')
+      const reply = await t.call(contracts.consoleChangePassword, { old_password: oldPassword ?? op.password, new_password: newPassword ?? op.password }, { headers: { 'console-token': op.token } })
+      expect([reply.status, reply.body.code, reply.body.msg]).toEqual([200, 0, message])
+      expect((await signIn(t, op.login, op.password)).body.code).toBe(1)
+    })
+  })
+
+  describe('roles', () => {
+    it.each([
+      ['editor', 403], ['support', 403], ['finance', 403], ['admin', 200],
+    ] as const)('lets a %s reach the operators list: %i', async (role, status) => {
+      const op = await readyOperator(t, role)
+      const reply = await as(op.token, contracts.consoleOperators)
+      expect(reply.status).toBe(status)
+      if (status === 403) expect(reply.body).toEqual({ code: 0, msg: OPERATOR_REFUSALS.forbidden, data: null })
+      else expect(reply.body.data).toContainEqual(expect.objectContaining({ login: op.login, role }))
+    })
+  })
+
+  describe('the admin command', () => {
+    it('writes an audit row for each verb that changes something, none for a list', async () => {
+      t.now = NOON
+      const { login, password } = await addOperator(t, 'editor')
+      await runAdminOn(t, 'operators', 'list')
+      expect((await runAdminOn(t, 'operators', 'disable', login, '--by', 'wang')).code).toBe(0)
+      expect((await runAdminOn(t, 'operators', 'reset-password', login, '--by', 'wang')).code).toBe(0)
+      const rows = (await latestAudit(t.db, 3)).reverse()
+      expect(rows.map((r) => [r.actor_kind, r.actor_name, r.action, r.target])).toEqual([
+        ['command', 'setup', 'operators.add', `operator:${login}`],
+        ['command', 'wang', 'operators.disable', `operator:${login}`],
+        ['command', 'wang', 'operators.reset-password', `operator:${login}`],
+      ])
+      expect(JSON.parse(rows[1]!.before_json!)).toMatchObject({ login, disabled: 0 })
+      expect(JSON.parse(rows[1]!.after_json!)).toMatchObject({ login, disabled: 1 })
+      // The one-time password is never in the log.
+      expect(rows.filter((r) => `${r.before_json}${r.after_json}`.includes(password))).toEqual([])
+    })
+
+    it.each([
+      [['--login', 'Bad Name', '--role', 'admin'], 2],
+      [['--login', 'ok-name', '--role', 'boss'], 2],
+    ])('refuses operators add %j', async (words, code) => {
+      expect((await runAdminOn(t, 'operators', 'add', ...words)).code).toBe(code)
+    })
+  })
+})
