@@ -39,7 +39,7 @@ async function readyOperator(t: TestServer, role: OperatorRole) {
 
 forEachDialect('the operators\' console', (t) => {
   const as = (token: string | undefined, contract: typeof contracts.consoleMe | typeof contracts.consoleOperators = contracts.consoleMe) =>
-    t.call(contract, {}, { headers: token === undefined ? {} : { 'console-token': token } })
+    t.call<{ login?: string }>(contract.key, {}, { headers: token === undefined ? {} : { 'console-token': token } })
 
   describe('signing in', () => {
     it('signs in with the one-time password, which allows only the password change until it is changed', async () => {
