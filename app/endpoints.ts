@@ -250,17 +250,23 @@ export const keyModuleGroups = [
       'profile.setGrade': v('profile.setGrade'),
     },
   ],
-  // operators' console (contracts: app/contracts/console.ts)
-  [
-    {
-      'console.signIn': v('console.signIn'),
-      'console.me': v('console.me'),
-      'console.signOut': v('console.signOut'),
-      'console.changePassword': v('console.changePassword'),
-      'console.operators': v('console.operators'),
-    },
-  ],
 ] as const satisfies readonly (readonly Record<string, string>[])[]
+
+/**
+ * The operators' console's keys (contracts: app/contracts/console.ts): a
+ * group of their own, kept out of the pupils' table so the app's bundle
+ * carries none of them. The server resolves them with `serverEndpointPath`,
+ * the console with `consoleEndpointPath`.
+ */
+export const consoleKeyGroup = [
+  {
+    'console.signIn': /* @__PURE__ */ v('console.signIn'),
+    'console.me': /* @__PURE__ */ v('console.me'),
+    'console.signOut': /* @__PURE__ */ v('console.signOut'),
+    'console.changePassword': /* @__PURE__ */ v('console.changePassword'),
+    'console.operators': /* @__PURE__ */ v('console.operators'),
+  },
+] as const satisfies readonly Record<string, string>[]
 
 /** Builds the table: base first, then each group's modules in order. */
 export function buildEndpointTable(base: Record<string, string>, groups: readonly (readonly Record<string, string>[])[]): Record<string, string> {
@@ -271,7 +277,7 @@ export function buildEndpointTable(base: Record<string, string>, groups: readonl
 
 /** Every key of the table: the base's and the key modules'. */
 type KeysOf<U> = U extends unknown ? keyof U : never
-export type EndpointKey = keyof typeof baseEndpoints | KeysOf<(typeof keyModuleGroups)[number][number]>
+export type EndpointKey = keyof typeof baseEndpoints | KeysOf<(typeof keyModuleGroups)[number][number]> | KeysOf<(typeof consoleKeyGroup)[number]>
 
 /** The table in force. */
 export const endpoints: Readonly<Record<string, string>> = Object.freeze(buildEndpointTable(baseEndpoints, keyModuleGroups))
@@ -281,4 +287,19 @@ export function endpointPath(key: string): string {
   const path = endpoints[key]
   if (path === undefined) throw new Error(`unknown endpoint key: ${key}`)
   return path
+}
+
+/** The console's keys and their paths. */
+export const consoleEndpoints: Readonly<Record<string, string>> = /* @__PURE__ */ Object.freeze(/* @__PURE__ */ buildEndpointTable({}, [consoleKeyGroup]))
+
+/** The path of a console key; throws for any other key. */
+export function consoleEndpointPath(key: string): string {
+  const path = consoleEndpoints[key]
+  if (path === undefined) throw new Error(`unknown console endpoint key: ${key}`)
+  return path
+}
+
+/** The path of any key the server answers: the app's and the console's. */
+export function serverEndpointPath(key: string): string {
+  return endpoints[key] ?? consoleEndpointPath(key)
 }

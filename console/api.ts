@@ -6,7 +6,7 @@
  */
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
-import { endpointPath } from '../app/endpoints'
+import { consoleEndpointPath } from '../app/endpoints'
 import type { AnyContract, ReplyOf, RequestOf } from '../app/contracts/contract'
 import { forgetSession, sessionToken } from './session'
 
@@ -29,7 +29,7 @@ export async function consoleApi<C extends AnyContract>(contract: C, fields?: Re
   if (token) headers['console-token'] = token
   let response: Response
   try {
-    response = await fetch(`/api${endpointPath(contract.key) ?? ''}`, { method: 'POST', headers, body: JSON.stringify(fields ?? {}) })
+    response = await fetch(`/api${consoleEndpointPath(contract.key)}`, { method: 'POST', headers, body: JSON.stringify(fields ?? {}) })
   } catch {
     throw shown(new ConsoleApiError('网络连接失败，请稍后再试', 0), options)
   }

@@ -6,7 +6,7 @@
  * operator's role leads home.
  */
 import { createRouter, createWebHistory } from 'vue-router'
-import { contracts } from '../app/contracts'
+import { consoleContracts } from '../app/contracts'
 import type { OperatorRole } from '../app/contracts/console'
 import { consoleApi, whenSignedOut } from './api'
 import { CONSOLE_PAGES, mayOpen } from './pages'
@@ -35,7 +35,7 @@ router.beforeEach(async (to) => {
   if (!sessionToken()) return { name: 'sign-in' }
   if (!operator.value) {
     try {
-      operator.value = await consoleApi(contracts.consoleMe, {}, { quiet: true })
+      operator.value = await consoleApi(consoleContracts.consoleMe, {}, { quiet: true })
     } catch {
       return { name: 'sign-in' }
     }

@@ -11,10 +11,10 @@ import { contract, type NoFields } from './contract'
 export type OperatorRole = 'admin' | 'editor' | 'support' | 'finance'
 
 /** Every role, in the order lists show them. */
-export const OPERATOR_ROLES: readonly OperatorRole[] = Object.freeze(['admin', 'editor', 'support', 'finance'])
+export const OPERATOR_ROLES: readonly OperatorRole[] = /* @__PURE__ */ Object.freeze(['admin', 'editor', 'support', 'finance'])
 
 /** The name each role is shown by. */
-export const ROLE_NAMES: Readonly<Record<OperatorRole, string>> = Object.freeze({
+export const ROLE_NAMES: Readonly<Record<OperatorRole, string>> = /* @__PURE__ */ Object.freeze({
   admin: '管理员',
   editor: '内容编辑',
   support: '客服',
@@ -39,13 +39,13 @@ export interface OperatorListRow extends OperatorInfo {
 
 export const consoleContracts = {
   /** Sign-in by login name and password; the token goes in the `console-token` header from then on. */
-  consoleSignIn: contract<{ login: string, password: string }, { token: string, operator: OperatorInfo }>()('console.signIn'),
+  consoleSignIn: /* @__PURE__ */ contract<{ login: string, password: string }, { token: string, operator: OperatorInfo }>()('console.signIn'),
   /** The operator of the session presented. */
-  consoleMe: contract<NoFields, OperatorInfo>()('console.me'),
+  consoleMe: /* @__PURE__ */ contract<NoFields, OperatorInfo>()('console.me'),
   /** Ends the session presented. */
-  consoleSignOut: contract<NoFields, null>()('console.signOut'),
+  consoleSignOut: /* @__PURE__ */ contract<NoFields, null>()('console.signOut'),
   /** A new password (the old one checked); the operator's other sessions end. */
-  consoleChangePassword: contract<{ old_password: string, new_password: string }, OperatorInfo>()('console.changePassword'),
+  consoleChangePassword: /* @__PURE__ */ contract<{ old_password: string, new_password: string }, OperatorInfo>()('console.changePassword'),
   /** Every operator (管理员 only). */
-  consoleOperators: contract<NoFields, OperatorListRow[]>()('console.operators'),
+  consoleOperators: /* @__PURE__ */ contract<NoFields, OperatorListRow[]>()('console.operators'),
 }

@@ -5,7 +5,6 @@
  */
 import { accounts } from './accounts'
 import { catalogue } from './catalogue'
-import { consoleContracts } from './console'
 import { exams } from './exams'
 import { mistakes } from './mistakes'
 import { parents } from './parents'
@@ -20,7 +19,7 @@ import { wallet } from './wallet'
 import { webpay } from './webpay'
 
 export const contracts = {
-  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes, ...parents, ...webpay, ...shop, ...exams, ...study, ...consoleContracts,
+  ...accounts, ...practice, ...tutor, ...catalogue, ...wallet, ...personal, ...support, ...system, ...mistakes, ...parents, ...webpay, ...shop, ...exams, ...study,
 } as const
 
 export type Contracts = typeof contracts
@@ -31,5 +30,7 @@ export type { CourseCard } from './catalogue'
 export type { WebChannels, WebPayChannel, WebPayment, JsapiParams, WebScope } from './webpay'
 export type { OrderState, OrderStateReply, ShopOffer } from './shop'
 export type { ResumeCourse } from './study'
+// The operators' console's contracts stand apart from the app's, so the app's bundle carries none of them.
+export { consoleContracts } from './console'
 export type { OperatorInfo, OperatorListRow, OperatorRole } from './console'
 export type { ChapterEntry, CourseDetail, PracticeQuestion, QuestionEntry } from './practice'

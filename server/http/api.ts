@@ -27,7 +27,7 @@
  */
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import { endpointPath } from '../../app/endpoints'
+import { serverEndpointPath } from '../../app/endpoints'
 import type { AnyContract, ReplyOf, RequestOf } from '../../app/contracts/contract'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
@@ -137,7 +137,7 @@ export type Endpoint = AnyContract | string
 /** Full path of an endpoint on this server. */
 export function apiPath(endpoint: Endpoint): string {
   const key = typeof endpoint === 'string' ? endpoint : endpoint.key
-  const path = endpointPath(key)
+  const path = serverEndpointPath(key)
   if (!path) throw new Error(`endpoint key ${key} has no path to serve`)
   return `/api${path}`
 }

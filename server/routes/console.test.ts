@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { contracts } from '../../app/contracts'
+import { consoleContracts } from '../../app/contracts'
 import type { OperatorInfo, OperatorRole } from '../../app/contracts/console'
 import { THROTTLE_TEXT } from '../accounts/throttle'
 import { runAdminOn } from '../admin/testing'
@@ -22,7 +22,7 @@ async function addOperator(t: TestServer, role: OperatorRole, login = `op${++ser
 type SignedIn = { code: number, msg: string, data: { token: string, operator: OperatorInfo } }
 
 async function signIn(t: TestServer, login: string, password: string, address = '10.0.0.1'): Promise<{ body: SignedIn }> {
-  const response = await t.inject({ method: 'POST', url: apiPath(contracts.consoleSignIn), remoteAddress: address, payload: { login, password } })
+  const response = await t.inject({ method: 'POST', url: apiPath(consoleContracts.consoleSignIn), remoteAddress: address, payload: { login, password } })
   return { body: response.json() as SignedIn }
 }
 
@@ -32,13 +32,13 @@ async function readyOperator(t: TestServer, role: OperatorRole) {
   const first = await signIn(t, login, password)
   expect(first.body.data.operator.must_change_password).toBe(1)
   const token = first.body.data.token
-  const changed = await t.call(contracts.consoleChangePassword, { old_password: password, new_password: 'Fresh2026pw' }, { headers: { 'console-token': token } })
+  const changed = await t.call(consoleContracts.consoleChangePassword, { old_password: password, new_password: 'Fresh2026pw' }, { headers: { 'console-token': token } })
   expect(changed.body.code, changed.body.msg).toBe(1)
   return { login, token, password: 'Fresh2026pw' }
 }
 
 forEachDialect('the operators\' console', (t) => {
-  const as = (token: string | undefined, contract: typeof contracts.consoleMe | typeof contracts.consoleOperators = contracts.consoleMe) =>
+  const as = (token: string | undefined, contract: typeof consoleContracts.consoleMe | typeof consoleContracts.consoleOperators = consoleContracts.consoleMe) =>
     t.call<{ login?: string }>(contract.key, {}, { headers: token === undefined ? {} : { 'console-token': token } })
 
   describe('signing in', () => {
@@ -50,11 +50,11 @@ forEachDialect('the operators\' console', (t) => {
       expect(reply.body.data.operator).toMatchObject({ login, role: 'admin', must_change_password: 1 })
       const token = reply.body.data.token
       expect((await as(token)).body.data.login).toBe(login)
-      const blocked = await as(token, contracts.consoleOperators)
+      const blocked = await as(token, consoleContracts.consoleOperators)
       expect([blocked.status, blocked.body.code, blocked.body.msg]).toEqual([403, 0, OPERATOR_REFUSALS.changePasswordFirst])
-      const changed = await t.call(contracts.consoleChangePassword, { old_password: password, new_password: 'Fresh2026pw' }, { headers: { 'console-token': token } })
+      const changed = await t.call(consoleContracts.consoleChangePassword, { old_password: password, new_password: 'Fresh2026pw' }, { headers: { 'console-token': token } })
       expect(changed.body.data.must_change_password).toBe(0)
-      expect((await as(token, contracts.consoleOperators)).body.code).toBe(1)
+      expect((await as(token, consoleContracts.consoleOperators)).body.code).toBe(1)
     })
 
     it('answers a wrong password, an unknown login and a disabled operator alike, and locks after repeated failures', async () => {
@@ -88,7 +88,7 @@ forEachDialect('the operators\' console', (t) => {
       const idle = await readyOperator(t, 'support')
       const out = await readyOperator(t, 'support')
       expect((await as(out.token)).body.code).toBe(1)
-      await t.call(contracts.consoleSignOut, {}, { headers: { 'console-token': out.token } })
+      await t.call(consoleContracts.consoleSignOut, {}, { headers: { 'console-token': out.token } })
       t.now = NOON + CONSOLE_IDLE_MS - 1000
       expect((await as(op.token)).body.code).toBe(1)
       t.now = NOON + CONSOLE_IDLE_MS
@@ -103,7 +103,7 @@ forEachDialect('the operators\' console', (t) => {
       t.now = NOON
       const op = await readyOperator(t, 'finance')
       const other = (await signIn(t, op.login, op.password)).body.data.token
-      const changed = await t.call(contracts.consoleChangePassword, { old_password: op.password, new_password: 'Again2026pw' }, { headers: { 'console-token': op.token } })
+      const changed = await t.call(consoleContracts.consoleChangePassword, { old_password: op.password, new_password: 'Again2026pw' }, { headers: { 'console-token': op.token } })
       expect(changed.body.code, changed.body.msg).toBe(1)
       expect([(await as(op.token)).status, (await as(other)).status]).toEqual([200, 401])
       await runAdminOn(t, 'operators', 'disable', op.login)
@@ -116,7 +116,7 @@ forEachDialect('the operators\' console', (t) => {
       ['the same password', null, null, OPERATOR_TEXT.samePassword],
     ])('refuses a password change with %s', async (_name, oldPassword, newPassword, message) => {
       const op = await readyOperator(t, 'editor')
-      const reply = await t.call(contracts.consoleChangePassword, { old_password: oldPassword ?? op.password, new_password: newPassword ?? op.password }, { headers: { 'console-token': op.token } })
+      const reply = await t.call(consoleContracts.consoleChangePassword, { old_password: oldPassword ?? op.password, new_password: newPassword ?? op.password }, { headers: { 'console-token': op.token } })
       expect([reply.status, reply.body.code, reply.body.msg]).toEqual([200, 0, message])
       expect((await signIn(t, op.login, op.password)).body.code).toBe(1)
     })
@@ -127,7 +127,7 @@ forEachDialect('the operators\' console', (t) => {
       ['editor', 403], ['support', 403], ['finance', 403], ['admin', 200],
     ] as const)('lets a %s reach the operators list: %i', async (role, status) => {
       const op = await readyOperator(t, role)
-      const reply = await as(op.token, contracts.consoleOperators)
+      const reply = await as(op.token, consoleContracts.consoleOperators)
       expect(reply.status).toBe(status)
       if (status === 403) expect(reply.body).toEqual({ code: 0, msg: OPERATOR_REFUSALS.forbidden, data: null })
       else expect(reply.body.data).toContainEqual(expect.objectContaining({ login: op.login, role }))

@@ -8,7 +8,7 @@
  * only the endpoints marked `beforePasswordChange` until a new password is set.
  * Every change here writes an audit row.
  */
-import { contracts } from '../../app/contracts'
+import { consoleContracts } from '../../app/contracts'
 import { BUSY } from '../accounts/busy'
 import { claimLoginAttempt, clearLoginFailures, loginSucceeded, releaseLoginAttempt } from '../accounts/throttle'
 import {
@@ -26,7 +26,7 @@ const newPasswordField = f.string({ trim: false, max: 64, pattern: OPERATOR_PASS
 const oldPasswordField = f.string({ trim: false, max: 128, msg: { missing: '请输入原密码', format: OPERATOR_TEXT.wrongOldPassword, length: OPERATOR_TEXT.wrongOldPassword } })
 
 export default defineRoutes((api) => {
-  api.handle(contracts.consoleSignIn, { schema: { login: loginField, password: passwordField } }, async (req) => {
+  api.handle(consoleContracts.consoleSignIn, { schema: { login: loginField, password: passwordField } }, async (req) => {
     const { login, password } = req.fields
     const now = req.now()
     const ip = req.request.ip ?? ''
@@ -48,17 +48,17 @@ export default defineRoutes((api) => {
     return ok({ token, operator: operatorInfo(operator) })
   })
 
-  api.handle(contracts.consoleMe, { auth: 'operator', beforePasswordChange: true }, async (req) => {
+  api.handle(consoleContracts.consoleMe, { auth: 'operator', beforePasswordChange: true }, async (req) => {
     const operator = await findOperatorById(req.db, req.user.id)
     return operator ? ok(operatorInfo(operator)) : fail(OPERATOR_TEXT.badLogin)
   })
 
-  api.handle(contracts.consoleSignOut, { auth: 'operator', beforePasswordChange: true }, async (req) => {
+  api.handle(consoleContracts.consoleSignOut, { auth: 'operator', beforePasswordChange: true }, async (req) => {
     await endOperatorSession(req.db, req.user.sessionId, req.now())
     return ok(null)
   })
 
-  api.handle(contracts.consoleChangePassword, {
+  api.handle(consoleContracts.consoleChangePassword, {
     auth: 'operator', beforePasswordChange: true, schema: { old_password: oldPasswordField, new_password: newPasswordField },
   }, async (req) => {
     const { old_password: oldPassword, new_password: newPassword } = req.fields
@@ -82,5 +82,5 @@ export default defineRoutes((api) => {
     return ok(operatorInfo({ ...operator, must_change_password: 0 }))
   })
 
-  api.handle(contracts.consoleOperators, { auth: 'operator', roles: ['admin'] }, async (req) => ok((await listOperators(req.db)).map(operatorListRow)))
+  api.handle(consoleContracts.consoleOperators, { auth: 'operator', roles: ['admin'] }, async (req) => ok((await listOperators(req.db)).map(operatorListRow)))
 })
