@@ -265,6 +265,16 @@ export const consoleKeyGroup = [
     'console.signOut': /* @__PURE__ */ v('console.signOut'),
     'console.changePassword': /* @__PURE__ */ v('console.changePassword'),
     'console.operators': /* @__PURE__ */ v('console.operators'),
+    'console.enrolStart': /* @__PURE__ */ v('console.enrolStart'),
+    'console.enrolConfirm': /* @__PURE__ */ v('console.enrolConfirm'),
+    'console.verify': /* @__PURE__ */ v('console.verify'),
+    'console.operatorAdd': /* @__PURE__ */ v('console.operatorAdd'),
+    'console.operatorRole': /* @__PURE__ */ v('console.operatorRole'),
+    'console.operatorDisable': /* @__PURE__ */ v('console.operatorDisable'),
+    'console.operatorResetPassword': /* @__PURE__ */ v('console.operatorResetPassword'),
+    'console.operatorResetSecondFactor': /* @__PURE__ */ v('console.operatorResetSecondFactor'),
+    'console.audit': /* @__PURE__ */ v('console.audit'),
+    'console.dashboard': /* @__PURE__ */ v('console.dashboard'),
   },
 ] as const satisfies readonly Record<string, string>[]
 

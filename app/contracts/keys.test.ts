@@ -124,6 +124,16 @@ describe('console contract keys', () => {
     ['consoleSignOut', 'console.signOut'],
     ['consoleChangePassword', 'console.changePassword'],
     ['consoleOperators', 'console.operators'],
+    ['consoleEnrolStart', 'console.enrolStart'],
+    ['consoleEnrolConfirm', 'console.enrolConfirm'],
+    ['consoleVerify', 'console.verify'],
+    ['consoleOperatorAdd', 'console.operatorAdd'],
+    ['consoleOperatorRole', 'console.operatorRole'],
+    ['consoleOperatorDisable', 'console.operatorDisable'],
+    ['consoleOperatorResetPassword', 'console.operatorResetPassword'],
+    ['consoleOperatorResetSecondFactor', 'console.operatorResetSecondFactor'],
+    ['consoleAudit', 'console.audit'],
+    ['consoleDashboard', 'console.dashboard'],
   ]
 
   it.each(pinned)('%s calls %s', (name, key) => {

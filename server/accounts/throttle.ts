@@ -218,3 +218,24 @@ export async function claimAccountAttempt(db: Db, ip: string, now: number): Prom
 export async function accountSucceeded(db: Db, ip: string): Promise<void> {
   await release(db, accountKey(ip), ACCOUNT_RULE)
 }
+
+/**
+ * Second-factor codes of an operator of the console, across every address:
+ * the 5th wrong code in 15 minutes locks the operator's codes for 15
+ * minutes (a six-digit code must not be guessable by trying).
+ */
+export const SECOND_FACTOR_RULE: ThrottleRule = {
+  slowAfter: 5, baseDelayMs: 0, maxDelayMs: 0, lockAfter: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE,
+}
+const secondFactorKey = (operatorId: number) => `console:code:${operatorId}`
+
+/** Counts a second-factor code of the operator before it is checked; the refusal text when none may be tried now. */
+export async function claimSecondFactorAttempt(db: Db, operatorId: number, now: number): Promise<string | null> {
+  const result = await claimAll(db, [[secondFactorKey(operatorId), SECOND_FACTOR_RULE]], now)
+  return result.ok ? null : result.msg
+}
+
+/** After a right code: the operator's count starts afresh. */
+export async function secondFactorSucceeded(db: Db, operatorId: number): Promise<void> {
+  await db.deleteFrom('throttles').where('key', '=', secondFactorKey(operatorId)).execute()
+}

@@ -1,8 +1,8 @@
-/** `operators`: the console's operator accounts — add, list, disable, reset a password. */
+/** `operators`: the console's operator accounts — add, list, disable, reset a password or the second factor. */
 import { OPERATOR_ROLES, ROLE_NAMES } from '../../app/contracts/console'
 import {
   createOperator, findOperatorByLogin, isOperatorRole, listOperators, LOGIN_RULE, operatorListRow,
-  resetOperatorPassword, setOperatorDisabled, type OperatorRow,
+  resetOperatorPassword, resetSecondFactor, setOperatorDisabled, type OperatorRow,
 } from '../console'
 import { AdminError, type Area, showTime, UsageError } from './cli'
 
@@ -18,7 +18,7 @@ const passwordNote = 'It is shown once; the operator must change it at the first
 
 export const operatorsArea: Area = {
   name: 'operators',
-  summary: 'operators of the web console (/admin/): add, list, disable, reset a password',
+  summary: 'operators of the web console (/admin/): add, list, disable, reset a password or the second factor',
   verbs: [
     {
       name: 'add',
@@ -89,6 +89,24 @@ export const operatorsArea: Area = {
           data: { login: operator.login, password },
           message: `New one-time password of "${operator.login}": ${password}\n${passwordNote}`,
           audit: { target: `operator:${operator.login}` },
+        }
+      },
+    },
+    {
+      name: 'reset-2fa',
+      audit: true,
+      summary: 'forget an operator\'s authenticator app and recovery codes and end their sessions',
+      details: 'For an operator who lost the phone and the recovery codes: at the next sign-in the console asks them to enrol an authenticator app again.',
+      args: [{ name: 'login', summary: 'the operator\'s login name' }],
+      async run(ctx, { args }) {
+        const db = await ctx.db()
+        const operator = await operatorByLogin(db, args.login as string)
+        await db.transaction().execute((trx) => resetSecondFactor(trx, operator.id, ctx.now()))
+        const before = operatorListRow(operator)
+        return {
+          data: { login: operator.login, second_factor: 0 },
+          message: `The second factor of "${operator.login}" is reset; their sessions ended. They enrol an authenticator app at the next sign-in.`,
+          audit: { target: `operator:${operator.login}`, before, after: { ...before, second_factor: 0 } },
         }
       },
     },

@@ -3,7 +3,7 @@
  * admin command — who, when, what, and the thing before and after. Rows are
  * only ever added here and read; nothing in the code changes or removes one.
  */
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { AuditRow } from './tables'
 import './tables'
@@ -54,4 +54,30 @@ export function consoleActor(operator: { id: number, login: string }): AuditActo
 /** The latest audit rows, newest first. */
 export async function latestAudit(db: Kysely<Database>, limit = 50): Promise<AuditRow[]> {
   return db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(limit).execute()
+}
+
+/** Which audit rows a page shows: by actor's name, by action (exact, or every verb of an area: 'operators'), by days. */
+export interface AuditFilter {
+  actor?: string
+  action?: string
+  /** First and last moment (ms, exclusive end) of the days asked for. */
+  from?: number
+  until?: number
+}
+
+/** One page of the audit log, newest first, and how many rows match. */
+export async function auditPage(db: Kysely<Database>, filter: AuditFilter, page: number, perPage: number): Promise<{ rows: AuditRow[], total: number }> {
+  let query = db.selectFrom('audit_log')
+  if (filter.actor) query = query.where('actor_name', '=', filter.actor)
+  if (filter.action) {
+    const area = `${filter.action}.`
+    query = query.where((eb) => eb.or([eb('action', '=', filter.action!), eb(sql<string>`substr(${sql.ref('action')}, 1, ${sql.lit(area.length)})`, '=', area)]))
+  }
+  if (filter.from !== undefined) query = query.where('at', '>=', filter.from)
+  if (filter.until !== undefined) query = query.where('at', '<', filter.until)
+  const [rows, count] = await Promise.all([
+    query.selectAll().orderBy('id', 'desc').limit(perPage).offset((page - 1) * perPage).execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
 }

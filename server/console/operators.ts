@@ -26,6 +26,9 @@ export const OPERATOR_TEXT = {
   samePassword: '新密码不能与原密码相同',
   wrongOldPassword: '原密码错误',
   badLogin: '账号或密码错误',
+  noSuchOperator: '管理员账号不存在',
+  loginTaken: '该账号已存在',
+  notYourself: '不能修改自己的角色或停用自己',
 } as const
 
 export function isOperatorRole(value: string): value is OperatorRole {
@@ -51,7 +54,7 @@ export function operatorInfo(row: Pick<OperatorRow, 'id' | 'login' | 'name' | 'r
 
 /** The operator as lists and the audit log show it (never the hash or the second factor's secret). */
 export function operatorListRow(row: OperatorRow): OperatorListRow {
-  return { ...operatorInfo(row), disabled: row.disabled === 1 ? 1 : 0, created_at: row.created_at }
+  return { ...operatorInfo(row), disabled: row.disabled === 1 ? 1 : 0, created_at: row.created_at, second_factor: row.totp_enrolled_at === null ? 0 : 1 }
 }
 
 export async function findOperatorByLogin(db: Db, login: string): Promise<OperatorRow | undefined> {
@@ -88,6 +91,11 @@ export async function resetOperatorPassword(db: Db, id: number, now: number): Pr
 export async function setOperatorPassword(db: Db, id: number, hash: string, now: number, keepSessionId: number): Promise<void> {
   await db.updateTable('operators').set({ password_hash: hash, must_change_password: 0, updated_at: now }).where('id', '=', id).execute()
   await endOperatorSessions(db, id, now, keepSessionId)
+}
+
+/** Gives the operator another role (taking effect at their next request). */
+export async function setOperatorRole(db: Db, id: number, role: OperatorRole, now: number): Promise<void> {
+  await db.updateTable('operators').set({ role, updated_at: now }).where('id', '=', id).execute()
 }
 
 /** Disables (or enables again) the operator; disabling ends their sessions. */

@@ -1,6 +1,7 @@
 /**
  * Row types of the operators' console: operators, their sessions and
- * recovery codes, and the audit log (created by migration 0170_console).
+ * recovery codes, and the audit log (created by migration 0170_console;
+ * the last accepted code's step by 0172_console_totp_step).
  */
 import type { Generated, Selectable } from 'kysely'
 import type { Defaulted } from '../db/schema'
@@ -20,6 +21,8 @@ export interface OperatorsTable {
   /** The second factor's secret, encrypted by the server; null until enrolled. */
   totp_secret: string | null
   totp_enrolled_at: number | null
+  /** The time step of the last code accepted (migration 0172), so no code is accepted twice. */
+  totp_last_step: Defaulted<number | null>
   created_at: number
   updated_at: number
 }

@@ -1,41 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { consoleContracts } from '../../app/contracts'
-import type { OperatorInfo, OperatorRole } from '../../app/contracts/console'
 import { THROTTLE_TEXT } from '../accounts/throttle'
 import { runAdminOn } from '../admin/testing'
-import { CONSOLE_IDLE_MS, latestAudit, OPERATOR_TEXT } from '../console'
-import { apiPath, OPERATOR_REFUSALS } from '../http/api'
+import { CONSOLE_IDLE_MS, latestAudit, OPERATOR_TEXT, TOTP_PERIOD_SECONDS } from '../console'
+import { addOperator, codeStep, enrol, passwordStep, readyOperator } from '../console/testing'
+import { OPERATOR_REFUSALS } from '../http/api'
 import { MESSAGES } from '../http/envelope'
 import { newPupil } from '../practice/testing'
 import { forEachDialect, type TestServer } from '../testing'
 
 const NOON = Date.UTC(2026, 2, 2, 4)
-let serial = 0
-
-/** An operator made by the admin command; their one-time password. */
-async function addOperator(t: TestServer, role: OperatorRole, login = `op${++serial}`) {
-  const run = await runAdminOn(t, 'operators', 'add', '--login', login, '--role', role, '--by', 'setup', '--json')
-  expect(run.code, run.err).toBe(0)
-  return { login, password: run.json<{ password: string }>().password }
-}
-
-type SignedIn = { code: number, msg: string, data: { token: string, operator: OperatorInfo } }
-
-async function signIn(t: TestServer, login: string, password: string, address = '10.0.0.1'): Promise<{ body: SignedIn }> {
-  const response = await t.inject({ method: 'POST', url: apiPath(consoleContracts.consoleSignIn), remoteAddress: address, payload: { login, password } })
-  return { body: response.json() as SignedIn }
-}
-
-/** An operator signed in with a password of their own. */
-async function readyOperator(t: TestServer, role: OperatorRole) {
-  const { login, password } = await addOperator(t, role)
-  const first = await signIn(t, login, password)
-  expect(first.body.data.operator.must_change_password).toBe(1)
-  const token = first.body.data.token
-  const changed = await t.call(consoleContracts.consoleChangePassword, { old_password: password, new_password: 'Fresh2026pw' }, { headers: { 'console-token': token } })
-  expect(changed.body.code, changed.body.msg).toBe(1)
-  return { login, token, password: 'Fresh2026pw' }
-}
 
 forEachDialect('the operators\' console', (t) => {
   const as = (token: string | undefined, contract: typeof consoleContracts.consoleMe | typeof consoleContracts.consoleOperators = consoleContracts.consoleMe) =>
@@ -45,10 +19,9 @@ forEachDialect('the operators\' console', (t) => {
     it('signs in with the one-time password, which allows only the password change until it is changed', async () => {
       t.now = NOON
       const { login, password } = await addOperator(t, 'admin')
-      const reply = await signIn(t, login, password)
-      expect(reply.body.code, reply.body.msg).toBe(1)
-      expect(reply.body.data.operator).toMatchObject({ login, role: 'admin', must_change_password: 1 })
-      const token = reply.body.data.token
+      const reply = await enrol(t, login, password)
+      expect(reply.operator).toMatchObject({ login, role: 'admin', must_change_password: 1 })
+      const token = reply.token
       expect((await as(token)).body.data.login).toBe(login)
       const blocked = await as(token, consoleContracts.consoleOperators)
       expect([blocked.status, blocked.body.code, blocked.body.msg]).toEqual([403, 0, OPERATOR_REFUSALS.changePasswordFirst])
@@ -61,19 +34,19 @@ forEachDialect('the operators\' console', (t) => {
       t.now = NOON
       const { login, password } = await addOperator(t, 'editor')
       for (const [who, pw] of [[login, 'Wrong123x'], ['nobody', password]] as const) {
-        expect((await signIn(t, who, pw, '10.9.0.1')).body).toMatchObject({ code: 0, msg: OPERATOR_TEXT.badLogin })
+        expect(await passwordStep(t, who, pw, '10.9.0.1')).toMatchObject({ code: 0, msg: OPERATOR_TEXT.badLogin })
       }
       const other = await addOperator(t, 'support')
       expect((await runAdminOn(t, 'operators', 'disable', other.login)).code).toBe(0)
-      expect((await signIn(t, other.login, other.password)).body).toMatchObject({ code: 0, msg: OPERATOR_TEXT.badLogin })
+      expect(await passwordStep(t, other.login, other.password)).toMatchObject({ code: 0, msg: OPERATOR_TEXT.badLogin })
 
       // The pair (login, address) locks at its 5th failure, as pupils' password login does.
       for (let i = 0; i < 5; i++) {
         t.now = NOON + i * 60_000
-        expect((await signIn(t, login, 'Wrong123x', '10.9.0.2')).body.msg).toBe(OPERATOR_TEXT.badLogin)
+        expect((await passwordStep(t, login, 'Wrong123x', '10.9.0.2')).msg).toBe(OPERATOR_TEXT.badLogin)
       }
       t.now = NOON + 6 * 60_000
-      expect((await signIn(t, login, password, '10.9.0.2')).body.msg).toBe(THROTTLE_TEXT.locked(13))
+      expect((await passwordStep(t, login, password, '10.9.0.2')).msg).toBe(THROTTLE_TEXT.locked(13))
       // (locked at NOON + 4 minutes for 15 minutes)
       // Pupils' counters are apart: the same name as a phone is not locked.
       expect(await t.db.selectFrom('throttles').select('key').where('key', 'like', 'login:%').where('key', 'like', `%${login}%`).execute()).toEqual([])
@@ -102,7 +75,8 @@ forEachDialect('the operators\' console', (t) => {
     it('ends the operator\'s other sessions on a password change, and every session on disabling', async () => {
       t.now = NOON
       const op = await readyOperator(t, 'finance')
-      const other = (await signIn(t, op.login, op.password)).body.data.token
+      t.now += TOTP_PERIOD_SECONDS * 1000
+      const other = (await codeStep(t, op.login, op.password, op.secret)).body.data.token
       const changed = await t.call(consoleContracts.consoleChangePassword, { old_password: op.password, new_password: 'Again2026pw' }, { headers: { 'console-token': op.token } })
       expect(changed.body.code, changed.body.msg).toBe(1)
       expect([(await as(op.token)).status, (await as(other)).status]).toEqual([200, 401])
@@ -118,7 +92,7 @@ forEachDialect('the operators\' console', (t) => {
       const op = await readyOperator(t, 'editor')
       const reply = await t.call(consoleContracts.consoleChangePassword, { old_password: oldPassword ?? op.password, new_password: newPassword ?? op.password }, { headers: { 'console-token': op.token } })
       expect([reply.status, reply.body.code, reply.body.msg]).toEqual([200, 0, message])
-      expect((await signIn(t, op.login, op.password)).body.code).toBe(1)
+      expect((await passwordStep(t, op.login, op.password)).code).toBe(1)
     })
   })
 
