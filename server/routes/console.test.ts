@@ -7,7 +7,7 @@ import { addOperator, codeStep, enrol, passwordStep, readyOperator } from '../co
 import { OPERATOR_REFUSALS } from '../http/api'
 import { MESSAGES } from '../http/envelope'
 import { newPupil } from '../practice/testing'
-import { forEachDialect, type TestServer } from '../testing'
+import { forEachDialect } from '../testing'
 
 const NOON = Date.UTC(2026, 2, 2, 4)
 
