@@ -20,6 +20,8 @@ export interface ConsolePage {
 
 export const CONSOLE_PAGES: readonly ConsolePage[] = [
   { path: '', name: 'home', title: '首页', component: () => import('./pages/HomePage.vue') },
+  { path: 'operators', name: 'operators', title: '管理员账号', roles: ['admin'], component: () => import('./pages/OperatorsPage.vue') },
+  { path: 'audit', name: 'audit', title: '操作日志', roles: ['admin'], component: () => import('./pages/AuditPage.vue') },
 ]
 
 /** True when `role` may open `page`. */
