@@ -49,7 +49,7 @@ function staticPictures(): Plugin {
  * (@fastify/static `preCompressed`) instead of the full bytes or compressing
  * on every request. Pictures, video and fonts are compressed already.
  */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
   let outDir = resolve(root, 'dist')
   const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true })

@@ -262,6 +262,32 @@ export const keyModuleGroups = [
   ],
 ] as const satisfies readonly (readonly Record<string, string>[])[]
 
+/**
+ * The operators' console's keys (contracts: app/contracts/console.ts): a
+ * group of their own, kept out of the pupils' table so the app's bundle
+ * carries none of them. The server resolves them with `serverEndpointPath`,
+ * the console with `consoleEndpointPath`.
+ */
+export const consoleKeyGroup = [
+  {
+    'console.signIn': /* @__PURE__ */ v('console.signIn'),
+    'console.me': /* @__PURE__ */ v('console.me'),
+    'console.signOut': /* @__PURE__ */ v('console.signOut'),
+    'console.changePassword': /* @__PURE__ */ v('console.changePassword'),
+    'console.operators': /* @__PURE__ */ v('console.operators'),
+    'console.enrolStart': /* @__PURE__ */ v('console.enrolStart'),
+    'console.enrolConfirm': /* @__PURE__ */ v('console.enrolConfirm'),
+    'console.verify': /* @__PURE__ */ v('console.verify'),
+    'console.operatorAdd': /* @__PURE__ */ v('console.operatorAdd'),
+    'console.operatorRole': /* @__PURE__ */ v('console.operatorRole'),
+    'console.operatorDisable': /* @__PURE__ */ v('console.operatorDisable'),
+    'console.operatorResetPassword': /* @__PURE__ */ v('console.operatorResetPassword'),
+    'console.operatorResetSecondFactor': /* @__PURE__ */ v('console.operatorResetSecondFactor'),
+    'console.audit': /* @__PURE__ */ v('console.audit'),
+    'console.dashboard': /* @__PURE__ */ v('console.dashboard'),
+  },
+] as const satisfies readonly Record<string, string>[]
+
 /** Builds the table: base first, then each group's modules in order. */
 export function buildEndpointTable(base: Record<string, string>, groups: readonly (readonly Record<string, string>[])[]): Record<string, string> {
   const table: Record<string, string> = { ...base }
@@ -271,7 +297,7 @@ export function buildEndpointTable(base: Record<string, string>, groups: readonl
 
 /** Every key of the table: the base's and the key modules'. */
 type KeysOf<U> = U extends unknown ? keyof U : never
-export type EndpointKey = keyof typeof baseEndpoints | KeysOf<(typeof keyModuleGroups)[number][number]>
+export type EndpointKey = keyof typeof baseEndpoints | KeysOf<(typeof keyModuleGroups)[number][number]> | KeysOf<(typeof consoleKeyGroup)[number]>
 
 /** The table in force. */
 export const endpoints: Readonly<Record<string, string>> = Object.freeze(buildEndpointTable(baseEndpoints, keyModuleGroups))
@@ -281,4 +307,19 @@ export function endpointPath(key: string): string {
   const path = endpoints[key]
   if (path === undefined) throw new Error(`unknown endpoint key: ${key}`)
   return path
+}
+
+/** The console's keys and their paths. */
+export const consoleEndpoints: Readonly<Record<string, string>> = /* @__PURE__ */ Object.freeze(/* @__PURE__ */ buildEndpointTable({}, [consoleKeyGroup]))
+
+/** The path of a console key; throws for any other key. */
+export function consoleEndpointPath(key: string): string {
+  const path = consoleEndpoints[key]
+  if (path === undefined) throw new Error(`unknown console endpoint key: ${key}`)
+  return path
+}
+
+/** The path of any key the server answers: the app's and the console's. */
+export function serverEndpointPath(key: string): string {
+  return endpoints[key] ?? consoleEndpointPath(key)
 }

@@ -90,14 +90,18 @@ export const DIST_DIR = process.env.E2E_DIST_DIR || join(ROOT, 'dist')
 
 /** Builds the app when it is missing (the test line builds it first anyway). */
 export function ensureBuilt(): void {
-  if (existsSync(join(DIST_DIR, 'index.html'))) return
-  const r = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', DIST_DIR, '--emptyOutDir'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    // Vitest runs with NODE_ENV=test, which Vite would take for a development build.
-    env: { ...process.env, NODE_ENV: 'production' },
-  })
-  if (r.status !== 0) throw new Error('building the app failed')
+  const vite = (...args: string[]) => {
+    const r = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', ...args], {
+      cwd: ROOT,
+      stdio: 'inherit',
+      // Vitest runs with NODE_ENV=test, which Vite would take for a development build.
+      env: { ...process.env, NODE_ENV: 'production' },
+    })
+    if (r.status !== 0) throw new Error('building the app failed')
+  }
+  if (!existsSync(join(DIST_DIR, 'index.html'))) vite('--outDir', DIST_DIR, '--emptyOutDir')
+  // The operators' console, built after the app (whose build empties the folder).
+  if (!existsSync(join(DIST_DIR, 'admin', 'index.html'))) vite('-c', 'vite.console.config.ts', '--outDir', join(DIST_DIR, 'admin'), '--emptyOutDir')
 }
 
 export interface AppServer {

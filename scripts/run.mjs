@@ -53,6 +53,18 @@ function ensureAppBuild() {
   must(npm, ['run', '--silent', 'build:app'])
 }
 
+// The operators' console (dist/admin/) shares the app's contracts and endpoint table.
+const CONSOLE_SOURCES = ['console', 'app', 'vite.console.config.ts', 'vite.config.ts', 'package-lock.json']
+
+/** Builds the console after the app (whose build empties dist/) or when its sources are newer. */
+function ensureConsoleBuild() {
+  const built = existsSync(join(root, 'dist/admin/index.html'))
+  if (built && mtime('dist/admin/index.html') >= newest(CONSOLE_SOURCES.map((p) => join(root, p)))) return
+  if (!installed('vite')) return
+  console.error('[elvanta] building the operators\' console…')
+  must(npm, ['run', '--silent', 'build:console'])
+}
+
 function ensureServerBuild() {
   const { built, current } = serverBuildState(root)
   if (current) return
@@ -94,10 +106,12 @@ switch (step) {
     break
   case 'build':
     ensureAppBuild()
+    ensureConsoleBuild()
     ensureServerBuild()
     break
   case 'start':
     ensureAppBuild()
+    ensureConsoleBuild()
     ensureServerBuild()
     process.exit(runCompiled(SERVER_MAIN, rest))
     break

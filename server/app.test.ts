@@ -113,7 +113,7 @@ forEachDialect('allowed hosts', (t) => {
 }, { env: { ALLOWED_HOSTS: 'elvanta.example, 10.0.0.5:8080' } })
 
 describe('warnings at start', () => {
-  const PRODUCTION = { NODE_ENV: 'production', PUBLIC_URL: 'https://elvanta.example', MEDIA_URL_SECRET: 'k'.repeat(40) }
+  const PRODUCTION = { NODE_ENV: 'production', PUBLIC_URL: 'https://elvanta.example', MEDIA_URL_SECRET: 'k'.repeat(40), CONSOLE_SECRET_KEY: 'c'.repeat(40) }
   it.each<[string, Record<string, string>, boolean]>([
     ['TRUST_PROXY=true in production', { ...PRODUCTION, TRUST_PROXY: 'true' }, true],
     ['a hop count in production', { ...PRODUCTION, TRUST_PROXY: '1' }, false],

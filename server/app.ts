@@ -7,6 +7,7 @@
  * through the registrar (server/http/api.ts), each in a Fastify scope of its
  * own, so an area's plugins and hooks stay inside it.
  */
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
@@ -34,6 +35,8 @@ export interface BuildAppOptions {
   logStream?: { write(line: string): void }
 }
 
+/** Where the operators' console is served. */
+export const CONSOLE_PREFIX = '/admin'
 const ROUTES_DIR = fileURLToPath(new URL('./routes/', import.meta.url))
 const ROUTE_FILE = /^[a-z][a-z0-9-]*$/
 
@@ -81,7 +84,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   registerSecurity(app, config.corsOrigins)
   registerHostCheck(app, config.allowedHosts)
-  registerErrorHandling(app)
+  // The operators' console (console/, built to dist/admin/): its pages are its own router's.
+  registerErrorHandling(app, [{ prefix: CONSOLE_PREFIX, index: join(config.staticDir, 'admin', 'index.html') }])
 
   // A POST without fields may arrive as an empty JSON body: read it as {}.
   const parseJson = app.getDefaultJsonParser('error', 'error')

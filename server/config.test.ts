@@ -37,7 +37,7 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }, { trustProxy: '10.0.0.0/8,127.0.0.1' }],
     [{ PUBLIC_URL: 'https://elvanta.example/' }, { publicUrl: 'https://elvanta.example' }],
     [{ CORS_ORIGINS: 'capacitor://localhost, https://m.elvanta.example/' }, { corsOrigins: ['capacitor://localhost', 'https://m.elvanta.example'] }],
-    [{ NODE_ENV: 'production', LOG_LEVEL: 'WARN', PUBLIC_URL: 'https://elvanta.example', MEDIA_URL_SECRET: 'k'.repeat(32) }, { production: true, logLevel: 'warn' }],
+    [{ NODE_ENV: 'production', LOG_LEVEL: 'WARN', PUBLIC_URL: 'https://elvanta.example', MEDIA_URL_SECRET: 'k'.repeat(32), CONSOLE_SECRET_KEY: 'c'.repeat(32) }, { production: true, logLevel: 'warn' }],
     [{ PORT: ' 3000 ', HOST: '127.0.0.1' }, { port: 3000, host: '127.0.0.1' }],
     [{ DATABASE_URL: 'postgres://db/elvanta', DATABASE_POOL_MAX: '4', DATABASE_KEEP_PREPARED: '0' }, { database: { kind: 'postgres', url: 'postgres://db/elvanta', poolMax: 4, keepPrepared: false } }],
   ])('%o', (env, expected) => {
@@ -60,7 +60,8 @@ describe('settings', () => {
 
   describe('in production', () => {
     const SECRET = 'k'.repeat(40)
-    const production = { NODE_ENV: 'production', MEDIA_URL_SECRET: SECRET }
+    const CONSOLE_KEY = 'c'.repeat(40)
+    const production = { NODE_ENV: 'production', MEDIA_URL_SECRET: SECRET, CONSOLE_SECRET_KEY: CONSOLE_KEY }
     const problemsOf = (env: Record<string, string>): string => {
       try {
         loadConfig(env)
@@ -72,7 +73,9 @@ describe('settings', () => {
 
     it.each<[string, Record<string, string>, string[]]>([
       ['no public origin and no allowed hosts', { ...production }, ['PUBLIC_URL', 'ALLOWED_HOSTS']],
-      ['no key for video addresses', { NODE_ENV: 'production', PUBLIC_URL: 'https://elvanta.example' }, ['MEDIA_URL_SECRET']],
+      ['no key for video addresses', { NODE_ENV: 'production', PUBLIC_URL: 'https://elvanta.example', CONSOLE_SECRET_KEY: CONSOLE_KEY }, ['MEDIA_URL_SECRET']],
+      ['no key for the console\'s second factor', { NODE_ENV: 'production', PUBLIC_URL: 'https://elvanta.example', MEDIA_URL_SECRET: SECRET }, ['CONSOLE_SECRET_KEY']],
+      ['a short key for the console\'s second factor', { ...production, PUBLIC_URL: 'https://elvanta.example', CONSOLE_SECRET_KEY: 'short' }, ['CONSOLE_SECRET_KEY']],
       ['a short key for video addresses', { ...production, PUBLIC_URL: 'https://elvanta.example', MEDIA_URL_SECRET: 'short' }, ['MEDIA_URL_SECRET']],
       ['an allowed host that is not a host name', { ...production, ALLOWED_HOSTS: 'elvanta.example, https://x/' }, ['ALLOWED_HOSTS']],
     ])('refuses to start with %s, naming the setting', (_, env, names) => {
@@ -86,8 +89,9 @@ describe('settings', () => {
       ['allowed hosts', { ALLOWED_HOSTS: 'Elvanta.example, 10.0.0.5:8080' }, { publicUrl: null, allowedHosts: ['elvanta.example', '10.0.0.5:8080'] }],
     ])('starts with %s and the key', (_, env, expected) => {
       const config = loadConfig({ ...production, ...env })
-      expect(config).toMatchObject({ ...expected, practice: { mediaUrlSecret: SECRET } })
+      expect(config).toMatchObject({ ...expected, practice: { mediaUrlSecret: SECRET }, console: { secretKey: CONSOLE_KEY } })
       expect(JSON.stringify(describeConfig(config))).not.toContain(SECRET)
+      expect(JSON.stringify(describeConfig(config))).not.toContain(CONSOLE_KEY)
     })
   })
 

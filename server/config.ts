@@ -21,6 +21,7 @@ import { maskPracticeSecrets, readPracticeSettings, type PracticeSettings } from
 import { readMistakesSettings, type MistakesSettings } from './mistakes/settings'
 import { readParentsSettings, type ParentsSettings } from './parents/settings'
 import { readExamSettings, type ExamSettings } from './exams/settings'
+import { maskConsoleSecrets, readConsoleSettings, type ConsoleSettings } from './console/settings'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -72,6 +73,8 @@ export interface Config {
   parents: ParentsSettings
   /** The grace after an exam's deadline (server/exams/settings.ts). */
   exams: ExamSettings
+  /** The key of the operators' second factor (server/console/settings.ts). */
+  console: ConsoleSettings
 }
 
 /** A setting that is present but unusable. */
@@ -137,6 +140,7 @@ export function loadConfig(env: Env = process.env): Config {
     mistakes: readMistakesSettings(env, problems),
     parents: readParentsSettings(env, problems),
     exams: readExamSettings(env, problems),
+    console: readConsoleSettings(env, problems),
   }
   // The web channels and authorization send the browser away and name our addresses for its way back.
   const web = config.wallet.web
@@ -189,6 +193,7 @@ export function describeConfig(config: Config): Record<string, unknown> {
     wallet: maskWalletSecrets(config.wallet),
     tutor: maskTutorSecrets(config.tutor),
     practice: maskPracticeSecrets(config.practice),
+    console: maskConsoleSecrets(config.console),
   }
 }
 

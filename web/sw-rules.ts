@@ -9,7 +9,9 @@
  *   at once, refreshed in the background;
  * - null: everything else goes to the network untouched and is never kept:
  *   the API (/api/), uploads (/upload/), the worker script, the health
- *   check, other origins and every request that is not a GET.
+ *   check, other origins and every request that is not a GET; and the
+ *   operators' console under /admin/, a separate app the worker never
+ *   answers for (offline, its pages must not turn into the pupils' app).
  */
 export type SwRule = 'page' | 'asset' | 'static' | null
 
@@ -33,6 +35,7 @@ export function swRule(request: SwRequest, scope: string): SwRule {
   const base = new URL(scope)
   const url = new URL(request.url)
   if (isNeverCached(url, base.origin)) return null
+  if (url.pathname === '/admin' || url.pathname.startsWith('/admin/')) return null
   if (request.mode === 'navigate') return 'page'
   if (!url.pathname.startsWith(base.pathname)) return null
   const rel = url.pathname.slice(base.pathname.length)

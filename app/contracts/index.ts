@@ -31,4 +31,7 @@ export type { CourseCard } from './catalogue'
 export type { WebChannels, WebPayChannel, WebPayment, JsapiParams, WebScope } from './webpay'
 export type { OrderState, OrderStateReply, ShopOffer } from './shop'
 export type { ResumeCourse } from './study'
+// The operators' console's contracts stand apart from the app's, so the app's bundle carries none of them.
+export { consoleContracts } from './console'
+export type { AuditListRow, ConsoleSession, Dashboard, DashboardDay, OperatorInfo, OperatorListRow, OperatorRole, SignInTicket } from './console'
 export type { ChapterEntry, CourseDetail, PracticeQuestion, QuestionEntry } from './practice'

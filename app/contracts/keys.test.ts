@@ -4,7 +4,8 @@
  * table is where a contract pointing at another key would show.
  */
 import { describe, expect, it } from 'vitest'
-import { contracts } from './index'
+import { consoleEndpointPath, endpoints } from '../endpoints'
+import { consoleContracts, contracts } from './index'
 
 describe('contract keys', () => {
   const pinned: [string, string][] = [
@@ -118,5 +119,35 @@ describe('contract keys', () => {
 
   it('pins every contract', () => {
     expect(Object.keys(contracts).sort()).toEqual(pinned.map(([name]) => name).sort())
+  })
+})
+
+describe('console contract keys', () => {
+  const pinned: [string, string][] = [
+    ['consoleSignIn', 'console.signIn'],
+    ['consoleMe', 'console.me'],
+    ['consoleSignOut', 'console.signOut'],
+    ['consoleChangePassword', 'console.changePassword'],
+    ['consoleOperators', 'console.operators'],
+    ['consoleEnrolStart', 'console.enrolStart'],
+    ['consoleEnrolConfirm', 'console.enrolConfirm'],
+    ['consoleVerify', 'console.verify'],
+    ['consoleOperatorAdd', 'console.operatorAdd'],
+    ['consoleOperatorRole', 'console.operatorRole'],
+    ['consoleOperatorDisable', 'console.operatorDisable'],
+    ['consoleOperatorResetPassword', 'console.operatorResetPassword'],
+    ['consoleOperatorResetSecondFactor', 'console.operatorResetSecondFactor'],
+    ['consoleAudit', 'console.audit'],
+    ['consoleDashboard', 'console.dashboard'],
+  ]
+
+  it.each(pinned)('%s calls %s', (name, key) => {
+    expect((consoleContracts as Record<string, { key: string }>)[name]?.key).toBe(key)
+    expect(consoleEndpointPath(key)).toBe(`/m5086/${key}`)
+  })
+
+  it('pins every console contract, none of which is in the app\'s table', () => {
+    expect(Object.keys(consoleContracts).sort()).toEqual(pinned.map(([name]) => name).sort())
+    expect(pinned.filter(([, key]) => key in endpoints)).toEqual([])
   })
 })

@@ -68,9 +68,16 @@ export const THROTTLE_TEXT = {
   slowed: (seconds: number) => `尝试过于频繁，请${seconds}秒后再试`,
 } as const
 
-const pairKey = (mobile: string, ip: string) => `login:pair:${mobile}:${ip}`
-const phoneKey = (mobile: string) => `login:phone:${mobile}`
-const addressKey = (ip: string) => `login:ip:${ip}`
+/**
+ * Whose password logins a counter counts: pupils' (`login`) or operators'
+ * of the console (`console`, keyed by login name); the same rules, counters
+ * kept apart, so a pupil's failures never lock an operator or the other way.
+ */
+export type LoginScope = 'login' | 'console'
+
+const pairKey = (account: string, ip: string, scope: LoginScope = 'login') => `${scope}:pair:${account}:${ip}`
+const phoneKey = (account: string, scope: LoginScope = 'login') => `${scope}:phone:${account}`
+const addressKey = (ip: string, scope: LoginScope = 'login') => `${scope}:ip:${ip}`
 const accountKey = (ip: string) => `account:ip:${ip}`
 
 /** The wait required after `count` attempts. */
@@ -164,10 +171,10 @@ async function claimAll(db: Db, counters: [string, ThrottleRule][], now: number)
   }
 }
 
-const loginCounters = (mobile: string, ip: string): [string, ThrottleRule][] => [
-  [pairKey(mobile, ip), LOGIN_RULES.pair],
-  [phoneKey(mobile), LOGIN_RULES.phone],
-  [addressKey(ip), LOGIN_RULES.address],
+const loginCounters = (mobile: string, ip: string, scope: LoginScope): [string, ThrottleRule][] => [
+  [pairKey(mobile, ip, scope), LOGIN_RULES.pair],
+  [phoneKey(mobile, scope), LOGIN_RULES.phone],
+  [addressKey(ip, scope), LOGIN_RULES.address],
 ]
 
 /** A password attempt that may go ahead; `phoneLocked` says this attempt tripped the phone's own lock. */
@@ -177,27 +184,27 @@ export type LoginClaim = { ok: true, phoneLocked: boolean } | { ok: false, msg: 
  * Counts a password attempt for `mobile` from `ip` before its password is
  * checked; refused (with the text to answer) when a counter has no room.
  */
-export async function claimLoginAttempt(db: Db, mobile: string, ip: string, now: number): Promise<LoginClaim> {
-  const result = await claimAll(db, loginCounters(mobile, ip), now)
+export async function claimLoginAttempt(db: Db, mobile: string, ip: string, now: number, scope: LoginScope = 'login'): Promise<LoginClaim> {
+  const result = await claimAll(db, loginCounters(mobile, ip, scope), now)
   if (!result.ok) return result
   return { ok: true, phoneLocked: result.claims[1]!.locked }
 }
 
 /** After a right password: the pair and the phone start afresh, the address gets its slot back. */
-export async function loginSucceeded(db: Db, mobile: string, ip: string): Promise<void> {
-  await db.deleteFrom('throttles').where('key', 'in', [pairKey(mobile, ip), phoneKey(mobile)]).execute()
-  await release(db, addressKey(ip), LOGIN_RULES.address)
+export async function loginSucceeded(db: Db, mobile: string, ip: string, scope: LoginScope = 'login'): Promise<void> {
+  await db.deleteFrom('throttles').where('key', 'in', [pairKey(mobile, ip, scope), phoneKey(mobile, scope)]).execute()
+  await release(db, addressKey(ip, scope), LOGIN_RULES.address)
 }
 
 /** Gives back the slots of an attempt whose password could not be checked at all. */
-export async function releaseLoginAttempt(db: Db, mobile: string, ip: string): Promise<void> {
-  for (const [key, rule] of loginCounters(mobile, ip)) await release(db, key, rule)
+export async function releaseLoginAttempt(db: Db, mobile: string, ip: string, scope: LoginScope = 'login'): Promise<void> {
+  for (const [key, rule] of loginCounters(mobile, ip, scope)) await release(db, key, rule)
 }
 
 /** Forgets every password failure of the phone, from any address (after a reset or a password change). */
-export async function clearLoginFailures(db: Db, mobile: string): Promise<void> {
+export async function clearLoginFailures(db: Db, mobile: string, scope: LoginScope = 'login'): Promise<void> {
   await db.deleteFrom('throttles')
-    .where((eb) => eb.or([eb('key', '=', phoneKey(mobile)), eb('key', 'like', `${pairKey(mobile, '')}%`)]))
+    .where((eb) => eb.or([eb('key', '=', phoneKey(mobile, scope)), eb('key', 'like', `${pairKey(mobile, '', scope)}%`)]))
     .execute()
 }
 
@@ -210,4 +217,25 @@ export async function claimAccountAttempt(db: Db, ip: string, now: number): Prom
 /** Gives the address its slot back after a request that succeeded. */
 export async function accountSucceeded(db: Db, ip: string): Promise<void> {
   await release(db, accountKey(ip), ACCOUNT_RULE)
+}
+
+/**
+ * Second-factor codes of an operator of the console, across every address:
+ * the 5th wrong code in 15 minutes locks the operator's codes for 15
+ * minutes (a six-digit code must not be guessable by trying).
+ */
+export const SECOND_FACTOR_RULE: ThrottleRule = {
+  slowAfter: 5, baseDelayMs: 0, maxDelayMs: 0, lockAfter: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE,
+}
+const secondFactorKey = (operatorId: number) => `console:code:${operatorId}`
+
+/** Counts a second-factor code of the operator before it is checked; the refusal text when none may be tried now. */
+export async function claimSecondFactorAttempt(db: Db, operatorId: number, now: number): Promise<string | null> {
+  const result = await claimAll(db, [[secondFactorKey(operatorId), SECOND_FACTOR_RULE]], now)
+  return result.ok ? null : result.msg
+}
+
+/** After a right code: the operator's count starts afresh. */
+export async function secondFactorSucceeded(db: Db, operatorId: number): Promise<void> {
+  await db.deleteFrom('throttles').where('key', '=', secondFactorKey(operatorId)).execute()
 }

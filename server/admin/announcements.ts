@@ -17,6 +17,7 @@ export const announcementsArea: Area = {
   verbs: [
     {
       name: 'publish',
+      audit: true,
       summary: 'publish an announcement to every user (now, or at a later time)',
       options: [
         { name: 'title', value: '<text>', summary: `the title (at most ${MESSAGE_TITLE_MAX} characters)`, required: true },
@@ -56,6 +57,7 @@ export const announcementsArea: Area = {
     },
     {
       name: 'withdraw',
+      audit: true,
       summary: 'take an announcement back; it no longer shows',
       args: [{ name: 'id', summary: 'the announcement id (from `announcements list`)' }],
       async run(ctx, { args }) {

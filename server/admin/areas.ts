@@ -5,6 +5,7 @@ import type { Area } from './cli'
 import { codesArea } from './codes'
 import { contentArea } from './content'
 import { feedbackArea } from './feedback'
+import { operatorsArea } from './operators'
 import { ordersArea } from './orders'
 import { releasesArea } from './releases'
 import { tokensArea } from './tokens'
@@ -20,4 +21,5 @@ export const ADMIN_AREAS: Area[] = [
   usersArea,
   tokensArea,
   ordersArea,
+  operatorsArea,
 ]

@@ -56,6 +56,7 @@ export const cancellationsArea: Area = {
     },
     {
       name: 'approve',
+      audit: true,
       summary: 'approve an open application: the account is anonymised and signed out',
       args: [{ name: 'id', summary: 'the application id (from `cancellations list`)' }],
       async run(ctx, { args }) {
@@ -84,6 +85,7 @@ export const cancellationsArea: Area = {
     },
     {
       name: 'reject',
+      audit: true,
       summary: 'reject an open application; the account stays as it is',
       args: [{ name: 'id', summary: 'the application id (from `cancellations list`)' }],
       async run(ctx, { args }) {

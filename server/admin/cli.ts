@@ -12,7 +12,9 @@
  * and brought to the latest migration before a verb touches it. Verbs that
  * need no database (help, checking files) never open it.
  */
+import { userInfo } from 'node:os'
 import type { Kysely } from 'kysely'
+import { recordAudit } from '../console/audit'
 import { ConfigError, loadConfig, type Config } from '../config'
 import { createDb, type Dialect } from '../db'
 import { migrateToLatest } from '../db/migrate'
@@ -57,6 +59,12 @@ export interface Output {
   message?: string
   /** Process exit code (default 0). */
   exitCode?: number
+  /**
+   * For a verb marked `audit`: what its audit row says beyond the action and
+   * who ran it (default target: the verb's arguments). Never secrets: no
+   * codes, passwords or tokens.
+   */
+  audit?: { target?: string, before?: unknown, after?: unknown }
 }
 
 export interface Table {
@@ -80,6 +88,12 @@ export interface Verb {
   details?: string
   args?: ArgSpec[]
   options?: OptionSpec[]
+  /**
+   * The verb changes something: a successful run (not a `--dry-run`) writes
+   * an audit row (action `<area>.<verb>`, actor kind 'command', named by
+   * `--by` or the machine's login name), and the verb takes `--by`.
+   */
+  audit?: boolean
   run(ctx: AdminContext, input: Input): Promise<Output>
 }
 
@@ -112,6 +126,22 @@ export interface RunOptions {
   /** Use these settings instead of reading `env`. */
   config?: Config
   now?: () => number
+}
+
+/** Taken by every verb marked `audit`. */
+const BY_OPTION: OptionSpec = { name: 'by', value: '<name>', summary: 'who runs this, for the audit log (default: the machine\'s login name)' }
+
+/** The options a verb takes besides the global ones. */
+const ownOptions = (verb: Verb): OptionSpec[] => [...verb.options ?? [], ...(verb.audit && !verb.options?.some((o) => o.name === 'by') ? [BY_OPTION] : [])]
+
+/** Who runs the command, for the audit log: `--by`, else the machine's login name. */
+function commandActor(by: string | undefined): string {
+  if (by?.trim()) return by.trim()
+  try {
+    return userInfo().username || 'unknown'
+  } catch {
+    return 'unknown'
+  }
 }
 
 const GLOBAL_OPTIONS: OptionSpec[] = [
@@ -193,6 +223,16 @@ export async function runAdmin(areas: readonly Area[], argv: readonly string[], 
 
   try {
     const output = await verb.run(ctx, input)
+    if (verb.audit && (output.exitCode ?? 0) === 0 && input.options['dry-run'] === undefined) {
+      await recordAudit(await ctx.db(), {
+        actor: { kind: 'command', name: commandActor(input.options.by) },
+        action: `${area.name}.${verb.name}`,
+        target: output.audit?.target ?? Object.values(input.args).filter((a) => a !== undefined).join(' '),
+        before: output.audit?.before,
+        after: output.audit?.after,
+        at: ctx.now(),
+      })
+    }
     // JSON.stringify escapes C0 controls itself; C1 and the overrides get \u escapes, so the text stays valid JSON.
     stdout.write(json ? showControls(JSON.stringify(output.data, null, 2), { keepNewlines: true, json: true }) + '\n' : render(output))
     return output.exitCode ?? 0
@@ -216,7 +256,7 @@ export async function runAdmin(areas: readonly Area[], argv: readonly string[], 
 /** Reads the words after the verb against its declared arguments and options. */
 function parseInput(area: Area, verb: Verb, words: string[]): Input {
   const helpFor = `${area.name} ${verb.name}`
-  const specs = [...verb.options ?? [], ...GLOBAL_OPTIONS]
+  const specs = [...ownOptions(verb), ...GLOBAL_OPTIONS]
   const args: Record<string, string | undefined> = {}
   const options: Record<string, string | undefined> = {}
   const positional: string[] = []
@@ -245,7 +285,7 @@ function parseInput(area: Area, verb: Verb, words: string[]): Input {
     if (positional[i] === undefined && spec.required !== false) throw new UsageError(`${helpFor} needs <${spec.name}>.`, helpFor)
     args[spec.name] = positional[i]
   })
-  for (const spec of verb.options ?? []) {
+  for (const spec of ownOptions(verb)) {
     if (spec.required && options[spec.name] === undefined) throw new UsageError(`${helpFor} needs --${spec.name} ${spec.value ?? ''}`.trimEnd() + '.', helpFor)
   }
   return { args, options }
@@ -283,7 +323,7 @@ function verbHelp(area: Area, verb: Verb): string {
   let text = `Usage: ${usageLine(area, verb)}\n\n${verb.summary}\n`
   if (verb.details) text += `\n${verb.details.trimEnd()}\n`
   if (verb.args?.length) text += `\nArguments:\n${list(verb.args.map((a) => [a.name, a.summary]))}`
-  const options = [...verb.options ?? [], ...GLOBAL_OPTIONS]
+  const options = [...ownOptions(verb), ...GLOBAL_OPTIONS]
   text += `\nOptions:\n${list(options.map((o) => [`--${o.name}${o.value ? ` ${o.value}` : ''}`, o.summary + (o.required ? ' (required)' : '')]))}`
   return text
 }

@@ -34,6 +34,7 @@ export const codesArea: Area = {
   verbs: [
     {
       name: 'create',
+      audit: true,
       summary: 'make a batch of codes for one course or one package',
       details: 'The codes are shown once, here: only their hashes are stored. Keep the output (or use --out).',
       options: [
@@ -121,6 +122,7 @@ export const codesArea: Area = {
     },
     {
       name: 'revoke',
+      audit: true,
       summary: 'make an unused code, or every unused code of a batch, unusable',
       args: [{ name: 'id', summary: 'the code id (from `codes list`)', required: false }],
       options: [{ name: 'batch', value: '<label>', summary: 'revoke every code of this batch not yet redeemed (a batch that leaked)' }],

@@ -44,6 +44,7 @@ export const contentArea: Area = {
   verbs: [
     {
       name: 'import',
+      audit: true,
       summary: 'check course files and import them, all or nothing',
       details: 'A course file (.json) or a folder: every *.json under it is a course. Everything is checked first\n'
         + '(fields, questions, CSV sheets, media files) and every problem is listed with its file, line and place;\n'

@@ -39,6 +39,7 @@ export const feedbackArea: Area = {
     },
     {
       name: 'reply',
+      audit: true,
       summary: 'answer a feedback; the user sees the reply in their feedback list',
       args: [{ name: 'id', summary: 'the feedback id (from `feedback list`)' }],
       options: [{ name: 'text', value: '<reply>', summary: `the reply (at most ${REPLY_MAX} characters); a second reply replaces the first`, required: true }],

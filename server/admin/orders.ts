@@ -87,6 +87,7 @@ export const ordersArea: Area = {
     },
     {
       name: 'refund',
+      audit: true,
       summary: 'refund a duplicate payment, or a whole order, through its channel',
       details: [
         'Without --duplicate: the order\'s payment goes back through the channel\'s refund API. Only when the',

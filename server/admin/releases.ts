@@ -23,6 +23,7 @@ export const releasesArea: Area = {
   verbs: [
     {
       name: 'add',
+      audit: true,
       summary: 'add a release; the update check offers the highest version in force',
       details: 'A whole package (--type whole, the default) points to the Android package or the App Store page;\n'
         + 'a hot update (--type hot) to the update package, which must come over https.',
@@ -77,6 +78,7 @@ export const releasesArea: Area = {
     },
     {
       name: 'withdraw',
+      audit: true,
       summary: 'stop offering a release (the check falls back to the next one in force)',
       args: [{ name: 'id', summary: 'the release id (from `releases list`)' }],
       async run(ctx, { args }) {
@@ -87,6 +89,7 @@ export const releasesArea: Area = {
     },
     {
       name: 'restore',
+      audit: true,
       summary: 'put a withdrawn or held release in force',
       args: [{ name: 'id', summary: 'the release id (from `releases list`)' }],
       async run(ctx, { args }) {

@@ -115,6 +115,7 @@ export const tokensArea: Area = {
     },
     {
       name: 'set',
+      audit: true,
       summary: 'change the price, tokens per unit, tips or rules for every server process at once',
       details: 'Only the values given change; they win over the settings until `tokens reset`.\n'
         + 'Orders created before keep the price they were made at. Nothing is stored when any value is refused.',
@@ -140,6 +141,7 @@ export const tokensArea: Area = {
     },
     {
       name: 'reset',
+      audit: true,
       summary: 'go back to the settings for the given values (all without options)',
       options: [
         { name: 'price', summary: 'the price' },

@@ -68,6 +68,7 @@ export const usersArea: Area = {
     },
     {
       name: 'end-sessions',
+      audit: true,
       summary: 'sign an account out everywhere (every live session ends)',
       args: [{ name: 'user', summary: 'an 11-digit phone number, or a user id' }],
       async run(ctx, { args }) {

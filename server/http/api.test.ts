@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { contracts, type NoFields } from '../../app/contracts'
+import { consoleContracts, contracts, type NoFields } from '../../app/contracts'
 import { spareContract } from '../../app/contracts/spare'
 import { defineRoutes, registeredEndpoints } from './api'
 import { fail, ok } from './envelope'
@@ -54,13 +54,14 @@ forEachDialect('endpoints registered by contract', (t) => {
 
 forEachDialect('the contracts and the areas', (t) => {
   it('register every contract once, on its key and methods, and nothing without one', async () => {
-    const byKey = new Map<string, { name: string, methods: string[] }>(Object.entries(contracts).map(([name, c]) => [c.key, { name, methods: [...c.methods].sort() }]))
+    const every = { ...contracts, ...consoleContracts }
+    const byKey = new Map<string, { name: string, methods: string[] }>(Object.entries(every).map(([name, c]) => [c.key, { name, methods: [...c.methods].sort() }]))
     const registered = registeredEndpoints(t.app)
     const seen = registered.map((e) => [e.key, byKey.get(e.key)?.methods ?? 'no contract', [...e.methods].sort()])
     expect(seen.filter(([, want, got]) => JSON.stringify(want) !== JSON.stringify(got))).toEqual([])
     const unserved = [...byKey].filter(([key]) => !registered.some((e) => e.key === key)).map(([, c]) => c.name)
     expect(unserved).toEqual([])
-    const keys: string[] = Object.values(contracts).map((c) => c.key)
+    const keys: string[] = Object.values(every).map((c) => c.key)
     expect(keys.filter((key, i) => keys.indexOf(key) !== i)).toEqual([])
   })
 }, { seed: false })

@@ -17,21 +17,29 @@
  * handler. `auth: 'user'` answers HTTP 401 unless the `user-token` header
  * names a live session, and gives the handler `req.user`; `'optional'` gives
  * `req.user` or null; `'none'` (the default) does not look at the header.
+ * `auth: 'operator'` is the operators' console's: HTTP 401 unless the
+ * `console-token` header names a live console session (a pupil's token never
+ * does), HTTP 403 with a code 0 message when the operator's role is not in
+ * `roles` (管理员 passes every check; no `roles`: any operator), and
+ * `req.user` is the operator. An operator whose password was handed out
+ * reaches only the endpoints marked `beforePasswordChange`.
  * A method the endpoint does not take answers 405.
  */
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import { endpointPath } from '../../app/endpoints'
+import { serverEndpointPath } from '../../app/endpoints'
 import type { AnyContract, ReplyOf, RequestOf } from '../../app/contracts/contract'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
 import type { Dialect } from '../db'
 import { authenticate, type AuthUser } from '../services/auth'
+import { authenticateOperator, type ConsoleOperator } from '../console/sessions'
+import type { OperatorRole } from '../../app/contracts/console'
 import { MESSAGES, statusEnvelope, type FailEnvelope, type OkEnvelope } from './envelope'
 import { fieldsReader, type FieldsOf, type RequiredFieldsOf, type Schema } from './fields'
 import { fileUrl } from './urls'
 
-export type AuthMode = 'none' | 'user' | 'optional'
+export type AuthMode = 'none' | 'user' | 'optional' | 'operator'
 export type { Method } from '../../app/contracts/contract'
 import type { Method } from '../../app/contracts/contract'
 
@@ -41,6 +49,10 @@ export interface EndpointOptions<S extends Schema, A extends AuthMode> {
   auth?: A
   /** Declared fields; default none. */
   schema?: S
+  /** With auth 'operator': the roles let in besides 管理员; default every role. */
+  roles?: readonly OperatorRole[]
+  /** With auth 'operator': reachable by an operator who must still change a handed-out password. */
+  beforePasswordChange?: boolean
 }
 
 type Defined<T> = Exclude<T, undefined>
@@ -65,7 +77,7 @@ export type SchemaMismatch<S extends Schema, Req> =
 export type Checked<C extends AnyContract, S extends Schema> = [SchemaMismatch<S, RequestOf<C>>] extends [never] ? C : SchemaMismatch<S, RequestOf<C>>
 
 /** The user a handler sees for each auth mode. */
-export type UserFor<A extends AuthMode> = A extends 'user' ? AuthUser : A extends 'optional' ? AuthUser | null : null
+export type UserFor<A extends AuthMode> = A extends 'user' ? AuthUser : A extends 'optional' ? AuthUser | null : A extends 'operator' ? ConsoleOperator : null
 
 /** What a handler may answer: a success envelope with the contract's data, a failure, or the reply after sending something else itself (a stream). */
 export type HandlerResult<R = unknown> = OkEnvelope<R> | FailEnvelope | FastifyReply
@@ -125,12 +137,16 @@ export type Endpoint = AnyContract | string
 /** Full path of an endpoint on this server. */
 export function apiPath(endpoint: Endpoint): string {
   const key = typeof endpoint === 'string' ? endpoint : endpoint.key
-  const path = endpointPath(key)
+  const path = serverEndpointPath(key)
   if (!path) throw new Error(`endpoint key ${key} has no path to serve`)
   return `/api${path}`
 }
 
 const SIGNED_OUT = Object.freeze(statusEnvelope(401, MESSAGES.signedOut))
+/** Texts of the console's refusals. */
+export const OPERATOR_REFUSALS = { forbidden: '没有权限进行此操作', changePasswordFirst: '请先修改初始密码' } as const
+const FORBIDDEN = Object.freeze({ code: 0, msg: OPERATOR_REFUSALS.forbidden, data: null })
+const CHANGE_PASSWORD_FIRST = Object.freeze({ code: 0, msg: OPERATOR_REFUSALS.changePasswordFirst, data: null })
 const BAD_METHOD = Object.freeze(statusEnvelope(405, MESSAGES.badMethod))
 const ALL_METHODS: readonly Method[] = ['GET', 'POST']
 
@@ -162,6 +178,8 @@ declare module 'fastify' {
 export interface RegisteredEndpoint {
   key: string
   auth: AuthMode
+  /** With auth 'operator': the roles let in besides 管理员 (empty: every role). */
+  roles: readonly OperatorRole[]
   methods: readonly Method[]
   /** Names of the declared fields. */
   fields: readonly string[]
@@ -190,22 +208,30 @@ export function createApi(fastify: FastifyInstance, deps: ApiDeps, registry: obj
       const url = apiPath(key)
       const methods: readonly Method[] = contract.methods.length ? [...new Set(contract.methods)] : ['POST']
       const auth: AuthMode = options.auth ?? 'none'
-      taken.set(key, { key, auth, methods, fields: Object.keys(options.schema ?? {}) })
+      const roles = options.roles ?? []
+      taken.set(key, { key, auth, roles, methods, fields: Object.keys(options.schema ?? {}) })
       const readFields = fieldsReader<S>(options.schema ?? ({} as S), MESSAGES.badBody)
 
       fastify.route({
         method: [...methods],
         url,
         handler: async (request, reply) => {
-          let user: AuthUser | null = null
-          if (auth !== 'none') {
+          let user: AuthUser | ConsoleOperator | null = null
+          if (auth === 'operator') {
+            const token = request.headers['console-token']
+            const operator = typeof token === 'string' ? await authenticateOperator(deps.db, token, deps.now()) : null
+            if (!operator) return reply.code(401).send(SIGNED_OUT)
+            if (operator.role !== 'admin' && roles.length > 0 && !roles.includes(operator.role)) return reply.code(403).send(FORBIDDEN)
+            if (operator.mustChangePassword && !options.beforePasswordChange) return reply.code(403).send(CHANGE_PASSWORD_FIRST)
+            user = operator
+          } else if (auth !== 'none') {
             const token = request.headers['user-token']
             if (typeof token === 'string' && token !== '') {
               user = await authenticate(deps.db, token, deps.now(), (err) => request.log.warn({ err }, 'session touch failed'))
             }
             if (user === null && auth === 'user') return reply.code(401).send(SIGNED_OUT)
           }
-          request.user = user
+          request.user = auth === 'operator' ? null : user as AuthUser | null
           const read = readFields(request.method === 'POST' ? request.body : request.query)
           if (!read.ok) return { code: 0, msg: read.msg, data: null }
           return handler(new Call(read.fields, user as UserFor<A>, request, reply, deps))

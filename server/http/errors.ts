@@ -7,7 +7,12 @@
  * /api answers 404 `{ code: 404, msg: "接口不存在" }`. Anything else is a
  * fault of ours: it is logged with its details and answered 500 with a
  * generic text, so internals never reach a client.
+ *
+ * A page address of a single-page app served beside the pupils' app (the
+ * operators' console under /admin/) that names no file answers that app's
+ * index.html, so its own router shows the page.
  */
+import { existsSync, readFileSync } from 'node:fs'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { MESSAGES, statusEnvelope } from './envelope'
 
@@ -31,8 +36,22 @@ export function clientErrorText(err: Pick<FastifyError, 'code' | 'statusCode'>):
   return MESSAGES.badRequest
 }
 
+/** A single-page app under `prefix` (no trailing slash) whose page addresses answer `index`. */
+export interface PageFallback {
+  prefix: string
+  /** Path of its built index.html; when absent (not built), its addresses are plain 404s. */
+  index: string
+}
+
+/** True when `path` lies under `prefix` and names no file (no extension in its last part). */
+function isPageAddress(path: string, prefix: string): boolean {
+  if (path !== prefix && !path.startsWith(`${prefix}/`)) return false
+  const last = path.slice(path.lastIndexOf('/') + 1)
+  return !last.includes('.')
+}
+
 /** Installs the error and not-found handlers. */
-export function registerErrorHandling(app: FastifyInstance): void {
+export function registerErrorHandling(app: FastifyInstance, fallbacks: readonly PageFallback[] = []): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
@@ -46,6 +65,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) => {
     if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')) {
       return reply.code(404).send(NOT_FOUND)
+    }
+    const path = request.url.split('?')[0] ?? ''
+    const fallback = request.method === 'GET' || request.method === 'HEAD' ? fallbacks.find((f) => isPageAddress(path, f.prefix)) : undefined
+    if (fallback && existsSync(fallback.index)) {
+      if (path === fallback.prefix) return reply.redirect(`${fallback.prefix}/`)
+      return reply.code(200).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(readFileSync(fallback.index))
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })

@@ -633,7 +633,7 @@ forEachDialect('settings of the area', (t) => {
 describe('the test outbox in production', () => {
   it('is never served', async () => {
     const server = await createTestServer('sqlite', {
-      seed: false, discoverRoutes: false, routes: [accountRoutes()], env: { NODE_ENV: 'production', PUBLIC_URL: 'https://elvanta.example', MEDIA_URL_SECRET: 'k'.repeat(32), SMS_ADAPTER: 'memory', TEST_OUTBOX: 'true' },
+      seed: false, discoverRoutes: false, routes: [accountRoutes()], env: { NODE_ENV: 'production', PUBLIC_URL: 'https://elvanta.example', MEDIA_URL_SECRET: 'k'.repeat(32), CONSOLE_SECRET_KEY: 'c'.repeat(32), SMS_ADAPTER: 'memory', TEST_OUTBOX: 'true' },
     })
     try {
       expect((await server.inject({ url: `${TEST_OUTBOX_PATH}?mobile=13500000001` })).statusCode).toBe(404)

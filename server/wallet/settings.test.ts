@@ -17,7 +17,7 @@ const read = (env: Record<string, string>) => {
 
 describe('production start', () => {
   // The other settings production asks for keep the case about the sandbox alone.
-  const production = { NODE_ENV: 'production', PUBLIC_URL: 'https://elvanta.example', MEDIA_URL_SECRET: 'k'.repeat(32) }
+  const production = { NODE_ENV: 'production', PUBLIC_URL: 'https://elvanta.example', MEDIA_URL_SECRET: 'k'.repeat(32), CONSOLE_SECRET_KEY: 'c'.repeat(32) }
 
   it.each(['1', 'on', 'TRUE'])('refuses PAY_SANDBOX=%s with NODE_ENV=production, naming the setting', (value) => {
     expect(() => loadConfig({ ...production, PAY_SANDBOX: value })).toThrow(ConfigError)

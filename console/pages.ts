@@ -1,0 +1,30 @@
+/**
+ * The console's pages inside its shell: each entry is a route (under
+ * /admin/) and, with a `title`, an item of the side menu. `roles` are who
+ * may open it besides 管理员 (absent: every operator); the menu shows an
+ * operator only their pages, and the server checks the role again on every
+ * endpoint the page calls.
+ */
+import type { Component } from 'vue'
+import type { OperatorRole } from '../app/contracts/console'
+
+export interface ConsolePage {
+  /** Relative to /admin/ ('' is the home page). */
+  path: string
+  name: string
+  /** The menu item's text; absent: not in the menu. */
+  title?: string
+  roles?: readonly OperatorRole[]
+  component: () => Promise<Component | { default: Component }>
+}
+
+export const CONSOLE_PAGES: readonly ConsolePage[] = [
+  { path: '', name: 'home', title: '首页', component: () => import('./pages/HomePage.vue') },
+  { path: 'operators', name: 'operators', title: '管理员账号', roles: ['admin'], component: () => import('./pages/OperatorsPage.vue') },
+  { path: 'audit', name: 'audit', title: '操作日志', roles: ['admin'], component: () => import('./pages/AuditPage.vue') },
+]
+
+/** True when `role` may open `page`. */
+export function mayOpen(page: Pick<ConsolePage, 'roles'>, role: OperatorRole): boolean {
+  return role === 'admin' || !page.roles || page.roles.includes(role)
+}
