@@ -21,6 +21,7 @@ import { maskPracticeSecrets, readPracticeSettings, type PracticeSettings } from
 import { readMistakesSettings, type MistakesSettings } from './mistakes/settings'
 import { readParentsSettings, type ParentsSettings } from './parents/settings'
 import { readExamSettings, type ExamSettings } from './exams/settings'
+import { maskPhotoSecrets, readPhotoSettings, type PhotoSettings } from './photo/settings'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -71,6 +72,8 @@ export interface Config {
   parents: ParentsSettings
   /** The grace after an exam's deadline (server/exams/settings.ts). */
   exams: ExamSettings
+  /** Photo search's recogniser and its limits (server/photo/settings.ts). */
+  photo: PhotoSettings
 }
 
 /** A setting that is present but unusable. */
@@ -136,6 +139,7 @@ export function loadConfig(env: Env = process.env): Config {
     mistakes: readMistakesSettings(env, problems),
     parents: readParentsSettings(env, problems),
     exams: readExamSettings(env, problems),
+    photo: readPhotoSettings(env, problems),
   }
   // The web channels and authorization send the browser away and name our addresses for its way back.
   const web = config.wallet.web
@@ -188,6 +192,7 @@ export function describeConfig(config: Config): Record<string, unknown> {
     wallet: maskWalletSecrets(config.wallet),
     tutor: maskTutorSecrets(config.tutor),
     practice: maskPracticeSecrets(config.practice),
+    photo: maskPhotoSecrets(config.photo),
   }
 }
 
