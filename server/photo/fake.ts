@@ -6,11 +6,12 @@
  * recognitions to stay running (the queue's limit) close the gate with
  * `holdFakeRecognitions` and open it with the function it returns.
  *
- * The reader decodes every picture as usual (so a fake photo must be a real
- * picture too) but hands this recogniser the bytes as sent (`asSent`): the
- * re-encoded picture has lost the trailing text.
+ * The picture is decoded like every recogniser's (prepare.ts), so a fake
+ * photo must be a real picture too, and bytes that only look like one are
+ * refused as they would be.
  */
 import sharp from 'sharp'
+import { preparePicture } from './prepare'
 import type { Recogniser } from './recogniser'
 
 const MARKER = Buffer.from('\nOCR:')
@@ -41,8 +42,8 @@ export function holdFakeRecognitions(): () => void {
 
 export const fakeRecogniser: Recogniser = {
   name: 'fake',
-  asSent: true,
   async recognise(picture) {
+    await preparePicture(picture)
     if (gate) await gate
     return fakeTextOf(picture)
   },

@@ -22,6 +22,7 @@
  * wording ("下列说法正确的是") stays well below.
  */
 import { sql, type Kysely } from 'kysely'
+import { cappedGramCount, RAREST_COUNT_LIMIT } from '../catalogue/grams'
 import type { Database } from '../db/schema'
 import type { NotebookQuestionRow } from '../mistakes/repo'
 import { questionColumns, questionsBase } from '../mistakes/repo'
@@ -34,8 +35,14 @@ export const MATCH_THRESHOLD = 30
 export const MAX_MATCHES = 5
 /** Questions read and scored per search: those sharing the most pieces with the text. */
 export const CANDIDATES = 60
-/** Pieces of the text looked up, at most (a question is far shorter; a whole page is cut). */
-const MAX_QUERY_PAIRS = 600
+/** Pieces of the text counted, at most (a question has far fewer; a whole page is cut). */
+const MAX_QUERY_PAIRS = 400
+/** The rarest pieces looked up: enough that a question read with many characters wrong still shares some. */
+export const LOOKED_UP = 40
+/** Pieces looked up even when they are common (held by more than RAREST_COUNT_LIMIT questions): a text with no rare piece. */
+const FEWEST_LOOKED_UP = 8
+/** Index rows read per search at most (a text of common pieces only, in a very large bank). */
+const MAX_ROWS_READ = 200_000
 
 type Db = Kysely<Database>
 
@@ -53,16 +60,33 @@ function cosine(a: ReadonlySet<string>, b: ReadonlySet<string>): number {
   return both / Math.sqrt(a.size * b.size)
 }
 
+interface QuestionPairs { whole: Set<string>, stem: Set<string> }
+
 /** The pieces of a question in matching form: of the whole question and of its stem. */
-export function questionPairs(question: { stem: string, options: string }): { whole: Set<string>, stem: Set<string> } {
+export function questionPairs(question: { stem: string, options: string }): QuestionPairs {
   const stem = visibleText(question.stem)
   const options = optionTexts(question.options).map(visibleText)
   return { whole: pairs(matchingText([stem, ...options].join('\n'))), stem: pairs(matchingText(stem)) }
 }
 
+/** Questions whose pieces are kept between searches (a few megabytes). */
+const KEPT_PAIRS = 4000
+const keptPairs = new Map<number, { stem: string, options: string, pairs: QuestionPairs }>()
+
+/** `questionPairs`, kept per question id while its stem and options stay what they were. */
+function cachedPairs(question: { id: number, stem: string, options: string }): QuestionPairs {
+  const hit = keptPairs.get(question.id)
+  if (hit && hit.stem === question.stem && hit.options === question.options) return hit.pairs
+  const computed = questionPairs(question)
+  keptPairs.delete(question.id)
+  if (keptPairs.size >= KEPT_PAIRS) keptPairs.delete(keptPairs.keys().next().value as number)
+  keptPairs.set(question.id, { stem: question.stem, options: question.options, pairs: computed })
+  return computed
+}
+
 /** How close a question is to the pieces of a text, 0–100. */
-export function similarity(read: ReadonlySet<string>, question: { stem: string, options: string }): number {
-  const { whole, stem } = questionPairs(question)
+export function similarity(read: ReadonlySet<string>, question: { id: number, stem: string, options: string }): number {
+  const { whole, stem } = cachedPairs(question)
   return Math.round(100 * Math.max(cosine(read, whole), cosine(read, stem)))
 }
 
@@ -72,16 +96,34 @@ export function readPairs(text: string): Set<string> {
   return all.size <= MAX_QUERY_PAIRS ? all : new Set([...all].slice(0, MAX_QUERY_PAIRS))
 }
 
-/** Ids of the questions sharing the most pieces with `read`, most first. */
+/**
+ * Ids of the questions sharing the most of the rarest pieces of `read`,
+ * most first. The pieces are first counted in the index (each count capped,
+ * cappedGramCount, so asking costs the same in a bank of any size) and only
+ * the LOOKED_UP rarest of those held by at most RAREST_COUNT_LIMIT
+ * questions are looked up: a piece every question's template shares
+ * ("下列", "的是") says nothing about which question it is and would cost
+ * the most rows to read. Only a text with fewer than FEWEST_LOOKED_UP rare
+ * pieces is looked up by its commonest ones too. A piece no question holds
+ * (a character read wrong) is left out.
+ */
 export async function candidateIds(db: Db, read: ReadonlySet<string>, limit = CANDIDATES): Promise<number[]> {
   if (read.size === 0) return []
-  const rows = await db.selectFrom('text_grams')
-    .select(['owner_id', sql<number>`count(*)`.as('shared')])
-    .where('kind', '=', 'question')
-    .where('gram', 'in', [...read])
-    .groupBy('owner_id')
+  const pieces = [...read]
+  const counted = await db.selectNoFrom(pieces.map((gram, i) => cappedGramCount('question', gram).as(`c${i}`))).executeTakeFirstOrThrow() as Record<string, number>
+  const sorted = pieces.map((gram, i) => ({ gram, rows: Number(counted[`c${i}`]) })).filter((p) => p.rows > 0).sort((a, b) => a.rows - b.rows)
+  const rare = sorted.filter((p) => p.rows <= RAREST_COUNT_LIMIT)
+  const held = (rare.length >= FEWEST_LOOKED_UP ? rare : sorted.slice(0, FEWEST_LOOKED_UP)).slice(0, LOOKED_UP).map((p) => p.gram)
+  if (held.length === 0) return []
+  // The lookups read the pieces' own rows by the primary key (kind, gram, …); the subquery's
+  // limit keeps the planner from grouping along the (kind, owner_id) index instead, which
+  // would read every question's pieces.
+  const heldRows = db.selectFrom('text_grams').select('owner_id').where('kind', '=', 'question').where('gram', 'in', held).limit(MAX_ROWS_READ)
+  const rows = await db.selectFrom(heldRows.as('h'))
+    .select(['h.owner_id', sql<number>`count(*)`.as('shared')])
+    .groupBy('h.owner_id')
     .orderBy('shared', 'desc')
-    .orderBy('owner_id')
+    .orderBy('h.owner_id')
     .limit(limit)
     .execute()
   return rows.map((r) => r.owner_id)

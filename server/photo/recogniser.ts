@@ -1,6 +1,7 @@
 /**
  * The recogniser port: a picture's bytes in, the text printed on it out.
- * Adapters: Tesseract run locally as a child process (tesseract.ts, the
+ * Adapters: Tesseract run locally as a child process per picture
+ * (tesseract.ts, started by photo search's runner process, runner.ts; the
  * default), a hosted OCR service behind a small HTTP contract (http.ts) and
  * a fake that reads a text the tests wrote into the picture (fake.ts);
  * `recogniserFor` (reader.ts) picks one by the PHOTO_OCR setting.
@@ -9,9 +10,11 @@
 /** Reads the text printed on a picture. */
 export interface Recogniser {
   readonly name: string
-  /** Given the bytes as sent rather than the prepared picture (the fake, which reads what follows them). */
-  readonly asSent?: boolean
-  /** The text read (lines separated by "\n"); rejects with RecognitionError when it cannot read. */
+  /**
+   * The text read (lines separated by "\n") from a picture's bytes as sent;
+   * rejects with UnreadablePictureError when they do not decode as a
+   * picture, with RecognitionError when it cannot read them.
+   */
   recognise(picture: Buffer, options: { timeoutMs: number }): Promise<string>
 }
 

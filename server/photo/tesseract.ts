@@ -1,22 +1,37 @@
 /**
  * The local recogniser: Tesseract (Debian's `tesseract-ocr` with
  * `tesseract-ocr-chi-sim`), one child process per picture, the picture on
- * its standard input and the text on its standard output. The process is
+ * its standard input and the text on its standard output. Photo search
+ * starts these from a small runner process of its own (runner.ts), not
+ * from the server. The process is
  * killed when it outlives the time limit. It runs with one thread
  * (OMP_THREAD_LIMIT=1): the reader's limit of recognitions at once is then
- * also the number of cores they take.
+ * also the number of cores they take. It runs at a lower priority (nice
+ * 10), so when the machine's cores are short the server's requests are
+ * answered first and the pictures wait.
  *
  * Page segmentation mode 6 reads the picture as one block of text, which is
  * what a question cropped from a page is; the automatic mode (3) looks for
  * columns and pictures first and splits a question's options apart.
  */
 import { spawn } from 'node:child_process'
+import { setPriority } from 'node:os'
 import { RecognitionError, type Recogniser } from './recogniser'
 
+/** Niceness of the recognising processes (0 normal, 19 lowest). */
+export const NICENESS = 10
 /** Most text taken from the process: far more than any question, little enough to hold. */
 const MAX_OUTPUT_BYTES = 256 * 1024
 
-export function tesseractRecogniser(options: { path: string, languages: string }): Recogniser {
+export interface TesseractOptions {
+  /** The program: a name looked up on PATH or a path. */
+  path: string
+  /** Its languages ("chi_sim"). */
+  languages: string
+}
+
+/** Runs Tesseract on a prepared picture (prepare.ts); photo search runs it inside the runner (runner.ts). */
+export function tesseractRecogniser(options: TesseractOptions): Recogniser {
   return {
     name: 'tesseract',
     recognise(picture, { timeoutMs }) {
@@ -25,6 +40,14 @@ export function tesseractRecogniser(options: { path: string, languages: string }
           env: { ...process.env, OMP_THREAD_LIMIT: '1' },
           stdio: ['pipe', 'pipe', 'pipe'],
         })
+        // Below the server's own priority: when the cores are short, requests are answered first.
+        if (child.pid !== undefined) {
+          try {
+            setPriority(child.pid, NICENESS)
+          } catch {
+            // A system that refuses leaves it at the normal priority.
+          }
+        }
         const out: Buffer[] = []
         let size = 0
         let errText = ''

@@ -11,7 +11,7 @@
  * `matchingText` then keeps only what OCR reads reliably and what tells
  * questions apart: letters (Chinese characters are letters) and digits,
  * folded by NFKC (full-width "Ａ１（" read as "A1(") and to lower case; the
- * option letters ("A." "B、" "(C)"), blank marks ("____", "（　　）") and all
+ * option letters ("A." "B、" "(C)"), blank marks ("____", brackets of ideographic spaces) and all
  * punctuation and spaces go, since OCR reads them least reliably and they
  * say nothing about which question it is.
  */

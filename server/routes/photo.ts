@@ -79,7 +79,9 @@ export default defineRoutes(async (api) => {
   const { config } = api.deps
   const { maxBytes } = config.support.uploads
   const storage = currentStorage(config)
-  const reader = photoReader(recogniserFor(config.photo), config.photo)
+  const recogniser = recogniserFor(config.photo)
+  const reader = photoReader(recogniser, config.photo)
+  api.fastify.addHook('onClose', async () => { recogniser.close?.() })
   await api.fastify.register(multipart, { limits: pictureMultipartLimits(maxBytes) })
 
   const pictureUrl = (req: Req, picture: KeptPicture | null) => (picture ? req.fileUrl(uploadAddress(config, picture)) : '')
