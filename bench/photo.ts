@@ -37,7 +37,7 @@ import { createDb } from '../server/db'
 import { migrateToLatest } from '../server/db/migrate'
 import { seedDatabase } from '../server/db/seed'
 import { apiPath } from '../server/http/api'
-import { findMatches } from '../server/photo/match'
+import { candidateIds, findMatches, MATCH_THRESHOLD, questionsByIds, readPairs, similarity } from '../server/photo/match'
 import { photoReader, recogniserFor } from '../server/photo/reader'
 import { defaultConcurrency } from '../server/photo/settings'
 import { generateBank } from '../server/photo/testing/bank'
@@ -104,6 +104,13 @@ async function addBank(db: Awaited<ReturnType<typeof createDb>>['db']): Promise<
 /** Where the question itself came among the matches of `text` (0 first; -1 not among them). */
 async function placeOf(db: Awaited<ReturnType<typeof createDb>>['db'], id: number, text: string): Promise<number> {
   return (await findMatches(db, text)).findIndex((m) => m.question.id === id)
+}
+
+/** Scores before the threshold: of the question itself (0 when the index did not offer it) and of the best other candidate. */
+async function scoresOf(db: Awaited<ReturnType<typeof createDb>>['db'], id: number, text: string): Promise<{ own: number, other: number }> {
+  const read = readPairs(text)
+  const scored = (await questionsByIds(db, await candidateIds(db, read))).map((q) => ({ id: q.id, score: similarity(read, q) }))
+  return { own: scored.find((s) => s.id === id)?.score ?? 0, other: Math.max(0, ...scored.filter((s) => s.id !== id).map((s) => s.score)) }
 }
 
 function accuracy(places: number[]) {
@@ -192,6 +199,12 @@ async function main(): Promise<void> {
   const sampleTexts = await pooled(sample, concurrency, async (q) => reader.read(await photoOf(q)))
   const bankPlaces = await pooled(sample, 1, (q, i) => placeOf(db, q.id, sampleTexts[i]!))
   const bankAccuracy = accuracy(bankPlaces)
+  const scores = [
+    ...await pooled(demo, 1, (q, i) => scoresOf(db, q.id, demoTexts[i]!)),
+    ...await pooled(sample, 1, (q, i) => scoresOf(db, q.id, sampleTexts[i]!)),
+  ]
+  const own = scores.map((x) => x.own).sort((a, b) => a - b)
+  const other = scores.map((x) => x.other).sort((a, b) => a - b)
   console.log('demo in bank', demoInBank, 'generated', bankAccuracy,
     sample.filter((_, i) => bankPlaces[i] !== 0).slice(0, 5).map((q) => ({ id: q.id, stem: q.stem.slice(0, 50), read: sampleTexts[sample.indexOf(q)]!.slice(0, 60) })))
 
@@ -241,6 +254,13 @@ async function main(): Promise<void> {
     `| the demo banks (${demo.length} questions) | all ${demoAlone.n} | ${pct(demoAlone.top1, demoAlone.n)} | ${pct(demoAlone.top5, demoAlone.n)} | ≥ 95 % / ≥ 99 % |`,
     `| demo banks + ${bank.length.toLocaleString('en-US')} generated: the demo questions | all ${demoInBank.n} (texts of the row above) | ${pct(demoInBank.top1, demoInBank.n)} | ${pct(demoInBank.top5, demoInBank.n)} | ≥ 95 % / ≥ 99 % |`,
     `| demo banks + ${bank.length.toLocaleString('en-US')} generated: generated questions | a sample of ${bankAccuracy.n} (every ${step}th) | ${pct(bankAccuracy.top1, bankAccuracy.n)} | ${pct(bankAccuracy.top5, bankAccuracy.n)} | ≥ 95 % / ≥ 99 % |`,
+    '',
+    `Scores (0–100) before the threshold (${MATCH_THRESHOLD}), over the ${scores.length} searches of the two rows before, on the large bank:`,
+    '',
+    '| | 1st percentile | 5th | median | 95th | 99th | highest |',
+    '|---|---|---|---|---|---|---|',
+    `| the question itself | ${[1, 5, 50, 95, 99].map((p) => percentile(own, p)).join(' | ')} | ${own.at(-1)} |`,
+    `| the best other question | ${[1, 5, 50, 95, 99].map((p) => percentile(other, p)).join(' | ')} | ${other.at(-1)} |`,
     '',
     `Time per search, one picture at a time, ${timedQuestions.length} pictures, ${(demo.length + bank.length).toLocaleString('en-US')} questions in the banks:`,
     '',

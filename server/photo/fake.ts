@@ -4,7 +4,7 @@
  * marker "\nOCR:" (`fakePhoto` makes such a picture), so a server test
  * decides what a picture says without running Tesseract. Tests that need
  * recognitions to stay running (the queue's limit) close the gate with
- * `holdFakeRecognitions` and open it with the function it returns.
+ * `holdFakeRecognitions` and open it with its `release`.
  *
  * The picture is decoded like every recogniser's (prepare.ts), so a fake
  * photo must be a real picture too, and bytes that only look like one are
@@ -29,14 +29,18 @@ export async function fakePhoto(text: string): Promise<Buffer> {
 }
 
 let gate: Promise<void> | null = null
+let held = 0
 
-/** Keeps every fake recognition running until the returned function is called. */
-export function holdFakeRecognitions(): () => void {
+/** Keeps every fake recognition running until `release` is called; `held` counts those waiting. */
+export function holdFakeRecognitions(): { release(): void, held(): number } {
   let open!: () => void
   gate = new Promise((resolve) => { open = resolve })
-  return () => {
-    gate = null
-    open()
+  return {
+    release: () => {
+      gate = null
+      open()
+    },
+    held: () => held,
   }
 }
 
@@ -44,7 +48,10 @@ export const fakeRecogniser: Recogniser = {
   name: 'fake',
   async recognise(picture) {
     await preparePicture(picture)
-    if (gate) await gate
+    if (gate) {
+      held++
+      await gate.finally(() => { held-- })
+    }
     return fakeTextOf(picture)
   },
 }

@@ -30,7 +30,7 @@ import { optionTexts } from '../practice/replies'
 import { matchingText, pairs, visibleText } from './text'
 
 /** Least score of a match (0–100). */
-export const MATCH_THRESHOLD = 30
+export const MATCH_THRESHOLD = 50
 /** Most matches answered. */
 export const MAX_MATCHES = 5
 /** Questions read and scored per search: those sharing the most pieces with the text. */

@@ -7,7 +7,7 @@
  * killed when it outlives the time limit. It runs with one thread
  * (OMP_THREAD_LIMIT=1): the reader's limit of recognitions at once is then
  * also the number of cores they take. It runs at a lower priority (nice
- * 10), so when the machine's cores are short the server's requests are
+ * 19, the lowest), so when the machine's cores are short the server's requests are
  * answered first and the pictures wait.
  *
  * Page segmentation mode 6 reads the picture as one block of text, which is
@@ -19,7 +19,7 @@ import { setPriority } from 'node:os'
 import { RecognitionError, type Recogniser } from './recogniser'
 
 /** Niceness of the recognising processes (0 normal, 19 lowest). */
-export const NICENESS = 10
+export const NICENESS = 19
 /** Most text taken from the process: far more than any question, little enough to hold. */
 const MAX_OUTPUT_BYTES = 256 * 1024
 

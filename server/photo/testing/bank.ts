@@ -99,14 +99,13 @@ export function generateBank(count: number, seed = 1): GeneratedQuestion[] {
       return choice(`一次函数 y = ${k}x ${b < 0 ? '-' : '+'} ${Math.abs(b)} 的图像经过点（\u3000\u3000）`, `(1, ${k + b})`, [`(1, ${k - b})`, `(0, ${-b})`, `(2, ${k + b + 1})`])
     },
   ]
-  // Each question once: two equal questions cannot be told apart by anyone.
+  // Each stem once: two questions that differ only in their options' order cannot be told apart by anyone.
   const seen = new Set<string>()
   const bank: GeneratedQuestion[] = []
   for (let i = 0; bank.length < count; i++) {
     const question = templates[i % templates.length]!()
-    const key = `${question.stem}|${question.options.join('|')}`
-    if (seen.has(key)) continue
-    seen.add(key)
+    if (seen.has(question.stem)) continue
+    seen.add(question.stem)
     bank.push(question)
   }
   return bank
