@@ -12,14 +12,17 @@
  * out), 0–100.
  *
  * The question index (`text_grams`, kind "question", kept by the triggers
- * of migration 0200) gives the CANDIDATES questions sharing the most
+ * of migration 0200) gives the CANDIDATES questions sharing the most rare
  * pieces with the text; only those are read and scored. The best
  * MAX_MATCHES at or above MATCH_THRESHOLD are the answer.
  *
- * MATCH_THRESHOLD is 30: over the demo banks' rendered photos the right
- * question scores 60–100 and the best wrong one rarely passes 25
- * (bench/RESULTS-search.md), while a question sharing only its template's
- * wording ("下列说法正确的是") stays well below.
+ * MATCH_THRESHOLD is 30. Over the rendered photos of bench:photo the
+ * question itself scores about 80 at the median, but a short question made
+ * mostly of a formula, which OCR reads worst, comes out at 30–50; a text of
+ * no question scores below 20. A question sharing the wording of another
+ * ("关于…，下列说法正确的是") can pass 30: it is then shown among the
+ * matches, after the question itself (bench/RESULTS-search.md has the
+ * scores of the question itself and of the best other one).
  */
 import { sql, type Kysely } from 'kysely'
 import { cappedGramCount, RAREST_COUNT_LIMIT } from '../catalogue/grams'
@@ -30,11 +33,11 @@ import { optionTexts } from '../practice/replies'
 import { matchingText, pairs, visibleText } from './text'
 
 /** Least score of a match (0–100). */
-export const MATCH_THRESHOLD = 50
+export const MATCH_THRESHOLD = 30
 /** Most matches answered. */
 export const MAX_MATCHES = 5
 /** Questions read and scored per search: those sharing the most pieces with the text. */
-export const CANDIDATES = 60
+export const CANDIDATES = 150
 /** Pieces of the text counted, at most (a question has far fewer; a whole page is cut). */
 const MAX_QUERY_PAIRS = 400
 /** The rarest pieces looked up: enough that a question read with many characters wrong still shares some. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MATCH_THRESHOLD, readPairs, similarity } from './match'
-import { matchingText, pairs, visibleText } from './text'
+import { MAX_TEXT, matchingText, pairs, tidyText, visibleText } from './text'
 
 describe('the text a printed question shows', () => {
   it.each([
@@ -30,6 +30,16 @@ describe('the form texts are compared in', () => {
   })
 })
 
+describe('the text read, as kept and shown', () => {
+  it.each([
+    ['spaces OCR put inside Chinese go, those between words stay', '下列 说法 正确 的是 （ ） 2 m/s', '下列说法正确的是（） 2 m/s'],
+    ['blank lines and line ends go', '\r\n 第一行 \r\n\n\n 第二行  ', '第一行\n第二行'],
+    ['a page is cut', '字'.repeat(MAX_TEXT + 10), '字'.repeat(MAX_TEXT)],
+  ])('%s', (_name, read, kept) => {
+    expect(tidyText(read)).toBe(kept)
+  })
+})
+
 describe('how close a text is to a question', () => {
   const question = { id: 1, stem: '关于惯性，下列说法正确的是（　　）', options: JSON.stringify(['物体的速度越大，惯性越大', '静止的物体没有惯性', '质量是物体惯性大小的唯一量度', '太空中的物体没有惯性']) }
   const printed = '关于惯性，下列说法正确的是（ ）\nA. 物体的速度越大，惯性越大\nB. 静止的物体没有惯性\nC. 质量是物体惯性大小的唯一量度\nD. 太空中的物体没有惯性'
@@ -39,7 +49,8 @@ describe('how close a text is to a question', () => {
     ['three characters read wrong', printed.replace('静止', '净止').replace('唯一', '堆一').replace('太空', '大空'), 80, 95],
     ['the stem alone (options cropped off)', '关于惯性，下列说法正确的是', 95, 100],
     ['with a margin of other text', `阅读下面的材料，完成下题\n${printed}\n— 12 —`, 85, 99],
-    ['another question of the same wording, below the threshold', '关于浮力，下列说法正确的是（ ）\nA. 浮力的方向竖直向上\nB. 浮力与物体的密度有关', 0, MATCH_THRESHOLD - 1],
+    ['another question of the same wording', '关于浮力，下列说法正确的是（ ）\nA. 浮力的方向竖直向上\nB. 浮力与物体的密度有关', 0, 60],
+    ['a text of no question, below the threshold', '今天天气晴朗，我们一起去公园放风筝，玩得很开心。', 0, MATCH_THRESHOLD - 1],
   ])('%s', (_name, text, least, most) => {
     const score = similarity(readPairs(text), question)
     expect(score).toBeGreaterThanOrEqual(least)

@@ -88,3 +88,16 @@ export function pairs(text: string): Set<string> {
   for (let i = 0; i + 1 < chars.length; i++) grams.add(chars[i]! + chars[i + 1]!)
   return grams
 }
+
+/** Longest text a search takes (a question is a few hundred characters; a whole page is cut). */
+export const MAX_TEXT = 2000
+
+/** A space OCR puts between two Chinese characters or punctuation marks, which print has not. */
+const SPACE_IN_CHINESE = /(?<=[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]) +(?=[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef])/g
+
+/** The text as kept and shown: lines trimmed, blank lines dropped, no spaces inside Chinese, at most MAX_TEXT characters. */
+export function tidyText(text: string): string {
+  const lines = text.replace(/\r\n?/g, '\n').split('\n')
+    .map((line) => line.replace(/\s+/g, ' ').replace(SPACE_IN_CHINESE, '').trim()).filter(Boolean)
+  return Array.from(lines.join('\n')).slice(0, MAX_TEXT).join('')
+}

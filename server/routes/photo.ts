@@ -32,10 +32,8 @@ import { RecognitionBusyError, RecognitionError, UnreadablePictureError } from '
 import {
   addSearch, chooseMatch, correctSearch, findSearch, listSearches, readMatchIds, type KeptPicture,
 } from '../photo/repo'
-import { visibleText } from '../photo/text'
+import { MAX_TEXT, tidyText, visibleText } from '../photo/text'
 
-/** Longest text a search takes (a question is a few hundred characters; a whole page is cut). */
-export const MAX_TEXT = 2000
 /** Characters of the opened question's stem a history row shows. */
 const TITLE_LENGTH = 40
 
@@ -50,12 +48,6 @@ const TEXT = {
 const searchId = f.int({ min: 1, msg: { format: TEXT.noSearch, range: TEXT.noSearch } })
 
 type Req = ApiRequest<unknown, AuthUser>
-
-/** The text as kept and shown: lines trimmed, blank lines dropped, at most MAX_TEXT characters. */
-export function tidyText(text: string): string {
-  const lines = text.replace(/\r\n?/g, '\n').split('\n').map((line) => line.replace(/\s+/g, ' ').trim()).filter(Boolean)
-  return Array.from(lines.join('\n')).slice(0, MAX_TEXT).join('')
-}
 
 /** The matches as the reply shows them: a paid course's answer and explanation only for its owners. */
 async function matchReplies(db: Kysely<Database>, userId: number, found: readonly Found[]): Promise<PhotoMatch[]> {
