@@ -2,7 +2,10 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
+import { httpRecogniser } from './http'
 import { photoReader } from './reader'
 import { RecognitionBusyError, RecognitionError, UnreadablePictureError, type Recogniser } from './recogniser'
 import { runnerRecogniser } from './runner'
@@ -95,5 +98,34 @@ describe('the runner process', () => {
     const again = slow.recognise(photo, { timeoutMs: 300 })
     await expect(again).rejects.toThrow(/longer than 300 ms/)
     slow.close()
+  })
+})
+
+describe('the hosted-service adapter', () => {
+  it.each([
+    ['answers the text the service sends, with the picture prepared and the key as a bearer token', 200, '{"text":"下列说法正确的是"}', '下列说法正确的是'],
+    ['fails on an error status', 503, '{"text":"busy"}', RecognitionError],
+    ['fails on an answer without a text', 200, '{"words":[]}', RecognitionError],
+  ] as const)('%s', async (_name, status, answer, expected) => {
+    const seen: { type?: string, authorization?: string, png: boolean }[] = []
+    const service = createServer((req: IncomingMessage, res: ServerResponse) => {
+      const chunks: Buffer[] = []
+      req.on('data', (c: Buffer) => chunks.push(c))
+      req.on('end', () => {
+        seen.push({ type: req.headers['content-type'], authorization: req.headers.authorization, png: Buffer.concat(chunks).subarray(1, 4).toString() === 'PNG' })
+        res.writeHead(status, { 'content-type': 'application/json' }).end(answer)
+      })
+    })
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve))
+    try {
+      const url = `http://127.0.0.1:${(service.address() as AddressInfo).port}/ocr`
+      const jpeg = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } }).jpeg().toBuffer()
+      const recognition = httpRecogniser({ url, apiKey: 'k-123' }).recognise(jpeg, { timeoutMs: 5000 })
+      if (typeof expected === 'string') expect(await recognition).toBe(expected)
+      else await expect(recognition).rejects.toBeInstanceOf(expected)
+      expect(seen).toEqual([{ type: 'image/png', authorization: 'Bearer k-123', png: true }])
+    } finally {
+      service.close()
+    }
   })
 })
