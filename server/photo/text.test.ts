@@ -19,7 +19,7 @@ describe('the form texts are compared in', () => {
     ['full-width letters and digits as half-width, lower case', 'ＡＢＣ１２３', 'abc123'],
     ['punctuation and spaces go', '下列说法，正确的是（　　）。', '下列说法正确的是'],
     ['option letters go', 'A. 正确\nB、错误\n(C) 都对\nD: 都不对', '正确错误都对都不对'],
-    ['blank marks go', '则 x = ____ ，一一一一', 'x'.padStart(2, '则')],
+    ['blank marks go', '则 x = ____ ，一一一一', '则x'],
     ['words of English stay', 'He has lived here since 2010.', 'hehaslivedheresince2010'],
   ])('%s', (_name, text, form) => {
     expect(matchingText(text)).toBe(form)
