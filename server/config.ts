@@ -22,6 +22,7 @@ import { readMistakesSettings, type MistakesSettings } from './mistakes/settings
 import { readParentsSettings, type ParentsSettings } from './parents/settings'
 import { readExamSettings, type ExamSettings } from './exams/settings'
 import { maskConsoleSecrets, readConsoleSettings, type ConsoleSettings } from './console/settings'
+import { maskPhotoSecrets, readPhotoSettings, type PhotoSettings } from './photo/settings'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -75,6 +76,8 @@ export interface Config {
   exams: ExamSettings
   /** The key of the operators' second factor (server/console/settings.ts). */
   console: ConsoleSettings
+  /** Photo search's recogniser and its limits (server/photo/settings.ts). */
+  photo: PhotoSettings
 }
 
 /** A setting that is present but unusable. */
@@ -141,6 +144,7 @@ export function loadConfig(env: Env = process.env): Config {
     parents: readParentsSettings(env, problems),
     exams: readExamSettings(env, problems),
     console: readConsoleSettings(env, problems),
+    photo: readPhotoSettings(env, problems),
   }
   // The web channels and authorization send the browser away and name our addresses for its way back.
   const web = config.wallet.web
@@ -194,6 +198,7 @@ export function describeConfig(config: Config): Record<string, unknown> {
     tutor: maskTutorSecrets(config.tutor),
     practice: maskPracticeSecrets(config.practice),
     console: maskConsoleSecrets(config.console),
+    photo: maskPhotoSecrets(config.photo),
   }
 }
 

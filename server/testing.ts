@@ -207,3 +207,14 @@ export async function countRows(db: Kysely<Database>, table: keyof Database): Pr
   const row = await db.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
   return Number(row.n)
 }
+
+/** A multipart upload of one file in the field `file` (or `field`), for `t.inject`. */
+export function multipart(bytes: Buffer, filename: string, contentType: string, field = 'file') {
+  const boundary = '----elvanta-test-boundary'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}

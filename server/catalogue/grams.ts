@@ -24,8 +24,13 @@ import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Database } from '../db/schema'
 import { foldAscii } from './search'
 
-/** Which texts a row of `text_grams` indexes. */
-export type GramKind = 'course'
+/**
+ * Which texts a row of `text_grams` indexes: course titles (pieces of one
+ * to four characters, for keyword search) or questions' stems and options
+ * (pieces of two characters, for photo search: migration 0200, read by
+ * server/photo/match.ts).
+ */
+export type GramKind = 'course' | 'question'
 
 export interface TextGramsTable {
   kind: GramKind

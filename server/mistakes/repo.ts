@@ -310,13 +310,13 @@ export interface NotebookQuestionRow {
   accepted_answers: string
 }
 
-const questionColumns = [
+export const questionColumns = [
   'questions.id', 'questions.type', 'questions.course_id', 'questions.chapter_id', 'chapters.title as chapter_title',
   'courses.title as course_title', 'courses.price_type', 'questions.stem', 'questions.options', 'questions.right_answer',
   'questions.analysis', 'questions.accepted_answers',
 ] as const
 
-const questionsBase = (db: Db) => db.selectFrom('questions')
+export const questionsBase = (db: Db) => db.selectFrom('questions')
   .innerJoin('chapters', 'chapters.id', 'questions.chapter_id')
   .innerJoin('courses', 'courses.id', 'questions.course_id')
 

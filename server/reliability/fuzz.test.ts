@@ -7,7 +7,10 @@
  *
  * Two tables are left out of the comparison because refusals are counted
  * there on purpose: `throttles` (wrong passwords) and `verify_codes` (wrong
- * codes burn a code after five tries).
+ * codes burn a code after five tries). The text index `text_grams` is left
+ * out too: triggers derive it from course titles and questions, which are
+ * compared, and reading its tens of thousands of rows after every request
+ * would take most of the run.
  */
 import fc from 'fast-check'
 import { createHash } from 'node:crypto'
@@ -21,7 +24,7 @@ import { forEachDialect, type TestServer } from '../testing'
 
 /** Generated requests per endpoint (FUZZ_RUNS overrides). */
 const RUNS = Number(process.env.FUZZ_RUNS ?? 25)
-const COUNTED_REFUSALS = new Set(['throttles', 'verify_codes', 'kysely_migration', 'kysely_migration_lock'])
+const COUNTED_REFUSALS = new Set(['throttles', 'verify_codes', 'kysely_migration', 'kysely_migration_lock', 'text_grams'])
 
 async function tableNames(db: Kysely<Database>, dialect: string): Promise<string[]> {
   const rows = dialect === 'sqlite'

@@ -4,7 +4,7 @@ import { authenticate } from '../services/auth'
 import { MemoryOutbox } from '../services/sms'
 import { applyChange } from '../wallet/ledger'
 import { approveCancellation, listCancellations, listFeedbackForReview, rejectCancellation, replyToFeedback } from '../support/repo'
-import { countRows, forEachDialect, type TestServer } from '../testing'
+import { countRows, forEachDialect, multipart, type TestServer } from '../testing'
 import { accountRoutes } from './accounts'
 import accountSecurityRoutes, { PASSWORD_VERIFICATION_MS } from './account-security'
 import supportRoutes from './support'
@@ -50,17 +50,6 @@ async function login(t: TestServer, mobile: string, password: string) {
 }
 
 const live = async (t: TestServer, token: string) => (await authenticate(t.db, token, t.now)) !== null
-
-/** A multipart upload of one file in the field `file`. */
-function multipart(bytes: Buffer, filename: string, contentType: string, field = 'file') {
-  const boundary = '----elvanta-test-boundary'
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
 
 async function upload(t: TestServer, token: string, bytes: Buffer, filename = 'shot.png', contentType = 'image/png') {
   const { payload, headers } = multipart(bytes, filename, contentType)

@@ -20,6 +20,7 @@ import {
   createFeedback, feedbackTypeExists, findContactInfo, findHelpArticle, insertUpload, listFeedbackTypes, listHelpArticles,
   listUserFeedback, ownUploads,
 } from '../support/repo'
+import { pictureMultipartLimits, readPicture } from '../support/pictures'
 import { formatTime, pageData } from '../support/replies'
 
 /** Pictures one feedback may carry. */
@@ -32,9 +33,6 @@ const TEXT = {
   tooManyPictures: `最多上传${MAX_FEEDBACK_PICTURES}张图片`,
   notYourPicture: '图片不存在或无权使用，请重新上传',
   feedbackOk: '提交成功',
-  noFile: '请选择要上传的图片',
-  notPicture: '只能上传 PNG、JPEG、GIF 或 WebP 格式的图片',
-  tooLarge: (mb: string) => `图片不能超过${mb}MB`,
   uploadFailed: '上传失败，请稍后再试',
   uploadOk: '上传成功',
 } as const
@@ -77,9 +75,8 @@ export default defineRoutes(async (api) => {
   const { config } = api.deps
   const { maxBytes } = config.support.uploads
   const storage = currentStorage(config)
-  const megabytes = String(Number((maxBytes / 1024 / 1024).toFixed(1)))
 
-  await api.fastify.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 12, fieldSize: 1024 } })
+  await api.fastify.register(multipart, { limits: pictureMultipartLimits(maxBytes) })
 
   // -------------------------------------------------------------------------
   // Help
@@ -152,21 +149,9 @@ export default defineRoutes(async (api) => {
 
   /** A picture upload (multipart, field `file`): `{ id, path }`. */
   api.handle(contracts.uploadImage, { auth: 'user' }, async (req) => {
-    if (!req.request.isMultipart()) return fail(TEXT.noFile)
-    let bytes: Buffer
-    try {
-      const part = await req.request.file()
-      if (!part || part.fieldname !== 'file') return fail(TEXT.noFile)
-      bytes = await part.toBuffer()
-    } catch (err) {
-      const code = (err as { code?: string }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(TEXT.tooLarge(megabytes))
-      req.log.info({ code }, 'unreadable upload')
-      return fail(TEXT.noFile)
-    }
-    if (bytes.length === 0) return fail(TEXT.noFile)
-    const kind = sniffPicture(bytes)
-    if (!kind) return fail(TEXT.notPicture)
+    const picture = await readPicture(req.request, maxBytes)
+    if ('problem' in picture) return fail(picture.problem)
+    const { bytes, kind } = picture
     const now = req.now()
     const key = newObjectKey(kind, now)
     try {

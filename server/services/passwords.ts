@@ -37,17 +37,26 @@ export class HashingBusyError extends Error {
   override name = 'HashingBusyError'
 }
 
-/** Runs at most `running` tasks at once with at most `waiting` more in line; beyond that refuses at once. */
+/**
+ * Runs at most `running` tasks at once with at most `waiting` more in line;
+ * beyond that refuses at once with the error `refuse` makes (photo search's
+ * recognitions go through one too, with their own error).
+ */
 export class WorkLimiter {
   private active = 0
   private readonly line: (() => void)[] = []
 
-  constructor(readonly running: number, readonly waiting: number) {}
+  constructor(readonly running: number, readonly waiting: number, private readonly refuse: () => Error = () => new HashingBusyError('password hashing is at capacity')) {}
 
-  /** Runs `task` when a place is free; throws HashingBusyError when the line is full. */
+  /** Tasks running and waiting now. */
+  get load(): { running: number, waiting: number } {
+    return { running: this.active, waiting: this.line.length }
+  }
+
+  /** Runs `task` when a place is free; throws the refusal (HashingBusyError by default) when the line is full. */
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.active >= this.running) {
-      if (this.line.length >= this.waiting) throw new HashingBusyError('password hashing is at capacity')
+      if (this.line.length >= this.waiting) throw this.refuse()
       await new Promise<void>((resolve) => this.line.push(resolve))
     } else {
       this.active++

@@ -1,0 +1,153 @@
+/**
+ * Finding the questions a text was read from.
+ *
+ * Both the text read and each question are reduced to their matching form
+ * (text.ts) and compared by their pieces of two characters: a character
+ * OCR got wrong spoils the two pieces it is part of and leaves the rest,
+ * so a question read with a few wrong characters still shares most of its
+ * pieces with what was read, and one that merely shares words shares few.
+ * The score is the cosine of the two sets of pieces,
+ * |both| / √(|read| · |question|), of the whole question (stem and options)
+ * or of its stem alone when that is closer (a crop that left the options
+ * out), 0–100.
+ *
+ * The question index (`text_grams`, kind "question", kept by the triggers
+ * of migration 0200) gives the CANDIDATES questions sharing the most rare
+ * pieces with the text; only those are read and scored. The best
+ * MAX_MATCHES at or above MATCH_THRESHOLD are the answer.
+ *
+ * MATCH_THRESHOLD is 30. Over the rendered photos of bench:photo the
+ * question itself scores about 80 at the median, but a short question made
+ * mostly of a formula, which OCR reads worst, comes out at 30–50; a text of
+ * no question scores below 20. A question sharing the wording of another
+ * ("关于…，下列说法正确的是") can pass 30: it is then shown among the
+ * matches, after the question itself (bench/RESULTS-search.md has the
+ * scores of the question itself and of the best other one).
+ */
+import { sql, type Kysely } from 'kysely'
+import { cappedGramCount, RAREST_COUNT_LIMIT } from '../catalogue/grams'
+import type { Database } from '../db/schema'
+import type { NotebookQuestionRow } from '../mistakes/repo'
+import { questionColumns, questionsBase } from '../mistakes/repo'
+import { optionTexts } from '../practice/replies'
+import { matchingText, pairs, visibleText } from './text'
+
+/** Least score of a match (0–100). */
+export const MATCH_THRESHOLD = 30
+/** Most matches answered. */
+export const MAX_MATCHES = 5
+/** Questions read and scored per search: those sharing the most pieces with the text. */
+export const CANDIDATES = 150
+/** Pieces of the text counted, at most (a question has far fewer; a whole page is cut). */
+const MAX_QUERY_PAIRS = 400
+/** The rarest pieces looked up: enough that a question read with many characters wrong still shares some. */
+export const LOOKED_UP = 40
+/** Pieces looked up even when they are common (held by more than RAREST_COUNT_LIMIT questions): a text with no rare piece. */
+const FEWEST_LOOKED_UP = 8
+/** Index rows read per search at most (a text of common pieces only, in a very large bank). */
+const MAX_ROWS_READ = 200_000
+
+type Db = Kysely<Database>
+
+/** A question found, with its score. */
+export interface Found {
+  question: NotebookQuestionRow
+  score: number
+}
+
+function cosine(a: ReadonlySet<string>, b: ReadonlySet<string>): number {
+  if (a.size === 0 || b.size === 0) return 0
+  const [small, large] = a.size <= b.size ? [a, b] : [b, a]
+  let both = 0
+  for (const piece of small) if (large.has(piece)) both++
+  return both / Math.sqrt(a.size * b.size)
+}
+
+interface QuestionPairs { whole: Set<string>, stem: Set<string> }
+
+/** The pieces of a question in matching form: of the whole question and of its stem. */
+export function questionPairs(question: { stem: string, options: string }): QuestionPairs {
+  const stem = visibleText(question.stem)
+  const options = optionTexts(question.options).map(visibleText)
+  return { whole: pairs(matchingText([stem, ...options].join('\n'))), stem: pairs(matchingText(stem)) }
+}
+
+/** Questions whose pieces are kept between searches (a few megabytes). */
+const KEPT_PAIRS = 4000
+const keptPairs = new Map<number, { stem: string, options: string, pairs: QuestionPairs }>()
+
+/** `questionPairs`, kept per question id while its stem and options stay what they were. */
+function cachedPairs(question: { id: number, stem: string, options: string }): QuestionPairs {
+  const hit = keptPairs.get(question.id)
+  if (hit && hit.stem === question.stem && hit.options === question.options) return hit.pairs
+  const computed = questionPairs(question)
+  keptPairs.delete(question.id)
+  if (keptPairs.size >= KEPT_PAIRS) keptPairs.delete(keptPairs.keys().next().value as number)
+  keptPairs.set(question.id, { stem: question.stem, options: question.options, pairs: computed })
+  return computed
+}
+
+/** How close a question is to the pieces of a text, 0–100. */
+export function similarity(read: ReadonlySet<string>, question: { id: number, stem: string, options: string }): number {
+  const { whole, stem } = cachedPairs(question)
+  return Math.round(100 * Math.max(cosine(read, whole), cosine(read, stem)))
+}
+
+/** The pieces of a text read, as looked up (at most MAX_QUERY_PAIRS). */
+export function readPairs(text: string): Set<string> {
+  const all = pairs(matchingText(text))
+  return all.size <= MAX_QUERY_PAIRS ? all : new Set([...all].slice(0, MAX_QUERY_PAIRS))
+}
+
+/**
+ * Ids of the questions sharing the most of the rarest pieces of `read`,
+ * most first. The pieces are first counted in the index (each count capped,
+ * cappedGramCount, so asking costs the same in a bank of any size) and only
+ * the LOOKED_UP rarest of those held by at most RAREST_COUNT_LIMIT
+ * questions are looked up: a piece every question's template shares
+ * ("下列", "的是") says nothing about which question it is and would cost
+ * the most rows to read. Only a text with fewer than FEWEST_LOOKED_UP rare
+ * pieces is looked up by its commonest ones too. A piece no question holds
+ * (a character read wrong) is left out.
+ */
+export async function candidateIds(db: Db, read: ReadonlySet<string>, limit = CANDIDATES): Promise<number[]> {
+  if (read.size === 0) return []
+  const pieces = [...read]
+  const counted = await db.selectNoFrom(pieces.map((gram, i) => cappedGramCount('question', gram).as(`c${i}`))).executeTakeFirstOrThrow() as Record<string, number>
+  const sorted = pieces.map((gram, i) => ({ gram, rows: Number(counted[`c${i}`]) })).filter((p) => p.rows > 0).sort((a, b) => a.rows - b.rows)
+  const rare = sorted.filter((p) => p.rows <= RAREST_COUNT_LIMIT)
+  const held = (rare.length >= FEWEST_LOOKED_UP ? rare : sorted.slice(0, FEWEST_LOOKED_UP)).slice(0, LOOKED_UP).map((p) => p.gram)
+  if (held.length === 0) return []
+  // The lookups read the pieces' own rows by the primary key (kind, gram, …); the subquery's
+  // limit keeps the planner from grouping along the (kind, owner_id) index instead, which
+  // would read every question's pieces.
+  const heldRows = db.selectFrom('text_grams').select('owner_id').where('kind', '=', 'question').where('gram', 'in', held).limit(MAX_ROWS_READ)
+  const rows = await db.selectFrom(heldRows.as('h'))
+    .select(['h.owner_id', sql<number>`count(*)`.as('shared')])
+    .groupBy('h.owner_id')
+    .orderBy('shared', 'desc')
+    .orderBy('h.owner_id')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.owner_id)
+}
+
+/** The questions of `ids` with their course and chapter, in no order. */
+export async function questionsByIds(db: Db, ids: readonly number[]): Promise<NotebookQuestionRow[]> {
+  if (ids.length === 0) return []
+  return questionsBase(db).select(questionColumns).where('questions.id', 'in', [...ids]).execute()
+}
+
+/** Scores `questions` against `read`: the best MAX_MATCHES at or above the threshold, best first (ties by id). */
+export function rank(read: ReadonlySet<string>, questions: readonly NotebookQuestionRow[]): Found[] {
+  return questions.map((question) => ({ question, score: similarity(read, question) }))
+    .filter((f) => f.score >= MATCH_THRESHOLD)
+    .sort((a, b) => b.score - a.score || a.question.id - b.question.id)
+    .slice(0, MAX_MATCHES)
+}
+
+/** The questions of the banks closest to `text`, best first. */
+export async function findMatches(db: Db, text: string): Promise<Found[]> {
+  const read = readPairs(text)
+  return rank(read, await questionsByIds(db, await candidateIds(db, read)))
+}
