@@ -34,7 +34,7 @@ import {
   approveCancellation, countCancellations, countFeedbackForReview, findCancellation, findFeedbackReply, listCancellations,
   listFeedbackForReview, rejectCancellation, replyToFeedback,
 } from '../support/repo'
-import { maskMobile, pageData } from '../support/replies'
+import { formatTime, maskMobile, pageData } from '../support/replies'
 import type { CancellationRow, CancellationStatus } from '../support/tables'
 import { countRedemptionCodes, createRedemptionCodes, listRedemptionCodes, MAX_CODES_PER_BATCH, revokeRedemptionCode, type ListCodesInput, type RedemptionCodeInfo } from '../wallet/codes'
 import { getBalance } from '../wallet/ledger'
@@ -226,7 +226,7 @@ export default defineRoutes((api) => {
     // The codes themselves never go into the audit: whoever has one has the course.
     await audit(req, req.db, { action: 'codes.create', target: `batch:${batch}`, after: { ...target, batch, count: codes.length, expiresAt: expiresAt ?? null } })
     const what = 'courseId' in target ? `课程 ${target.courseId}` : `套餐 ${target.packageId}`
-    const expires = expiresAt === undefined ? '长期有效' : new Date(expiresAt).toISOString()
+    const expires = expiresAt === undefined ? '长期有效' : formatTime(expiresAt)
     const csv = writeCsv([['兑换码', '批次', '兑换内容', '有效期至'], ...codes.map((code) => [code, batch, what, expires])], { bom: true })
     return ok({ batch, count: codes.length, expires_at: expiresAt ?? null, file_name: `${batch}.csv`, csv })
   })
