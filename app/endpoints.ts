@@ -286,6 +286,32 @@ export const consoleKeyGroup = [
     'console.audit': /* @__PURE__ */ v('console.audit'),
     'console.dashboard': /* @__PURE__ */ v('console.dashboard'),
   },
+  // the service screens (contracts: app/contracts/console-service.ts)
+  {
+    'console.codes': /* @__PURE__ */ v('console.codes'),
+    'console.createCodes': /* @__PURE__ */ v('console.createCodes'),
+    'console.revokeCode': /* @__PURE__ */ v('console.revokeCode'),
+    'console.revokeBatch': /* @__PURE__ */ v('console.revokeBatch'),
+    'console.announcements': /* @__PURE__ */ v('console.announcements'),
+    'console.publishAnnouncement': /* @__PURE__ */ v('console.publishAnnouncement'),
+    'console.withdrawAnnouncement': /* @__PURE__ */ v('console.withdrawAnnouncement'),
+    'console.releases': /* @__PURE__ */ v('console.releases'),
+    'console.addRelease': /* @__PURE__ */ v('console.addRelease'),
+    'console.releaseInForce': /* @__PURE__ */ v('console.releaseInForce'),
+    'console.feedback': /* @__PURE__ */ v('console.feedback'),
+    'console.replyFeedback': /* @__PURE__ */ v('console.replyFeedback'),
+    'console.cancellations': /* @__PURE__ */ v('console.cancellations'),
+    'console.approveCancellation': /* @__PURE__ */ v('console.approveCancellation'),
+    'console.rejectCancellation': /* @__PURE__ */ v('console.rejectCancellation'),
+    'console.findUser': /* @__PURE__ */ v('console.findUser'),
+    'console.endUserSessions': /* @__PURE__ */ v('console.endUserSessions'),
+    'console.orders': /* @__PURE__ */ v('console.orders'),
+    'console.order': /* @__PURE__ */ v('console.order'),
+    'console.refundOrder': /* @__PURE__ */ v('console.refundOrder'),
+    'console.tokenProduct': /* @__PURE__ */ v('console.tokenProduct'),
+    'console.setTokenProduct': /* @__PURE__ */ v('console.setTokenProduct'),
+    'console.resetTokenProduct': /* @__PURE__ */ v('console.resetTokenProduct'),
+  },
 ] as const satisfies readonly Record<string, string>[]
 
 /** Builds the table: base first, then each group's modules in order. */

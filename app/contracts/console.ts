@@ -6,6 +6,7 @@
  */
 
 import { contract, type NoFields, type Paged } from './contract'
+import { serviceContracts } from './console-service'
 
 /** What an operator may do: 管理员 everything, the others their own area. */
 export type OperatorRole = 'admin' | 'editor' | 'support' | 'finance'
@@ -113,4 +114,5 @@ export const consoleContracts = {
   consoleAudit: /* @__PURE__ */ contract<{ page?: number, list_rows?: number, actor?: string, action?: string, from?: string, to?: string }, Paged<AuditListRow>>()('console.audit'),
   /** Today's and the last 30 days' figures (every operator). */
   consoleDashboard: /* @__PURE__ */ contract<NoFields, Dashboard>()('console.dashboard'),
+  ...serviceContracts,
 }

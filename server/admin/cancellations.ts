@@ -6,7 +6,7 @@
  */
 import type { CancellationStatus } from '../support/tables'
 import { approveCancellation, findCancellation, listCancellations, rejectCancellation } from '../support/repo'
-import { storageFor } from '../services/storage'
+import { removeStoredUploads } from '../services/storage'
 import { AdminError, type Area, parseWhole, showTime, UsageError } from './cli'
 
 const STATUS_NAMES: Record<CancellationStatus, string> = { 0: 'open', 1: 'approved', 2: 'rejected' }
@@ -65,16 +65,7 @@ export const cancellationsArea: Area = {
         const result = await approveCancellation(db, id, ctx.now())
         if (!result.ok) throw notOpen(id, (await findCancellation(db, id))?.status)
         // The rows are gone with the commit; their files go now. A file that cannot be removed is reported, not fatal.
-        const leftOver: string[] = []
-        for (const upload of result.removedUploads) {
-          const storage = storageFor(ctx.config, upload.storage)
-          try {
-            if (!storage) throw new Error(`storage "${upload.storage}" is not configured`)
-            await storage.remove(upload.path)
-          } catch (err) {
-            leftOver.push(`${upload.storage}:${upload.path} (${err instanceof Error ? err.message : String(err)})`)
-          }
-        }
+        const leftOver = await removeStoredUploads(ctx.config, result.removedUploads)
         return {
           data: { id, approved: true, userId: result.userId, sessionsEnded: result.sessionsEnded, filesRemoved: result.removedUploads.length - leftOver.length, filesLeft: leftOver },
           message: `Application ${id} approved: user ${result.userId} anonymised, ${result.sessionsEnded} session(s) ended, `

@@ -14,8 +14,8 @@ import {
 import { fenToYuan } from '../money'
 import { type AdminContext, type Area, type Output, showTime, UsageError } from './cli'
 
-/** Each field `show` lists: its name in the output, the setting behind it, what it means. */
-const SETTINGS = [
+/** Each field `show` lists (the console too): its name in the output, the setting behind it, what it means. */
+export const TOKEN_PRODUCT_SETTINGS = [
   ['price', 'TOKEN_PRICE', 'price of one unit in yuan'],
   ['tokensPerUnit', 'TOKEN_UNIT', 'tokens in one unit'],
   ['tips', 'TOKEN_TIPS', 'the line shown beside the price'],
@@ -23,10 +23,11 @@ const SETTINGS = [
   ['startingGrant', 'TOKEN_STARTING_GRANT', 'tokens a new account receives once'],
   ['maxUnitsPerOrder', 'TOKEN_MAX_UNITS', 'largest number of units in one order'],
 ] as const
+const SETTINGS = TOKEN_PRODUCT_SETTINGS
 type ShownField = (typeof SETTINGS)[number][0]
 
 /** The shown name of each overridable field, and the option that sets or resets it. */
-const OVERRIDABLE: Record<ProductField, { shown: ShownField, option: keyof ProductInput }> = {
+export const OVERRIDABLE: Record<ProductField, { shown: ShownField, option: keyof ProductInput }> = {
   priceFen: { shown: 'price', option: 'price' },
   tokensPerUnit: { shown: 'tokensPerUnit', option: 'unit' },
   tips: { shown: 'tips', option: 'tips' },

@@ -9,20 +9,34 @@ import { AdminError, type Area, showTime } from './cli'
 /** A mainland mobile number, optionally behind +86 / 86, blanks and hyphens allowed. */
 const MOBILE = /^(?:\+?86)?(1\d{10})$/
 
-/** An account by its 11-digit mobile number (not cancelled) or by its id. */
-export async function findUser(db: Kysely<Database>, ref: string): Promise<UserRow> {
+/** What a phone number or id names: the account, or why there is none. */
+export type UserLookup =
+  | { user: UserRow }
+  | { problem: 'no-phone', mobile: string }
+  | { problem: 'no-id', id: string }
+  | { problem: 'unreadable' }
+
+/** An account by its 11-digit mobile number (not cancelled) or by its id; the command and the console both look users up here. */
+export async function lookUpUser(db: Kysely<Database>, ref: string): Promise<UserLookup> {
   const text = ref.replace(/[\s-]+/g, '')
   const mobile = MOBILE.exec(text)?.[1]
   if (mobile) {
     const user = await findActiveUserByMobile(db, mobile)
-    if (user) return user
-    throw new AdminError(`No account holds the phone number ${mobile}.`)
+    return user ? { user } : { problem: 'no-phone', mobile }
   }
   if (/^\d{1,15}$/.test(text)) {
     const user = await findUserById(db, Number(text))
-    if (user) return user
-    throw new AdminError(`There is no user with id ${text}.`)
+    return user ? { user } : { problem: 'no-id', id: text }
   }
+  return { problem: 'unreadable' }
+}
+
+/** An account by its 11-digit mobile number (not cancelled) or by its id. */
+export async function findUser(db: Kysely<Database>, ref: string): Promise<UserRow> {
+  const found = await lookUpUser(db, ref)
+  if ('user' in found) return found.user
+  if (found.problem === 'no-phone') throw new AdminError(`No account holds the phone number ${found.mobile}.`)
+  if (found.problem === 'no-id') throw new AdminError(`There is no user with id ${found.id}.`)
   throw new AdminError(`"${ref}" is neither an 11-digit phone number nor a user id.`)
 }
 

@@ -365,6 +365,11 @@ export async function listReleases(db: Db, platform?: ReleasePlatform): Promise<
   return query.orderBy('version', 'desc').orderBy('id', 'desc').execute()
 }
 
+/** One release by id, or undefined. */
+export async function findRelease(db: Db, id: number): Promise<ReleaseRow | undefined> {
+  return db.selectFrom('app_releases').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
 /** Puts a release in force or withdraws it; false when there is no such release. */
 export async function setReleaseInForce(db: Db, id: number, inForce: boolean): Promise<boolean> {
   const result = await db.updateTable('app_releases').set({ is_take: inForce ? 1 : 0 }).where('id', '=', id).executeTakeFirst()

@@ -117,11 +117,16 @@ export async function announcementExists(db: Db, id: number): Promise<boolean> {
 /** An announcement as operators list it. */
 export type AnnouncementSummary = Pick<AnnouncementRow, 'id' | 'title' | 'category_name' | 'published_at' | 'withdrawn_at' | 'created_at'>
 
-/** Every announcement, newest first, scheduled and withdrawn ones included (at most `limit`). */
-export async function allAnnouncements(db: Db, limit: number): Promise<AnnouncementSummary[]> {
+/** Every announcement, newest first, scheduled and withdrawn ones included (at most `limit`, after skipping `offset`). */
+export async function allAnnouncements(db: Db, limit: number, offset = 0): Promise<AnnouncementSummary[]> {
   return db.selectFrom('announcements')
     .select(['id', 'title', 'category_name', 'published_at', 'withdrawn_at', 'created_at'])
-    .orderBy('published_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+    .orderBy('published_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+}
+
+/** How many announcements there are, scheduled and withdrawn ones included. */
+export async function countAllAnnouncements(db: Db): Promise<number> {
+  return Number((await db.selectFrom('announcements').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
 }
 
 /** An announcement with whether the user has opened it. */

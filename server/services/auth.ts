@@ -65,6 +65,13 @@ export async function countLiveSessions(db: Executor, userId: number, now: numbe
   return Number(row.n)
 }
 
+/** The user's live sessions at `now`, last used first (for operators: never the token). */
+export async function listLiveSessions(db: Executor, userId: number, now: number): Promise<{ id: number, created_at: number, last_used_at: number, expires_at: number }[]> {
+  return db.selectFrom('sessions').select(['id', 'created_at', 'last_used_at', 'expires_at'])
+    .where('user_id', '=', userId).where('revoked_at', 'is', null).where('expires_at', '>', now)
+    .orderBy('last_used_at', 'desc').orderBy('id', 'desc').execute()
+}
+
 /** Ends one session (logging out). */
 export async function revokeSession(db: Executor, sessionId: number, now: number = Date.now()): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: now })

@@ -154,12 +154,29 @@ export async function listUserFeedback(db: Db, userId: number, userType: string,
   return { total: Number(n), rows: await withPictures(db, rows) }
 }
 
-/** Feedback for operators, oldest first; only the unanswered ones unless `all`. */
-export async function listFeedbackForReview(db: Db, options: { all?: boolean, limit?: number } = {}): Promise<FeedbackEntry[]> {
+/**
+ * Feedback for operators, oldest first; only the unanswered ones unless
+ * `all`, which lists the unanswered ones first (then the answered, oldest
+ * first). `offset` skips that many for paging.
+ */
+export async function listFeedbackForReview(db: Db, options: { all?: boolean, limit?: number, offset?: number } = {}): Promise<FeedbackEntry[]> {
   let query = feedbackQuery(db)
   if (!options.all) query = query.where('feedback.replied_at', 'is', null)
-  const rows = await query.orderBy('feedback.id').limit(options.limit ?? 100).execute()
+  else query = query.orderBy(sql`case when ${sql.ref('feedback.replied_at')} is null then 0 else 1 end`)
+  const rows = await query.orderBy('feedback.id').limit(options.limit ?? 100).offset(options.offset ?? 0).execute()
   return withPictures(db, rows)
+}
+
+/** How many feedback `listFeedbackForReview` lists without a limit. */
+export async function countFeedbackForReview(db: Db, options: { all?: boolean } = {}): Promise<number> {
+  let query = db.selectFrom('feedback').select(count)
+  if (!options.all) query = query.where('replied_at', 'is', null)
+  return Number((await query.executeTakeFirstOrThrow()).n)
+}
+
+/** One feedback's reply as stored (for the audit's before), or undefined. */
+export async function findFeedbackReply(db: Db, id: number): Promise<{ reply: string, replied_at: number | null } | undefined> {
+  return db.selectFrom('feedback').select(['reply', 'replied_at']).where('id', '=', id).executeTakeFirst()
 }
 
 /** Stores the platform's reply; false when there is no such feedback. */
@@ -227,11 +244,18 @@ export async function createCancellation(db: Kysely<Database>, application: {
   }
 }
 
-/** Applications for operators, oldest first; only the open ones unless a status is given. */
-export async function listCancellations(db: Db, status: CancellationStatus | 'all' = 0, limit = 100): Promise<CancellationRow[]> {
+/** Applications for operators, oldest first; only the open ones unless a status is given. `offset` skips that many. */
+export async function listCancellations(db: Db, status: CancellationStatus | 'all' = 0, limit = 100, offset = 0): Promise<CancellationRow[]> {
   let query = db.selectFrom('cancellations').selectAll()
   if (status !== 'all') query = query.where('status', '=', status)
-  return query.orderBy('id').limit(limit).execute()
+  return query.orderBy('id').limit(limit).offset(offset).execute()
+}
+
+/** How many applications `listCancellations` lists without a limit. */
+export async function countCancellations(db: Db, status: CancellationStatus | 'all' = 0): Promise<number> {
+  let query = db.selectFrom('cancellations').select(count)
+  if (status !== 'all') query = query.where('status', '=', status)
+  return Number((await query.executeTakeFirstOrThrow()).n)
 }
 
 export async function findCancellation(db: Db, id: number): Promise<CancellationRow | undefined> {

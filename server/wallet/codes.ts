@@ -134,16 +134,10 @@ export interface ListCodesInput {
   now?: number
 }
 
-/** Codes newest first, filtered as asked. */
-export async function listRedemptionCodes(db: Db, input: ListCodesInput = {}): Promise<RedemptionCodeInfo[]> {
-  const now = input.now ?? Date.now()
+/** The codes query with the filters of `input` (status by `now`). */
+function filteredCodes(db: Db, input: ListCodesInput, now: number) {
   let query = db.selectFrom('redemption_codes')
     .leftJoin('redemptions', 'redemptions.code_id', 'redemption_codes.id')
-    .select([
-      'redemption_codes.id', 'redemption_codes.hint', 'redemption_codes.course_id', 'redemption_codes.package_id',
-      'redemption_codes.batch', 'redemption_codes.created_at', 'redemption_codes.expires_at', 'redemption_codes.revoked_at',
-      'redemptions.created_at as redeemed_at', 'redemptions.user_id as redeemed_by',
-    ])
   if (input.id !== undefined) query = query.where('redemption_codes.id', '=', input.id)
   if (input.batch !== undefined) query = query.where('redemption_codes.batch', '=', input.batch)
   if (input.courseId !== undefined) query = query.where('redemption_codes.course_id', '=', input.courseId)
@@ -163,9 +157,28 @@ export async function listRedemptionCodes(db: Db, input: ListCodesInput = {}): P
         .where((eb) => eb.or([eb('redemption_codes.expires_at', 'is', null), eb('redemption_codes.expires_at', '>', now)]))
       break
   }
+  return query
+}
+
+/** Codes newest first, filtered as asked. */
+export async function listRedemptionCodes(db: Db, input: ListCodesInput = {}): Promise<RedemptionCodeInfo[]> {
+  const now = input.now ?? Date.now()
   const limit = Math.min(Math.max(Math.trunc(input.limit ?? 100), 1), 1000)
   const offset = Math.max(Math.trunc(input.offset ?? 0), 0)
-  return query.orderBy('redemption_codes.id', 'desc').limit(limit).offset(offset).execute()
+  return filteredCodes(db, input, now)
+    .select([
+      'redemption_codes.id', 'redemption_codes.hint', 'redemption_codes.course_id', 'redemption_codes.package_id',
+      'redemption_codes.batch', 'redemption_codes.created_at', 'redemption_codes.expires_at', 'redemption_codes.revoked_at',
+      'redemptions.created_at as redeemed_at', 'redemptions.user_id as redeemed_by',
+    ])
+    .orderBy('redemption_codes.id', 'desc').limit(limit).offset(offset).execute()
+}
+
+/** How many codes `listRedemptionCodes` would find without a limit. */
+export async function countRedemptionCodes(db: Db, input: ListCodesInput = {}): Promise<number> {
+  const row = await filteredCodes(db, input, input.now ?? Date.now())
+    .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** Makes an unused code unusable; false when there is no such code or it was used or revoked already. */

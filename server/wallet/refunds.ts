@@ -34,9 +34,15 @@ import type { OrderRow, RefundRow } from './tables'
 export const REFUND_REMARK = '退款'
 export const REFUND_KIND = 'refund'
 
+/** Why a refund was refused, for callers that word it themselves (the console). */
+export type RefundRefusal = 'no-order' | 'not-paid' | 'no-duplicate' | 'not-credited' | 'channel-refunds' | 'channel-off' | 'already'
+
 /** Why a refund cannot be started; the operator sees the text. */
 export class RefundRefused extends Error {
   override name = 'RefundRefused'
+  constructor(message: string, readonly reason: RefundRefusal) {
+    super(message)
+  }
 }
 
 export interface RefundRequest {
@@ -58,7 +64,7 @@ export interface RefundResult {
 export async function startRefund(db: Kysely<Database>, channels: Channels, request: RefundRequest): Promise<RefundResult> {
   const { now } = request
   const order = await db.selectFrom('token_orders').selectAll().where('order_sn', '=', request.orderSn).executeTakeFirst()
-  if (!order) throw new RefundRefused(`There is no order ${request.orderSn}.`)
+  if (!order) throw new RefundRefused(`There is no order ${request.orderSn}.`, 'no-order')
   const scope = request.duplicateTransactionId ? 'duplicate' : 'order'
   let payments = db.selectFrom('payment_transactions').selectAll().where('order_id', '=', order.id)
   payments = scope === 'duplicate'
@@ -68,19 +74,19 @@ export async function startRefund(db: Kysely<Database>, channels: Channels, requ
   if (!payment) {
     throw new RefundRefused(scope === 'duplicate'
       ? `Order ${order.order_sn} has no duplicate payment ${request.duplicateTransactionId}.`
-      : `Order ${order.order_sn} has not been paid (status ${order.status}).`)
+      : `Order ${order.order_sn} has not been paid (status ${order.status}).`, scope === 'duplicate' ? 'no-duplicate' : 'not-paid')
   }
-  if (scope === 'order' && order.status !== 'credited') throw new RefundRefused(`Order ${order.order_sn} is ${order.status}: only a credited order is refunded whole.`)
+  if (scope === 'order' && order.status !== 'credited') throw new RefundRefused(`Order ${order.order_sn} is ${order.status}: only a credited order is refunded whole.`, 'not-credited')
   if (!['wx', 'alipay', 'sandbox'].includes(payment.channel)) {
-    throw new RefundRefused(`Payments through ${payment.channel} are refunded by the channel itself (Apple: the customer asks Apple); nothing was changed.`)
+    throw new RefundRefused(`Payments through ${payment.channel} are refunded by the channel itself (Apple: the customer asks Apple); nothing was changed.`, 'channel-refunds')
   }
   if ((payment.channel === 'wx' && !channels.wechatPay) || (payment.channel === 'alipay' && !channels.alipay)) {
-    throw new RefundRefused(`The ${payment.channel} channel is not configured here; nothing was changed.`)
+    throw new RefundRefused(`The ${payment.channel} channel is not configured here; nothing was changed.`, 'channel-off')
   }
   const open = await db.selectFrom('order_refunds').select(['refund_sn', 'status'])
     .where('order_id', '=', order.id).where('transaction_id', '=', payment.transaction_id).where('status', 'in', ['pending', 'succeeded'])
     .executeTakeFirst()
-  if (open) throw new RefundRefused(`That payment already has refund ${open.refund_sn} (${open.status}).`)
+  if (open) throw new RefundRefused(`That payment already has refund ${open.refund_sn} (${open.status}).`, 'already')
 
   const refund = await db.insertInto('order_refunds').values({
     order_id: order.id,
@@ -174,14 +180,25 @@ export interface OrderFilter {
   userId?: number
   status?: OrderRow['status']
   limit?: number
+  offset?: number
+}
+
+function filteredOrders(db: Kysely<Database>, filter: OrderFilter) {
+  let query = db.selectFrom('token_orders')
+  if (filter.userId !== undefined) query = query.where('user_id', '=', filter.userId)
+  if (filter.status !== undefined) query = query.where('status', '=', filter.status)
+  return query
 }
 
 /** Orders newest first, for operators. */
 export async function listOrders(db: Kysely<Database>, filter: OrderFilter = {}): Promise<OrderRow[]> {
-  let query = db.selectFrom('token_orders').selectAll()
-  if (filter.userId !== undefined) query = query.where('user_id', '=', filter.userId)
-  if (filter.status !== undefined) query = query.where('status', '=', filter.status)
-  return query.orderBy('id', 'desc').limit(Math.min(Math.max(Math.trunc(filter.limit ?? 50), 1), 1000)).execute()
+  return filteredOrders(db, filter).selectAll().orderBy('id', 'desc')
+    .limit(Math.min(Math.max(Math.trunc(filter.limit ?? 50), 1), 1000)).offset(Math.max(Math.trunc(filter.offset ?? 0), 0)).execute()
+}
+
+/** How many orders `listOrders` finds without a limit. */
+export async function countOrders(db: Kysely<Database>, filter: OrderFilter = {}): Promise<number> {
+  return Number((await filteredOrders(db, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
 }
 
 /** One order by number with the payments the channels reported for it and its refunds. */

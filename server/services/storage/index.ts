@@ -41,3 +41,22 @@ export function uploadAddress(config: Pick<Config, 'support'>, upload: { storage
   if (s3?.publicUrl) return `${s3.publicUrl}/${s3.prefix}${upload.path}`
   return `${S3_PROXY_PREFIX}${upload.path}`
 }
+
+/**
+ * Removes stored uploads (after the rows that named them are gone); the ones
+ * that could not be removed, as "storage:path (reason)" for the operator to
+ * remove by hand. A file that cannot be removed is reported, never fatal.
+ */
+export async function removeStoredUploads(config: Pick<Config, 'uploadDir' | 'support'>, uploads: readonly { storage: StorageName, path: string }[]): Promise<string[]> {
+  const leftOver: string[] = []
+  for (const upload of uploads) {
+    const storage = storageFor(config, upload.storage)
+    try {
+      if (!storage) throw new Error(`storage "${upload.storage}" is not configured`)
+      await storage.remove(upload.path)
+    } catch (err) {
+      leftOver.push(`${upload.storage}:${upload.path} (${err instanceof Error ? err.message : String(err)})`)
+    }
+  }
+  return leftOver
+}

@@ -1,0 +1,143 @@
+/**
+ * Support answers a pupil's feedback from the console, and the pupil's app on
+ * the same server shows the reply: the operator is made with the admin
+ * command on the server's database, signs in at /admin/ with the one-time
+ * password, sets their own, opens 用户反馈 and replies; the pupil's feedback
+ * records then show it.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { contracts } from '../app/contracts'
+import { main } from '../server/admin'
+import { callApi, launchChromium, newJourney, openSignedIn, PHONE, registerPupil, startServer, type AppServer } from './harness'
+
+const DESK = { width: 1280, height: 800 }
+const RECORDS = '/pages/xtsz/feedBackDetail/feedBackDetail'
+
+let server: AppServer
+let browser: Browser
+let dataDir: string
+
+/** Runs the admin command on the server's database; its JSON output. */
+async function admin<T>(...argv: string[]): Promise<T> {
+  let out = ''
+  const code = await main([...argv, '--json'], { env: { DATA_DIR: dataDir, NODE_ENV: 'test' }, stdout: { write: (text: string) => { out += text } }, stderr: { write: () => {} } })
+  expect(code, out).toBe(0)
+  return JSON.parse(out) as T
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'elvanta-console-service-'))
+  server = await startServer({ DATA_DIR: dataDir })
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+describe('the console\'s service screens', () => {
+  it('support replies to a pupil\'s feedback and the pupil\'s app shows the reply', async () => {
+    const pupil = await registerPupil(server)
+    const types = await callApi(server, contracts.feedbackTypes, {}, pupil.user_token)
+    const sent = await callApi(server, contracts.submitFeedback, { type_id: types.data[0]!.aid, body: '练习页的图片加载不出来', user_type: '1' }, pupil.user_token)
+    expect(sent.code, sent.msg).toBe(1)
+    const { password } = await admin<{ password: string }>('operators', 'add', '--login', 'zhao.support', '--role', 'support', '--name', '赵客服', '--by', 'e2e')
+
+    const desk = await newJourney(browser)
+    try {
+      const { page } = desk
+      await page.setViewportSize(DESK)
+      await page.goto(new URL('admin/feedback', server.url).href)
+      await page.waitForURL(/\/admin\/sign-in$/)
+      await page.locator('input[name="login"]').fill('zhao.support')
+      await page.locator('input[name="password"]').fill(password)
+      await page.getByRole('button', { name: '登录' }).click()
+      await page.waitForURL(/\/admin\/password$/)
+      await page.locator('input[name="old_password"]').fill(password)
+      await page.locator('input[name="new_password"]').fill('Support2026ok')
+      await page.locator('input[name="again"]').fill('Support2026ok')
+      await page.getByRole('button', { name: '确定' }).click()
+      await page.waitForURL(/\/admin\/$/)
+      // 客服's menu: their own screens only.
+      await expect.poll(() => page.locator('[data-menu]').allInnerTexts()).toEqual(['首页', '用户反馈', '注销申请', '用户'])
+
+      await page.locator('[data-menu="feedback"]').click()
+      await page.waitForURL(/\/admin\/feedback$/)
+      const entry = page.locator('[data-feedback]', { hasText: '练习页的图片加载不出来' })
+      await entry.waitFor()
+      const id = await entry.getAttribute('data-feedback')
+      await page.locator(`[data-reply="${id}"]`).click()
+      await page.locator('textarea[name="reply"]').fill('已修复，请下拉刷新后重试')
+      await page.locator('[data-send-reply]').click()
+      // Answered, it leaves the waiting list; with the answered ones shown it carries the reply.
+      await expect.poll(() => page.locator('[data-feedback]').count()).toBe(0)
+      await page.locator('[data-show-all]').click()
+      await expect.poll(() => page.locator('.el-table').innerText()).toContain('已修复，请下拉刷新后重试')
+      expect(desk.errors).toEqual([])
+    } finally {
+      await desk.close()
+    }
+
+    const phone = await newJourney(browser)
+    try {
+      const { page } = phone
+      await page.setViewportSize(PHONE.viewport)
+      await openSignedIn(page, server, pupil.user_token, RECORDS)
+      await expect.poll(() => page.locator('body').innerText()).toContain('已修复，请下拉刷新后重试')
+      expect(phone.errors).toEqual([])
+    } finally {
+      await phone.close()
+    }
+  })
+
+  it('lets 管理员 open every service screen, and hands a new batch of codes out once as a CSV file', async () => {
+    const { password } = await admin<{ password: string }>('operators', 'add', '--login', 'qian.admin', '--role', 'admin', '--name', '钱管理', '--by', 'e2e')
+    const { page, errors, close } = await newJourney(browser)
+    try {
+      await page.setViewportSize(DESK)
+      await page.goto(new URL('admin/sign-in', server.url).href)
+      await page.locator('input[name="login"]').fill('qian.admin')
+      await page.locator('input[name="password"]').fill(password)
+      await page.getByRole('button', { name: '登录' }).click()
+      await page.waitForURL(/\/admin\/password$/)
+      await page.locator('input[name="old_password"]').fill(password)
+      await page.locator('input[name="new_password"]').fill('Admin2026ok')
+      await page.locator('input[name="again"]').fill('Admin2026ok')
+      await page.getByRole('button', { name: '确定' }).click()
+      await page.waitForURL(/\/admin\/$/)
+      for (const [name, heading] of [
+        ['codes', '兑换码'], ['orders', '订单'], ['tokens', 'Token 商品'], ['announcements', '公告'], ['releases', '版本发布'],
+        ['feedback', '用户反馈'], ['cancellations', '注销申请'], ['users', '用户'],
+      ] as const) {
+        await page.locator(`[data-menu="${name}"]`).click()
+        await page.waitForURL(new RegExp(`/admin/${name}$`))
+        await page.locator('h2', { hasText: heading }).waitFor()
+      }
+
+      await page.locator('[data-menu="codes"]').click()
+      await page.locator('[data-new-batch]').click()
+      await page.locator('input[name="ref"]').fill('1')
+      await page.locator('input[name="batch"]').fill('e2e-batch')
+      await page.getByRole('button', { name: '生成', exact: true }).click()
+      const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-download-codes]').click()])
+      expect(download.suggestedFilename()).toBe('e2e-batch.csv')
+      const lines = (await readFile((await download.path())!, 'utf8')).trim().split(/\r?\n/)
+      expect(lines).toHaveLength(11)
+      // Downloaded once: the dialog is gone, and the list shows only the codes' last characters.
+      await expect.poll(() => page.locator('[data-download-codes]').isVisible()).toBe(false)
+      const listed = await page.locator('.el-table').innerText()
+      expect(listed).toContain('e2e-batch')
+      expect(listed).not.toContain(lines[1]!.split(',')[0]!)
+      expect(errors).toEqual([])
+    } finally {
+      await close()
+    }
+  })
+})
