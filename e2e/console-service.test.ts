@@ -12,27 +12,20 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { contracts } from '../app/contracts'
-import { main } from '../server/admin'
 import { callApi, launchChromium, newJourney, openSignedIn, PHONE, registerPupil, startServer, type AppServer } from './harness'
+import { DESK, firstSignIn, runAdmin } from './consoleHarness'
 
-const DESK = { width: 1280, height: 800 }
 const RECORDS = '/pages/xtsz/feedBackDetail/feedBackDetail'
 
 let server: AppServer
 let browser: Browser
 let dataDir: string
 
-/** Runs the admin command on the server's database; its JSON output. */
-async function admin<T>(...argv: string[]): Promise<T> {
-  let out = ''
-  const code = await main([...argv, '--json'], { env: { DATA_DIR: dataDir, NODE_ENV: 'test' }, stdout: { write: (text: string) => { out += text } }, stderr: { write: () => {} } })
-  expect(code, out).toBe(0)
-  return JSON.parse(out) as T
-}
+const admin = <T>(...argv: string[]): Promise<T> => runAdmin<T>(dataDir, ...argv)
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'elvanta-console-service-'))
-  server = await startServer({ DATA_DIR: dataDir })
+  server = await startServer({ DATA_DIR: dataDir, TEST_CLOCK: '1' })
   browser = await launchChromium()
 })
 
@@ -56,15 +49,7 @@ describe('the console\'s service screens', () => {
       await page.setViewportSize(DESK)
       await page.goto(new URL('admin/feedback', server.url).href)
       await page.waitForURL(/\/admin\/sign-in$/)
-      await page.locator('input[name="login"]').fill('zhao.support')
-      await page.locator('input[name="password"]').fill(password)
-      await page.getByRole('button', { name: '登录' }).click()
-      await page.waitForURL(/\/admin\/password$/)
-      await page.locator('input[name="old_password"]').fill(password)
-      await page.locator('input[name="new_password"]').fill('Support2026ok')
-      await page.locator('input[name="again"]').fill('Support2026ok')
-      await page.getByRole('button', { name: '确定' }).click()
-      await page.waitForURL(/\/admin\/$/)
+      await firstSignIn(page, server, 'zhao.support', password, 'Support2026ok')
       // 客服's menu: their own screens only.
       await expect.poll(() => page.locator('[data-menu]').allInnerTexts()).toEqual(['首页', '用户反馈', '注销申请', '用户'])
 
@@ -103,15 +88,7 @@ describe('the console\'s service screens', () => {
     try {
       await page.setViewportSize(DESK)
       await page.goto(new URL('admin/sign-in', server.url).href)
-      await page.locator('input[name="login"]').fill('qian.admin')
-      await page.locator('input[name="password"]').fill(password)
-      await page.getByRole('button', { name: '登录' }).click()
-      await page.waitForURL(/\/admin\/password$/)
-      await page.locator('input[name="old_password"]').fill(password)
-      await page.locator('input[name="new_password"]').fill('Admin2026ok')
-      await page.locator('input[name="again"]').fill('Admin2026ok')
-      await page.getByRole('button', { name: '确定' }).click()
-      await page.waitForURL(/\/admin\/$/)
+      await firstSignIn(page, server, 'qian.admin', password, 'Admin2026ok')
       for (const [name, heading] of [
         ['codes', '兑换码'], ['orders', '订单'], ['tokens', 'Token 商品'], ['announcements', '公告'], ['releases', '版本发布'],
         ['feedback', '用户反馈'], ['cancellations', '注销申请'], ['users', '用户'],

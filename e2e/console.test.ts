@@ -12,30 +12,18 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { generate } from 'otplib'
 import { TEST_CLOCK_PATH } from '../server/mistakes/testClock'
-import { main } from '../server/admin'
 import { launchChromium, newJourney, startServer, type AppServer } from './harness'
-
-const DESK = { width: 1280, height: 800 }
+import { CONSOLE_PAGES } from '../console/pages'
+import { codeNow as codeAt, DESK, firstSignIn as signInFirst, runAdmin } from './consoleHarness'
 
 let server: AppServer
 let browser: Browser
 let dataDir: string
 
-/** Runs the admin command on the server's database; its JSON output. */
-async function admin<T>(...argv: string[]): Promise<T> {
-  let out = ''
-  const code = await main([...argv, '--json'], { env: { DATA_DIR: dataDir, NODE_ENV: 'test' }, stdout: { write: (text: string) => { out += text } }, stderr: { write: () => {} } })
-  expect(code, out).toBe(0)
-  return JSON.parse(out) as T
-}
-
-/** The TOTP code of `secret` at the server's time. */
-async function codeNow(secret: string): Promise<string> {
-  const reply = await (await fetch(new URL(TEST_CLOCK_PATH.slice(1), server.url))).json() as { data: { now: number } }
-  return generate({ secret, epoch: Math.floor(reply.data.now / 1000) })
-}
+const admin = <T>(...argv: string[]): Promise<T> => runAdmin<T>(dataDir, ...argv)
+const codeNow = (secret: string): Promise<string> => codeAt(server, secret)
+const firstSignIn = (page: Page, login: string, password: string, newPassword: string): Promise<string> => signInFirst(page, server, login, password, newPassword)
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'elvanta-console-'))
@@ -48,32 +36,6 @@ afterAll(async () => {
   await server?.stop()
   rmSync(dataDir, { recursive: true, force: true })
 })
-
-/**
- * The first sign-in from the sign-in page: the one-time password, enrolment
- * (the QR code and the secret as text; a code from it completes it), the
- * recovery codes, the new password; ends at home. The secret.
- */
-async function firstSignIn(page: Page, login: string, password: string, newPassword: string): Promise<string> {
-  await page.locator('input[name="login"]').fill(login)
-  await page.locator('input[name="password"]').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('img[data-qr]').waitFor()
-  const secret = (await page.locator('[data-secret]').innerText()).trim()
-  expect(secret).toMatch(/^[A-Z2-7]{32}$/)
-  await page.locator('input[name="code"]').fill(await codeNow(secret))
-  await page.getByRole('button', { name: '完成绑定' }).click()
-  await page.locator('[data-recovery-codes]').waitFor()
-  expect(await page.locator('[data-recovery-codes] li').count()).toBe(10)
-  await page.locator('[data-codes-saved]').click()
-  await page.waitForURL(/\/admin\/password$/)
-  await page.locator('input[name="old_password"]').fill(password)
-  await page.locator('input[name="new_password"]').fill(newPassword)
-  await page.locator('input[name="again"]').fill(newPassword)
-  await page.getByRole('button', { name: '确定' }).click()
-  await page.waitForURL(/\/admin\/$/)
-  return secret
-}
 
 describe('the operators\' console', () => {
   it('signs in with the one-time password, enrols the second factor, forces a new password, shows the dashboard, and signs in again with a code', async () => {
@@ -123,7 +85,7 @@ describe('the operators\' console', () => {
       await page.goto(new URL('admin/', server.url).href)
       await page.waitForURL(/\/admin\/sign-in$/)
       await firstSignIn(page, 'wang.admin', password, 'Admin2026ok')
-      expect(await page.locator('[data-menu]').allInnerTexts()).toEqual(['首页', '管理员账号', '操作日志'])
+      expect(await page.locator('[data-menu]').allInnerTexts()).toEqual(CONSOLE_PAGES.map((p) => p.title))
 
       await page.locator('[data-menu="operators"]').click()
       await page.waitForURL(/\/admin\/operators$/)
