@@ -36,7 +36,7 @@ import {
   type ChapterContent, type Place, type Problem, type QuestionKind, type QuestionSheet, type RawQuestion,
   checkQuestion, DerivedKeys, derivedChapterKey, JUDGE_ANSWERS, JUDGE_OPTIONS, readAcceptedCell, Report, withKnowledgePoints,
 } from './format'
-import { MAX_PICTURE_BYTES, megabytes, pictureKind, questionRichTexts, richTextPictures } from './media'
+import { MAX_PICTURE_BYTES, megabytes, PICTURE_FOLDER, pictureKind, questionRichTexts, richTextPictures } from './media'
 
 /** A picture taken out of a document: its path in the course and its bytes. */
 export interface MediaFile {
@@ -44,8 +44,6 @@ export interface MediaFile {
   bytes: Buffer
 }
 
-/** Folder of the pictures taken out of Word files, relative to the course file. */
-export const PICTURE_FOLDER = 'pictures'
 
 const EQUATION_OPEN = '\uE000'
 const EQUATION_CLOSE = '\uE001'
@@ -233,7 +231,11 @@ export async function parseQuestionsDocx(bytes: Buffer, fileName: string): Promi
 
   for (const block of blocks) {
     const { text, n } = block
-    if (!text && !block.html.includes('<img')) continue
+    if (!text && !block.html.includes('<img')) {
+      // Empty, or held only what was taken out (an equation): its problems belong to the question it stands in.
+      if (question) questionOf.set(n, question)
+      continue
+    }
     if (block.heading || CHAPTER_LINE.test(text)) {
       // Headings before the first question are the document's title and preface.
       if (chapter && !seenQuestion) chapters.pop()

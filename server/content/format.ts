@@ -229,7 +229,8 @@ function checkChoiceAnswer(report: Report, kind: QuestionKind, written: string, 
     if (index >= 0) text = OPTION_LETTERS.charAt(index)
     else if (options.join() === JUDGE_OPTIONS.join()) text = JUDGE_ANSWERS[text] ?? text
   }
-  const letters = text.replace(/[\s,，、;；]/g, '').toUpperCase()
+  // Full-width letters (Ａ Ｃ) are read as the letters they are.
+  const letters = text.normalize('NFKC').replace(/[\s,，、;；]/g, '').toUpperCase()
   if (!/^[A-Z]+$/.test(letters)) { report.add(place, 'badAnswerLetter', written); return '' }
   const seen = new Set<string>()
   for (const letter of letters) {

@@ -34,12 +34,17 @@ export function richTextPictures(html: string): string[] {
   return [...html.matchAll(IMG_SRC)].map((m) => m[3]!).filter(isCoursePath) // the pattern's third group is the address
 }
 
-/** The rich text with each picture path relative to the course file replaced by `to(path)` (kept when it gives undefined). */
-export function replaceRichTextPictures(html: string, to: (path: string) => string | undefined): string {
+/** The rich text with each picture's address replaced by `to(src)` (kept when it gives undefined). */
+export function replaceImageSources(html: string, to: (src: string) => string | undefined): string {
   return html.replace(IMG_SRC, (whole, before: string, quote: string, src: string) => {
-    const next = isCoursePath(src) ? to(src) : undefined
+    const next = to(src)
     return next === undefined ? whole : `${before}${quote}${next}${quote}`
   })
+}
+
+/** The rich text with each picture path relative to the course file replaced by `to(path)` (kept when it gives undefined). */
+export function replaceRichTextPictures(html: string, to: (path: string) => string | undefined): string {
+  return replaceImageSources(html, (src) => (isCoursePath(src) ? to(src) : undefined))
 }
 
 /** The rich-text fields of a question, by their place names. */
@@ -78,6 +83,8 @@ const isWebp = (h: Buffer) => h.subarray(0, 4).toString('latin1') === 'RIFF' && 
 export function pictureKind(head: Buffer): 'png' | 'jpg' | 'webp' | null {
   return isPng(head) ? 'png' : isJpeg(head) ? 'jpg' : isWebp(head) ? 'webp' : null
 }
+/** Folder of the pictures taken out of Word files (and written by an export), relative to the course file. */
+export const PICTURE_FOLDER = 'pictures'
 /** Largest picture a question may show. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
 const PICTURE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp']
