@@ -17,8 +17,6 @@ const sheet = (...rows: SheetCell[][]) => workbookOf([{ name: '题目', rows: [H
 const word = (...paragraphs: DocParagraph[]) => documentOf([{ heading: '第一章 有理数' }, ...paragraphs])
 const GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64')
 
-const located = (p: Problem) => ({ code: p.code, line: p.line, at: p.at })
-
 describe('readQuestionFile on broken files', () => {
   type Case = [string, string, () => Promise<Buffer> | Buffer, Partial<Problem>[]]
   const cases: Case[] = [
