@@ -12,7 +12,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { crc32, deflateSync } from 'node:zlib'
-import { Document, HeadingLevel, ImageRun, Math as MathObject, MathRun, Packer, Paragraph, TextRun } from 'docx'
+import { Document, HeadingLevel, ImageRun, LevelFormat, Math as MathObject, MathRun, Packer, Paragraph, TextRun } from 'docx'
 import ExcelJS from 'exceljs'
 
 // ---------------------------------------------------------------------------
@@ -79,8 +79,8 @@ export async function workbookOf(sheets: { name: string, rows: SheetCell[][], wi
 
 /** One run of a Word paragraph: text, a picture or a Word equation. */
 export type DocRun = string | { picture: Buffer, type: 'png' | 'jpg' | 'gif' | 'bmp', width?: number, height?: number } | { equation: string } | { text: string, bold?: boolean, underline?: boolean }
-/** One paragraph: plain text, a heading, or runs. */
-export type DocParagraph = string | { heading: string } | DocRun[]
+/** One paragraph: plain text, a heading, an item of a list Word numbers "1." "2." …, or runs. */
+export type DocParagraph = string | { heading: string } | { numbered: string } | DocRun[]
 
 function runOf(run: DocRun) {
   if (typeof run === 'string') return new TextRun(run)
@@ -95,10 +95,12 @@ function runOf(run: DocRun) {
 export async function documentOf(paragraphs: readonly DocParagraph[]): Promise<Buffer> {
   const children = paragraphs.map((p) => {
     if (typeof p === 'string') return new Paragraph({ children: [new TextRun(p)] })
-    if (!Array.isArray(p)) return new Paragraph({ heading: HeadingLevel.HEADING_1, children: [new TextRun(p.heading)] })
-    return new Paragraph({ children: p.map(runOf) })
+    if (Array.isArray(p)) return new Paragraph({ children: p.map(runOf) })
+    if ('numbered' in p) return new Paragraph({ numbering: { reference: 'questions', level: 0 }, children: [new TextRun(p.numbered)] })
+    return new Paragraph({ heading: HeadingLevel.HEADING_1, children: [new TextRun(p.heading)] })
   })
-  return Packer.toBuffer(new Document({ creator: 'Elvanta', title: '题目', sections: [{ children }] }))
+  const numbering = { config: [{ reference: 'questions', levels: [{ level: 0, format: LevelFormat.DECIMAL, text: '%1.' }] }] }
+  return Packer.toBuffer(new Document({ creator: 'Elvanta', title: '题目', numbering, sections: [{ children }] }))
 }
 
 // ---------------------------------------------------------------------------

@@ -74,8 +74,8 @@ async function markEquations(bytes: Buffer): Promise<Buffer> {
 interface Block {
   n: number
   heading: boolean
-  /** Its number in a Word numbered list (1 for the first item), or 0. */
-  listNumber: number
+  /** True for an item of a list Word numbers itself. */
+  listed: boolean
   html: string
   text: string
 }
@@ -102,11 +102,10 @@ function blocksOf(html: string, badPictures: string[], onProblem: (n: number, co
       let inner = own.innerHTML
       for (const m of inner.matchAll(new RegExp(`${EQUATION_OPEN}([^${EQUATION_CLOSE}]*)${EQUATION_CLOSE}`, 'g'))) onProblem(n, 'docxEquation', m[1]!.trim() || '公式') // group 1 is the equation's text
       inner = inner.replace(new RegExp(`${EQUATION_OPEN}[^${EQUATION_CLOSE}]*${EQUATION_CLOSE}`, 'g'), '')
-      const parentList = el.tagName === 'LI' && el.parentElement?.tagName === 'OL' ? el.parentElement : null
       blocks.push({
         n,
         heading: /^H\d$/.test(el.tagName),
-        listNumber: parentList ? [...parentList.children].filter((c) => c.tagName === 'LI').indexOf(el) + 1 : 0,
+        listed: el.tagName === 'LI' && el.parentElement?.tagName === 'OL',
         html: inner.trim(),
         text: (own.textContent ?? '').replace(new RegExp(`${EQUATION_OPEN}[^${EQUATION_CLOSE}]*${EQUATION_CLOSE}`, 'g'), '').trim(),
       })
@@ -228,6 +227,7 @@ export async function parseQuestionsDocx(bytes: Buffer, fileName: string): Promi
   const at = (n: number, q: DocQuestion | null): Place => ({ path: '', line: n, at: q ? `第 ${n} 段（第 ${q.number} 题）` : `第 ${n} 段` })
   let reportedNoChapter = false
   let seenQuestion = false
+  let listedQuestions = 0
 
   for (const block of blocks) {
     const { text, n } = block
@@ -247,7 +247,7 @@ export async function parseQuestionsDocx(bytes: Buffer, fileName: string): Promi
     if (SECTION_LINE.test(text)) { question = null; continue }
 
     const stem = STEM_LINE.exec(text)
-    const isListStem = block.listNumber > 0 && !OPTION_LINE.test(text) && !LABEL_LINE.test(text)
+    const isListStem = block.listed && !OPTION_LINE.test(text) && !LABEL_LINE.test(text)
     if (stem || isListStem) {
       if (!chapter) {
         if (!reportedNoChapter) rep.add(at(n, null), 'docxNoChapter')
@@ -259,7 +259,8 @@ export async function parseQuestionsDocx(bytes: Buffer, fileName: string): Promi
       const tag = TAG.exec(plain(body))
       if (tag) body = dropText(body, tag[0].length)
       question = {
-        number: stem ? Number(stem[1]) : block.listNumber, n, tag: tag ? TAG_KINDS[tag[1]!]! : null, // the tag pattern names one of the four kinds
+        // Word goes on counting a list interrupted by the answer lines, so its items are counted through the document.
+        number: stem ? Number(stem[1]) : ++listedQuestions, n, tag: tag ? TAG_KINDS[tag[1]!]! : null, // the tag pattern names one of the four kinds
         stem: [body], options: [], labels: {}, last: { html: [] },
       }
       question.last = { html: question.stem }

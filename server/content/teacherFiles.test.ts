@@ -112,6 +112,13 @@ describe('the Word convention', () => {
     ])
     expect(sheet!.chapters[0]!.questions[4]!.explanation).toBe('第一段。<br>第二段。<p>知识点：选择</p>')
   })
+
+  it('takes the items of a list Word numbers itself as questions', async () => {
+    const bytes = await word({ numbered: '地球是圆的。' }, '答案：对', { numbered: '选一个' }, 'A. 甲    B. 乙', '答案：C')
+    const { sheet, problems } = await readQuestionFile('q.docx', bytes)
+    expect(sheet!.chapters[0]!.questions.map((q) => [q.type, q.stem])).toEqual([['judge', '地球是圆的。'], ['single', '选一个']])
+    expect(problems).toMatchObject([{ code: 'answerNotOption', line: 6, at: '第 6 段（第 2 题）' }])
+  })
 })
 
 describe('the samples', () => {
