@@ -6,6 +6,7 @@
  */
 
 import { contract, type NoFields } from './contract'
+import { consoleContentContracts } from './consoleContent'
 
 /** What an operator may do: 管理员 everything, the others their own area. */
 export type OperatorRole = 'admin' | 'editor' | 'support' | 'finance'
@@ -48,4 +49,5 @@ export const consoleContracts = {
   consoleChangePassword: /* @__PURE__ */ contract<{ old_password: string, new_password: string }, OperatorInfo>()('console.changePassword'),
   /** Every operator (管理员 only). */
   consoleOperators: /* @__PURE__ */ contract<NoFields, OperatorListRow[]>()('console.operators'),
+  ...consoleContentContracts,
 }

@@ -117,7 +117,7 @@ async function readStoredPapers(db: Kysely<Database>, courseId: number): Promise
 }
 
 /** The file on disk behind a stored media path, or null when it is not one of ours. */
-function mediaSource(stored: string, uploadDir: string): string | null {
+export function mediaSource(stored: string, uploadDir: string): string | null {
   const parts = stored.split('/')
   if (stored.includes('\\') || stored.includes('\0') || parts.some((p) => p === '' || p === '.' || p === '..')) return null
   if (stored.startsWith(DEMO_MEDIA_PREFIX)) return join(DEMO_CONTENT_DIR, stored.slice(DEMO_MEDIA_PREFIX.length))

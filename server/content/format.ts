@@ -23,6 +23,9 @@ import {
 } from './model'
 import { type Place, type Problem, type ProblemCode, Report } from './problems'
 export { type Place, Report } from './problems'
+/** Knowledge points close the explanation (the question model has no field of their own). */
+import { withKnowledgePoints } from '../../app/knowledgePoints'
+export { withKnowledgePoints }
 import { type FormulaFault, formulaFaults, isBlankRichText } from './rich'
 
 export * from './model'
@@ -847,16 +850,6 @@ export class DerivedKeys {
     this.used.add(key)
     return key
   }
-}
-
-/**
- * The question model has no field of its own for knowledge points, so they
- * close the explanation as a paragraph "知识点：…", where a pupil reads them
- * after answering.
- */
-export function withKnowledgePoints(explanation: string, knowledge: string): string {
-  const points = knowledge.trim()
-  return points ? `${explanation}<p>知识点：${points}</p>` : explanation
 }
 
 /**

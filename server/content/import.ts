@@ -160,12 +160,26 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /**
+ * Stores the bytes of a media file in the course media folder under the
+ * first 16 hex digits of their SHA-256 (a file already there is kept), and
+ * gives its stored path.
+ */
+export async function storeMediaBytes(bytes: Buffer, name: string, mediaDir: string): Promise<string> {
+  const folder = createHash('sha256').update(bytes).digest('hex').slice(0, 16)
+  await mkdir(join(mediaDir, folder), { recursive: true })
+  if (!await exists(join(mediaDir, folder, name))) await copyInto(bytes, join(mediaDir, folder, name))
+  return `${COURSE_MEDIA_PREFIX}${folder}/${name}`
+}
+
+/**
  * Puts a course's media where they are served and gives, for each path as
  * written in the course, the stored path; or the problems found.
  */
-async function placeMedia({ course, baseDir, files }: LoadedCourse, mediaDir: string | undefined): Promise<Map<string, string> | string[]> {
+async function placeMedia({ course, baseDir, files, storedMedia }: LoadedCourse, mediaDir: string | undefined): Promise<Map<string, string> | string[]> {
   const problems: string[] = []
   const stored = new Map<string, string>()
+  // A console draft names its media by their stored paths (checked by the draft's own check): they stay where they are.
+  if (storedMedia) return new Map(mediaRefs(course).filter((ref) => ref.kind !== 'poster').map((ref) => [ref.path, ref.path]))
   let base: string
   try {
     base = await realpath(baseDir)
@@ -183,11 +197,7 @@ async function placeMedia({ course, baseDir, files }: LoadedCourse, mediaDir: st
       // A picture taken out of a Word file: it exists only in memory, so it is always copied.
       if (mediaDir === undefined) { problems.push(`${course.file}: ${ref.at}: "${ref.path}" is not a file on disk; give a media folder to copy it to`); continue }
       try {
-        const folder = createHash('sha256').update(bytes).digest('hex').slice(0, 16)
-        const name = basename(ref.path)
-        await mkdir(join(mediaDir, folder), { recursive: true })
-        if (!await exists(join(mediaDir, folder, name))) await copyInto(bytes, join(mediaDir, folder, name))
-        stored.set(ref.path, `${COURSE_MEDIA_PREFIX}${folder}/${name}`)
+        stored.set(ref.path, await storeMediaBytes(bytes, basename(ref.path), mediaDir))
       } catch (err) {
         problems.push(`${course.file}: ${ref.at}: "${ref.path}" could not be written (${(err as NodeJS.ErrnoException).code ?? String(err)})`)
       }

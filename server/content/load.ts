@@ -18,6 +18,8 @@ export interface LoadedCourse {
   baseDir: string
   /** Media that are not files in `baseDir` (the pictures of a Word file), by their path in the course. */
   files?: ReadonlyMap<string, Buffer>
+  /** The media paths are stored paths already (a course draft of the console): they are kept as they are. */
+  storedMedia?: boolean
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })

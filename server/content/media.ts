@@ -9,7 +9,7 @@
 import { open, realpath, stat } from 'node:fs/promises'
 import { dirname, resolve, sep } from 'node:path'
 import type { CourseContent } from './model'
-import { type Problem, Report } from './problems'
+import { messageFor, type Problem, Report } from './problems'
 
 /** One media file a course refers to. */
 export interface MediaRef {
@@ -99,6 +99,32 @@ const MEDIA_RULES: Record<MediaRef['kind'], { label: string, maxBytes: number, m
 }
 
 export const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
+
+/** The media kinds an editor uploads into a course. */
+export type UploadedMediaKind = Exclude<MediaRef['kind'], 'poster'>
+
+/** The extension a stored file of `kind` gets from its first bytes (never from the name it came with). */
+function storedExtension(kind: UploadedMediaKind, head: Buffer): string {
+  if (kind === 'outline') return 'pdf'
+  if (kind === 'video') return 'mp4'
+  return pictureKind(head) ?? 'png'
+}
+
+/**
+ * Checks the bytes of one uploaded media file by the rules a course file's
+ * media are checked by (not empty, size cap, kind by its first bytes).
+ * Gives the problem's message, or the name to store it under: the uploaded
+ * name reduced to safe characters, with the extension its bytes prove.
+ */
+export function checkMediaBytes(kind: UploadedMediaKind, uploadedName: string, bytes: Buffer): { message: string } | { name: string } {
+  const rule = MEDIA_RULES[kind]
+  const shown = uploadedName.slice(0, 80)
+  if (bytes.length === 0) return { message: messageFor('mediaEmpty', [shown]) }
+  if (bytes.length > rule.maxBytes) return { message: messageFor('mediaTooLarge', [shown, megabytes(bytes.length), megabytes(rule.maxBytes)]) }
+  if (!rule.matches(bytes.subarray(0, 16))) return { message: messageFor('mediaWrongKind', [shown, rule.label]) }
+  const base = uploadedName.replace(/\\/g, '/').split('/').pop()!.replace(/\.[^.]*$/, '').replace(/[^A-Za-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40)
+  return { name: `${base || kind}.${storedExtension(kind, bytes)}` }
+}
 
 /**
  * Checks that every media file of a course is there, inside `baseDir` (the
