@@ -12,7 +12,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['app/**/*.test.ts', 'components/**/*.test.ts', 'pages/**/*.test.ts', 'web/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'components/**/*.test.ts', 'pages/**/*.test.ts', 'web/**/*.test.ts', 'scripts/**/*.test.ts', 'console/**/*.test.ts'],
           environment: 'node',
         },
       },

@@ -20,6 +20,9 @@ export interface ConsolePage {
 
 export const CONSOLE_PAGES: readonly ConsolePage[] = [
   { path: '', name: 'home', title: '首页', component: () => import('./pages/HomePage.vue') },
+  { path: 'content', name: 'content', title: '课程内容', roles: ['editor'], component: () => import('./pages/content/CoursesPage.vue') },
+  { path: 'content/edit/:key', name: 'contentEdit', roles: ['editor'], component: () => import('./pages/content/EditorPage.vue') },
+  { path: 'content/import', name: 'contentImport', title: '导入', roles: ['editor'], component: () => import('./pages/content/ImportPage.vue') },
 ]
 
 /** True when `role` may open `page`. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import { consoleContracts, contracts } from '../../app/contracts'
 import type { OperatorRole } from '../../app/contracts/console'
 import type { ContentDraft, CourseDocument } from '../../app/contracts/consoleContent'

@@ -11,6 +11,7 @@
  * practice media route serves and signs them.
  */
 import multipart from '@fastify/multipart'
+import type { FastifyRequest } from 'fastify'
 import { consoleContracts } from '../../app/contracts'
 import type { ContentCourseRow, ContentProblem, CourseDocument, ImportPreview, QuestionDocument } from '../../app/contracts/consoleContent'
 import { consoleActor } from '../console'
@@ -59,7 +60,7 @@ const documentField = f.custom<CourseDocument>((raw) => (typeof raw === 'object'
 const keyField = f.string({ max: 64, msg: '课程编号无效' })
 
 /** The text fields and the one file of a multipart request, or why it cannot be read. */
-async function readMultipart(request: import('fastify').FastifyRequest, maxBytes: number): Promise<{ fields: Record<string, string>, name: string, bytes: Buffer } | string> {
+async function readMultipart(request: FastifyRequest, maxBytes: number): Promise<{ fields: Record<string, string>, name: string, bytes: Buffer } | string> {
   if (!request.isMultipart()) return TEXT.noFile
   const fields: Record<string, string> = {}
   try {
