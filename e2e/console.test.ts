@@ -59,7 +59,7 @@ describe('the operators\' console', () => {
       await page.waitForURL(/\/admin\/$/)
       await expect.poll(() => page.locator('[data-operator]').innerText()).toContain('李编辑')
       expect(await page.locator('[data-operator]').innerText()).toContain('内容编辑')
-      expect(await page.locator('[data-menu]').allInnerTexts()).toEqual(['首页'])
+      expect(await page.locator('[data-menu]').allInnerTexts()).toEqual(['首页', '课程内容', '导入'])
 
       // The session survives a reload (kept by the console's own code, sent as a header).
       await page.reload()
