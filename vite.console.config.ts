@@ -19,6 +19,8 @@ export default defineConfig({
   root,
   base: '/admin/',
   plugins: [vue(), precompress()],
+  // The practice screen's parts name the app's shipped pictures relative to the app's page; console/assets.ts finds them from /admin/.
+  resolve: { alias: [{ find: /^(\.\.\/)+web\/assets$/, replacement: fileURLToPath(new URL('./console/assets.ts', import.meta.url)) }] },
   // The question preview draws the practice screen's own parts, whose styles are written in rpx.
   css: { postcss: { plugins: [rpxUnits()] } },
   define: {

@@ -95,6 +95,8 @@ export interface ImportPreview {
     existing: 0 | 1
     chapters: { key: string, title: string, questions: number }[]
     first: QuestionDocument[]
+    /** What the import changes beyond the questions (papers losing questions the file does not have). */
+    notices: string[]
   }[]
 }
 

@@ -23,6 +23,7 @@ import { mediaSource, readStoredCourse } from './export'
 import { type CourseContent, courseToJson, mediaRefs, messageFor, parseCourseJson, type Problem, type QuestionSheet } from './format'
 import { type ImportedCourse, importCourses, storeMediaBytes } from './import'
 import { replaceRichTextPictures } from './media'
+import type { PaperContent } from './model'
 import type { MediaFile } from './teacherFiles'
 import { UPLOAD_PREFIX } from '../http/urls'
 import { stat } from 'node:fs/promises'
@@ -57,6 +58,8 @@ export const DRAFT_TEXT = {
   keyChanged: '课程编号不能修改',
   stale: (who: string) => `草稿已被“${who}”修改过，你的这次修改未保存：请重新打开草稿后再改`,
   cannotPublish: '草稿有误，未发布：请按提示修改',
+  paperTrimmed: (title: string, n: number) => `试卷“${title}”中有 ${n} 道题不在文件中，导入后从试卷中移除`,
+  paperDropped: (title: string) => `试卷“${title}”的题目都不在文件中，导入后这份试卷不再保留`,
 } as const
 
 /** A course document as the console sends it: the course file's fields (JSON). */
@@ -242,21 +245,41 @@ export async function setCourseHidden(db: Kysely<Database>, courseId: number, hi
 
 /**
  * The questions of a teacher's file as the new chapters of a course: the
- * course keeps its fields and papers, a chapter of the same key keeps its
- * video, and the file's pictures are stored and named by their addresses.
+ * course keeps its fields, a chapter of the same key keeps its video, and
+ * the file's pictures are stored and named by their addresses. The papers
+ * keep the questions the file still has (matched by key); the others leave
+ * the papers, a section or paper left empty goes, and each such change is a
+ * notice the import's preview shows before anything is written.
  */
-export async function withQuestionFile(course: CourseContent, sheet: QuestionSheet, media: readonly MediaFile[], uploadDir: string): Promise<CourseContent> {
+export async function withQuestionFile(course: CourseContent, sheet: QuestionSheet, media: readonly MediaFile[], uploadDir: string): Promise<{ course: CourseContent, notices: string[] }> {
   const stored = new Map<string, string>()
   for (const m of media) stored.set(m.path, `${UPLOAD_PREFIX}${await storeMediaBytes(m.bytes, m.path.split('/').pop()!, courseMediaDir(uploadDir))}`)
   const pictures = (html: string) => replaceRichTextPictures(html, (path) => stored.get(path))
   const videos = new Map(course.chapters.map((c) => [c.key, c.video]))
-  return {
+  const { papers, notices } = papersWithin(course.papers ?? [], new Set(sheet.chapters.flatMap((c) => c.questions.map((q) => q.key))))
+  return { notices, course: {
     ...course,
+    papers,
     questionSheet: null,
     chapters: sheet.chapters.map((c) => ({
       ...c,
       video: c.video ?? videos.get(c.key) ?? null,
       questions: c.questions.map((q) => ({ ...q, stem: pictures(q.stem), options: q.options.map(pictures), explanation: pictures(q.explanation), answer: pictures(q.answer) })),
     })),
+  } }
+}
+
+/** The papers cut down to the questions of `keys`, and what was cut, paper by paper. */
+export function papersWithin(papers: readonly PaperContent[], keys: ReadonlySet<string>): { papers: PaperContent[], notices: string[] } {
+  const notices: string[] = []
+  const kept: PaperContent[] = []
+  for (const paper of papers) {
+    const total = paper.sections.reduce((n, s) => n + s.items.length, 0)
+    const sections = paper.sections.map((s) => ({ ...s, items: s.items.filter((i) => keys.has(i.question)) })).filter((s) => s.items.length > 0)
+    const left = sections.reduce((n, s) => n + s.items.length, 0)
+    if (left === 0) notices.push(DRAFT_TEXT.paperDropped(paper.title))
+    else if (left < total) notices.push(DRAFT_TEXT.paperTrimmed(paper.title, total - left))
+    if (left > 0) kept.push({ ...paper, sections })
   }
+  return { papers: kept, notices }
 }

@@ -79,7 +79,7 @@ async function readMultipart(request: FastifyRequest, maxBytes: number): Promise
 
 const questionCount = (course: CourseContent) => course.chapters.reduce((n, c) => n + c.questions.length, 0)
 
-function previewOf(course: CourseContent, existing: boolean): ImportPreview['courses'][number] {
+function previewOf(course: CourseContent, existing: boolean, notices: string[]): ImportPreview['courses'][number] {
   const doc = documentOf(course) as unknown as CourseDocument
   return {
     key: course.key,
@@ -87,6 +87,7 @@ function previewOf(course: CourseContent, existing: boolean): ImportPreview['cou
     existing: existing ? 1 : 0,
     chapters: course.chapters.map((c) => ({ key: c.key, title: c.title, questions: c.questions.length })),
     first: doc.chapters.flatMap((c) => c.questions).slice(0, 3) as QuestionDocument[],
+    notices,
   }
 }
 
@@ -220,6 +221,7 @@ export default defineRoutes(async (api) => {
 
     let course: CourseContent
     let version: number | null = null
+    let notices: string[] = []
     if (name.toLowerCase().endsWith('.json')) {
       let text: string
       try {
@@ -252,15 +254,17 @@ export default defineRoutes(async (api) => {
       if (!base) return fail(DRAFT_TEXT.unreadable)
       version = draft?.version ?? null
       // The file's pictures are stored at once (under their content hash), so the preview shows them as pupils will.
-      const checked = await checkDocument(documentOf(await withQuestionFile(base, sheet, media, uploadDir)), uploadDir, key)
+      const merged = await withQuestionFile(base, sheet, media, uploadDir)
+      const checked = await checkDocument(documentOf(merged.course), uploadDir, key)
       if (!checked.course) return refused(checked.problems)
       course = checked.course
+      notices = merged.notices
     } else {
       return fail(TEXT.badFileKind)
     }
 
     const existing = (await req.db.selectFrom('courses').select('id').where('key', '=', course.key).executeTakeFirst()) !== undefined
-    const preview: ImportPreview = { courses: [previewOf(course, existing)] }
+    const preview: ImportPreview = { courses: [previewOf(course, existing, notices)] }
     if (!commit) return ok({ problems: [], preview, draft: null })
     const saved = await replaceDraft(req.db, { course, version, editor: consoleActor(req.user), now: req.now(), source: name })
     if ('error' in saved) return fail(saved.error)
