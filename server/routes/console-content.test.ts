@@ -1,14 +1,21 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { expect, it } from 'vitest'
 import { consoleContracts, contracts } from '../../app/contracts'
 import type { OperatorRole } from '../../app/contracts/console'
-import type { ContentDraft, CourseDocument } from '../../app/contracts/consoleContent'
+import type { ContentDraft, CourseDocument, ImportReply } from '../../app/contracts/consoleContent'
+import { documentOf as wordOf, SAMPLES_DIR, TEMPLATE_HEADER, workbookOf } from '../../scripts/content-samples'
 import { runAdminOn } from '../admin/testing'
 import { DRAFT_TEXT } from '../content/drafts'
+import { readQuestionFile } from '../content/teacherFiles'
 import { apiPath } from '../http/api'
 import { courseByKey, newOwner } from '../practice/testing'
 import { forEachDialect, type TestServer } from '../testing'
 
 const NOON = Date.UTC(2026, 5, 1, 4)
+const REFUSED = '文件有误，未导入：请按提示修改'
+/** The first question of both samples (docs/content/sample.xlsx and sample.docx). */
+const SAMPLE_STEM = '下列各数中，最小的数是（　　）'
 const COURSE = 'g7-english-tenses'
 let serial = 0
 
@@ -148,6 +155,86 @@ forEachDialect('the console\'s content screens', (t) => {
     const reply = await upload(editor, consoleContracts.consoleContentUpload, { kind }, { name, bytes })
     expect(reply.body.code).toBe(0)
     expect(reply.body.msg).toContain(message)
+  })
+
+  const drafts = () => t.db.selectFrom('content_drafts').select(['course_key', 'version', 'document']).orderBy('course_key').execute()
+  const importFile = (token: string, name: string, bytes: Buffer, fields: Record<string, string> = {}) =>
+    upload(token, consoleContracts.consoleContentImport, { commit: '0', ...fields }, { name, bytes }) as Promise<Reply<ImportReply>>
+
+  // Each into a course of its own that has no draft yet, so the course's paper is there to be cut.
+  it.each([['sample.xlsx', 'g8-english-grammar'], ['sample.docx', 'g9-english-clauses']])('imports %s into a chosen course: a preview first, then a draft; pupils see the old questions until it is published', async (name, key) => {
+    const editor = await operator(t, 'editor')
+    const bytes = readFileSync(join(SAMPLES_DIR, name))
+    const { id: courseId, outline } = await courseByKey(t.db, key)
+    const before = await drafts()
+    const checked = await importFile(editor, name, bytes, { course_key: key })
+    expect(checked.body.code, checked.body.msg).toBe(1)
+    const [preview] = checked.body.data.preview!.courses
+    const { sheet } = await readQuestionFile(name, bytes)
+    const chapters = sheet!.chapters.map((c) => ({ key: c.key, title: c.title, questions: c.questions.length }))
+    expect(preview).toMatchObject({ key, existing: 1, chapters })
+    expect(preview!.first.map((q) => q.stem)).toEqual(sheet!.chapters[0]!.questions.slice(0, 3).map((q) => q.stem))
+    expect(preview!.first[0]!.stem).toBe(SAMPLE_STEM)
+    // The course's paper names questions the file does not have: the preview says it goes.
+    expect(preview!.notices).toEqual([expect.stringMatching(/^试卷“.+”的题目都不在文件中，导入后这份试卷不再保留$/)])
+    expect(checked.body.data.draft).toBeNull()
+    expect(await drafts()).toEqual(before)
+
+    const done = await importFile(editor, name, bytes, { course_key: key, commit: '1' })
+    expect(done.body).toMatchObject({ code: 1, data: { problems: [], draft: { key } } })
+    const draft = (await as<ContentDraft>(editor, consoleContracts.consoleContentOpen, { key })).body.data
+    expect(draft.version).toBe(done.body.data.draft!.version)
+    expect(draft.document.chapters.map((c) => c.questions.length)).toEqual(chapters.map((c) => c.questions))
+    expect(draft.document.chapters[0]!.questions[0]!.stem).toBe(SAMPLE_STEM)
+    expect(draft.document.papers ?? []).toEqual([])
+    expect(await audits('content.import')).not.toEqual([])
+    const pupil = await newOwner(t.db, courseId)
+    const stems = (await t.call<{ question_title: string }[]>(contracts.chapterQuestions.key, { chapter_id: outline[0]!.id }, { token: pupil.token })).body.data
+    expect(stems.map((q) => q.question_title)).not.toContain(SAMPLE_STEM)
+  })
+
+  it('imports a course file as the draft of a new course, listed as not published', async () => {
+    const editor = await operator(t, 'editor')
+    const doc = structuredClone((await open(editor)).document)
+    Object.assign(doc, { key: 'g7-console-import', title: '导入的新课程' })
+    const bytes = Buffer.from(JSON.stringify(doc))
+    const checked = await importFile(editor, 'course.json', bytes)
+    expect(checked.body.data.preview!.courses).toMatchObject([{ key: 'g7-console-import', title: '导入的新课程', existing: 0, notices: [] }])
+    expect(checked.body.data.preview!.courses[0]!.chapters.map((c) => c.questions)).toEqual(doc.chapters.map((c) => c.questions.length))
+    const done = await importFile(editor, 'course.json', bytes, { commit: '1' })
+    expect(done.body).toMatchObject({ code: 1, data: { draft: { key: 'g7-console-import', version: 1 } } })
+    const listed = await as<{ list: { key: string, id: number | null }[] }>(editor, consoleContracts.consoleContentCourses, { state: 'unpublished' })
+    expect(listed.body.data.list).toContainEqual(expect.objectContaining({ key: 'g7-console-import', id: null }))
+  })
+
+  const header = [...TEMPLATE_HEADER]
+  it.each<[string, string, () => Promise<Buffer> | Buffer, Record<string, string>, Partial<{ path: string, at: string, line: number, message: string }>]>([
+    ['a course file whose answer names no option', 'course.json', () => Buffer.from(JSON.stringify({ key: COURSE, grade: '七年级', subject: '英语', title: 't', type: 'ai', price: 'free', cover: 'x.png', chapters: [{ key: 'c', title: 'c', questions: [{ key: 'q', type: 'single', stem: 's', options: ['a', 'b'], answer: 'F' }] }] })), {},
+      { path: 'chapters[0].questions[0].answer' }],
+    ['a course file that is not JSON', 'course.json', () => Buffer.from('{\n  "key": "x",\n  oops\n}'), {}, { line: 3 }],
+    ['an Excel sheet with an answer letter without its option', 'q.xlsx', () => workbookOf([{ name: '题目', rows: [header, ['第一章', '单选', '选一个', '甲', '乙', '', '', '', '', 'C', '', '']] }]), { course_key: COURSE },
+      { at: '工作表“题目” J2', line: 2 }],
+    ['a Word document with an empty stem', 'q.docx', () => wordOf([{ heading: '第一章 有理数' }, '1.', 'A. 甲', 'B. 乙', '答案：A']), { course_key: COURSE },
+      { at: '第 2 段（第 1 题）', line: 2 }],
+  ])('refuses %s with its problem located and changes nothing', async (_name, name, bytes, fields, problem) => {
+    const editor = await operator(t, 'editor')
+    const before = await drafts()
+    const reply = await importFile(editor, name, await bytes(), { ...fields, commit: '1' })
+    expect(reply.body).toMatchObject({ code: 1, msg: REFUSED, data: { preview: null, draft: null } })
+    expect(reply.body.data.problems).toContainEqual(expect.objectContaining(problem))
+    expect(await drafts()).toEqual(before)
+  })
+
+  it.each([
+    ['a question file without a course', 'q.docx', {}, '题目文件要导入到一门已有课程：请先选择课程'],
+    ['a question file for a course that does not exist', 'q.docx', { course_key: 'no-such-course' }, '题目文件要导入到一门已有课程：请先选择课程'],
+    ['a file of another kind', 'q.pdf', { course_key: COURSE }, '请上传课程文件（.json）或题目文件（.csv、.xlsx、.docx）'],
+    ['a course file that is not UTF-8', 'course.json', {}, '文件不是 UTF-8 编码'],
+  ])('answers %s with a message', async (_name, name, fields, message) => {
+    const editor = await operator(t, 'editor')
+    const bytes = name.endsWith('.json') ? Buffer.from([0x7b, 0xff, 0xfe, 0x7d]) : readFileSync(join(SAMPLES_DIR, 'sample.docx'))
+    const reply = await importFile(editor, name, bytes, fields)
+    expect([reply.status, reply.body.code, reply.body.msg]).toEqual([200, 0, message])
   })
 
   it('stores a picture upload under the course media folder, named by its bytes', async () => {
