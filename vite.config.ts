@@ -89,7 +89,7 @@ export function precompress(): Plugin {
  * `--text-scale`, so larger text grows its lines while widths stay those
  * of the column.
  */
-function rpxUnits() {
+export function rpxUnits() {
   const RPX = /(-?\d*\.?\d+)rpx\b/g
   const PX = /(-?\d*\.?\d+)px\b/g
   const isTextSize = (prop: string) => prop === 'font-size' || prop === 'line-height' || /^--van-.*font-size/.test(prop)

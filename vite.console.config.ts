@@ -11,7 +11,7 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { precompress } from './vite.config'
+import { precompress, rpxUnits } from './vite.config'
 
 const root = fileURLToPath(new URL('./console/', import.meta.url))
 
@@ -19,6 +19,10 @@ export default defineConfig({
   root,
   base: '/admin/',
   plugins: [vue(), precompress()],
+  // The practice screen's parts name the app's shipped pictures relative to the app's page; console/assets.ts finds them from /admin/.
+  resolve: { alias: [{ find: /^(\.\.\/)+web\/assets$/, replacement: fileURLToPath(new URL('./console/assets.ts', import.meta.url)) }] },
+  // The question preview draws the practice screen's own parts, whose styles are written in rpx.
+  css: { postcss: { plugins: [rpxUnits()] } },
   define: {
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',

@@ -312,6 +312,16 @@ export const consoleKeyGroup = [
     'console.setTokenProduct': /* @__PURE__ */ v('console.setTokenProduct'),
     'console.resetTokenProduct': /* @__PURE__ */ v('console.resetTokenProduct'),
   },
+  {
+    'console.content.courses': /* @__PURE__ */ v('console.content.courses'),
+    'console.content.open': /* @__PURE__ */ v('console.content.open'),
+    'console.content.save': /* @__PURE__ */ v('console.content.save'),
+    'console.content.check': /* @__PURE__ */ v('console.content.check'),
+    'console.content.publish': /* @__PURE__ */ v('console.content.publish'),
+    'console.content.listing': /* @__PURE__ */ v('console.content.listing'),
+    'console.content.upload': /* @__PURE__ */ v('console.content.upload'),
+    'console.content.import': /* @__PURE__ */ v('console.content.import'),
+  },
 ] as const satisfies readonly Record<string, string>[]
 
 /** Builds the table: base first, then each group's modules in order. */

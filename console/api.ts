@@ -12,7 +12,8 @@ import { forgetSession, sessionToken } from './session'
 
 export class ConsoleApiError extends Error {
   override name = 'ConsoleApiError'
-  constructor(message: string, readonly status: number) {
+  /** The failure's `data` (e.g. the located problems of a refused draft). */
+  constructor(message: string, readonly status: number, readonly data: unknown = null) {
     super(message)
   }
 }
@@ -24,12 +25,24 @@ export function whenSignedOut(handler: () => void): void {
 }
 
 export async function consoleApi<C extends AnyContract>(contract: C, fields?: RequestOf<C>, options: { quiet?: boolean } = {}): Promise<ReplyOf<C>> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' }
+  return send(contract, JSON.stringify(fields ?? {}), 'application/json', options)
+}
+
+/** A multipart upload: the text fields first, then the file as `file`. */
+export async function consoleUpload<C extends AnyContract>(contract: C, fields: Record<string, string>, file: Blob, fileName: string, options: { quiet?: boolean } = {}): Promise<ReplyOf<C>> {
+  const form = new FormData()
+  for (const [name, value] of Object.entries(fields)) form.append(name, value)
+  form.append('file', file, fileName)
+  return send(contract, form, null, options)
+}
+
+async function send<C extends AnyContract>(contract: C, payload: BodyInit, type: string | null, options: { quiet?: boolean }): Promise<ReplyOf<C>> {
+  const headers: Record<string, string> = type ? { 'content-type': type } : {}
   const token = sessionToken()
   if (token) headers['console-token'] = token
   let response: Response
   try {
-    response = await fetch(`/api${consoleEndpointPath(contract.key)}`, { method: 'POST', headers, body: JSON.stringify(fields ?? {}) })
+    response = await fetch(`/api${consoleEndpointPath(contract.key)}`, { method: 'POST', headers, body: payload })
   } catch {
     throw shown(new ConsoleApiError('网络连接失败，请稍后再试', 0), options)
   }
@@ -39,7 +52,7 @@ export async function consoleApi<C extends AnyContract>(contract: C, fields?: Re
     onSignedOut()
     throw shown(new ConsoleApiError(body?.msg || '登录失效，请重新登录', 401), options)
   }
-  if (!body || body.code !== 1) throw shown(new ConsoleApiError(body?.msg || '服务器繁忙，请稍后再试', response.status), options)
+  if (!body || body.code !== 1) throw shown(new ConsoleApiError(body?.msg || '服务器繁忙，请稍后再试', response.status, body?.data), options)
   return body.data as ReplyOf<C>
 }
 

@@ -31,6 +31,9 @@ export const CONSOLE_PAGES: readonly ConsolePage[] = [
   { path: 'feedback', name: 'feedback', title: '用户反馈', roles: ['support'], component: () => import('./pages/FeedbackPage.vue') },
   { path: 'cancellations', name: 'cancellations', title: '注销申请', roles: ['support'], component: () => import('./pages/CancellationsPage.vue') },
   { path: 'users', name: 'users', title: '用户', roles: ['support', 'finance'], component: () => import('./pages/UsersPage.vue') },
+  { path: 'content', name: 'content', title: '课程内容', roles: ['editor'], component: () => import('./pages/content/CoursesPage.vue') },
+  { path: 'content/edit/:key', name: 'contentEdit', roles: ['editor'], component: () => import('./pages/content/EditorPage.vue') },
+  { path: 'content/import', name: 'contentImport', title: '导入', roles: ['editor'], component: () => import('./pages/content/ImportPage.vue') },
 ]
 
 /** True when `role` may open `page`. */

@@ -49,7 +49,7 @@ describe('the operators\' console', () => {
       const secret = await firstSignIn(page, 'li.editor', password, 'Editor2026ok')
       await expect.poll(() => page.locator('[data-operator]').innerText()).toContain('李编辑')
       expect(await page.locator('[data-operator]').innerText()).toContain('内容编辑')
-      expect(await page.locator('[data-menu]').allInnerTexts()).toEqual(['首页', '公告', '版本发布'])
+      expect(await page.locator('[data-menu]').allInnerTexts()).toEqual(['首页', '课程内容', '导入', '公告', '版本发布'])
       // The dashboard: today's figures (the new operator's day is quiet) and its three charts.
       await page.locator('[data-dashboard]').waitFor()
       expect(await page.locator('[data-figure]').count()).toBe(5)

@@ -7,6 +7,7 @@
 
 import { contract, type NoFields, type Paged } from './contract'
 import { serviceContracts } from './console-service'
+import { consoleContentContracts } from './consoleContent'
 
 /** What an operator may do: 管理员 everything, the others their own area. */
 export type OperatorRole = 'admin' | 'editor' | 'support' | 'finance'
@@ -115,4 +116,5 @@ export const consoleContracts = {
   /** Today's and the last 30 days' figures (every operator). */
   consoleDashboard: /* @__PURE__ */ contract<NoFields, Dashboard>()('console.dashboard'),
   ...serviceContracts,
+  ...consoleContentContracts,
 }

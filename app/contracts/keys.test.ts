@@ -162,6 +162,14 @@ describe('console contract keys', () => {
     ['consoleTokenProduct', 'console.tokenProduct'],
     ['consoleSetTokenProduct', 'console.setTokenProduct'],
     ['consoleResetTokenProduct', 'console.resetTokenProduct'],
+    ['consoleContentCourses', 'console.content.courses'],
+    ['consoleContentOpen', 'console.content.open'],
+    ['consoleContentSave', 'console.content.save'],
+    ['consoleContentCheck', 'console.content.check'],
+    ['consoleContentPublish', 'console.content.publish'],
+    ['consoleContentListing', 'console.content.listing'],
+    ['consoleContentUpload', 'console.content.upload'],
+    ['consoleContentImport', 'console.content.import'],
   ]
 
   it.each(pinned)('%s calls %s', (name, key) => {

@@ -11,7 +11,8 @@ import { courseMediaDir } from '../practice/media'
 import { englishGloss, formatPrice, type Problem } from '../content/format'
 import { exportCourse, ExportError } from '../content/export'
 import { importCourses, ImportError } from '../content/import'
-import { loadContent } from '../content/load'
+import { courseFilesNaming, loadContent, loadQuestionFile } from '../content/load'
+import { isQuestionFile } from '../content/teacherFiles'
 import { AdminError, type Area, type Output, UsageError } from './cli'
 
 // Problems are shown whole: a cut message would hide what to fix.
@@ -46,13 +47,14 @@ export const contentArea: Area = {
       name: 'import',
       audit: true,
       summary: 'check course files and import them, all or nothing',
-      details: 'A course file (.json) or a folder: every *.json under it is a course. Everything is checked first\n'
-        + '(fields, questions, CSV sheets, media files) and every problem is listed with its file, line and place;\n'
+      details: 'A course file (.json) or a folder: every *.json under it is a course. A question file (.csv, .xlsx,\n'
+        + '.docx) stands for the course files beside it that name it as their question_sheet. Everything is checked first\n'
+        + '(fields, questions, question files, media files) and every problem is listed with its file, line and place;\n'
         + 'nothing is written unless there are none. Then all courses are written in one transaction.\n'
         + 'A course already stored under the same key is updated in place: questions keep their ids, and\n'
         + "pupils' answers, by their keys. Media are copied to DATA_DIR/upload/courses/.\n"
         + 'Also available as `import <path>`.',
-      args: [{ name: 'path', summary: 'a course file or a folder of them' }],
+      args: [{ name: 'path', summary: 'a course file, a folder of them, or a question file' }],
       options: [{ name: 'dry-run', summary: 'only check; write nothing' }],
       async run(ctx, { args, options }) {
         const target = args.path as string
@@ -94,9 +96,21 @@ export const contentArea: Area = {
     {
       name: 'check',
       summary: 'check course files without importing (same as import --dry-run)',
-      args: [{ name: 'path', summary: 'a course file or a folder of them' }],
+      details: 'A question file (.csv, .xlsx, .docx) that no course file names yet is checked on its own.',
+      args: [{ name: 'path', summary: 'a course file, a folder of them, or a question file' }],
       async run(_ctx, { args }) {
-        const { courses, problems } = await loadContent(args.path as string)
+        const target = args.path as string
+        if (isQuestionFile(target) && !(await courseFilesNaming(target)).length) {
+          const { sheet, problems } = await loadQuestionFile(target)
+          if (problems.length || !sheet) return problemOutput(problems, 'fix them before importing')
+          const questions = sheet.chapters.reduce((n, c) => n + c.questions.length, 0)
+          return {
+            data: { ok: true, chapters: sheet.chapters.length, questions },
+            message: `${target}: ${sheet.chapters.length} chapter${sheet.chapters.length === 1 ? '' : 's'}, ${questions} question${questions === 1 ? '' : 's'}, no problems. `
+              + 'To import it, name it in a course file beside it ("question_sheet").',
+          }
+        }
+        const { courses, problems } = await loadContent(target)
         if (problems.length) return problemOutput(problems, 'fix them before importing')
         return {
           data: { ok: true, courses: courses.map(({ course }) => course.key) },

@@ -79,6 +79,9 @@ export async function findCourseIds(db: Db, dialect: Dialect, filter: CourseFilt
   if (scope.kind === 'free') query = query.where('courses.price_type', '=', 'free')
   if (scope.kind === 'owned') {
     query = query.where('courses.id', 'in', db.selectFrom('course_ownerships').select('course_id').where('user_id', '=', scope.userId))
+  } else {
+    // A course taken off the lists ("下架") stays only in its owners' own list.
+    query = query.where('courses.hidden', '=', 0)
   }
   if (filter.gradeId > 0) query = query.where('courses.grade_id', '=', filter.gradeId)
   if (filter.subjectId > 0) query = query.where('courses.subject_id', '=', filter.subjectId)

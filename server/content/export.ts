@@ -7,10 +7,12 @@
  *
  * Media are named after what they are, not after their stored names (those
  * are content hashes): `cover.png`, `outline.pdf`, `videos/<chapter>.mp4`
- * with the poster `videos/<chapter>.poster.jpg` beside it.
+ * with the poster `videos/<chapter>.poster.jpg` beside it. The pictures the
+ * questions show go to `pictures/` under their own names, and the
+ * questions' `<img>` point there again.
  */
 import { copyFile, mkdir, readdir, stat, writeFile } from 'node:fs/promises'
-import { extname, join } from 'node:path'
+import { basename, extname, join } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { COURSE_MEDIA_PREFIX, courseMediaDir, DEMO_CONTENT_DIR, DEMO_MEDIA_PREFIX } from '../practice/media'
@@ -20,6 +22,8 @@ import {
 } from './format'
 import '../exams/tables'
 import { readStoredAccepted } from './model'
+import { PICTURE_FOLDER, replaceImageSources } from './media'
+import { UPLOAD_PREFIX } from '../http/urls'
 
 /** A course that cannot be written out as it is stored. */
 export class ExportError extends Error {
@@ -113,7 +117,7 @@ async function readStoredPapers(db: Kysely<Database>, courseId: number): Promise
 }
 
 /** The file on disk behind a stored media path, or null when it is not one of ours. */
-function mediaSource(stored: string, uploadDir: string): string | null {
+export function mediaSource(stored: string, uploadDir: string): string | null {
   const parts = stored.split('/')
   if (stored.includes('\\') || stored.includes('\0') || parts.some((p) => p === '' || p === '.' || p === '..')) return null
   if (stored.startsWith(DEMO_MEDIA_PREFIX)) return join(DEMO_CONTENT_DIR, stored.slice(DEMO_MEDIA_PREFIX.length))
@@ -175,6 +179,30 @@ export async function exportCourse(db: Kysely<Database>, courseId: number, dir: 
     const video = place(chapter.video, `videos/${chapter.key}.mp4`, `chapter "${chapter.key}" video`)
     return { ...chapter, video }
   })
+  // The questions' pictures stored by an import, back into the folder.
+  const pictures = new Map<string, string>()
+  const picture = (src: string): string | undefined => {
+    if (!src.startsWith(UPLOAD_PREFIX)) return undefined
+    const storedPath = src.slice(UPLOAD_PREFIX.length)
+    if (!mediaSource(storedPath, options.uploadDir)) return undefined
+    let name = pictures.get(storedPath)
+    if (name === undefined) {
+      const taken = new Set(pictures.values())
+      name = `${PICTURE_FOLDER}/${basename(storedPath)}`
+      // Two stored pictures of one name (from different imports) are told apart by their folder.
+      if (taken.has(name)) name = `${PICTURE_FOLDER}/${storedPath.split('/').slice(-2).join('-')}`
+      pictures.set(storedPath, name)
+      place(storedPath, name, `picture "${storedPath}"`)
+    }
+    return name
+  }
+  const withPictures = (text: string) => replaceImageSources(text, picture)
+  out.chapters = out.chapters.map((chapter) => ({
+    ...chapter,
+    questions: chapter.questions.map((q) => ({
+      ...q, stem: withPictures(q.stem), options: q.options.map(withPictures), explanation: withPictures(q.explanation), answer: withPictures(q.answer),
+    })),
+  }))
   for (const copy of [...copies]) {
     if (!await isFile(copy.from)) problems.push(`${copy.to}: the stored file is missing`)
     if (copy.to.endsWith('.mp4')) {
@@ -194,6 +222,7 @@ export async function exportCourse(db: Kysely<Database>, courseId: number, dir: 
 
   await mkdir(dir, { recursive: true })
   if (out.chapters.some((c) => c.video)) await mkdir(join(dir, 'videos'), { recursive: true })
+  if (pictures.size) await mkdir(join(dir, PICTURE_FOLDER), { recursive: true })
   const files: string[] = []
   for (const copy of copies) {
     await copyFile(copy.from, join(dir, copy.to))

@@ -13,14 +13,19 @@
  * matches on when a course is loaded again: a question keeps its id, and the
  * pupils' answer records stay valid, as long as its key stays the same.
  */
+import { createHash } from 'node:crypto'
 import { fenToYuanFixed, yuanToFen } from '../money'
-import { type CsvRecord, readCsv, writeCsv } from './csv'
+import { readCsv, writeCsv } from './csv'
 import { jsonErrorOffset, lineAndColumn } from './jsonError'
 import {
   type ChapterContent, type CourseContent, type PaperContent, type PaperItemContent, type QuestionContent, type QuestionKind, type QuestionSheet,
   COURSE_TYPES, GRADE_ALIASES, GRADES, JUDGE_OPTIONS, OPTION_LETTERS, QUESTION_TYPE_CODES, SUBJECT_ALIASES, SUBJECTS,
 } from './model'
 import { type Place, type Problem, type ProblemCode, Report } from './problems'
+export { type Place, Report } from './problems'
+/** Knowledge points close the explanation (the question model has no field of their own). */
+import { withKnowledgePoints } from '../../app/knowledgePoints'
+export { withKnowledgePoints }
 import { type FormulaFault, formulaFaults, isBlankRichText } from './rich'
 
 export * from './model'
@@ -69,7 +74,7 @@ const EXTENSIONS: Record<'cover' | 'outline' | 'video' | 'question_sheet', reado
   cover: ['png', 'jpg', 'jpeg', 'webp'],
   outline: ['pdf'],
   video: ['mp4'],
-  question_sheet: ['csv'],
+  question_sheet: ['csv', 'xlsx', 'docx'],
 }
 
 /** Maps a written question type (name, Chinese label or number) to its kind. */
@@ -87,7 +92,7 @@ function questionKind(value: string): QuestionKind | null {
 const KIND_LABELS: Record<QuestionKind, string> = { single: '单选题', multiple: '多选题', fill: '填空题', judge: '判断题' }
 
 /** A question before checking: texts as written, options with their letters. */
-interface RawQuestion {
+export interface RawQuestion {
   key: string
   type: string
   stem: string
@@ -134,7 +139,7 @@ function readAcceptedJson(value: unknown): RawQuestion['accepted'] {
 const SHEET_BLANKS = ';;'
 const SHEET_ALTERNATIVES = '||'
 
-function readAcceptedCell(cell: string): RawQuestion['accepted'] {
+export function readAcceptedCell(cell: string): RawQuestion['accepted'] {
   if (!cell.trim()) return null
   return cell.split(SHEET_BLANKS).map((blank) => blank.split(SHEET_ALTERNATIVES).map((t) => t.trim()))
 }
@@ -155,7 +160,7 @@ function faultMessage(fault: FormulaFault): [ProblemCode, ...string[]] {
 }
 
 /** Checks one question and builds its content; `at` gives the place of each field. */
-function checkQuestion(report: Report, raw: RawQuestion, at: (field: string) => Place): QuestionContent {
+export function checkQuestion(report: Report, raw: RawQuestion, at: (field: string) => Place): QuestionContent {
   const kind = raw.type ? questionKind(raw.type) : null
   if (!raw.type) report.add(at('type'), 'required', '题型')
   else if (!kind) report.add(at('type'), 'unknownQuestionType', raw.type)
@@ -211,16 +216,24 @@ function checkOptions(report: Report, raw: RawQuestion, kind: QuestionKind | nul
   return texts
 }
 
+/** The ways teachers mark a true/false answer, as the letter of 正确 (A) or 错误 (B). */
+export const JUDGE_ANSWERS: Readonly<Record<string, 'A' | 'B'>> = {
+  对: 'A', 正确: 'A', '√': 'A', '✓': 'A', '✔': 'A', 是: 'A',
+  错: 'B', 错误: 'B', '×': 'B', '✗': 'B', '✘': 'B', 否: 'B',
+}
+
 /** Checks the right letters of a choice or true/false question; returns them sorted. */
 function checkChoiceAnswer(report: Report, kind: QuestionKind, written: string, options: string[], place: Place): string {
   if (!written) { report.add(place, 'required', '答案'); return '' }
   let text = written
   if (kind === 'judge') {
-    // True/false answers may also be written as the option's text.
+    // True/false answers may also be written as the option's text, or the marks teachers use.
     const index = options.indexOf(text)
     if (index >= 0) text = OPTION_LETTERS.charAt(index)
+    else if (options.join() === JUDGE_OPTIONS.join()) text = JUDGE_ANSWERS[text] ?? text
   }
-  const letters = text.replace(/[\s,，、;；]/g, '').toUpperCase()
+  // Full-width letters (Ａ Ｃ) are read as the letters they are.
+  const letters = text.normalize('NFKC').replace(/[\s,，、;；]/g, '').toUpperCase()
   if (!/^[A-Z]+$/.test(letters)) { report.add(place, 'badAnswerLetter', written); return '' }
   const seen = new Set<string>()
   for (const letter of letters) {
@@ -235,7 +248,7 @@ function checkChoiceAnswer(report: Report, kind: QuestionKind, written: string, 
 }
 
 /** Reports repeated keys; `label` names the first place a key was used. */
-class KeyRegister {
+export class KeyRegister {
   private readonly seen = new Map<string, string>()
   check(report: Report, place: Place, key: string, label: string): void {
     if (!key) return
@@ -645,14 +658,16 @@ export function withoutPaperQuestions(course: CourseContent): { chapters: Chapte
 }
 
 // ---------------------------------------------------------------------------
-// The CSV question sheet
+// Question sheets: the CSV sheet, and the Excel sheet read in ./xlsx.ts
 
-type Column = 'chapter_key' | 'chapter_title' | 'question_key' | 'type' | 'stem' | 'answer' | 'explanation' | 'accepted' | `option_${string}`
+export type SheetColumn = 'chapter_key' | 'chapter_title' | 'question_key' | 'type' | 'stem' | 'answer' | 'explanation' | 'accepted' | 'knowledge' | `option_${string}`
 
-const REQUIRED_COLUMNS: Column[] = ['chapter_key', 'chapter_title', 'question_key', 'type', 'stem', 'answer']
+const REQUIRED_COLUMNS: SheetColumn[] = ['chapter_key', 'chapter_title', 'question_key', 'type', 'stem', 'answer']
+/** Without the key columns (as teachers' Excel sheets come) the keys are made from the content: see `derivedChapterKey`. */
+export const KEYLESS_REQUIRED_COLUMNS: SheetColumn[] = ['chapter_title', 'type', 'stem', 'answer']
 
 /** Header names accepted for each column (compared without case, blanks, "_" and "-"). */
-const COLUMN_NAMES: Record<string, Column> = {
+const COLUMN_NAMES: Record<string, SheetColumn> = {
   chapterkey: 'chapter_key', 章节编号: 'chapter_key',
   chaptertitle: 'chapter_title', 章节标题: 'chapter_title', 章节: 'chapter_title',
   questionkey: 'question_key', 题目编号: 'question_key', 题号: 'question_key',
@@ -661,12 +676,127 @@ const COLUMN_NAMES: Record<string, Column> = {
   answer: 'answer', 答案: 'answer', 正确答案: 'answer',
   explanation: 'explanation', 解析: 'explanation',
   accepted: 'accepted', 可接受的答案: 'accepted', 其他答案: 'accepted',
+  knowledge: 'knowledge', knowledgepoints: 'knowledge', 知识点: 'knowledge',
 }
 for (const letter of OPTION_LETTERS) {
   for (const name of [`option${letter}`, `选项${letter}`, letter]) COLUMN_NAMES[name.toLowerCase()] = `option_${letter}`
 }
 
-const columnFor = (header: string): Column | undefined => COLUMN_NAMES[header.toLowerCase().replace(/[\s_-]/g, '')]
+const columnFor = (header: string): SheetColumn | undefined => COLUMN_NAMES[header.toLowerCase().replace(/[\s_-]/g, '')]
+
+/** One row of a sheet: its cells by column (trimmed), and how many cells lie past the header's columns. */
+export interface SheetRow {
+  line: number
+  cells: Partial<Record<SheetColumn, string>>
+  extra: number
+}
+
+/** The place of a cell: its row, its column (null for the row as a whole) and its place in the course. */
+export type CellPlace = (line: number, column: SheetColumn | null, path: string) => Place
+
+/**
+ * Reads a header row into the column of each cell; null (with the problems
+ * reported) when a required column is missing. Without the key columns a
+ * sheet may still be read when `keyless` allows it.
+ */
+export function sheetColumns(rep: Report, header: readonly string[], place: Place, keyless = false): (SheetColumn | undefined)[] | null {
+  const columns: (SheetColumn | undefined)[] = []
+  const seen = new Set<SheetColumn>()
+  header.forEach((cell, i) => {
+    const name = cell.trim()
+    const column = columnFor(name)
+    if (!name) columns[i] = undefined
+    else if (!column) rep.add(place, 'csvUnknownColumn', name)
+    else if (seen.has(column)) rep.add(place, 'csvDuplicateColumn', name)
+    else { seen.add(column); columns[i] = column }
+  })
+  const required = keyless ? KEYLESS_REQUIRED_COLUMNS : REQUIRED_COLUMNS
+  const missing = required.filter((column) => !seen.has(column))
+  for (const column of missing) rep.add(place, 'csvMissingColumn', column)
+  // Without its columns no row can be read; a problem per row would only bury the header's.
+  return missing.length ? null : columns
+}
+
+/** The cells of one row by column, trimmed; missing trailing cells are empty. */
+export function sheetRow(line: number, cells: readonly string[], columns: readonly (SheetColumn | undefined)[]): SheetRow {
+  const row: Partial<Record<SheetColumn, string>> = {}
+  columns.forEach((column, i) => { if (column) row[column] = (cells[i] ?? '').trim() })
+  return { line, cells: row, extra: cells.slice(columns.length).filter((c) => c.trim() !== '').length }
+}
+
+/** The sheet column a field of a question is read from, for placing its problems. */
+function fieldColumn(field: string, has: (c: SheetColumn) => boolean): SheetColumn | null {
+  const option = /^options\[(\d+)\]$/.exec(field)
+  if (option) return `option_${OPTION_LETTERS.charAt(Number(option[1]))}`
+  if (field === 'options') return 'option_A'
+  if (field === 'key') return has('question_key') ? 'question_key' : null
+  if (field === 'accepted') return has('accepted') ? 'accepted' : 'answer'
+  return ['type', 'stem', 'answer', 'explanation'].includes(field) ? field as SheetColumn : null
+}
+
+/**
+ * The questions of a sheet's rows, checked. Chapters come in the order of
+ * their first row, questions in row order. A sheet without the chapter key
+ * column groups rows by chapter title (an empty title continues the chapter
+ * above) and makes the keys from the content.
+ */
+export function questionsFromRows(rep: Report, rows: readonly SheetRow[], columns: readonly (SheetColumn | undefined)[], place: CellPlace): ChapterContent[] {
+  const has = (c: SheetColumn) => columns.includes(c)
+  const chapterKeyed = has('chapter_key')
+  const questionKeyed = has('question_key')
+  const chapters: ChapterContent[] = []
+  const chapterIndex = new Map<string, { chapter: ChapterContent, index: number, titleLine: number }>()
+  const questionKeys = new KeyRegister()
+  const derived = new DerivedKeys()
+  let previous: string | undefined
+  for (const row of rows) {
+    if (Object.values(row.cells).every((v) => v === '')) continue
+    const { line } = row
+    if (row.extra) rep.add(place(line, null, ''), 'csvExtraCells', row.extra)
+    const get = (c: SheetColumn) => row.cells[c] ?? ''
+
+    const ctitle = get('chapter_title')
+    let ckey = get('chapter_key')
+    if (!chapterKeyed) ckey = ctitle ? derivedChapterKey(ctitle) : previous ?? ''
+    previous = ckey
+    let entry = chapterIndex.get(ckey)
+    if (!entry) {
+      if (chapterKeyed && !ckey) rep.add(place(line, 'chapter_key', 'chapter_key'), 'required', '章节编号')
+      else if (chapterKeyed) checkKey(rep, place(line, 'chapter_key', 'chapter_key'), ckey)
+      entry = { chapter: { key: ckey, title: '', video: null, questions: [] }, index: chapters.length, titleLine: line }
+      chapters.push(entry.chapter)
+      chapterIndex.set(ckey, entry)
+    }
+    const { chapter, index } = entry
+    if (ctitle && !chapter.title) { chapter.title = ctitle; entry.titleLine = line }
+    else if (ctitle && ctitle !== chapter.title) {
+      rep.add(place(line, 'chapter_title', join(join('chapters', index), 'title')), 'chapterTitleMismatch', ckey, ctitle, entry.titleLine, chapter.title)
+    }
+
+    const qpath = join(join(join('chapters', index), 'questions'), chapter.questions.length)
+    const at = (field: string): Place => place(line, fieldColumn(field, has), join(qpath, field))
+    const options: RawQuestion['options'] = []
+    for (const letter of OPTION_LETTERS) {
+      const value = get(`option_${letter}`)
+      if (value) options.push({ letter, text: value, place: at(`options[${OPTION_LETTERS.indexOf(letter)}]`) })
+    }
+    const raw: RawQuestion = {
+      key: get('question_key'), type: get('type'), stem: get('stem'), options,
+      answer: get('answer'), explanation: withKnowledgePoints(get('explanation'), get('knowledge')), accepted: readAcceptedCell(get('accepted')),
+    }
+    if (questionKeyed) {
+      checkKey(rep, at('key'), raw.key)
+      questionKeys.check(rep, at('key'), raw.key, `第 ${line} 行`)
+    }
+    const question = checkQuestion(rep, raw, at)
+    if (!questionKeyed) question.key = derived.question(question)
+    chapter.questions.push(question)
+  }
+  for (const entry of chapterIndex.values()) {
+    if (!entry.chapter.title) rep.add(place(entry.titleLine, 'chapter_title', join(join('chapters', entry.index), 'title')), 'required', '章节标题')
+  }
+  return chapters
+}
 
 /**
  * Reads and checks the questions of one course from a CSV sheet: a header row,
@@ -682,76 +812,44 @@ export function parseQuestionsCsv(text: string, fileName: string): { course: Que
     if (!syntax.length) rep.add({ path: 'header', line: 1 }, 'csvNoHeader')
     return { course: null, problems: rep.problems }
   }
-
-  const columns: (Column | undefined)[] = []
-  const seen = new Set<Column>()
-  header.cells.forEach((cell, i) => {
-    const name = cell.trim()
-    const column = columnFor(name)
-    if (!name) columns[i] = undefined
-    else if (!column) rep.add({ path: 'header', line: header.line }, 'csvUnknownColumn', name)
-    else if (seen.has(column)) rep.add({ path: 'header', line: header.line }, 'csvDuplicateColumn', name)
-    else { seen.add(column); columns[i] = column }
-  })
-  const missing = REQUIRED_COLUMNS.filter((column) => !seen.has(column))
-  for (const column of missing) rep.add({ path: 'header', line: header.line }, 'csvMissingColumn', column)
-  // Without its columns no row can be read; a problem per row would only bury the header's.
-  if (missing.length) return { course: null, problems: rep.problems }
-
-  const chapters: ChapterContent[] = []
-  const chapterIndex = new Map<string, { chapter: ChapterContent, index: number, titleLine: number }>()
-  const questionKeys = new KeyRegister()
-  for (const record of records.slice(1)) {
-    const row = rowValues(record, columns)
-    if (Object.values(row).every((v) => v === '')) continue
-    const extra = record.cells.slice(columns.length).filter((c) => c.trim() !== '').length
-    if (extra) rep.add({ path: '', line: record.line }, 'csvExtraCells', extra)
-    const line = record.line
-    const get = (c: Column) => row[c] ?? ''
-
-    const ckey = get('chapter_key')
-    let entry = chapterIndex.get(ckey)
-    if (!entry) {
-      if (!ckey) rep.add({ path: 'chapter_key', line }, 'required', '章节编号')
-      else checkKey(rep, { path: 'chapter_key', line }, ckey)
-      entry = { chapter: { key: ckey, title: '', video: null, questions: [] }, index: chapters.length, titleLine: line }
-      chapters.push(entry.chapter)
-      chapterIndex.set(ckey, entry)
-    }
-    const { chapter, index } = entry
-    const ctitle = get('chapter_title')
-    if (ctitle && !chapter.title) { chapter.title = ctitle; entry.titleLine = line }
-    else if (ctitle && ctitle !== chapter.title) {
-      rep.add({ path: join(join('chapters', index), 'title'), line }, 'chapterTitleMismatch', ckey, ctitle, entry.titleLine, chapter.title)
-    }
-
-    const qpath = join(join(join('chapters', index), 'questions'), chapter.questions.length)
-    const at = (field: string): Place => ({ path: join(qpath, field), line })
-    const options: RawQuestion['options'] = []
-    for (const letter of OPTION_LETTERS) {
-      const value = get(`option_${letter}`)
-      if (value) options.push({ letter, text: value, place: at(`options[${OPTION_LETTERS.indexOf(letter)}]`) })
-    }
-    const raw: RawQuestion = {
-      key: get('question_key'), type: get('type'), stem: get('stem'), options,
-      answer: get('answer'), explanation: get('explanation'), accepted: readAcceptedCell(get('accepted')),
-    }
-    checkKey(rep, at('key'), raw.key)
-    questionKeys.check(rep, at('key'), raw.key, `第 ${line} 行`)
-    chapter.questions.push(checkQuestion(rep, raw, at))
-  }
-  for (const entry of chapterIndex.values()) {
-    if (!entry.chapter.title) rep.add({ path: join(join('chapters', entry.index), 'title'), line: entry.titleLine }, 'required', '章节标题')
-  }
+  const columns = sheetColumns(rep, header.cells, { path: 'header', line: header.line })
+  if (!columns) return { course: null, problems: rep.problems }
+  const rows = records.slice(1).map((record) => sheetRow(record.line, record.cells, columns))
+  const chapters = questionsFromRows(rep, rows, columns, (line, _column, path) => ({ path, line }))
   if (chapters.length === 0 && !syntax.length) rep.add({ path: '', line: header.line }, 'csvNoRows')
   return { course: { chapters }, problems: rep.problems }
 }
 
-/** The cells of one record by column, trimmed; missing trailing cells are empty. */
-function rowValues(record: CsvRecord, columns: (Column | undefined)[]): Partial<Record<Column, string>> {
-  const row: Partial<Record<Column, string>> = {}
-  columns.forEach((column, i) => { if (column) row[column] = (record.cells[i] ?? '').trim() })
-  return row
+// ---------------------------------------------------------------------------
+// Keys made from the content, and knowledge points
+
+const shortHash = (text: string, length: number) => createHash('sha256').update(text).digest('hex').slice(0, length)
+
+/**
+ * The key of a chapter known only by its title (a teacher's Excel or Word
+ * file has no keys): the same title gives the same key on every import, so
+ * the chapter keeps its id.
+ */
+export function derivedChapterKey(title: string): string {
+  return `ch-${shortHash(title.trim(), 8)}`
+}
+
+/**
+ * Question keys made from the question's type, stem and options. A question
+ * imported again unchanged keeps its key, and with it its id and the pupils'
+ * answers; an edited question becomes a new one (its old answers go), which
+ * is safer than keys by position, which would hand a pupil's answer to
+ * whichever question moved into the place. A repeat gets "-2", "-3" ….
+ */
+export class DerivedKeys {
+  private readonly used = new Set<string>()
+  question(q: Pick<QuestionContent, 'type' | 'stem' | 'options'>): string {
+    const base = `q-${shortHash(JSON.stringify([q.type, q.stem, q.options]), 10)}`
+    let key = base
+    for (let n = 2; this.used.has(key); n++) key = `${base}-${n}`
+    this.used.add(key)
+    return key
+  }
 }
 
 /**

@@ -23,7 +23,7 @@
  */
 import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { copyFile, mkdir, realpath, rename, stat } from 'node:fs/promises'
+import { copyFile, mkdir, realpath, rename, stat, writeFile } from 'node:fs/promises'
 import { basename, join, relative, resolve, sep } from 'node:path'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
@@ -31,7 +31,9 @@ import { COURSE_MEDIA_PREFIX, DEMO_CONTENT_DIR, DEMO_MEDIA_PREFIX } from '../pra
 import { cardCoverPathFor, makeCardCover } from './covers'
 import { elementQuestionId, emptyElement, isAnswered, readStoredRecord, type RecordElement } from '../practice/record'
 import type { QuestionType } from '../practice/tables'
-import { type CourseContent, GRADES, mediaRefs, type PaperContent, posterPathFor, SUBJECTS } from './format'
+import { type CourseContent, GRADES, mediaRefs, type PaperContent, posterPathFor, type QuestionContent, SUBJECTS } from './format'
+import { replaceRichTextPictures } from './media'
+import { UPLOAD_PREFIX } from '../http/urls'
 import '../exams/tables'
 import type { LoadedCourse } from './load'
 
@@ -127,10 +129,11 @@ async function sha256Of(path: string): Promise<string> {
   return hash.digest('hex')
 }
 
-/** Copies a file into place through a temporary name, so a reader never sees half a file. */
-async function copyInto(source: string, target: string): Promise<void> {
+/** Copies a file (or writes bytes) into place through a temporary name, so a reader never sees half a file. */
+async function copyInto(source: string | Buffer, target: string): Promise<void> {
   const temporary = `${target}.${process.pid}.${Date.now()}.tmp`
-  await copyFile(source, temporary)
+  if (typeof source === 'string') await copyFile(source, temporary)
+  else await writeFile(temporary, source)
   await rename(temporary, target)
 }
 
@@ -157,12 +160,26 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /**
+ * Stores the bytes of a media file in the course media folder under the
+ * first 16 hex digits of their SHA-256 (a file already there is kept), and
+ * gives its stored path.
+ */
+export async function storeMediaBytes(bytes: Buffer, name: string, mediaDir: string): Promise<string> {
+  const folder = createHash('sha256').update(bytes).digest('hex').slice(0, 16)
+  await mkdir(join(mediaDir, folder), { recursive: true })
+  if (!await exists(join(mediaDir, folder, name))) await copyInto(bytes, join(mediaDir, folder, name))
+  return `${COURSE_MEDIA_PREFIX}${folder}/${name}`
+}
+
+/**
  * Puts a course's media where they are served and gives, for each path as
  * written in the course, the stored path; or the problems found.
  */
-async function placeMedia({ course, baseDir }: LoadedCourse, mediaDir: string | undefined): Promise<Map<string, string> | string[]> {
+async function placeMedia({ course, baseDir, files, storedMedia }: LoadedCourse, mediaDir: string | undefined): Promise<Map<string, string> | string[]> {
   const problems: string[] = []
   const stored = new Map<string, string>()
+  // A console draft names its media by their stored paths (checked by the draft's own check): they stay where they are.
+  if (storedMedia) return new Map(mediaRefs(course).filter((ref) => ref.kind !== 'poster').map((ref) => [ref.path, ref.path]))
   let base: string
   try {
     base = await realpath(baseDir)
@@ -175,6 +192,17 @@ async function placeMedia({ course, baseDir }: LoadedCourse, mediaDir: string | 
   }
   for (const ref of mediaRefs(course)) {
     if (ref.kind === 'poster') continue
+    const bytes = files?.get(ref.path)
+    if (bytes) {
+      // A picture taken out of a Word file: it exists only in memory, so it is always copied.
+      if (mediaDir === undefined) { problems.push(`${course.file}: ${ref.at}: "${ref.path}" is not a file on disk; give a media folder to copy it to`); continue }
+      try {
+        stored.set(ref.path, await storeMediaBytes(bytes, basename(ref.path), mediaDir))
+      } catch (err) {
+        problems.push(`${course.file}: ${ref.at}: "${ref.path}" could not be written (${(err as NodeJS.ErrnoException).code ?? String(err)})`)
+      }
+      continue
+    }
     let file: string
     try {
       file = await realpath(resolve(base, ref.path))
@@ -303,7 +331,8 @@ async function writeCourse(db: Kysely<Database>, course: CourseContent, media: M
   const keptQuestions = new Set<number>()
   for (const [c, chapter] of course.chapters.entries()) {
     const chapterId = chapterIds[c]! // one id per chapter, pushed in order above
-    for (const [sort, q] of chapter.questions.entries()) {
+    for (const [sort, written] of chapter.questions.entries()) {
+      const q = withStoredPictures(written, media)
       const next: QuestionValues = {
         chapter_id: chapterId,
         sort,
@@ -414,6 +443,15 @@ async function writePapers(db: Kysely<Database>, courseId: number, papers: reado
   const removed = old.filter((p) => !kept.has(p.id)).map((p) => p.id)
   if (removed.length) await db.deleteFrom('papers').where('id', 'in', removed).execute()
   return papers.length
+}
+
+/** The question with its pictures' paths in the course folder replaced by the addresses they are served at. */
+function withStoredPictures(q: QuestionContent, media: ReadonlyMap<string, string>): QuestionContent {
+  const to = (text: string) => replaceRichTextPictures(text, (path) => {
+    const stored = media.get(path)
+    return stored === undefined ? undefined : UPLOAD_PREFIX + stored
+  })
+  return { ...q, stem: to(q.stem), options: q.options.map(to), explanation: to(q.explanation), answer: to(q.answer) }
 }
 
 function sameList(a: readonly number[], b: readonly number[]): boolean {

@@ -54,6 +54,32 @@ describe('checkMediaFiles', () => {
     expect(await mediaProblems()).toEqual([])
   })
 
+  it('checks the picture files a question shows like its other media', async () => {
+    mkdirSync(join(dir, 'pictures'))
+    writeFileSync(join(dir, 'pictures/ok.png'), PNG)
+    writeFileSync(join(dir, 'pictures/fake.jpg'), 'not a picture')
+    writeFileSync(join(dir, 'pictures/anim.gif'), 'GIF89a')
+    const stem = (src: string) => `看图：<img src="${src}" alt="图">`
+    const doc = course({
+      chapters: [{
+        key: 'c1', title: '第一章', video: 'videos/c1.mp4',
+        questions: [
+          { key: 'q1', type: 'judge', stem: stem('pictures/ok.png'), answer: 'A' },
+          { key: 'q2', type: 'single', stem: '选', options: [stem('pictures/fake.jpg'), stem('data:image/png;base64,iVBORw0KGgo=')], answer: 'A' },
+          { key: 'q3', type: 'judge', stem: stem('pictures/missing.png'), answer: 'A', explanation: stem('pictures/anim.gif') },
+        ],
+      }],
+    })
+    const { course: parsed, problems } = parseCourseJson(JSON.stringify(doc), 'course.json')
+    expect(problems).toEqual([])
+    expect((await checkMediaFiles(parsed!, dir)).map((p) => ({ code: p.code, path: p.path }))).toEqual([
+      { code: 'badExtension', path: 'chapters[0].questions[2].explanation' },
+      { code: 'mediaWrongKind', path: 'chapters[0].questions[1].options[0]' },
+      { code: 'mediaMissing', path: 'chapters[0].questions[2].stem' },
+      { code: 'mediaWrongKind', path: 'chapters[0].questions[2].explanation' },
+    ])
+  })
+
   it('takes a missing poster as no poster', async () => {
     rmSync(join(dir, 'videos/c1.poster.jpg'))
     expect(await mediaProblems()).toEqual([])

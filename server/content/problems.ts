@@ -9,8 +9,10 @@ export interface Problem {
   file: string
   /** Place in the course: `chapters[1].questions[3].answer` (indices from 0), or a CSV column/`header`. */
   path: string
-  /** 1-based line in the file, when known (CSV rows, JSON syntax errors). */
+  /** 1-based line in the file, when known (CSV and Excel rows, Word paragraphs, JSON syntax errors). */
   line?: number
+  /** Where in a teacher's file, as the message begins with it: `工作表“题目” C5`, `第 12 段（第 3 题）`. */
+  at?: string
   code: ProblemCode
   /** What is wrong, in Chinese, for the person who wrote the file. */
   message: string
@@ -90,6 +92,22 @@ export const MESSAGES = {
   mediaEmpty: ['文件“{0}”是空的', 'media file is empty'],
   mediaTooLarge: ['文件“{0}”太大：{1}，上限 {2}', 'media file too large'],
   mediaWrongKind: ['文件“{0}”的内容不是 {1}', 'media file content does not match its type'],
+  emptyFile: ['文件是空的', 'the file is empty'],
+  unknownSheetKind: ['题目文件“{0}”的类型不认识：应为 .csv、.xlsx 或 .docx', 'question files are .csv, .xlsx or .docx'],
+  sheetWithoutCourse: ['没有课程文件引用题目文件“{0}”：请在同一文件夹的课程文件里写 "question_sheet": "{0}"', 'no course file names this question file'],
+  xlsxUnreadable: ['文件不是 Excel 工作簿（.xlsx），无法读取。旧的 .xls 文件请在 Excel 里另存为“Excel 工作簿(*.xlsx)”', 'the file is not an xlsx workbook'],
+  xlsxCellError: ['单元格是错误值 {0}', 'the cell holds an error value'],
+  xlsxPicture: ['Excel 里的图片不会导入：带图片的题目请写在 Word 文件里，或在题干里用 <img> 引用图片文件', 'pictures in a sheet are not imported'],
+  docxUnreadable: ['文件不是 Word 文档（.docx），无法读取。旧的 .doc 文件请在 Word 里另存为“Word 文档(*.docx)”', 'the file is not a docx document'],
+  docxNoChapter: ['题目前面没有章节标题：请先写一行章节标题（如“第一章 有理数”，或用 Word 的“标题”样式）', 'a question comes before any chapter heading'],
+  docxStrayText: ['这一段不属于任何题目：题目以“1.”或“1、”开头；其他说明文字请删去', 'a paragraph outside any question'],
+  docxOptionOutside: ['选项写在了题干之前：选项要写在题目（“1.”或“1、”开头）的后面', 'an option outside a question'],
+  docxLabelOutside: ['“{0}”写在了题目之外：答案、解析、知识点要写在所属题目的后面', 'an answer or explanation line outside a question'],
+  docxRepeatedLabel: ['本题的“{0}”写了不止一次', 'a label is written twice in one question'],
+  docxNoQuestions: ['文档里没有题目：每道题以“1.”或“1、”这样的题号开头', 'the document holds no questions'],
+  docxEquation: ['这里有 Word 公式对象（{0}），无法保留：请删去并改写为 $…$ 形式的公式，如 $x^2+1$', 'a Word equation object cannot be kept; type the formula as $…$'],
+  docxPictureKind: ['图片格式是 {0}，无法使用：请把图片另存为 PNG 或 JPEG 后重新插入', 'a picture is not PNG, JPEG or WebP'],
+  docxPictureTooLarge: ['图片太大：{0}，上限 {1}', 'a picture is too large'],
 } as const satisfies Record<string, readonly [string, string]>
 
 export type ProblemCode = keyof typeof MESSAGES
@@ -104,16 +122,18 @@ export function messageFor(code: ProblemCode, args: readonly (string | number)[]
   return MESSAGES[code][0].replace(/\{(\d)\}/g, (_, n: string) => String(args[Number(n)] ?? ''))
 }
 
-/** Where a problem sits: the path and, in a sheet, the line. */
-export interface Place { path: string, line?: number }
+/** Where a problem sits: the path and, in a sheet, the line; `at` names the place in a teacher's file and begins the message. */
+export interface Place { path: string, line?: number, at?: string }
 
 /** Collects the problems of one file. */
 export class Report {
   readonly problems: Problem[] = []
   constructor(readonly file: string) {}
   add(place: Place, code: ProblemCode, ...args: (string | number)[]): void {
-    const problem: Problem = { file: this.file, path: place.path, code, message: messageFor(code, args) }
+    const message = messageFor(code, args)
+    const problem: Problem = { file: this.file, path: place.path, code, message: place.at ? `${place.at}：${message}` : message }
     if (place.line !== undefined) problem.line = place.line
+    if (place.at !== undefined) problem.at = place.at
     this.problems.push(problem)
   }
 }

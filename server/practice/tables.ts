@@ -44,6 +44,8 @@ export interface CoursesTable {
   /** HTML, sanitized when served. */
   description: Defaulted<string>
   sort: Defaulted<number>
+  /** 1: taken off the pupils' course lists ("下架"); owners keep it. */
+  hidden: Defaulted<number>
   created_at: number
   updated_at: number
 }

@@ -56,6 +56,14 @@ const RIGHTS: Record<ConsoleName, 'open' | 'any' | readonly OperatorRole[]> = {
   consoleTokenProduct: ['finance'],
   consoleSetTokenProduct: ['finance'],
   consoleResetTokenProduct: ['finance'],
+  consoleContentCourses: ['editor'],
+  consoleContentOpen: ['editor'],
+  consoleContentSave: ['editor'],
+  consoleContentCheck: ['editor'],
+  consoleContentPublish: ['editor'],
+  consoleContentListing: ['editor'],
+  consoleContentUpload: ['editor'],
+  consoleContentImport: ['editor'],
 }
 
 /** Sign-out last: it ends the session the table's calls use. */
