@@ -85,7 +85,7 @@ describe('the operators\' console', () => {
       await page.goto(new URL('admin/', server.url).href)
       await page.waitForURL(/\/admin\/sign-in$/)
       await firstSignIn(page, 'wang.admin', password, 'Admin2026ok')
-      expect(await page.locator('[data-menu]').allInnerTexts()).toEqual(CONSOLE_PAGES.map((p) => p.title))
+      expect(await page.locator('[data-menu]').allInnerTexts()).toEqual(CONSOLE_PAGES.flatMap((p) => p.title ?? []))
 
       await page.locator('[data-menu="operators"]').click()
       await page.waitForURL(/\/admin\/operators$/)
