@@ -36,8 +36,8 @@ export async function passwordStep(t: TestServer, login: string, password: strin
 }
 
 /** Password, then enrolment with a code computed at `t.now`: the session, the secret and the recovery codes. */
-export async function enrol(t: TestServer, login: string, password: string) {
-  const step = await passwordStep(t, login, password)
+export async function enrol(t: TestServer, login: string, password: string, address?: string) {
+  const step = await passwordStep(t, login, password, address)
   expect(step.code, step.msg).toBe(1)
   const started = await t.call(consoleContracts.consoleEnrolStart, { ticket: step.data.ticket })
   expect(started.body.code, started.body.msg).toBe(1)
@@ -57,7 +57,8 @@ export async function codeStep(t: TestServer, login: string, password: string, s
 /** A signed-in operator, enrolled and with a password of their own (`Fresh2026pw`). */
 export async function readyOperator(t: TestServer, role: OperatorRole, login?: string): Promise<{ login: string, token: string, password: string, secret: string, session: ConsoleSession }> {
   const made = await addOperator(t, role, login)
-  const enrolled = await enrol(t, made.login, made.password)
+  // Each from an address of its own, so suites making many operators stay under the per-address sign-in limit.
+  const enrolled = await enrol(t, made.login, made.password, `10.8.${(serial >> 8) & 255}.${serial & 255}`)
   expect(enrolled.operator.must_change_password).toBe(1)
   const changed = await t.call(consoleContracts.consoleChangePassword, { old_password: made.password, new_password: 'Fresh2026pw' }, { headers: { 'console-token': enrolled.token } })
   expect(changed.body.code, changed.body.msg).toBe(1)

@@ -5,7 +5,7 @@ import { consoleContracts, contracts } from '../../app/contracts'
 import type { OperatorRole } from '../../app/contracts/console'
 import type { ContentDraft, CourseDocument, ImportReply } from '../../app/contracts/consoleContent'
 import { documentOf as wordOf, SAMPLES_DIR, TEMPLATE_HEADER, workbookOf } from '../../scripts/content-samples'
-import { runAdminOn } from '../admin/testing'
+import { readyOperator } from '../console/testing'
 import { DRAFT_TEXT } from '../content/drafts'
 import { readQuestionFile } from '../content/teacherFiles'
 import { apiPath } from '../http/api'
@@ -17,18 +17,10 @@ const REFUSED = '文件有误，未导入：请按提示修改'
 /** The first question of both samples (docs/content/sample.xlsx and sample.docx). */
 const SAMPLE_STEM = '下列各数中，最小的数是（　　）'
 const COURSE = 'g7-english-tenses'
-let serial = 0
 
-/** An operator of `role` signed in with a password of their own: their console token. */
-async function operator(t: TestServer, role: OperatorRole): Promise<string> {
-  const login = `ed${++serial}`
-  const run = await runAdminOn(t, 'operators', 'add', '--login', login, '--role', role, '--by', 'setup', '--json')
-  const { password } = run.json<{ password: string }>()
-  const signed = await t.inject({ method: 'POST', url: apiPath(consoleContracts.consoleSignIn), remoteAddress: `10.1.${serial >> 8}.${serial & 255}`, payload: { login, password } })
-  const token = (signed.json() as { data: { token: string } }).data.token
-  await t.call(consoleContracts.consoleChangePassword.key, { old_password: password, new_password: 'Fresh2026pw' }, { headers: { 'console-token': token } })
-  return token
-}
+/** An operator of `role`, enrolled, signed in with a password of their own: their console token and login. */
+const signedIn = (t: TestServer, role: OperatorRole): Promise<{ token: string, login: string }> => readyOperator(t, role)
+const operator = async (t: TestServer, role: OperatorRole): Promise<string> => (await signedIn(t, role)).token
 
 type Reply<T = unknown> = { status: number, body: { code: number, msg: string, data: T } }
 
@@ -99,7 +91,8 @@ forEachDialect('the console\'s content screens', (t) => {
   })
 
   it('refuses a save made from an older version, with the other editor named, and loses neither edit', async () => {
-    const [one, two] = [await operator(t, 'editor'), await operator(t, 'admin')]
+    const editor = await signedIn(t, 'editor')
+    const [one, two, firstEditor] = [editor.token, await operator(t, 'admin'), editor.login]
     const a = await open(one)
     const b = await open(two)
     const first = structuredClone(a.document)
@@ -108,7 +101,7 @@ forEachDialect('the console\'s content screens', (t) => {
     const second = structuredClone(b.document)
     second.title = '第二位编辑的标题'
     const refused = await as(two, consoleContracts.consoleContentSave, { key: COURSE, version: b.version, document: second })
-    expect(refused.body).toMatchObject({ code: 0, msg: DRAFT_TEXT.stale(`ed${serial - 1}`) })
+    expect(refused.body).toMatchObject({ code: 0, msg: DRAFT_TEXT.stale(firstEditor) })
     expect((await open(two)).document.title).toBe('第一位编辑的标题')
   })
 
