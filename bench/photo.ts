@@ -37,7 +37,7 @@ import { createDb } from '../server/db'
 import { migrateToLatest } from '../server/db/migrate'
 import { seedDatabase } from '../server/db/seed'
 import { apiPath } from '../server/http/api'
-import { candidateIds, findMatches, MATCH_THRESHOLD, questionsByIds, readPairs, similarity } from '../server/photo/match'
+import { candidateIds, findMatches, MATCH_THRESHOLD, questionsByIds, searchTerms, similarity } from '../server/photo/match'
 import { photoReader, recogniserFor } from '../server/photo/reader'
 import { defaultConcurrency } from '../server/photo/settings'
 import { generateBank } from '../server/photo/testing/bank'
@@ -108,7 +108,7 @@ async function placeOf(db: Awaited<ReturnType<typeof createDb>>['db'], id: numbe
 
 /** Scores before the threshold: of the question itself (0 when the index did not offer it) and of the best other candidate. */
 async function scoresOf(db: Awaited<ReturnType<typeof createDb>>['db'], id: number, text: string): Promise<{ own: number, other: number }> {
-  const read = readPairs(text)
+  const read = searchTerms(text)
   const scored = (await questionsByIds(db, await candidateIds(db, read))).map((q) => ({ id: q.id, score: similarity(read, q) }))
   return { own: scored.find((s) => s.id === id)?.score ?? 0, other: Math.max(0, ...scored.filter((s) => s.id !== id).map((s) => s.score)) }
 }
