@@ -123,8 +123,13 @@ export function questionPairs(question: { stem: string, options: string }): Ques
   return { whole: termsOf([stem, ...options].join('\n')), stem: termsOf(stem) }
 }
 
-/** Questions whose pieces are kept between searches (a few megabytes). */
-const KEPT_PAIRS = 4000
+/**
+ * Questions whose terms are kept between searches: about 3.5 kB each, so
+ * at most about 40 MB. A search scores CANDIDATES questions, and working
+ * out a question's terms afresh costs about 25 µs of the event loop
+ * (15 ms for a search whose candidates are all new).
+ */
+const KEPT_PAIRS = 12_000
 const keptPairs = new Map<number, { stem: string, options: string, pairs: QuestionPairs }>()
 
 /** `questionPairs`, kept per question id while its stem and options stay what they were. */
