@@ -17,7 +17,8 @@
  * 4. A server process with the large bank: requests/s of the course list
  *    (autocannon, BENCH_SECONDS, default 5 s, 20 connections) at rest, and
  *    while 20 photo searches are in flight all the time (each answered one
- *    replaced by another); target: ≥ 0.8 of the figure at rest.
+ *    replaced by another), in BENCH_ROUNDS (default 3) pairs of runs;
+ *    target: ≥ 0.8 of the figure at rest.
  *
  * SQLite throughout (matching runs the same statements on PostgreSQL; the
  * server tests run it on both). BENCH_NO_WRITE=1 only prints. Writes the
@@ -37,7 +38,7 @@ import { createDb } from '../server/db'
 import { migrateToLatest } from '../server/db/migrate'
 import { seedDatabase } from '../server/db/seed'
 import { apiPath } from '../server/http/api'
-import { candidateIds, findMatches, MATCH_THRESHOLD, questionsByIds, readPairs, similarity } from '../server/photo/match'
+import { candidateIds, findMatches, MATCH_THRESHOLD, questionsByIds, searchTerms, similarity } from '../server/photo/match'
 import { photoReader, recogniserFor } from '../server/photo/reader'
 import { defaultConcurrency } from '../server/photo/settings'
 import { generateBank } from '../server/photo/testing/bank'
@@ -51,6 +52,7 @@ const BANK_SAMPLE = Number(process.env.BENCH_BANK_SAMPLE ?? 400)
 const TIMED = Number(process.env.BENCH_TIMED ?? 60)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const IN_FLIGHT = 20
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const RESULTS = fileURLToPath(new URL('./RESULTS-search.md', import.meta.url))
 const SERVE_FLAG = '--serve'
 const READY = 'READY '
@@ -108,7 +110,7 @@ async function placeOf(db: Awaited<ReturnType<typeof createDb>>['db'], id: numbe
 
 /** Scores before the threshold: of the question itself (0 when the index did not offer it) and of the best other candidate. */
 async function scoresOf(db: Awaited<ReturnType<typeof createDb>>['db'], id: number, text: string): Promise<{ own: number, other: number }> {
-  const read = readPairs(text)
+  const read = searchTerms(text)
   const scored = (await questionsByIds(db, await candidateIds(db, read))).map((q) => ({ id: q.id, score: similarity(read, q) }))
   return { own: scored.find((s) => s.id === id)?.score ?? 0, other: Math.max(0, ...scored.filter((s) => s.id !== id).map((s) => s.score)) }
 }
@@ -141,33 +143,45 @@ async function startServer(dir: string, concurrency: number): Promise<{ port: nu
   return { port, stop: () => child.kill('SIGTERM') }
 }
 
-/** Requests/s of the course list at rest and while IN_FLIGHT photo searches are in flight, on a server reading `places` pictures at once. */
+/**
+ * Requests/s of the course list at rest and while IN_FLIGHT photo searches
+ * are in flight, on a server reading `places` pictures at once: ROUNDS
+ * pairs of runs, at rest then loaded, so that what the machine's other
+ * users do at the time falls on both halves of a pair alike; each pair's
+ * ratio, and their median.
+ */
 async function underLoad(dir: string, places: number, token: string, pictures: readonly Buffer[]) {
   const server = await startServer(dir, places)
   const base = `http://127.0.0.1:${server.port}`
   const listRequest = { url: base + apiPath(contracts.learningCourses), method: 'POST' as const, headers: { 'content-type': 'application/json' }, body: '{"page":1}' }
   const rate = async () => (await autocannon({ ...listRequest, connections: 20, pipelining: 1, duration: SECONDS, workers: 2 })).requests.average
   await rate()
-  const rest = await rate()
-  let running = true
   let searched = 0
   let refused = 0
-  const loops = Array.from({ length: IN_FLIGHT }, async (_, i) => {
-    while (running) {
-      const form = new FormData()
-      form.append('file', new Blob([new Uint8Array(pictures[i % pictures.length]!)], { type: 'image/jpeg' }), 'photo.jpg')
-      const reply = await fetch(base + apiPath(contracts.photoSearch), { method: 'POST', headers: { 'user-token': token }, body: form })
-      const body = await reply.json() as { code: number }
-      if (body.code === 1) searched++
-      else refused++
-    }
-  })
-  await new Promise((resolve) => setTimeout(resolve, 1500))
-  const busy = await rate()
-  running = false
-  await Promise.all(loops)
+  const pairs: { rest: number, busy: number }[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    const rest = await rate()
+    let running = true
+    const loops = Array.from({ length: IN_FLIGHT }, async (_, i) => {
+      while (running) {
+        const form = new FormData()
+        form.append('file', new Blob([new Uint8Array(pictures[i % pictures.length]!)], { type: 'image/jpeg' }), 'photo.jpg')
+        const reply = await fetch(base + apiPath(contracts.photoSearch), { method: 'POST', headers: { 'user-token': token }, body: form })
+        const body = await reply.json() as { code: number }
+        if (body.code === 1) searched++
+        else refused++
+      }
+    })
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    const busy = await rate()
+    running = false
+    await Promise.all(loops)
+    pairs.push({ rest, busy })
+  }
   server.stop()
-  return { rest, busy, ratio: busy / rest, searched, refused }
+  const ratios = pairs.map((p) => p.busy / p.rest).sort((a, b) => a - b)
+  const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+  return { rest: middle(pairs.map((p) => p.rest)), busy: middle(pairs.map((p) => p.busy)), ratio: middle(ratios), low: ratios[0]!, high: ratios.at(-1)!, searched, refused }
 }
 
 async function main(): Promise<void> {
@@ -271,11 +285,11 @@ async function main(): Promise<void> {
     `| search (both) | ${ms(percentile(totalMs, 50))} | ${ms(percentile(totalMs, 99))} |`,
     '',
     `Course list (\`${contracts.learningCourses.key}\`, page 1; autocannon, 20 connections from 2 worker threads, ${SECONDS} s) on a server process`,
-    `with the large bank, at rest and while ${IN_FLIGHT} photo searches are in flight all the time (searches: answered / refused as busy during the run):`,
+    `with the large bank, at rest and while ${IN_FLIGHT} photo searches are in flight all the time, in ${ROUNDS} pairs of runs (at rest, then loaded; the medians, and the lowest and highest ratio of a pair; searches: answered / refused as busy over the loaded runs):`,
     '',
-    '| PHOTO_OCR_CONCURRENCY | at rest, requests/s | with the searches, requests/s | searches | ratio (target ≥ 0.8) |',
-    '|---|---|---|---|---|',
-    ...loads.map((l) => `| ${l.places}${l.places === concurrency ? ' (the default)' : ''} | ${Math.round(l.rest).toLocaleString('en-US')} | ${Math.round(l.busy).toLocaleString('en-US')} | ${l.searched} / ${l.refused} | ${l.ratio.toFixed(2)} |`),
+    '| PHOTO_OCR_CONCURRENCY | at rest, requests/s | with the searches, requests/s | searches | ratio (target ≥ 0.8) | ratio of a pair, lowest – highest |',
+    '|---|---|---|---|---|---|',
+    ...loads.map((l) => `| ${l.places}${l.places === concurrency ? ' (the default)' : ''} | ${Math.round(l.rest).toLocaleString('en-US')} | ${Math.round(l.busy).toLocaleString('en-US')} | ${l.searched} / ${l.refused} | ${l.ratio.toFixed(2)} | ${l.low.toFixed(2)} – ${l.high.toFixed(2)} |`),
   ]
   console.log(lines.join('\n'))
   if (process.env.BENCH_NO_WRITE !== '1') writeSection(RESULTS, 'photo', lines.join('\n'))

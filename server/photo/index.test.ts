@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import { forEachDialect } from '../testing'
-import { candidateIds, readPairs } from './match'
+import { candidateIds, searchTerms } from './match'
 
 /**
  * The pieces migration 0200's triggers store for a question, written out
@@ -42,7 +42,7 @@ forEachDialect('the question index the triggers keep', (t) => {
 
   it('offers the questions sharing the most rare pieces first, and none for a text of no known piece', async () => {
     const q = await t.db.selectFrom('questions').select(['id', 'stem']).where('stem', 'like', '%关于惯性%').orderBy('id').executeTakeFirstOrThrow()
-    expect((await candidateIds(t.db, readPairs(q.stem)))[0]).toBe(q.id)
-    expect(await candidateIds(t.db, readPairs('ㄅㄆㄇㄈ'))).toEqual([])
+    expect((await candidateIds(t.db, searchTerms(q.stem)))[0]).toBe(q.id)
+    expect(await candidateIds(t.db, searchTerms('ㄅㄆㄇㄈ'))).toEqual([])
   })
 })

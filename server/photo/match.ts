@@ -6,15 +6,21 @@
  * OCR got wrong spoils the two pieces it is part of and leaves the rest,
  * so a question read with a few wrong characters still shares most of its
  * pieces with what was read, and one that merely shares words shares few.
- * The score is the cosine of the two sets of pieces,
- * |both| / √(|read| · |question|), of the whole question (stem and options)
- * or of its stem alone when that is closer (a crop that left the options
- * out), 0–100.
+ * Besides the pieces, the numbers of both are compared as tokens ("-21",
+ * "0.3"; a number read with one digit wrong counts half): questions made
+ * from one template differ in their numbers alone, which the pieces barely
+ * tell apart ("= -21" from "= 21"). The score is the cosine of the two
+ * sets of terms, |both| / √(|read| · |question|), of the whole question
+ * (stem and options) or of its stem alone when that is closer (a crop that
+ * left the options out), 0–100.
  *
  * The question index (`text_grams`, kind "question", kept by the triggers
  * of migration 0200) gives the CANDIDATES questions sharing the most rare
- * pieces with the text; only those are read and scored. The best
- * MAX_MATCHES at or above MATCH_THRESHOLD are the answer.
+ * pieces with the text; only those are read and scored. Neighbours of one
+ * template share nearly all their pieces, so the question itself can come
+ * far down that list: 150 candidates missed it for 1 in 30 generated
+ * questions of bench:photo, 600 for 1 in 100, at about 8 ms more per
+ * search. The best MAX_MATCHES at or above MATCH_THRESHOLD are the answer.
  *
  * MATCH_THRESHOLD is 30. Over the rendered photos of bench:photo the
  * question itself scores about 80 at the median, but a short question made
@@ -30,14 +36,14 @@ import type { Database } from '../db/schema'
 import type { NotebookQuestionRow } from '../mistakes/repo'
 import { questionColumns, questionsBase } from '../mistakes/repo'
 import { optionTexts } from '../practice/replies'
-import { matchingText, pairs, visibleText } from './text'
+import { matchingText, numberTokens, pairs, visibleText } from './text'
 
 /** Least score of a match (0–100). */
 export const MATCH_THRESHOLD = 30
 /** Most matches answered. */
 export const MAX_MATCHES = 5
 /** Questions read and scored per search: those sharing the most pieces with the text. */
-export const CANDIDATES = 150
+export const CANDIDATES = 600
 /** Pieces of the text counted, at most (a question has far fewer; a whole page is cut). */
 const MAX_QUERY_PAIRS = 400
 /** The rarest pieces looked up: enough that a question read with many characters wrong still shares some. */
@@ -55,25 +61,75 @@ export interface Found {
   score: number
 }
 
-function cosine(a: ReadonlySet<string>, b: ReadonlySet<string>): number {
-  if (a.size === 0 || b.size === 0) return 0
-  const [small, large] = a.size <= b.size ? [a, b] : [b, a]
-  let both = 0
-  for (const piece of small) if (large.has(piece)) both++
-  return both / Math.sqrt(a.size * b.size)
+/** What a text is compared by: its pieces of two characters and its numbers (text.ts). */
+export interface Terms { pairs: Set<string>, numbers: string[] }
+
+/**
+ * Weight of a number against a piece of two characters (counted squared,
+ * as a cosine counts weights). Over bench:photo's pictures 1 is best: the
+ * numbers then break the ties between neighbours of one template, while
+ * heavier numbers let the page numbers and figures of a margin pull short
+ * questions of the demo banks away from the question itself.
+ */
+const NUMBER_WEIGHT = 1
+
+/** Numbers shared by two lists, each used once: 1 for the same number, ½ for one of the same length with one digit different. */
+function sharedNumbers(a: readonly string[], b: readonly string[]): number {
+  if (a.length === 0 || b.length === 0) return 0
+  const left = [...b]
+  const rest: string[] = []
+  let shared = 0
+  for (const n of a) {
+    const at = left.indexOf(n)
+    if (at >= 0) { shared++; left.splice(at, 1) } else rest.push(n)
+  }
+  for (const n of rest) {
+    const at = left.findIndex((m) => m.length === n.length && oneApart(m, n))
+    if (at >= 0) { shared += 0.5; left.splice(at, 1) }
+  }
+  return shared
 }
 
-interface QuestionPairs { whole: Set<string>, stem: Set<string> }
+/** Two strings of one length differing in one character. */
+function oneApart(a: string, b: string): boolean {
+  let differ = 0
+  for (let i = 0; i < a.length && differ < 2; i++) if (a[i] !== b[i]) differ++
+  return differ === 1
+}
 
-/** The pieces of a question in matching form: of the whole question and of its stem. */
+/** The cosine of two texts' terms, the numbers weighted NUMBER_WEIGHT against the pieces. */
+function cosine(a: Terms, b: Terms): number {
+  const w = NUMBER_WEIGHT * NUMBER_WEIGHT
+  const sizeA = a.pairs.size + w * a.numbers.length
+  const sizeB = b.pairs.size + w * b.numbers.length
+  if (sizeA === 0 || sizeB === 0) return 0
+  const [small, large] = a.pairs.size <= b.pairs.size ? [a.pairs, b.pairs] : [b.pairs, a.pairs]
+  let both = 0
+  for (const piece of small) if (large.has(piece)) both++
+  return (both + w * sharedNumbers(a.numbers, b.numbers)) / Math.sqrt(sizeA * sizeB)
+}
+
+/** The terms of a text. */
+function termsOf(text: string): Terms {
+  return { pairs: pairs(matchingText(text)), numbers: numberTokens(text) }
+}
+
+interface QuestionPairs { whole: Terms, stem: Terms }
+
+/** The terms of a question: of the whole question and of its stem. */
 export function questionPairs(question: { stem: string, options: string }): QuestionPairs {
   const stem = visibleText(question.stem)
   const options = optionTexts(question.options).map(visibleText)
-  return { whole: pairs(matchingText([stem, ...options].join('\n'))), stem: pairs(matchingText(stem)) }
+  return { whole: termsOf([stem, ...options].join('\n')), stem: termsOf(stem) }
 }
 
-/** Questions whose pieces are kept between searches (a few megabytes). */
-const KEPT_PAIRS = 4000
+/**
+ * Questions whose terms are kept between searches: about 3.5 kB each, so
+ * at most about 40 MB. A search scores CANDIDATES questions, and working
+ * out a question's terms afresh costs about 25 µs of the event loop
+ * (15 ms for a search whose candidates are all new).
+ */
+const KEPT_PAIRS = 12_000
 const keptPairs = new Map<number, { stem: string, options: string, pairs: QuestionPairs }>()
 
 /** `questionPairs`, kept per question id while its stem and options stay what they were. */
@@ -88,15 +144,21 @@ function cachedPairs(question: { id: number, stem: string, options: string }): Q
 }
 
 /** How close a question is to the pieces of a text, 0–100. */
-export function similarity(read: ReadonlySet<string>, question: { id: number, stem: string, options: string }): number {
+export function similarity(read: Terms, question: { id: number, stem: string, options: string }): number {
   const { whole, stem } = cachedPairs(question)
   return Math.round(100 * Math.max(cosine(read, whole), cosine(read, stem)))
 }
 
-/** The pieces of a text read, as looked up (at most MAX_QUERY_PAIRS). */
-export function readPairs(text: string): Set<string> {
-  const all = pairs(matchingText(text))
-  return all.size <= MAX_QUERY_PAIRS ? all : new Set([...all].slice(0, MAX_QUERY_PAIRS))
+/** Numbers of the text counted, at most. */
+const MAX_QUERY_NUMBERS = 100
+
+/** The terms of a text read, as looked up and scored (at most MAX_QUERY_PAIRS pieces and MAX_QUERY_NUMBERS numbers). */
+export function searchTerms(text: string): Terms {
+  const { pairs: all, numbers } = termsOf(text)
+  return {
+    pairs: all.size <= MAX_QUERY_PAIRS ? all : new Set([...all].slice(0, MAX_QUERY_PAIRS)),
+    numbers: numbers.slice(0, MAX_QUERY_NUMBERS),
+  }
 }
 
 /**
@@ -110,9 +172,9 @@ export function readPairs(text: string): Set<string> {
  * pieces is looked up by its commonest ones too. A piece no question holds
  * (a character read wrong) is left out.
  */
-export async function candidateIds(db: Db, read: ReadonlySet<string>, limit = CANDIDATES): Promise<number[]> {
-  if (read.size === 0) return []
-  const pieces = [...read]
+export async function candidateIds(db: Db, read: Terms, limit = CANDIDATES): Promise<number[]> {
+  if (read.pairs.size === 0) return []
+  const pieces = [...read.pairs]
   const counted = await db.selectNoFrom(pieces.map((gram, i) => cappedGramCount('question', gram).as(`c${i}`))).executeTakeFirstOrThrow() as Record<string, number>
   const sorted = pieces.map((gram, i) => ({ gram, rows: Number(counted[`c${i}`]) })).filter((p) => p.rows > 0).sort((a, b) => a.rows - b.rows)
   const rare = sorted.filter((p) => p.rows <= RAREST_COUNT_LIMIT)
@@ -139,15 +201,26 @@ export async function questionsByIds(db: Db, ids: readonly number[]): Promise<No
 }
 
 /** Scores `questions` against `read`: the best MAX_MATCHES at or above the threshold, best first (ties by id). */
-export function rank(read: ReadonlySet<string>, questions: readonly NotebookQuestionRow[]): Found[] {
+export function rank<Q extends { id: number, stem: string, options: string }>(read: Terms, questions: readonly Q[]): { question: Q, score: number }[] {
   return questions.map((question) => ({ question, score: similarity(read, question) }))
     .filter((f) => f.score >= MATCH_THRESHOLD)
     .sort((a, b) => b.score - a.score || a.question.id - b.question.id)
     .slice(0, MAX_MATCHES)
 }
 
-/** The questions of the banks closest to `text`, best first. */
+/**
+ * The questions of the banks closest to `text`, best first. The candidates
+ * are scored on their stem and options alone; only the matches are read
+ * with their course and chapter.
+ */
 export async function findMatches(db: Db, text: string): Promise<Found[]> {
-  const read = readPairs(text)
-  return rank(read, await questionsByIds(db, await candidateIds(db, read)))
+  const read = searchTerms(text)
+  const ids = await candidateIds(db, read)
+  if (ids.length === 0) return []
+  const scored = rank(read, await questionsBase(db).select(['questions.id', 'questions.stem', 'questions.options']).where('questions.id', 'in', ids).execute())
+  const rows = new Map((await questionsByIds(db, scored.map((f) => f.question.id))).map((q) => [q.id, q]))
+  return scored.flatMap((f) => {
+    const question = rows.get(f.question.id)
+    return question ? [{ question, score: f.score }] : []
+  })
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { MATCH_THRESHOLD, readPairs, similarity } from './match'
-import { MAX_TEXT, matchingText, pairs, tidyText, visibleText } from './text'
+import { MATCH_THRESHOLD, rank, searchTerms, similarity } from './match'
+import { MAX_TEXT, matchingText, numberTokens, pairs, tidyText, visibleText } from './text'
 
 describe('the text a printed question shows', () => {
   it.each([
@@ -30,6 +30,27 @@ describe('the form texts are compared in', () => {
   })
 })
 
+describe('the numbers of a text', () => {
+  it.each([
+    ['a minus before a number is its sign, with or without a space', '方程 8x + 11 = -21，y = 3x - 7', ['8', '11', '-21', '3', '-7']],
+    ['a dash between two digits is a range, not a sign', '第 3-5 题', ['3', '5']],
+    ['decimals and full-width digits', '面积为 ０.３ m²，压强 1000 Pa', ['0.3', '2', '1000']],
+    ['a blank mark is no minus', '则 x = ____12', ['12']],
+  ])('%s', (_name, text, numbers) => {
+    expect(numberTokens(text)).toEqual(numbers)
+  })
+})
+
+describe('telling apart questions that differ only in their numbers', () => {
+  const question = (id: number, stem: string) => ({ id, stem, options: '[]' })
+  it.each([
+    ['the sign of a number', '方程 8x + 11 = -21 的解是 x = ____。', [question(1, '方程 8x + 11 = 21 的解是 x = ____。'), question(2, '方程 8x + 11 = -21 的解是 x = ____。')], 2],
+    ['the sign of a term', '一次函数 y = 3x - 7 的图像经过点（ ）', [question(1, '一次函数 y = 3x + 7 的图像经过点（　　）'), question(2, '一次函数 y = 3x - 7 的图像经过点（　　）')], 2],
+  ])('%s', (_name, read, questions, best) => {
+    expect(rank(searchTerms(read), questions)[0]?.question.id).toBe(best)
+  })
+})
+
 describe('the text read, as kept and shown', () => {
   it.each([
     ['spaces OCR put inside Chinese go, those between words stay', '下列 说法 正确 的是 （ ） 2 m/s', '下列说法正确的是（） 2 m/s'],
@@ -52,7 +73,7 @@ describe('how close a text is to a question', () => {
     ['another question of the same wording', '关于浮力，下列说法正确的是（ ）\nA. 浮力的方向竖直向上\nB. 浮力与物体的密度有关', 0, 60],
     ['a text of no question, below the threshold', '今天天气晴朗，我们一起去公园放风筝，玩得很开心。', 0, MATCH_THRESHOLD - 1],
   ])('%s', (_name, text, least, most) => {
-    const score = similarity(readPairs(text), question)
+    const score = similarity(searchTerms(text), question)
     expect(score).toBeGreaterThanOrEqual(least)
     expect(score).toBeLessThanOrEqual(most)
   })

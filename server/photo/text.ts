@@ -89,6 +89,21 @@ export function pairs(text: string): Set<string> {
   return grams
 }
 
+/** A number as printed: digits with a decimal part, signed when a minus stands before it (not between two digits, a range). */
+const NUMBER = /(?<!\d)(?:[-−]\s*)?\d+(?:\.\d+)?/g
+
+/**
+ * The numbers of a text, in order, each as written ("-21", "0.3"), after
+ * NFKC ("１２" read as "12", "10³" as "103"). Questions of one template
+ * differ in their numbers alone, and the pieces of two characters barely
+ * tell "-21" from "21" or "3x - 7" from "3x + 7": matching compares the
+ * numbers as tokens besides the pieces (match.ts).
+ */
+export function numberTokens(text: string): string[] {
+  const found = text.normalize('NFKC').replace(BLANK_MARK, ' ').match(NUMBER) ?? []
+  return found.map((n) => n.replace(/^[-−]\s*/, '-'))
+}
+
 /** Longest text a search takes (a question is a few hundred characters; a whole page is cut). */
 export const MAX_TEXT = 2000
 

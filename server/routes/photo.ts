@@ -26,7 +26,7 @@ import type { AuthUser } from '../services/auth'
 import { currentStorage, newObjectKey, storageFor, uploadAddress } from '../services/storage'
 import { PICTURE_TEXT, pictureMultipartLimits, readPicture } from '../support/pictures'
 import { pageData } from '../support/replies'
-import { findMatches, questionsByIds, rank, readPairs, type Found } from '../photo/match'
+import { findMatches, questionsByIds, rank, searchTerms, type Found } from '../photo/match'
 import { photoReader, recogniserFor } from '../photo/reader'
 import { RecognitionBusyError, RecognitionError, UnreadablePictureError } from '../photo/recogniser'
 import {
@@ -150,7 +150,7 @@ export default defineRoutes(async (api) => {
   api.handle(photo.photoSearchDetail, { auth: 'user', schema: { search_id: searchId } }, async (req) => {
     const search = await findSearch(req.db, req.user.id, req.fields.search_id)
     if (!search) return fail(TEXT.noSearch)
-    const found = rank(readPairs(search.text), await questionsByIds(req.db, readMatchIds(search.match_ids)))
+    const found = rank(searchTerms(search.text), await questionsByIds(req.db, readMatchIds(search.match_ids)))
     return ok(await result(req, search.id, search.text, found, keptPicture(search)))
   })
 
