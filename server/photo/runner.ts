@@ -56,11 +56,16 @@ export function runnerRecogniser(options: TesseractOptions): Recogniser & { clos
   const self = fileURLToPath(import.meta.url)
   let runner: ChildProcess | null = null
   let next = 1
-  const pending = new Map<number, { resolve(text: string): void, reject(err: Error): void }>()
+  // Each job remembers the runner it was sent to: a runner that ends fails only its own jobs, not those
+  // already sent to the one started after it (a closed runner's exit can arrive after the next job).
+  const pending = new Map<number, { child: ChildProcess, resolve(text: string): void, reject(err: Error): void }>()
 
-  const failAll = (why: string) => {
-    for (const job of pending.values()) job.reject(new RecognitionError(why))
-    pending.clear()
+  const failAll = (child: ChildProcess, why: string) => {
+    for (const [id, job] of pending) {
+      if (job.child !== child) continue
+      pending.delete(id)
+      job.reject(new RecognitionError(why))
+    }
   }
 
   function start(): ChildProcess {
@@ -86,9 +91,9 @@ export function runnerRecogniser(options: TesseractOptions): Recogniser & { clos
     })
     child.on('exit', (code, signal) => {
       if (runner === child) runner = null
-      failAll(`the photo runner ended (${signal ?? `code ${code}`})`)
+      failAll(child, `the photo runner ended (${signal ?? `code ${code}`})`)
     })
-    child.on('error', (err) => failAll(`the photo runner failed: ${err.message}`))
+    child.on('error', (err) => failAll(child, `the photo runner failed: ${err.message}`))
     // Neither the process nor its channel keeps the server running.
     child.unref()
     child.channel?.unref()
@@ -107,6 +112,7 @@ export function runnerRecogniser(options: TesseractOptions): Recogniser & { clos
           reject(new RecognitionError(`the photo runner did not answer within ${timeoutMs + ANSWER_GRACE_MS} ms`))
         }, timeoutMs + ANSWER_GRACE_MS)
         pending.set(id, {
+          child,
           resolve: (text) => { clearTimeout(timer); resolve(text) },
           reject: (err) => { clearTimeout(timer); reject(err) },
         })
