@@ -25,7 +25,7 @@ import { NICENESS, tesseractRecogniser, type TesseractOptions } from './tesserac
 const RUNNER_FLAG = '--photo-runner'
 
 interface Job { id: number, picture: Uint8Array, timeoutMs: number }
-type Reply = { id: number, text: string } | { id: number, error: 'unreadable' | 'failed', message: string }
+type Reply = { id: number, text: string } | { id: number, error: 'unreadable' | 'failed', message: string } | { ready: true }
 
 /** The runner's side: reads each picture it is sent; ends with its parent. */
 function serveRecognitions(options: TesseractOptions): void {
@@ -42,6 +42,7 @@ function serveRecognitions(options: TesseractOptions): void {
       }))
   })
   process.on('disconnect', () => process.exit(0))
+  send({ ready: true })
 }
 
 if (process.argv[2] === RUNNER_FLAG && process.send) {
@@ -50,11 +51,14 @@ if (process.argv[2] === RUNNER_FLAG && process.send) {
 
 /** Extra time the server gives the runner past the recognition's own limit before it gives up on the answer. */
 const ANSWER_GRACE_MS = 2000
+/** Further time for a job sent before the runner said it is ready: starting it (Node, sharp) takes seconds on a busy machine. */
+const START_ALLOWANCE_MS = 15_000
 
 /** The server's side: a recogniser that sends each picture to the runner, started at the first one. */
 export function runnerRecogniser(options: TesseractOptions): Recogniser & { close(): void } {
   const self = fileURLToPath(import.meta.url)
   let runner: ChildProcess | null = null
+  const ready = new WeakSet<ChildProcess>()
   let next = 1
   // Each job remembers the runner it was sent to: a runner that ends fails only its own jobs, not those
   // already sent to the one started after it (a closed runner's exit can arrive after the next job).
@@ -83,6 +87,10 @@ export function runnerRecogniser(options: TesseractOptions): Recogniser & { clos
       }
     }
     child.on('message', (reply: Reply) => {
+      if ('ready' in reply) {
+        ready.add(child)
+        return
+      }
       const job = pending.get(reply.id)
       if (!job) return
       pending.delete(reply.id)
@@ -106,11 +114,12 @@ export function runnerRecogniser(options: TesseractOptions): Recogniser & { clos
       runner ??= start()
       const id = next++
       const child = runner
+      const limit = timeoutMs + ANSWER_GRACE_MS + (ready.has(child) ? 0 : START_ALLOWANCE_MS)
       return new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => {
           pending.delete(id)
-          reject(new RecognitionError(`the photo runner did not answer within ${timeoutMs + ANSWER_GRACE_MS} ms`))
-        }, timeoutMs + ANSWER_GRACE_MS)
+          reject(new RecognitionError(`the photo runner did not answer within ${limit} ms`))
+        }, limit)
         pending.set(id, {
           child,
           resolve: (text) => { clearTimeout(timer); resolve(text) },
