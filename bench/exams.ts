@@ -40,24 +40,36 @@ import { seedDatabase } from '../server/db/seed'
 import { apiPath } from '../server/http/api'
 import { startPostgres } from '../server/reliability/postgres'
 import { mistakesPupil } from './mistakes-fixtures'
+import { RESULT_LINE, type BenchResult } from './targets'
 
 const PUPILS = Number(process.env.BENCH_PUPILS ?? 200)
 const P99_TARGET_MS = 300
 const RATIO_TARGET = 0.5
 const RESULTS = fileURLToPath(new URL('./RESULTS-exams.md', import.meta.url))
 
-/** Step 1: the two targets of bench/server.ts, in a run of their own. */
-async function answerRatio(): Promise<{ exam: number, raw: number, lines: string[] }> {
+/** Rounds of the answer-save pair, and seconds of each half (a short round keeps both halves of a pair close in time). */
+const RATIO_ROUNDS = Number(process.env.BENCH_RATIO_ROUNDS ?? 9)
+const RATIO_SECONDS = Number(process.env.BENCH_RATIO_SECONDS ?? 2)
+
+/**
+ * Step 1: the two targets of bench/server.ts, in a run of their own, in
+ * RATIO_ROUNDS rounds of one after the other: each round's ratio, and the
+ * median requests/s of each.
+ */
+async function answerRatio(): Promise<{ exam: number, raw: number, values: number[] }> {
   const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(new URL('./server.ts', import.meta.url))], {
-    env: { ...process.env, BENCH_ONLY: 'raw-upsert,exam-answer' },
+    env: { ...process.env, BENCH_ONLY: 'raw-upsert,exam-answer', BENCH_SERVER_ROUNDS: String(RATIO_ROUNDS), BENCH_SECONDS: String(RATIO_SECONDS) },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   let out = ''
   child.stdout.on('data', (chunk: Buffer) => { out += chunk.toString() })
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
   if (code !== 0) throw new Error(`bench/server.ts ended with ${code}`)
-  const rps = (name: string) => Number(/^(\S+)\s+([\d,]+) req\/s.*$/m.exec(out.split('\n').find((l) => l.startsWith(`${name} `)) ?? '')?.[2]?.replace(/,/g, '') ?? NaN)
-  return { exam: rps('exam-answer'), raw: rps('raw-upsert'), lines: out.split('\n').filter((l) => /req\/s/.test(l)) }
+  const line = out.split('\n').find((l) => l.startsWith(RESULT_LINE))
+  if (!line) throw new Error('bench/server.ts gave no result')
+  const result = JSON.parse(line.slice(RESULT_LINE.length)) as BenchResult
+  const pair = result.ratios.find((r) => r.numerator === 'exam-answer' && r.denominator === 'raw-upsert')
+  return { exam: result.rps['exam-answer'] ?? NaN, raw: result.rps['raw-upsert'] ?? NaN, values: pair?.values ?? [] }
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN
@@ -340,7 +352,8 @@ async function main(): Promise<void> {
   const ratio = await answerRatio()
   const runs = [await crowd(1), ...(PROCESSES > 1 ? [await crowd(PROCESSES)] : [])]
   const c = runs[0]!
-  const ratioValue = ratio.exam / ratio.raw
+  const sortedRatios = [...ratio.values].sort((a, b) => a - b)
+  const ratioValue = sortedRatios[Math.floor(sortedRatios.length / 2)] ?? NaN
   const gradedOnce = (r: typeof c) => r.failed === 0 && r.disagreeing === 0 && r.open === 0 && r.ungraded === 0 && r.twice === 0
   say('# Mock exams under load')
   say()
@@ -353,12 +366,14 @@ async function main(): Promise<void> {
   say()
   say('## Saving one exam answer (SQLite, autocannon, bench/server.ts targets)')
   say()
+  say(`${ratio.values.length} rounds of ${RATIO_SECONDS} s each, the two targets one after the other in each round (so a change in the machine's load falls on both halves alike): the median requests/s, and the median of the rounds' ratios.`)
+  say()
   say('| target | requests/s |')
   say('|---|---:|')
   say(`| exam-answer: one answer saved (exams.answer) into an open attempt | ${fmt(ratio.exam)} |`)
   say(`| raw-upsert: bare Fastify, one prepared better-sqlite3 upsert | ${fmt(ratio.raw)} |`)
   say()
-  say(`exam-answer / raw-upsert: **${fmt(ratioValue, 2)}** (target ≥ ${RATIO_TARGET}: ${ratioValue >= RATIO_TARGET ? 'met' : '**not met**'})`)
+  say(`exam-answer / raw-upsert: **${fmt(ratioValue, 2)}** (target ≥ ${RATIO_TARGET}: ${ratioValue >= RATIO_TARGET ? 'met' : '**not met**'}); the rounds' ratios, lowest to highest: ${sortedRatios.map((v) => fmt(v, 2)).join(', ')}`)
   say()
   say(`## ${PUPILS} pupils handing in one paper at once (PostgreSQL ${c.version}, pool ${c.pool} per process)`)
   say()

@@ -53,6 +53,8 @@ const TIMED = Number(process.env.BENCH_TIMED ?? 60)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const IN_FLIGHT = 20
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+/** BENCH_LOAD_ONLY=1: only step 4 (on the large bank, with pictures of demo questions); prints, writes nothing. */
+const LOAD_ONLY = process.env.BENCH_LOAD_ONLY === '1'
 const RESULTS = fileURLToPath(new URL('./RESULTS-search.md', import.meta.url))
 const SERVE_FLAG = '--serve'
 const READY = 'READY '
@@ -184,6 +186,20 @@ async function underLoad(dir: string, places: number, token: string, pictures: r
   return { rest: middle(pairs.map((p) => p.rest)), busy: middle(pairs.map((p) => p.busy)), ratio: middle(ratios), low: ratios[0]!, high: ratios.at(-1)!, searched, refused }
 }
 
+/** 4. Another endpoint while 20 pictures are read: at the default concurrency and at a quarter of the cores. */
+async function loadSteps(dir: string, concurrency: number, pictures: readonly Buffer[]) {
+  const config = loadConfig({ DATA_DIR: dir, STATIC_DIR: dir, LOG_LEVEL: 'silent' })
+  const again = await createDb(config)
+  const pupil = await mistakesPupil(again.db)
+  await again.close()
+  const loads = []
+  for (const places of [concurrency, Math.max(1, Math.floor(availableParallelism() / 4))]) {
+    loads.push({ places, ...await underLoad(dir, places, pupil.token, pictures) })
+    console.log('load', loads.at(-1))
+  }
+  return loads
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'elvanta-photo-bench-'))
   const config = loadConfig({ DATA_DIR: dir, STATIC_DIR: dir, LOG_LEVEL: 'silent' })
@@ -197,6 +213,15 @@ async function main(): Promise<void> {
 
   // 1. The demo banks.
   const demo: Question[] = await db.selectFrom('questions').select(['id', 'stem', 'options']).orderBy('id').execute()
+  if (LOAD_ONLY) {
+    await addBank(db)
+    const pictures = await Promise.all(demo.slice(0, TIMED).map(photoOf))
+    recogniser.close?.()
+    await opened.close()
+    await loadSteps(dir, concurrency, pictures)
+    rmSync(dir, { recursive: true, force: true })
+    return
+  }
   console.log(`reading ${demo.length} demo questions, ${concurrency} at once`)
   const demoTexts = await pooled(demo, concurrency, async (q) => reader.read(await photoOf(q)))
   const demoPlaces = await pooled(demo, 1, (q, i) => placeOf(db, q.id, demoTexts[i]!))
@@ -242,15 +267,7 @@ async function main(): Promise<void> {
   recogniser.close?.()
   await opened.close()
 
-  // 4. Another endpoint while 20 pictures are read: at the default concurrency and at a quarter of the cores.
-  const again = await createDb(config)
-  const pupil = await mistakesPupil(again.db)
-  await again.close()
-  const loads = []
-  for (const places of [concurrency, Math.max(1, Math.floor(availableParallelism() / 4))]) {
-    loads.push({ places, ...await underLoad(dir, places, pupil.token, pictures) })
-    console.log('load', loads.at(-1))
-  }
+  const loads = await loadSteps(dir, concurrency, pictures)
   rmSync(dir, { recursive: true, force: true })
 
   const ms = (n: number) => `${Math.round(n)} ms`

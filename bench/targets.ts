@@ -51,6 +51,18 @@ export interface BenchTarget {
 }
 
 /** A figure of the report: requests/s of `numerator` over those of `denominator`. */
+/**
+ * Starts the last line of bench/server.ts's output with BENCH_ONLY, for a
+ * benchmark that runs it (bench/exams.ts): JSON of `BenchResult`.
+ */
+export const RESULT_LINE = 'BENCH-RESULT '
+
+/** The targets' median requests/s, and each ratio's value in every round. */
+export interface BenchResult {
+  rps: Record<string, number>
+  ratios: { numerator: string, denominator: string, values: number[] }[]
+}
+
 export interface BenchRatio {
   numerator: string
   denominator: string

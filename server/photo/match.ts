@@ -208,19 +208,32 @@ export function rank<Q extends { id: number, stem: string, options: string }>(re
     .slice(0, MAX_MATCHES)
 }
 
+/** A question a search found, by its id, with its score. */
+export interface Scored { id: number, score: number }
+
 /**
- * The questions of the banks closest to `text`, best first. The candidates
- * are scored on their stem and options alone; only the matches are read
- * with their course and chapter.
+ * The ids and scores of the questions closest to `text`, best first. The
+ * candidates are scored on their stem and options alone. The whole of a
+ * search's work on the banks: on SQLite it runs where matcher.ts puts it.
  */
-export async function findMatches(db: Db, text: string): Promise<Found[]> {
+export async function scoreMatches(db: Db, text: string): Promise<Scored[]> {
   const read = searchTerms(text)
   const ids = await candidateIds(db, read)
   if (ids.length === 0) return []
-  const scored = rank(read, await questionsBase(db).select(['questions.id', 'questions.stem', 'questions.options']).where('questions.id', 'in', ids).execute())
-  const rows = new Map((await questionsByIds(db, scored.map((f) => f.question.id))).map((q) => [q.id, q]))
+  const candidates = await questionsBase(db).select(['questions.id', 'questions.stem', 'questions.options']).where('questions.id', 'in', ids).execute()
+  return rank(read, candidates).map((f) => ({ id: f.question.id, score: f.score }))
+}
+
+/** Scored questions read with their course and chapter, in the order given; one deleted meanwhile is left out. */
+export async function withQuestions(db: Db, scored: readonly Scored[]): Promise<Found[]> {
+  const rows = new Map((await questionsByIds(db, scored.map((f) => f.id))).map((q) => [q.id, q]))
   return scored.flatMap((f) => {
-    const question = rows.get(f.question.id)
+    const question = rows.get(f.id)
     return question ? [{ question, score: f.score }] : []
   })
+}
+
+/** The questions of the banks closest to `text`, best first, matched in place. */
+export async function findMatches(db: Db, text: string): Promise<Found[]> {
+  return withQuestions(db, await scoreMatches(db, text))
 }

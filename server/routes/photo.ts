@@ -3,8 +3,9 @@
  * sends a picture of a printed question, the server reads its text
  * (server/photo/reader.ts: the recogniser the settings choose, a limited
  * number at once) and answers the closest questions of the banks
- * (server/photo/match.ts). A corrected text searches again; the last
- * searches are kept per pupil with their pictures.
+ * (server/photo/match.ts; on SQLite in a worker thread, matcher.ts). A
+ * corrected text searches again; the last searches are kept per pupil with
+ * their pictures.
  *
  * Every course's questions can be found, as every course's detail can be
  * seen; a paid course's answer and explanation go only to its owners, as in
@@ -26,7 +27,8 @@ import type { AuthUser } from '../services/auth'
 import { currentStorage, newObjectKey, storageFor, uploadAddress } from '../services/storage'
 import { PICTURE_TEXT, pictureMultipartLimits, readPicture } from '../support/pictures'
 import { pageData } from '../support/replies'
-import { findMatches, questionsByIds, rank, searchTerms, type Found } from '../photo/match'
+import { questionsByIds, rank, searchTerms, type Found } from '../photo/match'
+import { matcherFor } from '../photo/matcher'
 import { photoReader, recogniserFor } from '../photo/reader'
 import { RecognitionBusyError, RecognitionError, UnreadablePictureError } from '../photo/recogniser'
 import {
@@ -73,7 +75,13 @@ export default defineRoutes(async (api) => {
   const storage = currentStorage(config)
   const recogniser = recogniserFor(config.photo)
   const reader = photoReader(recogniser, config.photo)
-  api.fastify.addHook('onClose', async () => { recogniser.close?.() })
+  const matcher = matcherFor(api.deps.db, config.database, (message, err) => {
+    api.fastify.log.warn({ err: err instanceof Error ? err.message : String(err) }, message)
+  })
+  api.fastify.addHook('onClose', async () => {
+    recogniser.close?.()
+    await matcher.close()
+  })
   await api.fastify.register(multipart, { limits: pictureMultipartLimits(maxBytes) })
 
   const pictureUrl = (req: Req, picture: KeptPicture | null) => (picture ? req.fileUrl(uploadAddress(config, picture)) : '')
@@ -112,7 +120,7 @@ export default defineRoutes(async (api) => {
       throw err
     }
     const text = tidyText(read)
-    const found = await findMatches(req.db, text)
+    const found = await matcher.find(text)
     // The picture is kept for the history; a storage that fails loses the picture, not the search.
     let kept: KeptPicture | null = { storage: storage.name, path: newObjectKey(picture.kind, req.now()) }
     try {
@@ -137,7 +145,7 @@ export default defineRoutes(async (api) => {
     if (!text) return fail(TEXT.noText)
     const correcting = req.fields.search_id === undefined ? null : await findSearch(req.db, req.user.id, req.fields.search_id)
     if (correcting === undefined) return fail(TEXT.noSearch)
-    const found = await findMatches(req.db, text)
+    const found = await matcher.find(text)
     if (correcting) {
       await correctSearch(req.db, req.user.id, correcting.id, text, found.map((m) => m.question.id))
       return ok(await result(req, correcting.id, text, found, keptPicture(correcting)))
