@@ -15,9 +15,9 @@
  * 3. Time per search (reading + matching, one picture at a time, on the
  *    large bank): median and p99 over BENCH_TIMED (default 60) pictures.
  * 4. A server process with the large bank: requests/s of the course list
- *    (autocannon, BENCH_SECONDS, default 5 s, 20 connections) at rest, and
+ *    (autocannon, BENCH_SECONDS, default 3 s, 20 connections) at rest, and
  *    while 20 photo searches are in flight all the time (each answered one
- *    replaced by another), in BENCH_ROUNDS (default 3) pairs of runs;
+ *    replaced by another), in BENCH_ROUNDS (default 7) pairs of runs;
  *    target: ≥ 0.8 of the figure at rest.
  *
  * SQLite throughout (matching runs the same statements on PostgreSQL; the
@@ -26,7 +26,7 @@
  */
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { availableParallelism, loadavg, tmpdir } from 'node:os'
+import { availableParallelism, loadavg, setPriority, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
@@ -41,6 +41,7 @@ import { apiPath } from '../server/http/api'
 import { candidateIds, findMatches, MATCH_THRESHOLD, questionsByIds, searchTerms, similarity } from '../server/photo/match'
 import { photoReader, recogniserFor } from '../server/photo/reader'
 import { defaultConcurrency } from '../server/photo/settings'
+import { NICENESS } from '../server/photo/tesseract'
 import { generateBank } from '../server/photo/testing/bank'
 import { renderQuestionPhoto } from '../server/photo/testing/render'
 import { optionTexts } from '../server/practice/replies'
@@ -50,9 +51,9 @@ import { writeSection } from './sections'
 const BANK_SIZE = 10_000
 const BANK_SAMPLE = Number(process.env.BENCH_BANK_SAMPLE ?? 400)
 const TIMED = Number(process.env.BENCH_TIMED ?? 60)
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const IN_FLIGHT = 20
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
 /** BENCH_LOAD_ONLY=1: only step 4 (on the large bank, with pictures of demo questions); prints, writes nothing. */
 const LOAD_ONLY = process.env.BENCH_LOAD_ONLY === '1'
 const RESULTS = fileURLToPath(new URL('./RESULTS-search.md', import.meta.url))
@@ -145,12 +146,31 @@ async function startServer(dir: string, concurrency: number): Promise<{ port: nu
   return { port, stop: () => child.kill('SIGTERM') }
 }
 
+/** A loop of arithmetic over a 32 MB array: a busy core that also streams memory, as a recognition does. */
+const BURN = 'const a = new Float64Array(1 << 22); for (;;) for (let i = 0; i < a.length; i++) a[i] = a[i] * 1.0000001 + i'
+
+/**
+ * The control of the load step: `count` processes at the recogniser's
+ * priority that only keep a core busy. What they cost the server is what
+ * sharing the machine's cores costs, with no picture, upload or search.
+ */
+function burners(count: number): { stop(): void } {
+  const children = Array.from({ length: count }, () => {
+    const child = spawn(process.execPath, ['-e', BURN], { stdio: 'ignore' })
+    if (child.pid !== undefined) setPriority(child.pid, NICENESS)
+    return child
+  })
+  return { stop: () => { for (const child of children) child.kill('SIGKILL') } }
+}
+
 /**
  * Requests/s of the course list at rest and while IN_FLIGHT photo searches
  * are in flight, on a server reading `places` pictures at once: ROUNDS
  * pairs of runs, at rest then loaded, so that what the machine's other
  * users do at the time falls on both halves of a pair alike; each pair's
- * ratio, and their median.
+ * ratio, and their median. Each round also loads it beside `places` busy
+ * processes of the recogniser's priority (`burners`), the machine's share
+ * of the figure.
  */
 async function underLoad(dir: string, places: number, token: string, pictures: readonly Buffer[]) {
   const server = await startServer(dir, places)
@@ -160,9 +180,13 @@ async function underLoad(dir: string, places: number, token: string, pictures: r
   await rate()
   let searched = 0
   let refused = 0
-  const pairs: { rest: number, busy: number }[] = []
+  const pairs: { rest: number, busy: number, control: number }[] = []
   for (let round = 0; round < ROUNDS; round++) {
     const rest = await rate()
+    const burning = burners(places)
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    const control = await rate()
+    burning.stop()
     let running = true
     const loops = Array.from({ length: IN_FLIGHT }, async (_, i) => {
       while (running) {
@@ -178,12 +202,15 @@ async function underLoad(dir: string, places: number, token: string, pictures: r
     const busy = await rate()
     running = false
     await Promise.all(loops)
-    pairs.push({ rest, busy })
+    pairs.push({ rest, busy, control })
   }
   server.stop()
   const ratios = pairs.map((p) => p.busy / p.rest).sort((a, b) => a - b)
   const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-  return { rest: middle(pairs.map((p) => p.rest)), busy: middle(pairs.map((p) => p.busy)), ratio: middle(ratios), low: ratios[0]!, high: ratios.at(-1)!, searched, refused }
+  return {
+    rest: middle(pairs.map((p) => p.rest)), busy: middle(pairs.map((p) => p.busy)), ratio: middle(ratios), low: ratios[0]!, high: ratios.at(-1)!,
+    control: middle(pairs.map((p) => p.control / p.rest)), searched, refused,
+  }
 }
 
 /** 4. Another endpoint while 20 pictures are read: at the default concurrency and at a quarter of the cores. */
@@ -304,9 +331,11 @@ async function main(): Promise<void> {
     `Course list (\`${contracts.learningCourses.key}\`, page 1; autocannon, 20 connections from 2 worker threads, ${SECONDS} s) on a server process`,
     `with the large bank, at rest and while ${IN_FLIGHT} photo searches are in flight all the time, in ${ROUNDS} pairs of runs (at rest, then loaded; the medians, and the lowest and highest ratio of a pair; searches: answered / refused as busy over the loaded runs):`,
     '',
-    '| PHOTO_OCR_CONCURRENCY | at rest, requests/s | with the searches, requests/s | searches | ratio (target ≥ 0.8) | ratio of a pair, lowest – highest |',
-    '|---|---|---|---|---|---|',
-    ...loads.map((l) => `| ${l.places}${l.places === concurrency ? ' (the default)' : ''} | ${Math.round(l.rest).toLocaleString('en-US')} | ${Math.round(l.busy).toLocaleString('en-US')} | ${l.searched} / ${l.refused} | ${l.ratio.toFixed(2)} | ${l.low.toFixed(2)} – ${l.high.toFixed(2)} |`),
+    '| PHOTO_OCR_CONCURRENCY | at rest, requests/s | with the searches, requests/s | searches | ratio (target ≥ 0.8) | ratio of a pair, lowest – highest | control: ratio beside as many busy processes of the same priority |',
+    '|---|---|---|---|---|---|---|',
+    ...loads.map((l) => `| ${l.places}${l.places === concurrency ? ' (the default)' : ''} | ${Math.round(l.rest).toLocaleString('en-US')} | ${Math.round(l.busy).toLocaleString('en-US')} | ${l.searched} / ${l.refused} | ${l.ratio.toFixed(2)} | ${l.low.toFixed(2)} – ${l.high.toFixed(2)} | ${l.control.toFixed(2)} |`),
+    '',
+    'The control is what keeping that many cores busy at the lowest priority costs the server by itself on this machine (the cores share caches, memory and clock), with no picture, upload or search.',
   ]
   console.log(lines.join('\n'))
   if (process.env.BENCH_NO_WRITE !== '1') writeSection(RESULTS, 'photo', lines.join('\n'))
