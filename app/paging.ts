@@ -15,7 +15,7 @@
  * list (`pagingListToggle`). A refusal still toasts its message and an empty
  * page still shows "暂无数据".
  */
-import { reactive } from '@vue/reactivity'
+import { effectScope, reactive } from '@vue/reactivity'
 import type { PageContext } from './page'
 import { isOk } from './client'
 import { PAGE_SIZE } from './env'
@@ -172,4 +172,21 @@ export function fuEmptyState(list: Pick<PagingList<unknown>, 'isLoadInit' | 'loa
   if (list.pagingListNoListData) return widgetTexts.fuEmpty.empty as FuEmptyText
   if (list.pagingListLoadedAll) return widgetTexts.fuEmpty.loadedAll as FuEmptyText
   return ''
+}
+
+/**
+ * A screen whose body is one paged list: the list in an effect scope of its
+ * own, and the screen hooks that drive it (load, end of the list, pull-down,
+ * leaving the screen).
+ */
+export function pagedListScreen<Row = Record<string, unknown>>(ctx: Pick<PageContext, 'api'> & Partial<Pick<PageContext, 'ui'>>, opts: PagingOptions) {
+  const scope = effectScope()
+  const list = scope.run(() => createPagingList<Row>(ctx, opts))!
+  return {
+    list,
+    onLoad: () => list.onLoad(),
+    onReachBottom: () => list.onReachBottom(),
+    onPullDownRefresh: () => list.onPullDownRefresh(),
+    dispose: () => scope.stop(),
+  }
 }

@@ -4,35 +4,25 @@
  * progress and a study button whose label follows the counts. Only the
  * button opens the course (its learning-centre detail).
  */
-import { effectScope } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
-import { createPagingList } from '../../../app/paging'
+import { pagedListScreen } from '../../../app/paging'
 import { boughtCourseLabel, type CourseCard } from '../../homePage/shared/records'
 import { LEARNING_DETAIL_PAGE } from '../../homePage/shared/search'
 import { contracts } from '../../../app/contracts'
 
 export function myKecheng(ctx: PageContext) {
   const { nav } = ctx
-  const scope = effectScope()
-
-  const page = scope.run(() => ({
-    list: createPagingList(ctx, {
-      minixPagingListsApi: contracts.myCourses,
-      pageingListApiMethod: 'post',
-      allowOnloadGetList: true,
-      pagingListPostData: () => ({}),
-    }),
-  }))!
-  const { list } = page
+  const screen = pagedListScreen(ctx, {
+    minixPagingListsApi: contracts.myCourses,
+    pageingListApiMethod: 'post',
+    allowOnloadGetList: true,
+    pagingListPostData: () => ({}),
+  })
 
   return {
-    ...page,
+    ...screen,
     buttonLabel: boughtCourseLabel,
-    onLoad: () => list.onLoad(),
-    onPullDownRefresh: () => list.onPullDownRefresh(),
-    onReachBottom: () => list.onReachBottom(),
     openCourse: (card: Pick<CourseCard, 'aid'>) => nav.push(`${LEARNING_DETAIL_PAGE}?aid=${encodeURIComponent(String(card.aid))}`),
     back: () => nav.back(1),
-    dispose: () => scope.stop(),
   }
 }

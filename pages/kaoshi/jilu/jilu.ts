@@ -2,22 +2,20 @@
  * "考试记录": the pupil's attempts, newest first, with the paper, the score
  * and the day; a handed-in one opens its report, an open one its paper.
  */
-import { effectScope } from '@vue/reactivity'
 import { exams, type ExamAttemptRow } from '../../../app/contracts/exams'
 import type { PageContext } from '../../../app/page'
-import { createPagingList } from '../../../app/paging'
+import { pagedListScreen } from '../../../app/paging'
 import { EXAM_PAGES } from '../../../app/screens'
 import { dayText } from '../../ctb/notebook'
 import { scoreText } from '../exam'
 
 export function jilu(ctx: PageContext) {
-  const scope = effectScope()
-  const list = scope.run(() => createPagingList<ExamAttemptRow>(ctx, {
+  const screen = pagedListScreen<ExamAttemptRow>(ctx, {
     minixPagingListsApi: exams.examAttempts,
     pageingListApiMethod: 'post',
     allowOnloadGetList: true,
     pagingListPostData: () => ({}),
-  }))!
+  })
 
   /** The score column: "87.5/100", or "作答中" for an open attempt. */
   const scoreLine = (row: ExamAttemptRow) => (row.submitted_at === null ? '作答中' : `${scoreText(row.score)}/${scoreText(row.full_marks)}`)
@@ -27,14 +25,5 @@ export function jilu(ctx: PageContext) {
     await ctx.nav.push(`${EXAM_PAGES.report}?attempt_id=${row.attempt_id}`)
   }
 
-  return {
-    list,
-    scoreLine,
-    dayText,
-    open,
-    onLoad: () => list.onLoad(),
-    onReachBottom: () => list.onReachBottom(),
-    onPullDownRefresh: () => list.onPullDownRefresh(),
-    dispose: () => scope.stop(),
-  }
+  return { ...screen, scoreLine, dayText, open }
 }

@@ -2,10 +2,9 @@
  * "搜题记录": the pupil's last searches, newest first, each with its picture,
  * the text read and the match chosen; a tap opens its result again.
  */
-import { effectScope } from '@vue/reactivity'
 import { photo, type PhotoSearchRow } from '../../../app/contracts/photo'
 import type { PageContext } from '../../../app/page'
-import { createPagingList } from '../../../app/paging'
+import { pagedListScreen } from '../../../app/paging'
 import { PHOTO_PAGES } from '../../../app/screens'
 import { dayText } from '../../ctb/notebook'
 
@@ -16,24 +15,14 @@ export function chosenLine(row: PhotoSearchRow): string {
 }
 
 export function jilu(ctx: PageContext) {
-  const scope = effectScope()
-  const list = scope.run(() => createPagingList<PhotoSearchRow>(ctx, {
+  const screen = pagedListScreen<PhotoSearchRow>(ctx, {
     minixPagingListsApi: photo.photoSearchHistory,
     pageingListApiMethod: 'post',
     allowOnloadGetList: true,
     pagingListPostData: () => ({}),
-  }))!
+  })
 
   const open = (row: PhotoSearchRow) => ctx.nav.push(`${PHOTO_PAGES.result}?search_id=${row.search_id}`)
 
-  return {
-    list,
-    chosenLine,
-    dayText,
-    open,
-    onLoad: () => list.onLoad(),
-    onReachBottom: () => list.onReachBottom(),
-    onPullDownRefresh: () => list.onPullDownRefresh(),
-    dispose: () => scope.stop(),
-  }
+  return { ...screen, chosenLine, dayText, open }
 }

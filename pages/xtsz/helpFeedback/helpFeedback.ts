@@ -1,7 +1,6 @@
 /** Help questions, paged; a row opens its answer, "意见反馈" the feedback form. */
-import { effectScope } from '@vue/reactivity'
 import type { PageContext } from '../../../app/page'
-import { createPagingList } from '../../../app/paging'
+import { pagedListScreen } from '../../../app/paging'
 import { buildUrl } from '../../../app/router'
 import { PAGES } from '../settings'
 import { contracts } from '../../../app/contracts'
@@ -13,21 +12,16 @@ export interface HelpQuestion {
 
 export function helpFeedback(ctx: PageContext) {
   const { nav } = ctx
-  const scope = effectScope()
-  const list = scope.run(() => createPagingList<HelpQuestion>(ctx, {
+  const screen = pagedListScreen<HelpQuestion>(ctx, {
     minixPagingListsApi: contracts.helpArticles,
     pageingListApiMethod: 'post',
     allowOnloadGetList: true,
     pagingListPostData: () => ({}),
-  }))!
+  })
 
   return {
-    list,
-    onLoad: () => list.onLoad(),
-    onReachBottom: () => list.onReachBottom(),
-    onPullDownRefresh: () => list.onPullDownRefresh(),
+    ...screen,
     open: (question: HelpQuestion) => nav.push(buildUrl(PAGES.helpDetails, { aid: question.aid })),
     feedback: () => nav.push(PAGES.feedBack),
-    dispose: () => scope.stop(),
   }
 }
