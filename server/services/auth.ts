@@ -8,7 +8,7 @@
  * rather than one per request. Revoked sessions, expired ones and those of a
  * cancelled account sign no one in.
  */
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { preparedWith } from '../db/prepared'
 import type { Database } from '../db/schema'
@@ -28,9 +28,9 @@ export interface AuthUser {
   sessionId: number
 }
 
-/** SHA-256 of a token, hex. */
+/** SHA-256 of a token, hex (the one-call form: every signed-in request hashes its token). */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** Opens a session for the user and gives its token (shown to the app once, stored only hashed). */
