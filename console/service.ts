@@ -1,7 +1,7 @@
 /**
  * What the service pages share: the styles of the Element Plus parts they
- * use, a paged list bound to an endpoint, a confirmation before a change,
- * and how times and money are shown.
+ * use, a paged list bound to an endpoint, a confirmation before a change
+ * (and the reload after it), and how times and money are shown.
  */
 import { shallowRef, reactive } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
@@ -50,6 +50,9 @@ export function usePaged<Row>(load: (page: number, perPage: number) => Promise<P
   return { rows, state, reload }
 }
 
+/** What `usePaged` gives: the rows shown, the pager's state and `reload(page)`. */
+export type PagedList<Row> = ReturnType<typeof usePaged<Row>>
+
 /** Asks the operator to confirm `text`; true when confirmed. */
 export async function confirmed(text: string, title = '请确认'): Promise<boolean> {
   try {
@@ -69,4 +72,9 @@ export async function change(action: () => Promise<unknown>, done: string): Prom
   } catch {
     return false
   }
+}
+
+/** Asks to confirm `text`, runs the change, shows `done`, then `reload`s; nothing happens when not confirmed, no reload when the change failed. */
+export async function confirmThen(text: string, action: () => Promise<unknown>, done: string, reload: () => Promise<unknown>, title?: string): Promise<void> {
+  if (await confirmed(text, title) && await change(action, done)) await reload()
 }
