@@ -16,8 +16,8 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { expect } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { endpointPath } from '../app/endpoints'
 import { SESSION_KEYS } from '../app/session'
 import { SERVER_MAIN } from '../scripts/build-server.mjs'
@@ -107,17 +107,25 @@ export function ensureBuilt(): void {
 export interface AppServer {
   /** Address of the app, with a trailing "/". */
   url: string
+  /** The fresh data folder the server was given (removed when it stops); '' for a server already running. */
+  dataDir: string
   stop(): Promise<void>
 }
+
+/**
+ * Settings the server is started with, beyond the journeys' own; a function
+ * when they name the server's own address or its data folder.
+ */
+export type ServerSettings = Record<string, string> | ((url: string, dataDir: string) => Record<string, string>)
 
 /**
  * Starts the real server on a free port with a fresh DATA_DIR and
  * STATIC_DIR set to the built app; until the server exists, `vite preview` serves the build.
  */
-export async function startServer(extraEnv: Record<string, string> | ((url: string) => Record<string, string>) = {}): Promise<AppServer> {
+export async function startServer(extraEnv: ServerSettings = {}): Promise<AppServer> {
   if (process.env.E2E_BASE_URL) {
     const url = process.env.E2E_BASE_URL.replace(/\/?$/, '/')
-    return { url, stop: async () => {} }
+    return { url, dataDir: '', stop: async () => {} }
   }
   ensureBuilt()
   const port = await freePort()
@@ -128,8 +136,8 @@ export async function startServer(extraEnv: Record<string, string> | ((url: stri
     : [process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], '/']
   let output = ''
   const url = `http://127.0.0.1:${port}/`
-  // Settings that name the server's own address (PUBLIC_URL, notify addresses) are given as a function of it.
-  const settings = typeof extraEnv === 'function' ? extraEnv(url) : extraEnv
+  // Settings that name the server's own address (PUBLIC_URL, notify addresses) or a file in its data folder are given as a function of them.
+  const settings = typeof extraEnv === 'function' ? extraEnv(url, dataDir) : extraEnv
   const child = spawn(cmd, args, {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: DIST_DIR, LOG_LEVEL: 'warn', NODE_ENV: 'test', SMS_ADAPTER: 'memory', TEST_OUTBOX: '1', ...settings },
@@ -147,6 +155,7 @@ export async function startServer(extraEnv: Record<string, string> | ((url: stri
   }
   return {
     url,
+    dataDir,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r))
@@ -158,6 +167,87 @@ export async function startServer(extraEnv: Record<string, string> | ((url: stri
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** The name of the SQLite file of a setup with `sqlite: true`, in the server's data folder. */
+const DATABASE_FILE = 'journey.sqlite'
+
+/**
+ * The server, the Chromium and (when asked for) the signed-up pupil that a
+ * file's journeys share: started before its first test, closed after its last.
+ * Read them inside tests and hooks only; before the start they are not there.
+ */
+export class JourneySetup {
+  #server: AppServer | undefined
+  #browser: Browser | undefined
+  #pupil: SignedInUser | undefined
+  readonly #wantsPupil: boolean
+
+  /**
+   * Registers the file's beforeAll (server, then Chromium, then the pupil) and
+   * afterAll (Chromium, then the server) hooks.
+   * - `settings`: the server's settings beyond the journeys' own (see startServer).
+   * - `pupil`: sign a pupil up once the server is up (`pupil`, `token`).
+   * - `sqlite`: keep the data in a SQLite file of the server's data folder,
+   *   whatever DATABASE_URL the environment names, for journeys that open
+   *   the database themselves (`databaseFile`).
+   */
+  constructor(opts: { settings?: ServerSettings, pupil?: boolean, sqlite?: boolean } = {}) {
+    this.#wantsPupil = opts.pupil ?? false
+    const settings = opts.settings ?? {}
+    const withDatabase: ServerSettings = (url, dataDir) => ({
+      ...(typeof settings === 'function' ? settings(url, dataDir) : settings),
+      ...(opts.sqlite ? { DATABASE_URL: `sqlite:${join(dataDir, DATABASE_FILE)}` } : {}),
+    })
+    beforeAll(async () => {
+      this.#server = await startServer(withDatabase)
+      this.#browser = await launchChromium()
+      if (this.#wantsPupil) this.#pupil = await registerPupil(this.#server)
+    })
+    afterAll(async () => {
+      await this.#browser?.close()
+      await this.#server?.stop()
+    })
+  }
+
+  get server(): AppServer {
+    if (!this.#server) throw new Error('the journeys\' server is not started yet: use it inside a test or a hook')
+    return this.#server
+  }
+
+  get browser(): Browser {
+    if (!this.#browser) throw new Error('the journeys\' Chromium is not launched yet: use it inside a test or a hook')
+    return this.#browser
+  }
+
+  /** The pupil signed up before the journeys (setup with `pupil: true`). */
+  get pupil(): SignedInUser {
+    if (!this.#wantsPupil) throw new Error('no pupil was asked for: set the journeys up with `pupil: true`')
+    if (!this.#pupil) throw new Error('the journeys\' pupil is not signed up yet: use it inside a test or a hook')
+    return this.#pupil
+  }
+
+  /** The session of that pupil. */
+  get token(): string {
+    return this.pupil.user_token
+  }
+
+  /** The server's SQLite file (setup with `sqlite: true`). */
+  get databaseFile(): string {
+    return join(this.server.dataDir, DATABASE_FILE)
+  }
+
+  /** A fresh journey signed in as `token` (the pupil's by default), on the learning-centre tab. */
+  async signedInJourney(token = this.token): Promise<Journey> {
+    const journey = await newJourney(this.browser)
+    await openSignedIn(journey.page, this.server, token)
+    return journey
+  }
+}
+
+/** Sets up the server and Chromium a file's journeys share (see JourneySetup). */
+export function journeySetup(opts: ConstructorParameters<typeof JourneySetup>[0] = {}): JourneySetup {
+  return new JourneySetup(opts)
 }
 
 /** The phone the journeys use. */
@@ -188,7 +278,20 @@ export function topPage(page: Page) {
 
 /** Waits until the page with this path is on top. */
 export async function waitForPage(page: Page, path: string, timeout = 15_000): Promise<void> {
-  await page.locator(`[data-page="${path}"]`).waitFor({ state: 'visible', timeout })
+  await screenOf(page, path).waitFor({ state: 'visible', timeout })
+}
+
+/** The root of the screen with this path. */
+export function screenOf(page: Page, path: string): Locator {
+  return page.locator(`[data-page="${path}"]`)
+}
+
+/** Opens a screen by its address (path and query) in this page and waits for it; its root. */
+export async function openScreen(page: Page, server: AppServer, address: string): Promise<Locator> {
+  const path = address.split('?')[0]!
+  await page.goto(`${server.url}#${address}`)
+  await waitForPage(page, path)
+  return screenOf(page, path)
 }
 
 /** The toast live region's text ('' when no toast is up). */
@@ -281,6 +384,17 @@ export async function unboughtPaidCourse(server: AppServer, token: string): Prom
     if (Number(detail.code) === 1 && Number(detail.data.price_type) === 1 && Number(detail.data.is_buy) === 0) return detail.data
   }
   throw new Error('the demo content has no paid course')
+}
+
+/** The address of a practice screen at a question of a course's chapter. */
+export function practiceAddress(path: string, courseId: number, chapterId: number, questionId: number): string {
+  return `${path}?courseId=${courseId}&&currentChapterId=${chapterId}&&currentSectionId=${questionId}`
+}
+
+/** The address of a practice screen at the first question of a course's first chapter. */
+export function firstQuestionAddress(path: string, course: { aid: number, chapter_list: { aid: number, question_list: { aid: number }[] }[] }): string {
+  const chapter = course.chapter_list[0]!
+  return practiceAddress(path, course.aid, chapter.aid, chapter.question_list[0]!.aid)
 }
 
 /** The practice screens a course's question tile opens. */
