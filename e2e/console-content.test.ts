@@ -6,49 +6,30 @@
  * form change, publishes, and a pupil's app on the same server shows the new
  * stem on the practice screen.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { contracts } from '../app/contracts'
-import { callApi, freeCourse, launchChromium, newJourney, openSignedIn, registerPupil, ROOT, startServer, waitForPage, type AppServer } from './harness'
-import { DESK, firstSignIn, runAdmin } from './consoleHarness'
+import { callApi, freeCourse, newJourney, openScreen, openSignedIn, practiceAddress, registerPupil, ROOT } from './harness'
+import { consoleSetup, firstSignIn } from './consoleHarness'
 
 const THREE = '/pages/tk/moduleExam/moduleExamThree'
 
-let server: AppServer
-let browser: Browser
-let dataDir: string
-
-const admin = <T>(...argv: string[]): Promise<T> => runAdmin<T>(dataDir, ...argv)
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'elvanta-console-content-'))
-  server = await startServer({ DATA_DIR: dataDir, TEST_CLOCK: '1' })
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  rmSync(dataDir, { recursive: true, force: true })
-})
+const setup = consoleSetup()
 
 /** The first sign-in: the one-time password, the second factor, a new password. */
 async function signIn(page: Page, login: string, password: string) {
-  await page.goto(new URL('admin/sign-in', server.url).href)
-  await firstSignIn(page, server, login, password, 'Editor2026ok')
+  await page.goto(new URL('admin/sign-in', setup.server.url).href)
+  await firstSignIn(page, setup.server, login, password, 'Editor2026ok')
 }
 
 describe('the console\'s content pages', () => {
   it('imports the Word sample, edits a stem with the preview following, publishes, and the pupil sees it', async () => {
-    const pupil = await registerPupil(server)
-    const course = await freeCourse(server, 'tradition', pupil.user_token)
-    const { password } = await admin<{ password: string }>('operators', 'add', '--login', 'wang.editor', '--role', 'editor', '--name', '王编辑', '--by', 'e2e')
-    const { page, errors, close } = await newJourney(browser)
+    const pupil = await registerPupil(setup.server)
+    const course = await freeCourse(setup.server, 'tradition', pupil.user_token)
+    const password = await setup.addOperator('wang.editor', 'editor', '王编辑')
+    const { page, errors, close } = await setup.deskJourney()
     try {
-      await page.setViewportSize(DESK)
       await signIn(page, 'wang.editor', password)
       await page.locator('[data-menu]', { hasText: '课程内容' }).click()
       await page.waitForURL(/\/admin\/content$/)
@@ -83,14 +64,12 @@ describe('the console\'s content pages', () => {
       await close()
     }
 
-    const published = (await callApi(server, contracts.courseDetail, { aid: course.aid }, pupil.user_token)).data
+    const published = (await callApi(setup.server, contracts.courseDetail, { aid: course.aid }, pupil.user_token)).data
     const chapter = published.chapter_list[0]!
-    const app = await newJourney(browser)
+    const app = await newJourney(setup.browser)
     try {
-      await openSignedIn(app.page, server, pupil.user_token)
-      await app.page.goto(`${server.url}#${THREE}?courseId=${course.aid}&&currentChapterId=${chapter.aid}&&currentSectionId=${chapter.question_list[0]!.aid}`)
-      await waitForPage(app.page, THREE)
-      const screen = app.page.locator(`[data-page="${THREE}"]`)
+      await openSignedIn(app.page, setup.server, pupil.user_token)
+      const screen = await openScreen(app.page, setup.server, practiceAddress(THREE, course.aid, chapter.aid, chapter.question_list[0]!.aid))
       await expect.poll(() => screen.locator('[data-stem]').innerText()).toContain('下列各数中，最大的数是')
       expect(app.errors).toEqual([])
     } finally {

@@ -5,51 +5,30 @@
  * password, sets their own, opens 用户反馈 and replies; the pupil's feedback
  * records then show it.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { contracts } from '../app/contracts'
-import { callApi, launchChromium, newJourney, openSignedIn, PHONE, registerPupil, startServer, type AppServer } from './harness'
-import { DESK, firstSignIn, runAdmin } from './consoleHarness'
+import { callApi, newJourney, openSignedIn, PHONE, registerPupil } from './harness'
+import { consoleSetup, firstSignIn } from './consoleHarness'
 
 const RECORDS = '/pages/xtsz/feedBackDetail/feedBackDetail'
 
-let server: AppServer
-let browser: Browser
-let dataDir: string
-
-const admin = <T>(...argv: string[]): Promise<T> => runAdmin<T>(dataDir, ...argv)
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'elvanta-console-service-'))
-  server = await startServer({ DATA_DIR: dataDir, TEST_CLOCK: '1' })
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  rmSync(dataDir, { recursive: true, force: true })
-})
+const setup = consoleSetup()
 
 describe('the console\'s service screens', () => {
   it('support replies to a pupil\'s feedback and the pupil\'s app shows the reply', async () => {
-    const pupil = await registerPupil(server)
-    const types = await callApi(server, contracts.feedbackTypes, {}, pupil.user_token)
-    const sent = await callApi(server, contracts.submitFeedback, { type_id: types.data[0]!.aid, body: '练习页的图片加载不出来', user_type: '1' }, pupil.user_token)
+    const pupil = await registerPupil(setup.server)
+    const types = await callApi(setup.server, contracts.feedbackTypes, {}, pupil.user_token)
+    const sent = await callApi(setup.server, contracts.submitFeedback, { type_id: types.data[0]!.aid, body: '练习页的图片加载不出来', user_type: '1' }, pupil.user_token)
     expect(sent.code, sent.msg).toBe(1)
-    const { password } = await admin<{ password: string }>('operators', 'add', '--login', 'zhao.support', '--role', 'support', '--name', '赵客服', '--by', 'e2e')
+    const password = await setup.addOperator('zhao.support', 'support', '赵客服')
 
-    const desk = await newJourney(browser)
+    const desk = await setup.deskJourney()
     try {
       const { page } = desk
-      await page.setViewportSize(DESK)
-      await page.goto(new URL('admin/feedback', server.url).href)
+      await page.goto(new URL('admin/feedback', setup.server.url).href)
       await page.waitForURL(/\/admin\/sign-in$/)
-      await firstSignIn(page, server, 'zhao.support', password, 'Support2026ok')
+      await firstSignIn(page, setup.server, 'zhao.support', password, 'Support2026ok')
       // 客服's menu: their own screens only.
       await expect.poll(() => page.locator('[data-menu]').allInnerTexts()).toEqual(['首页', '用户反馈', '注销申请', '用户'])
 
@@ -70,11 +49,11 @@ describe('the console\'s service screens', () => {
       await desk.close()
     }
 
-    const phone = await newJourney(browser)
+    const phone = await newJourney(setup.browser)
     try {
       const { page } = phone
       await page.setViewportSize(PHONE.viewport)
-      await openSignedIn(page, server, pupil.user_token, RECORDS)
+      await openSignedIn(page, setup.server, pupil.user_token, RECORDS)
       await expect.poll(() => page.locator('body').innerText()).toContain('已修复，请下拉刷新后重试')
       expect(phone.errors).toEqual([])
     } finally {
@@ -83,12 +62,11 @@ describe('the console\'s service screens', () => {
   })
 
   it('lets 管理员 open every service screen, and hands a new batch of codes out once as a CSV file', async () => {
-    const { password } = await admin<{ password: string }>('operators', 'add', '--login', 'qian.admin', '--role', 'admin', '--name', '钱管理', '--by', 'e2e')
-    const { page, errors, close } = await newJourney(browser)
+    const password = await setup.addOperator('qian.admin', 'admin', '钱管理')
+    const { page, errors, close } = await setup.deskJourney()
     try {
-      await page.setViewportSize(DESK)
-      await page.goto(new URL('admin/sign-in', server.url).href)
-      await firstSignIn(page, server, 'qian.admin', password, 'Admin2026ok')
+      await page.goto(new URL('admin/sign-in', setup.server.url).href)
+      await firstSignIn(page, setup.server, 'qian.admin', password, 'Admin2026ok')
       for (const [name, heading] of [
         ['codes', '兑换码'], ['orders', '订单'], ['tokens', 'Token 商品'], ['announcements', '公告'], ['releases', '版本发布'],
         ['feedback', '用户反馈'], ['cancellations', '注销申请'], ['users', '用户'],

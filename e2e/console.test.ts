@@ -7,46 +7,22 @@
  * dashboard; signs out, and signs in again with a code of a later step
  * (the test clock moved on, as a used code is never taken twice).
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { TEST_CLOCK_PATH } from '../server/mistakes/testClock'
-import { launchChromium, newJourney, startServer, type AppServer } from './harness'
 import { CONSOLE_PAGES } from '../console/pages'
-import { codeNow as codeAt, DESK, firstSignIn as signInFirst, runAdmin } from './consoleHarness'
+import { codeNow, consoleSetup, firstSignIn } from './consoleHarness'
 
-let server: AppServer
-let browser: Browser
-let dataDir: string
-
-const admin = <T>(...argv: string[]): Promise<T> => runAdmin<T>(dataDir, ...argv)
-const codeNow = (secret: string): Promise<string> => codeAt(server, secret)
-const firstSignIn = (page: Page, login: string, password: string, newPassword: string): Promise<string> => signInFirst(page, server, login, password, newPassword)
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'elvanta-console-'))
-  server = await startServer({ DATA_DIR: dataDir, TEST_CLOCK: '1' })
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  rmSync(dataDir, { recursive: true, force: true })
-})
+const setup = consoleSetup()
 
 describe('the operators\' console', () => {
   it('signs in with the one-time password, enrols the second factor, forces a new password, shows the dashboard, and signs in again with a code', async () => {
-    const { password } = await admin<{ password: string }>('operators', 'add', '--login', 'li.editor', '--role', 'editor', '--name', '李编辑', '--by', 'e2e')
-    const { page, errors, close } = await newJourney(browser)
+    const password = await setup.addOperator('li.editor', 'editor', '李编辑')
+    const { page, errors, close } = await setup.deskJourney()
     try {
-      await page.setViewportSize(DESK)
       // A page address of the console answers its index.html; without a session it leads to sign-in.
-      await page.goto(new URL('admin/password', server.url).href)
+      await page.goto(new URL('admin/password', setup.server.url).href)
       await page.waitForURL(/\/admin\/sign-in$/)
-      const secret = await firstSignIn(page, 'li.editor', password, 'Editor2026ok')
+      const secret = await firstSignIn(page, setup.server, 'li.editor', password, 'Editor2026ok')
       await expect.poll(() => page.locator('[data-operator]').innerText()).toContain('李编辑')
       expect(await page.locator('[data-operator]').innerText()).toContain('内容编辑')
       expect(await page.locator('[data-menu]').allInnerTexts()).toEqual(['首页', '课程内容', '导入', '公告', '版本发布'])
@@ -63,11 +39,11 @@ describe('the operators\' console', () => {
       await page.waitForURL(/\/admin\/sign-in$/)
 
       // Again, with a code of the next step: password, then the code, then home.
-      await fetch(new URL(TEST_CLOCK_PATH.slice(1), server.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ms: 30_000 }) })
+      await fetch(new URL(TEST_CLOCK_PATH.slice(1), setup.server.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ms: 30_000 }) })
       await page.locator('input[name="login"]').fill('li.editor')
       await page.locator('input[name="password"]').fill('Editor2026ok')
       await page.getByRole('button', { name: '登录' }).click()
-      await page.locator('input[name="code"]').fill(await codeNow(secret))
+      await page.locator('input[name="code"]').fill(await codeNow(setup.server, secret))
       await page.getByRole('button', { name: '验证' }).click()
       await page.waitForURL(/\/admin\/$/)
       await page.locator('[data-dashboard]').waitFor()
@@ -78,13 +54,12 @@ describe('the operators\' console', () => {
   })
 
   it('lets 管理员 add an operator, shown the one-time password once, and read the change in the audit log', async () => {
-    const { password } = await admin<{ password: string }>('operators', 'add', '--login', 'wang.admin', '--role', 'admin', '--name', '王管理', '--by', 'e2e')
-    const { page, errors, close } = await newJourney(browser)
+    const password = await setup.addOperator('wang.admin', 'admin', '王管理')
+    const { page, errors, close } = await setup.deskJourney()
     try {
-      await page.setViewportSize(DESK)
-      await page.goto(new URL('admin/', server.url).href)
+      await page.goto(new URL('admin/', setup.server.url).href)
       await page.waitForURL(/\/admin\/sign-in$/)
-      await firstSignIn(page, 'wang.admin', password, 'Admin2026ok')
+      await firstSignIn(page, setup.server, 'wang.admin', password, 'Admin2026ok')
       expect(await page.locator('[data-menu]').allInnerTexts()).toEqual(CONSOLE_PAGES.flatMap((p) => p.title ?? []))
 
       await page.locator('[data-menu="operators"]').click()

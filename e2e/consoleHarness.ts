@@ -1,23 +1,53 @@
 /**
- * What the console's browser journeys share: the desktop window, the admin
- * command run on a server's database, the TOTP code at the server's time,
- * and an operator's first sign-in from the sign-in page.
+ * What the console's browser journeys share: their set-up (a server on the
+ * test clock, operators added with the admin command on its database, a
+ * desktop window), the TOTP code at the server's time, and an operator's
+ * first sign-in from the sign-in page.
  */
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { generate } from 'otplib'
 import { TEST_CLOCK_PATH } from '../server/mistakes/testClock'
 import { main } from '../server/admin'
-import type { AppServer } from './harness'
+import { JourneySetup, newJourney, type AppServer, type Journey } from './harness'
 
-export const DESK = { width: 1280, height: 800 }
+const DESK = { width: 1280, height: 800 }
 
 /** Runs the admin command on the database in `dataDir`; its JSON output. */
-export async function runAdmin<T>(dataDir: string, ...argv: string[]): Promise<T> {
+async function runAdmin<T>(dataDir: string, ...argv: string[]): Promise<T> {
   let out = ''
   const code = await main([...argv, '--json'], { env: { DATA_DIR: dataDir, NODE_ENV: 'test' }, stdout: { write: (text: string) => { out += text } }, stderr: { write: () => {} } })
   expect(code, out).toBe(0)
   return JSON.parse(out) as T
+}
+
+/**
+ * The set-up a file of console journeys shares: the server runs on the test
+ * clock (a used TOTP code is never taken twice, so the journeys move it on),
+ * and the admin command works on its database.
+ */
+export class ConsoleSetup extends JourneySetup {
+  constructor() {
+    super({ settings: { TEST_CLOCK: '1' } })
+  }
+
+  /** Adds an operator with the admin command on the server's database; their one-time password. */
+  async addOperator(login: string, role: string, name: string): Promise<string> {
+    const { password } = await runAdmin<{ password: string }>(this.server.dataDir, 'operators', 'add', '--login', login, '--role', role, '--name', name, '--by', 'e2e')
+    return password
+  }
+
+  /** A fresh journey in a desktop window. */
+  async deskJourney(): Promise<Journey> {
+    const journey = await newJourney(this.browser)
+    await journey.page.setViewportSize(DESK)
+    return journey
+  }
+}
+
+/** Sets up the server and Chromium a file of console journeys shares (see ConsoleSetup). */
+export function consoleSetup(): ConsoleSetup {
+  return new ConsoleSetup()
 }
 
 /** The TOTP code of `secret` at the server's time (the server runs with TEST_CLOCK). */
