@@ -5,34 +5,23 @@
  * and later signs in again with the password, on this browser and on a fresh
  * one: the grade is the account's, so the learning centre starts on it there.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { SESSION_KEYS } from '../app/session'
-import { launchChromium, newJourney, startServer, toastText, waitForPage, type AppServer } from './harness'
+import { journeySetup, newJourney, openScreen, toastText, waitForPage } from './harness'
 
 const HOME = '/pages/tabBar/home/home'
 const MY = '/pages/tabBar/my/my'
 const LOGIN = '/pages/tabBar/loginPage/loginPage'
 const REGISTER = '/pages/dlzc/registerPage/registerPage'
 
-let server: AppServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const setup = journeySetup()
 
 /** The last code texted to this phone, as the memory outbox recorded it. */
 async function lastCode(page: Page, mobile: string): Promise<string> {
   let codes: { code: string }[] = []
   await expect.poll(async () => {
-    const reply = await page.request.get(`${server.url}api/test/sms-outbox?mobile=${mobile}`)
+    const reply = await page.request.get(`${setup.server.url}api/test/sms-outbox?mobile=${mobile}`)
     codes = ((await reply.json()) as { data: { code: string }[] }).data
     return codes.length
   }, { timeout: 10_000 }).toBeGreaterThan(0)
@@ -50,9 +39,9 @@ async function meShowsSignedIn(page: Page): Promise<void> {
 
 /** Signs in on the login screen with the password; the learning centre comes up. */
 async function signInWithPassword(page: Page, mobile: string, password: string): Promise<void> {
-  await page.goto(server.url)
+  await page.goto(setup.server.url)
   await page.evaluate(() => localStorage.setItem('launchFlag', 'true'))
-  await page.goto(`${server.url}#${LOGIN}`)
+  await page.goto(`${setup.server.url}#${LOGIN}`)
   await page.reload()
   await waitForPage(page, LOGIN)
   const login = page.locator(`[data-page="${LOGIN}"]`)
@@ -73,14 +62,12 @@ async function homeStartsOn(page: Page, grade: string): Promise<void> {
 
 describe('accounts', () => {
   it('registers with a texted code, stays signed in across a reload, and signs in again with the password', async () => {
-    const { page, errors, close } = await newJourney(browser)
+    const { page, errors, close } = await newJourney(setup.browser)
     const mobile = '139' + String(Date.now()).slice(-8)
     const password = 'study2026'
-    await page.goto(server.url)
+    await page.goto(setup.server.url)
     await page.evaluate(() => localStorage.setItem('launchFlag', 'true'))
-    await page.goto(`${server.url}#${REGISTER}`)
-    await waitForPage(page, REGISTER)
-    const form = page.locator(`[data-page="${REGISTER}"]`)
+    const form = await openScreen(page, setup.server, REGISTER)
 
     await form.getByPlaceholder('请输入手机号').fill(mobile)
     await form.getByRole('button', { name: '获取验证码' }).click()
@@ -126,7 +113,7 @@ describe('accounts', () => {
     await meShowsSignedIn(page)
 
     // A fresh browser, which has never seen this pupil, starts on the same grade after signing in.
-    const fresh = await newJourney(browser)
+    const fresh = await newJourney(setup.browser)
     await signInWithPassword(fresh.page, mobile, password)
     await homeStartsOn(fresh.page, grade)
 
@@ -136,12 +123,10 @@ describe('accounts', () => {
   })
 
   it('refuses a wrong password with the server\'s message and stays on the login screen', async () => {
-    const { page, close } = await newJourney(browser)
-    await page.goto(server.url)
+    const { page, close } = await newJourney(setup.browser)
+    await page.goto(setup.server.url)
     await page.evaluate(() => localStorage.setItem('launchFlag', 'true'))
-    await page.goto(`${server.url}#${LOGIN}`)
-    await waitForPage(page, LOGIN)
-    const login = page.locator(`[data-page="${LOGIN}"]`)
+    const login = await openScreen(page, setup.server, LOGIN)
     await login.getByPlaceholder('请输入手机号').fill('13700000000')
     await login.getByPlaceholder('请输入密码(6~12位字母+数字)').fill('wrong123')
     await login.getByRole('checkbox').click()

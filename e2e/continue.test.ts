@@ -5,41 +5,29 @@
  * the practice screen at the question after the one answered last. A new
  * pupil sees no such block.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { callApi, freeCourse, launchChromium, newJourney, openSignedIn, registerPupil, startServer, waitForPage, type AppServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import { callApi, freeCourse, journeySetup, newJourney, openSignedIn, registerPupil, waitForPage } from './harness'
 import { contracts } from '../app/contracts'
 
 const HOME = '/pages/tabBar/home/home'
 const ONE = '/pages/tk/moduleExam/moduleExamOne'
 
-let server: AppServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const setup = journeySetup()
 
 describe('继续学习', () => {
   it('takes a pupil back to where the course stopped', async () => {
-    const token = (await registerPupil(server)).user_token
-    const course = await freeCourse(server, 'slh', token)
+    const token = (await registerPupil(setup.server)).user_token
+    const course = await freeCourse(setup.server, 'slh', token)
     const chapter = course.chapter_list[0]!
-    const questions = await callApi(server, contracts.chapterQuestions, { chapter_id: chapter.aid }, token)
+    const questions = await callApi(setup.server, contracts.chapterQuestions, { chapter_id: chapter.aid }, token)
     const single = questions.data.filter((q) => Number(q.type) === 1).slice(0, 2)
     expect(single.length).toBe(2)
-    for (const q of single) expect(Number((await callApi(server, contracts.submitAnswer, { aid: q.aid, answer: 'A' }, token)).code)).toBe(1)
-    const resume = (await callApi(server, contracts.resumeCourse, {}, token)).data!
+    for (const q of single) expect(Number((await callApi(setup.server, contracts.submitAnswer, { aid: q.aid, answer: 'A' }, token)).code)).toBe(1)
+    const resume = (await callApi(setup.server, contracts.resumeCourse, {}, token)).data!
     expect(resume.aid).toBe(Number(course.aid))
 
-    const { page, errors, close } = await newJourney(browser)
-    await openSignedIn(page, server, token)
+    const { page, errors, close } = await newJourney(setup.browser)
+    await openSignedIn(page, setup.server, token)
     const block = page.locator(`[data-page="${HOME}"] [data-continue-study]`)
     await expect.poll(() => block.isVisible()).toBe(true)
     expect(await block.getByRole('heading', { name: '继续学习' }).count()).toBe(1)
@@ -56,9 +44,9 @@ describe('继续学习', () => {
   })
 
   it('is not there for a pupil who has answered nothing', async () => {
-    const token = (await registerPupil(server)).user_token
-    const { page, errors, close } = await newJourney(browser)
-    await openSignedIn(page, server, token)
+    const token = (await registerPupil(setup.server)).user_token
+    const { page, errors, close } = await newJourney(setup.browser)
+    await openSignedIn(page, setup.server, token)
     await expect.poll(() => page.locator(`[data-page="${HOME}"] [data-course-card]`).count()).toBeGreaterThan(0)
     expect(await page.locator('[data-continue-study]').count()).toBe(0)
     expect(errors).toEqual([])

@@ -7,29 +7,18 @@
  */
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { ENTRY_PAGE, tabBar } from '../app/screens'
 import { FIRST_SCREEN_VIEWS } from '../scripts/first-screen'
 import { REACHABLE, SETTLE_MS } from '../web/shell/reachable'
-import { DIST_DIR, ROOT, launchChromium, newJourney, startServer, waitForPage, type AppServer } from './harness'
+import { DIST_DIR, journeySetup, newJourney, ROOT, waitForPage } from './harness'
 
 const HOME = tabBar.list[0]!.pagePath
 const CARD = `[data-page="${HOME}"] [data-course-card]`
 const isCode = (url: string) => /\.(js|css)$/.test(new URL(url).pathname)
 
-let server: AppServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const setup = journeySetup()
 
 describe('the pages the build and the shell name', () => {
   it('puts the launch page and the first tab in the first screen', () => {
@@ -53,11 +42,11 @@ describe('a returning pupil', () => {
   it('loads the learning-centre tab with only the code index.html names, then the screens one tap away while idle', async () => {
     const html = readFileSync(join(DIST_DIR, 'index.html'), 'utf8')
     const named = new Set([...html.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((m) => m[1]!))
-    const { context, page, errors, close } = await newJourney(browser)
+    const { context, page, errors, close } = await newJourney(setup.browser)
     try {
       await context.addInitScript(() => { try { localStorage.setItem('launchFlag', 'true') } catch {} })
       const first = codeRequests(page)
-      await page.goto(server.url)
+      await page.goto(setup.server.url)
       await page.locator(CARD).first().waitFor()
       expect(first.filter((file) => !named.has(file))).toEqual([])
 

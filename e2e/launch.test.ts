@@ -4,28 +4,17 @@
  * move one page at a time, and every page of the screen map opens by its
  * address without an error.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { pages, tabBar } from '../app/screens'
-import { launchChromium, newJourney, startServer, topPage, waitForPage, type AppServer } from './harness'
+import { journeySetup, newJourney, topPage, waitForPage } from './harness'
 import { parseColor, readableOn } from '../web/a11y/contrast'
 
 const HOME = '/pages/tabBar/home/home'
 const MY = '/pages/tabBar/my/my'
 const GUIDE = '/pages/dlzc/intro/guide'
 
-let server: AppServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const setup = journeySetup()
 
 /** Records every page root the shell ever mounts, from the first byte of each load. */
 async function tracePages(page: Page): Promise<void> {
@@ -62,9 +51,9 @@ function appErrors(errors: string[]): string[] {
 
 describe('launch', () => {
   it('first run: guide, then the learning centre with the tab bar; a second load goes straight to the tab', async () => {
-    const { page, errors, close } = await newJourney(browser)
+    const { page, errors, close } = await newJourney(setup.browser)
     await tracePages(page)
-    await page.goto(server.url)
+    await page.goto(setup.server.url)
 
     await waitForPage(page, GUIDE)
     const guide = page.locator(`[data-page="${GUIDE}"]`)
@@ -98,7 +87,7 @@ describe('launch', () => {
 
     // A later start: the guide is never shown again.
     await page.goto('about:blank')
-    await page.goto(server.url)
+    await page.goto(setup.server.url)
     await waitForPage(page, HOME)
     expect(await pagesSeen(page)).not.toContain(GUIDE)
     await expect.poll(() => page.locator('#splash').count()).toBe(0)
@@ -107,8 +96,8 @@ describe('launch', () => {
   })
 
   it('the guide leaves by itself 3 s after the last slide is reached', async () => {
-    const { page, errors, close } = await newJourney(browser)
-    await page.goto(server.url)
+    const { page, errors, close } = await newJourney(setup.browser)
+    await page.goto(setup.server.url)
     await waitForPage(page, GUIDE)
     const slides = page.locator(`[data-page="${GUIDE}"] .van-swipe-item`)
     await slides.first().waitFor()
@@ -125,8 +114,8 @@ describe('launch', () => {
   })
 
   it('a deep link opens its page over the learning centre, and the back button returns one page', async () => {
-    const { page, errors, close } = await newJourney(browser)
-    await page.goto(`${server.url}#/pages/dlzc/agreements/agreements`)
+    const { page, errors, close } = await newJourney(setup.browser)
+    await page.goto(`${setup.server.url}#/pages/dlzc/agreements/agreements`)
     await waitForPage(page, '/pages/dlzc/agreements/agreements')
     await expect.poll(() => page.locator('#splash').count()).toBe(0)
     await page.goBack()
@@ -150,11 +139,11 @@ describe('launch', () => {
   })
 
   it('a link with start arguments opens its page once the launch reached the tab, and only once', async () => {
-    const { page, errors, close } = await newJourney(browser)
-    await page.goto(server.url)
+    const { page, errors, close } = await newJourney(setup.browser)
+    await page.goto(setup.server.url)
     await page.evaluate(() => localStorage.setItem('launchFlag', 'true'))
     await page.goto('about:blank')
-    await page.goto(`${server.url}?path=/pages/grzx/myNews/myNews&goods_id=5`)
+    await page.goto(`${setup.server.url}?path=/pages/grzx/myNews/myNews&goods_id=5`)
     await waitForPage(page, '/pages/grzx/myNews/myNews')
     const address = new URL(page.url())
     expect(address.search).toBe('')
@@ -170,10 +159,10 @@ describe('launch', () => {
   })
 
   it('once the service worker is in, the app opens without a network', async () => {
-    const { page, context, errors, close } = await newJourney(browser, { serviceWorkers: 'allow' })
-    await page.goto(server.url)
+    const { page, context, errors, close } = await newJourney(setup.browser, { serviceWorkers: 'allow' })
+    await page.goto(setup.server.url)
     await page.evaluate(() => localStorage.setItem('launchFlag', 'true'))
-    await page.goto(`${server.url}#${HOME}`)
+    await page.goto(`${setup.server.url}#${HOME}`)
     await waitForPage(page, HOME)
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null || false, null, { timeout: 15_000 }).catch(() => undefined)
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
@@ -191,15 +180,15 @@ describe('launch', () => {
   })
 
   it('every page of the screen map opens by its address without an error', async () => {
-    const { page, errors, close } = await newJourney(browser)
-    await page.goto(server.url)
+    const { page, errors, close } = await newJourney(setup.browser)
+    await page.goto(setup.server.url)
     await page.evaluate(() => localStorage.setItem('launchFlag', 'true'))
     const failures: string[] = []
     for (const spec of pages) {
       if (spec.path === '/pages/tabBar/index/index' || spec.path === GUIDE) continue
       errors.length = 0
       await page.goto('about:blank')
-      await page.goto(`${server.url}#${spec.path}`)
+      await page.goto(`${setup.server.url}#${spec.path}`)
       try {
         await waitForPage(page, spec.path, 10_000)
       } catch {

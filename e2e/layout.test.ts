@@ -4,10 +4,9 @@
  * the app's column (no horizontal overflow) from the narrowest phone to the
  * widest the column takes.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { endpointPath } from '../app/endpoints'
-import { launchChromium, PHONE, startServer, waitForPage, type AppServer } from './harness'
+import { journeySetup, PHONE, waitForPage } from './harness'
 import { contracts } from '../app/contracts'
 
 const SHOP = '/pages/tabBar/shopHome/shopHome'
@@ -15,22 +14,11 @@ const SHOP = '/pages/tabBar/shopHome/shopHome'
 const MALL_LIST = endpointPath(contracts.mallList.key)
 const LONG_NAME = '七年级全科同步练习与期末复习冲刺题库套餐（含详细解析）'
 
-let server: AppServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const setup = journeySetup()
 
 describe('the mall grid', () => {
   it.each([320, 360, 390, 414, 480])('keeps every package card inside the column at %i px', async (width) => {
-    const context = await browser.newContext({ ...PHONE, viewport: { width, height: 800 }, serviceWorkers: 'block' })
+    const context = await setup.browser.newContext({ ...PHONE, viewport: { width, height: 800 }, serviceWorkers: 'block' })
     try {
       const page = await context.newPage()
       await page.route(`**${MALL_LIST}*`, async (route) => {
@@ -40,9 +28,9 @@ describe('the mall grid', () => {
         for (const row of rows) row.taocanmingcheng = LONG_NAME
         await route.fulfill({ response: reply, json: body })
       })
-      await page.goto(server.url)
+      await page.goto(setup.server.url)
       await page.evaluate(() => localStorage.setItem('launchFlag', 'true'))
-      await page.goto(`${server.url}#${SHOP}`)
+      await page.goto(`${setup.server.url}#${SHOP}`)
       await page.reload()
       await waitForPage(page, SHOP)
       const cards = page.locator(`[data-page="${SHOP}"] [data-package-card]`)

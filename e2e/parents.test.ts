@@ -4,11 +4,9 @@
  * show in the parent's report and day figures, and once the child unlinks
  * the parent's view of the child is gone.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import {
-  callApi, dialogNamed, freeCourse, launchChromium, openSignedIn, PHONE, registerPupil, startServer, toastText, waitForPage, type AppServer,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { callApi, dialogNamed, freeCourse, journeySetup, openSignedIn, PHONE, registerPupil, toastText, waitForPage } from './harness'
 import { contracts } from '../app/contracts'
 
 const MY = '/pages/tabBar/my/my'
@@ -16,28 +14,17 @@ const PARENTS = '/pages/tabBar/jiazhangguanzhu/jiazhangguanzhu'
 const BINDING = '/pages/grzx/jiazhangbangding/jiazhangbangding'
 const ZONE = 'Asia/Shanghai'
 
-let server: AppServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const setup = journeySetup()
 
 interface Phone { context: BrowserContext, page: Page, token: string, errors: string[] }
 
 async function phone(path: string): Promise<Phone> {
-  const context = await browser.newContext({ ...PHONE, timezoneId: ZONE, serviceWorkers: 'block' })
+  const context = await setup.browser.newContext({ ...PHONE, timezoneId: ZONE, serviceWorkers: 'block' })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(`page error: ${err.message}`))
-  const token = (await registerPupil(server)).user_token
-  await openSignedIn(page, server, token, path)
+  const token = (await registerPupil(setup.server)).user_token
+  await openSignedIn(page, setup.server, token, path)
   return { context, page, token, errors }
 }
 
@@ -64,10 +51,10 @@ describe('parents follow their children', () => {
     await expect.poll(() => tab.locator('[data-fact="answered"] dd').textContent()).toBe('0')
 
     // The child answers two questions of a free course.
-    const course = await freeCourse(server, 'tradition', child.token)
-    const questions = (await callApi(server, contracts.chapterQuestions, { chapter_id: course.chapter_list[0]!.aid }, child.token)).data
+    const course = await freeCourse(setup.server, 'tradition', child.token)
+    const questions = (await callApi(setup.server, contracts.chapterQuestions, { chapter_id: course.chapter_list[0]!.aid }, child.token)).data
     for (const q of questions.filter((x) => Number(x.type) === 1).slice(0, 2)) {
-      expect(Number((await callApi(server, contracts.submitAnswer, { aid: q.aid, answer: 'A' }, child.token)).code)).toBe(1)
+      expect(Number((await callApi(setup.server, contracts.submitAnswer, { aid: q.aid, answer: 'A' }, child.token)).code)).toBe(1)
     }
     await tab.getByRole('button', { name: '近30天', exact: true }).click()
     await expect.poll(() => tab.locator('[data-fact="answered"] dd').textContent()).toBe('2')
@@ -96,7 +83,7 @@ describe('parents follow their children', () => {
     await expect.poll(() => tab.locator('[data-child]').count()).toBe(0)
     await expect.poll(() => tab.locator('[data-block="report"]').count()).toBe(0)
     await expect.poll(() => tab.locator('[data-stat="zuotishu"] dd').textContent()).toBe('0')
-    const refused = await callApi(server, contracts.childReport, { child_id: (await callApi(server, contracts.userInfo, {}, child.token)).data.id, range: 'this_week' }, parent.token)
+    const refused = await callApi(setup.server, contracts.childReport, { child_id: (await callApi(setup.server, contracts.userInfo, {}, child.token)).data.id, range: 'this_week' }, parent.token)
     expect(Number(refused.code)).toBe(0)
 
     expect([...child.errors, ...parent.errors]).toEqual([])

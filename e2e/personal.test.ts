@@ -7,11 +7,11 @@
  * The browser runs in China Standard Time, the pupils' own zone, in which the
  * server counts its days.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { endpointPath } from '../app/endpoints'
 import { join } from 'node:path'
-import { callApi, freeCourse, launchChromium, openSignedIn, PHONE, registerPupil, ROOT, startServer, toastText, waitForPage, type AppServer, type Envelope } from './harness'
+import { callApi, firstQuestionAddress, freeCourse, journeySetup, openScreen, openSignedIn, PHONE, registerPupil, ROOT, toastText, waitForPage, type Envelope } from './harness'
 import { contracts } from '../app/contracts'
 
 const HOME = '/pages/tabBar/home/home'
@@ -25,18 +25,7 @@ const ZONE = 'Asia/Shanghai'
 /** Time a journey spends on the practice screen: half an hour reads 0.5 hours of study. */
 const SCREEN_TIME_MS = 30 * 60_000
 
-let server: AppServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const setup = journeySetup()
 
 
 
@@ -50,7 +39,7 @@ interface Signed { context: BrowserContext, page: Page, token: string, errors: s
 
 /** A phone in China with a signed-in new pupil, on the learning centre. */
 async function signedInPhone(): Promise<Signed> {
-  const context = await browser.newContext({ ...PHONE, timezoneId: ZONE, serviceWorkers: 'block' })
+  const context = await setup.browser.newContext({ ...PHONE, timezoneId: ZONE, serviceWorkers: 'block' })
   const page = await context.newPage()
   // The clock runs as usual; a journey moves it on by SCREEN_TIME to stand for time spent on a
   // screen. It starts that much behind, so after the move the phone's day is the server's day
@@ -60,8 +49,8 @@ async function signedInPhone(): Promise<Signed> {
   const errors: string[] = []
   page.on('console', (msg) => { if (msg.type() === 'error') errors.push(`console: ${msg.text()}`) })
   page.on('pageerror', (err) => errors.push(`page error: ${err.message}`))
-  const token = (await registerPupil(server)).user_token
-  await openSignedIn(page, server, token)
+  const token = (await registerPupil(setup.server)).user_token
+  await openSignedIn(page, setup.server, token)
   return { context, page, token, errors }
 }
 
@@ -81,16 +70,13 @@ describe('personal centre', () => {
     const { context, page, token, errors } = await signedInPhone()
 
     // A free directory course: answer a fill-in and a single-choice question, stay half an hour, leave.
-    const course = await freeCourse(server, 'tradition', token)
+    const course = await freeCourse(setup.server, 'tradition', token)
     const [chapter] = course.chapter_list
-    const questions = (await callApi(server, contracts.chapterQuestions, { chapter_id: chapter!.aid }, token)).data
+    const questions = (await callApi(setup.server, contracts.chapterQuestions, { chapter_id: chapter!.aid }, token)).data
     const picks = [3, 1].map((type) => questions.findIndex((q) => Number(q.type) === type))
     expect(picks.every((at) => at >= 0)).toBe(true)
     const fillText = '匀加速'
-    const address = `${THREE}?courseId=${course.aid}&&currentChapterId=${chapter!.aid}&&currentSectionId=${chapter!.question_list[0]!.aid}`
-    await page.goto(`${server.url}#${address}`)
-    await waitForPage(page, THREE)
-    const screen = page.locator(`[data-page="${THREE}"]`)
+    const screen = await openScreen(page, setup.server, firstQuestionAddress(THREE, course))
     const sheet = page.locator('[data-directory]')
     for (const at of picks) {
       await screen.locator('[data-open-directory]').click()

@@ -5,10 +5,10 @@
  * signs in with the new one; a third applies for the cancellation of the
  * account and, signed in again, finds the application in progress.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { SESSION_KEYS } from '../app/session'
-import { callApi, dialogNamed, launchChromium, newJourney, registerPupil, startServer, toastText, topPage, waitForPage, type AppServer } from './harness'
+import { callApi, dialogNamed, journeySetup, newJourney, registerPupil, toastText, topPage, waitForPage } from './harness'
 import { contracts } from '../app/contracts'
 
 const HOME = '/pages/tabBar/home/home'
@@ -22,18 +22,7 @@ const REASON = '/pages/xtsz/logOutReason/logOutReason'
 const RISK = '/pages/xtsz/logOutRisk/logOutRisk'
 const RESULT = '/pages/xtsz/logOutSubmit/logOutSubmit'
 
-let server: AppServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const setup = journeySetup()
 
 let phoneSeq = 0
 const newPhone = () => `135${String(Date.now() + ++phoneSeq).slice(-8)}`
@@ -51,7 +40,7 @@ async function openSignedIn(page: Page, userinfo: Record<string, unknown>): Prom
     localStorage.setItem(keys.token, JSON.stringify(user.user_token))
     localStorage.setItem(keys.user, JSON.stringify(user))
   }, [SESSION_KEYS, userinfo] as const)
-  await page.goto(`${server.url}#${HOME}`)
+  await page.goto(`${setup.server.url}#${HOME}`)
   await waitForPage(page, HOME)
 }
 
@@ -66,8 +55,8 @@ const storedToken = (page: Page) => page.evaluate((key) => localStorage.getItem(
 
 describe('settings', () => {
   it('logs out from the settings: the login screen is the only page and back cannot return to the settings', async () => {
-    const { page, errors, close } = await newJourney(browser)
-    await openSignedIn(page, await registerPupil(server, { mobile: newPhone(), password: 'study2026' }))
+    const { page, errors, close } = await newJourney(setup.browser)
+    await openSignedIn(page, await registerPupil(setup.server, { mobile: newPhone(), password: 'study2026' }))
     await openSettingsFromMe(page)
 
     // The mask closes the dialog without logging out.
@@ -84,7 +73,7 @@ describe('settings', () => {
     await waitForPage(page, LOGIN)
     expect(await storedToken(page)).toBeNull()
     // A copy of the token signs no one in any more.
-    await expect.poll(async () => (await callApi(server, contracts.userInfo, {}, token)).code).toBe(401)
+    await expect.poll(async () => (await callApi(setup.server, contracts.userInfo, {}, token)).code).toBe(401)
     await expect.poll(() => page.locator('[data-page]').count()).toBe(1)
 
     // The login screen is the bottom page: there is no app page to go back
@@ -98,9 +87,9 @@ describe('settings', () => {
   })
 
   it('changes the password with the old one, then signs in with the new one', async () => {
-    const { page, errors, close } = await newJourney(browser)
+    const { page, errors, close } = await newJourney(setup.browser)
     const mobile = newPhone()
-    await openSignedIn(page, await registerPupil(server, { mobile: mobile, password: 'old2026' }))
+    await openSignedIn(page, await registerPupil(setup.server, { mobile: mobile, password: 'old2026' }))
     await openSettingsFromMe(page)
     await topPage(page).getByRole('button', { name: '修改密码' }).click()
     await waitForPage(page, CHOOSER)
@@ -139,9 +128,9 @@ describe('settings', () => {
   })
 
   it('applies for the cancellation: the result screen logs out after 2 seconds, and the next entry shows the application in progress', async () => {
-    const { page, errors, close } = await newJourney(browser)
+    const { page, errors, close } = await newJourney(setup.browser)
     const mobile = newPhone()
-    await openSignedIn(page, await registerPupil(server, { mobile: mobile, password: 'bye2026' }))
+    await openSignedIn(page, await registerPupil(setup.server, { mobile: mobile, password: 'bye2026' }))
     await openSettingsFromMe(page)
     await topPage(page).getByRole('button', { name: '注销账号' }).click()
     await waitForPage(page, INTRO)

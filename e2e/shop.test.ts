@@ -5,42 +5,28 @@
  * order, which turns to paid with the amount and the order number, and
  * back on the course finds it bought and its questions open.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { callApi, expectCourseOpens, launchChromium, openSignedIn, PHONE, registerPupil, startServer, unboughtPaidCourse, waitForPage, type AppServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import { callApi, expectCourseOpens, journeySetup, openScreen, openSignedIn, PHONE, registerPupil, unboughtPaidCourse, waitForPage } from './harness'
 import { contracts } from '../app/contracts'
 
 const SHOP_DETAIL = '/pages/homePage/shopDetail/shopDetail'
 const RESULT = '/pages/qbgl/payJieGuo/payJieGuo'
 
-let server: AppServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const setup = journeySetup()
 
 describe('buying a course', () => {
   it('buys a paid course from its detail: the result turns to paid and the course\'s questions open', async () => {
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+    const context = await setup.browser.newContext({ ...PHONE, serviceWorkers: 'block' })
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(`page error: ${err.message}`))
-    const token = (await registerPupil(server)).user_token
-    const course = await unboughtPaidCourse(server, token)
-    const offer = await callApi(server, contracts.shopOffer, { course_id: course.aid }, token)
+    const token = (await registerPupil(setup.server)).user_token
+    const course = await unboughtPaidCourse(setup.server, token)
+    const offer = await callApi(setup.server, contracts.shopOffer, { course_id: course.aid }, token)
     expect(offer.data).toMatchObject({ on_sale: 1, owned: 0 })
 
-    await openSignedIn(page, server, token)
-    await page.goto(`${server.url}#${SHOP_DETAIL}?aid=${course.aid}`)
-    await waitForPage(page, SHOP_DETAIL)
-    const detail = page.locator(`[data-page="${SHOP_DETAIL}"]`)
+    await openSignedIn(page, setup.server, token)
+    const detail = await openScreen(page, setup.server, `${SHOP_DETAIL}?aid=${course.aid}`)
     await expect.poll(() => detail.locator('[data-status]').textContent()).toBe('付费激活')
     const bar = detail.locator('[data-purchase-bar]')
     await expect.poll(() => bar.locator('[data-purchase-price]').textContent()).toBe(`￥${offer.data.price}`)
@@ -73,7 +59,7 @@ describe('buying a course', () => {
     await waitForPage(page, SHOP_DETAIL)
     await expectCourseOpens(page, SHOP_DETAIL)
 
-    const messages = await callApi(server, contracts.orderMessages, { msgtype: '2' }, token)
+    const messages = await callApi(setup.server, contracts.orderMessages, { msgtype: '2' }, token)
     expect(JSON.stringify(messages.data)).toContain(`购买成功：课程《${course.tikubiaoti}》 ￥${offer.data.price}`)
     expect(errors).toEqual([])
     await context.close()

@@ -7,9 +7,9 @@
  */
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { HOME_PATH, launchChromium, newJourney, openSignedIn, registerPupil, ROOT, startServer, waitForPage, type AppServer } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { HOME_PATH, journeySetup, newJourney, openSignedIn, registerPupil, ROOT, waitForPage } from './harness'
 
 const SETTINGS = '/pages/xtsz/system/system'
 const TABS: [file: string, text: string, path: string][] = [
@@ -20,18 +20,10 @@ const TABS: [file: string, text: string, path: string][] = [
 ]
 const SHOTS = join(ROOT, 'test-results', 'text-size')
 
-let server: AppServer
-let browser: Browser
+const setup = journeySetup()
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true })
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
 })
 
 const textScale = (page: Page) => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--text-scale').trim())
@@ -44,10 +36,10 @@ const overflow = (page: Page) => page.evaluate(() => {
 
 describe('字体大小', () => {
   it('特大 is kept on the phone, grows the text, and the four tabs fit the column', async () => {
-    const { page, errors, close } = await newJourney(browser)
+    const { page, errors, close } = await newJourney(setup.browser)
     try {
-      const user = await registerPupil(server)
-      await openSignedIn(page, server, user.user_token, SETTINGS)
+      const user = await registerPupil(setup.server)
+      await openSignedIn(page, setup.server, user.user_token, SETTINGS)
       const screen = page.locator(`[data-page="${SETTINGS}"]`)
       const sizes = screen.getByRole('radiogroup', { name: '字体大小' })
       expect(await sizes.getByRole('radio').allTextContents()).toEqual(['标准', '大', '特大'])
@@ -66,7 +58,7 @@ describe('字体大小', () => {
       expect(await textScale(page)).toBe('1.3')
       expect(await sizes.getByRole('radio', { name: '特大' }).getAttribute('aria-checked')).toBe('true')
 
-      await page.goto(`${server.url}#${HOME_PATH}`)
+      await page.goto(`${setup.server.url}#${HOME_PATH}`)
       await waitForPage(page, HOME_PATH)
       for (const [file, text, path] of TABS) {
         await page.getByRole('navigation').getByRole('button', { name: text }).click()
@@ -83,12 +75,12 @@ describe('字体大小', () => {
   })
 
   it.each([320, 390])('the four tabs fit a %i px phone at 特大', async (width) => {
-    const { page, context, close } = await newJourney(browser)
+    const { page, context, close } = await newJourney(setup.browser)
     try {
       await page.setViewportSize({ width, height: 720 })
       await context.addInitScript(() => localStorage.setItem('elvanta.textSize', JSON.stringify('xlarge')))
-      const user = await registerPupil(server)
-      await openSignedIn(page, server, user.user_token)
+      const user = await registerPupil(setup.server)
+      await openSignedIn(page, setup.server, user.user_token)
       for (const [file, text, path] of TABS) {
         await page.getByRole('navigation').getByRole('button', { name: text }).click()
         await waitForPage(page, path)

@@ -5,9 +5,8 @@
  * purchase in its records; a cancelled cashier keeps the pupil on the
  * purchase screen with the channel's cancel toast.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { callApi, launchChromium, openSignedIn, PHONE, registerPupil, startServer, toastText, waitForPage, type AppServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import { callApi, journeySetup, openScreen, openSignedIn, PHONE, registerPupil, toastText, waitForPage } from './harness'
 import { contracts } from '../app/contracts'
 
 const MY = '/pages/tabBar/my/my'
@@ -17,28 +16,17 @@ const RESULT = '/pages/qbgl/payJieGuo/payJieGuo'
 const UNIT = 1_000_000
 const GRANT = 10_000
 
-let server: AppServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer({ TOKEN_PRICE: '9.9', TOKEN_UNIT: String(UNIT), TOKEN_STARTING_GRANT: String(GRANT) })
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const setup = journeySetup({ settings: { TOKEN_PRICE: '9.9', TOKEN_UNIT: String(UNIT), TOKEN_STARTING_GRANT: String(GRANT) } })
 
 
 async function signedInPhone() {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+  const context = await setup.browser.newContext({ ...PHONE, serviceWorkers: 'block' })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('console', (msg) => { if (msg.type() === 'error') errors.push(`console: ${msg.text()}`) })
   page.on('pageerror', (err) => errors.push(`page error: ${err.message}`))
-  const token = (await registerPupil(server)).user_token
-  await openSignedIn(page, server, token)
+  const token = (await registerPupil(setup.server)).user_token
+  await openSignedIn(page, setup.server, token)
   return { context, page, token, errors }
 }
 
@@ -93,9 +81,7 @@ describe('token wallet', () => {
 
   it('keeps the pupil on the purchase screen with the cancel toast when the cashier is cancelled', async () => {
     const { context, page, token } = await signedInPhone()
-    await page.goto(`${server.url}#${BUY}`)
-    await waitForPage(page, BUY)
-    const buy = page.locator(`[data-page="${BUY}"]`)
+    const buy = await openScreen(page, setup.server, BUY)
     await buy.locator('[data-channel="alipay"]').click()
     await buy.locator('[data-pay]').click()
     const cashier = page.locator('[data-sandbox-cashier]')
@@ -103,7 +89,7 @@ describe('token wallet', () => {
     await cashier.getByRole('button', { name: '取消' }).click()
     await expect.poll(() => toastText(page)).toBe('本次支付已取消')
     await waitForPage(page, BUY)
-    const records = await callApi(server, contracts.tokenRecords, { type: 0 }, token)
+    const records = await callApi(setup.server, contracts.tokenRecords, { type: 0 }, token)
     expect(records.data.data.map((r) => r.remark)).toEqual(['新用户赠送'])
     await context.close()
   })

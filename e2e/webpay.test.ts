@@ -9,8 +9,7 @@
  * course opens.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { callApi, expectCourseOpens, launchChromium, openSignedIn, PHONE, registerPupil, startServer, unboughtPaidCourse, waitForPage, type AppServer } from './harness'
+import { callApi, expectCourseOpens, journeySetup, openSignedIn, PHONE, registerPupil, unboughtPaidCourse, waitForPage } from './harness'
 import { startFakeWechatPay, wechatEnv, wechatKeys, type FakeWechatPay } from '../server/services/payments/fake'
 import { contracts } from '../app/contracts'
 
@@ -21,13 +20,20 @@ const UNIT = 1_000_000
 const GRANT = 10_000
 const keys = wechatKeys()
 
-let server: AppServer
-let browser: Browser
 let pay: FakeWechatPay
 
+// Registered before the journeys' set-up: Vitest runs beforeAll hooks in order and afterAll hooks
+// in reverse, so the local WeChat Pay is up before the server starts and closes after it stops.
 beforeAll(async () => {
   pay = await startFakeWechatPay(keys)
-  server = await startServer((url) => ({
+})
+
+afterAll(async () => {
+  await pay?.close()
+})
+
+const setup = journeySetup({
+  settings: (url) => ({
     TOKEN_PRICE: '9.9',
     TOKEN_UNIT: String(UNIT),
     TOKEN_STARTING_GRANT: String(GRANT),
@@ -35,22 +41,15 @@ beforeAll(async () => {
     ...wechatEnv(keys, pay.url),
     WECHATPAY_NOTIFY_URL: `${url}api/pay/wechat/notify`,
     WECHATPAY_WEB_APP_ID: 'wxweb000000000001',
-  }))
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  await pay?.close()
+  }),
 })
 
 describe.skipIf(Boolean(process.env.E2E_BASE_URL))('WeChat Pay H5 in the web build', () => {
   it('pays at the H5 cashier, comes back to the result page for the order, and the balance grows once', async () => {
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+    const context = await setup.browser.newContext({ ...PHONE, serviceWorkers: 'block' })
     const page = await context.newPage()
-    const pupil = await registerPupil(server)
-    await openSignedIn(page, server, pupil.user_token, BUY)
+    const pupil = await registerPupil(setup.server)
+    await openSignedIn(page, setup.server, pupil.user_token, BUY)
 
     const buy = page.locator(`[data-page="${BUY}"]`)
     await expect.poll(() => buy.locator('[data-price]').textContent()).toContain('9.9元/M Tokens')
@@ -62,7 +61,7 @@ describe.skipIf(Boolean(process.env.E2E_BASE_URL))('WeChat Pay H5 in the web bui
     await waitForPage(page, RESULT)
     const back = new URL(page.url())
     const query = new URLSearchParams(back.hash.split('?')[1])
-    expect(back.origin + back.pathname).toBe(server.url)
+    expect(back.origin + back.pathname).toBe(setup.server.url)
     expect(query.get('pay_id')).toBe('wx')
     expect(query.get('from')).toBe('cashier')
     const orderSn = query.get('order_sn')!
@@ -76,21 +75,21 @@ describe.skipIf(Boolean(process.env.E2E_BASE_URL))('WeChat Pay H5 in the web bui
     expect(await result.locator('[data-amount]').textContent()).toBe('￥19.80')
     expect(await result.locator('[data-order-sn]').textContent()).toBe(orderSn)
 
-    const records = await callApi(server, contracts.tokenRecords, { type: 0 }, pupil.user_token)
+    const records = await callApi(setup.server, contracts.tokenRecords, { type: 0 }, pupil.user_token)
     expect(records.data.data.map((r) => [r.remark, Number(r.change_num)])).toEqual([['购买Token', 2 * UNIT], ['新用户赠送', GRANT]])
     await context.close()
   })
 
   it('buys a paid course from its detail at the H5 cashier: back on the result page it turns to paid, and the course opens', async () => {
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' })
+    const context = await setup.browser.newContext({ ...PHONE, serviceWorkers: 'block' })
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(`page error: ${err.message}`))
-    const pupil = await registerPupil(server)
-    const course = await unboughtPaidCourse(server, pupil.user_token)
-    const offer = await callApi(server, contracts.shopOffer, { course_id: course.aid }, pupil.user_token)
-    await openSignedIn(page, server, pupil.user_token)
-    await page.goto(`${server.url}#${SHOP_DETAIL}?aid=${course.aid}`)
+    const pupil = await registerPupil(setup.server)
+    const course = await unboughtPaidCourse(setup.server, pupil.user_token)
+    const offer = await callApi(setup.server, contracts.shopOffer, { course_id: course.aid }, pupil.user_token)
+    await openSignedIn(page, setup.server, pupil.user_token)
+    await page.goto(`${setup.server.url}#${SHOP_DETAIL}?aid=${course.aid}`)
     await waitForPage(page, SHOP_DETAIL)
 
     const bar = page.locator(`[data-page="${SHOP_DETAIL}"] [data-purchase-bar]`)
@@ -117,7 +116,7 @@ describe.skipIf(Boolean(process.env.E2E_BASE_URL))('WeChat Pay H5 in the web bui
     expect(await result.locator('[data-amount]').textContent()).toBe(`￥${offer.data.price}`)
     expect(await result.locator('[data-order-sn]').textContent()).toBe(orderSn)
 
-    await page.goto(`${server.url}#${SHOP_DETAIL}?aid=${course.aid}`)
+    await page.goto(`${setup.server.url}#${SHOP_DETAIL}?aid=${course.aid}`)
     await waitForPage(page, SHOP_DETAIL)
     await expectCourseOpens(page, SHOP_DETAIL)
     expect(errors).toEqual([])
