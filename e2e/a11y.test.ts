@@ -10,9 +10,9 @@
  * - small controls take taps over at least 44 × 44 px, measured by what the
  *   browser hits around their centre.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { freeCourse, launchChromium, newJourney, openSignedIn, registerPupil, startServer, waitForPage, type AppServer } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { firstQuestionAddress, freeCourse, journeySetup, newJourney, openScreen, openSignedIn, waitForPage } from './harness'
 import { axeViolations, describeFindings } from './axe'
 import type { CourseDetail } from '../app/contracts'
 
@@ -34,21 +34,12 @@ const PRACTICE: Record<string, string> = {
   tradition: '/pages/tk/moduleExam/moduleExamThree',
 }
 
-let server: AppServer
-let browser: Browser
-let token = ''
 const courses: Record<string, CourseDetail> = {}
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
-  token = (await registerPupil(server)).user_token
-  for (const type of Object.keys(PRACTICE)) courses[type] = await freeCourse(server, type, token)
-})
+const setup = journeySetup({ pupil: true })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+beforeAll(async () => {
+  for (const type of Object.keys(PRACTICE)) courses[type] = await freeCourse(setup.server, type, setup.token)
 })
 
 /** Lets the page finish its requests and its transitions before it is checked. */
@@ -64,25 +55,18 @@ async function expectAccessible(page: Page, title: string): Promise<void> {
   expect(await page.locator('[data-page]:visible h1').allTextContents()).toEqual([title])
 }
 
-const practiceAddress = (type: string) => {
-  const course = courses[type]!
-  const chapter = course.chapter_list[0]!
-  return `${PRACTICE[type]}?courseId=${course.aid}&&currentChapterId=${chapter.aid}&&currentSectionId=${chapter.question_list[0]!.aid}`
-}
+const practiceAddress = (type: string) => firstQuestionAddress(PRACTICE[type]!, courses[type]!)
 
 /** Opens a screen by address over the learning centre, signed in. */
 async function openOver(page: Page, address: string): Promise<Locator> {
-  await openSignedIn(page, server, token)
-  await page.goto(`${server.url}#${address}`)
-  const path = address.split('?')[0]!
-  await waitForPage(page, path)
-  return page.locator(`[data-page="${path}"]`)
+  await openSignedIn(page, setup.server, setup.token)
+  return openScreen(page, setup.server, address)
 }
 
 async function openSignedOut(page: Page, path: string): Promise<void> {
-  await page.goto(server.url)
+  await page.goto(setup.server.url)
   await page.evaluate(() => localStorage.setItem('launchFlag', 'true'))
-  await page.goto(`${server.url}#${path}`)
+  await page.goto(`${setup.server.url}#${path}`)
   await page.reload()
   await waitForPage(page, path)
 }
@@ -109,9 +93,9 @@ async function hitSquare(control: Locator): Promise<number> {
 
 describe('axe finds no violation and each screen has one heading with its title', () => {
   it.each(TABS)('on the %s tab', async (_name, path, title) => {
-    const { page, close } = await newJourney(browser)
+    const { page, close } = await newJourney(setup.browser)
     try {
-      await openSignedIn(page, server, token, path)
+      await openSignedIn(page, setup.server, setup.token, path)
       await expectAccessible(page, title)
     } finally {
       await close()
@@ -119,7 +103,7 @@ describe('axe finds no violation and each screen has one heading with its title'
   })
 
   it('on the login screen', async () => {
-    const { page, close } = await newJourney(browser)
+    const { page, close } = await newJourney(setup.browser)
     try {
       await openSignedOut(page, LOGIN)
       await expectAccessible(page, '登录')
@@ -138,7 +122,7 @@ describe('axe finds no violation and each screen has one heading with its title'
     ['the settings screen', () => SETTINGS, '设置'],
   ]
   it.each(screens)('on %s', async (_name, address, title) => {
-    const { page, close } = await newJourney(browser)
+    const { page, close } = await newJourney(setup.browser)
     try {
       await openOver(page, address())
       await expectAccessible(page, title)
@@ -148,7 +132,7 @@ describe('axe finds no violation and each screen has one heading with its title'
   })
 
   it('on a practice screen with a question answered wrongly and explained', async () => {
-    const { page, close } = await newJourney(browser)
+    const { page, close } = await newJourney(setup.browser)
     try {
       const screen = await openOver(page, practiceAddress('tradition'))
       const options = screen.locator('[data-option]')
@@ -171,7 +155,7 @@ describe('axe finds no violation and each screen has one heading with its title'
 
 describe('names a screen reader says', () => {
   it('the login screen names its password eye and its WeChat icon in Chinese', async () => {
-    const { page, close } = await newJourney(browser)
+    const { page, close } = await newJourney(setup.browser)
     try {
       await openSignedOut(page, LOGIN)
       const screen = page.locator(`[data-page="${LOGIN}"]`)
@@ -183,7 +167,7 @@ describe('names a screen reader says', () => {
   })
 
   it('the number box of the purchase screen is a spinbutton with its value and bounds, between "减少" and "增加"', async () => {
-    const { page, close } = await newJourney(browser)
+    const { page, close } = await newJourney(setup.browser)
     try {
       const screen = await openOver(page, BUY)
       const quantity = screen.getByRole('spinbutton', { name: '数量', exact: true })
@@ -212,11 +196,11 @@ describe('tap targets of at least 44 × 44 px', () => {
     ['"增加"', () => BUY, (s) => s.getByRole('button', { name: '增加', exact: true })],
   ]
   it.each(targets)('%s', async (_name, address, control) => {
-    const { page, close } = await newJourney(browser)
+    const { page, close } = await newJourney(setup.browser)
     try {
       const target = address()
       const screen = target === TABS[0]![1]
-        ? (await openSignedIn(page, server, token), page.locator(`[data-page="${target}"]`))
+        ? (await openSignedIn(page, setup.server, setup.token), page.locator(`[data-page="${target}"]`))
         : await openOver(page, target)
       const element = control(screen)
       await element.waitFor()

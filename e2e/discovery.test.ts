@@ -6,9 +6,9 @@
  * opens its question banks, and a bank its mall detail, where a paid
  * course the pupil has not bought cannot be studied.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { callApi, launchChromium, newJourney, openSignedIn, registerPupil, startServer, toastText, waitForPage, type AppServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
+import { callApi, journeySetup, screenOf, toastText, waitForPage } from './harness'
 import { contracts, type AnyContract, type PracticeQuestion } from '../app/contracts'
 
 const HOME = '/pages/tabBar/home/home'
@@ -26,30 +26,9 @@ const PRACTICE: Record<string, string> = {
 
 type ListQuestion = PracticeQuestion
 
-let server: AppServer
-let browser: Browser
-let token = ''
+const setup = journeySetup({ pupil: true })
 
-const call = <C extends AnyContract>(contract: C, fields: Record<string, unknown>) => callApi(server, contract, fields, token)
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
-  token = (await registerPupil(server)).user_token
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-async function signedInJourney() {
-  const journey = await newJourney(browser)
-  await openSignedIn(journey.page, server, token)
-  return journey
-}
-
-const screenOf = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
+const call = <C extends AnyContract>(contract: C, fields: Record<string, unknown>) => callApi(setup.server, contract, fields, setup.token)
 
 /** Answers the question on display rightly, by its kind. */
 async function answerRightly(screen: Locator, q: ListQuestion): Promise<void> {
@@ -69,7 +48,7 @@ const tileLit = (detail: Locator) => detail.locator('[data-tile][aria-current="s
 
 describe('discovery', () => {
   it('learning centre → a subject → a free course → study the first question → back: the detail shows the new position', async () => {
-    const { page, errors, close } = await signedInJourney()
+    const { page, errors, close } = await setup.signedInJourney()
     const home = screenOf(page, HOME)
     // The first free course of the first grade with a practice screen whose first question sits on the page.
     await home.locator('[data-course-card]').first().waitFor()
@@ -111,7 +90,7 @@ describe('discovery', () => {
   })
 
   it('collects and un-collects a course; search words with "&" and spaces reach the results whole and stay in the history', async () => {
-    const { page, errors, close } = await signedInJourney()
+    const { page, errors, close } = await setup.signedInJourney()
     const home = screenOf(page, HOME)
     await home.locator('[data-course-card]').first().click()
     await waitForPage(page, DETAIL)
@@ -146,7 +125,7 @@ describe('discovery', () => {
   })
 
   it('mall → a package → a question bank: the mall detail refuses to study a paid course not bought', async () => {
-    const { page, errors, close } = await signedInJourney()
+    const { page, errors, close } = await setup.signedInJourney()
     await page.getByRole('button', { name: '题库商城' }).click()
     await waitForPage(page, SHOP)
     const shop = screenOf(page, SHOP)

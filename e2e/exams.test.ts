@@ -8,39 +8,16 @@
  * report shows the score and the graded questions; the wrong ones are in
  * the mistakes book and "考试记录" lists the attempt.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { EXAM_PAGES, NOTEBOOK_PAGES } from '../app/screens'
 import { TEST_CLOCK_PATH } from '../server/mistakes/testClock'
-import { callApi, dialogNamed, freeCourse, launchChromium, newJourney, openSignedIn, registerPupil, startServer, waitForPage, type AppServer } from './harness'
+import { callApi, dialogNamed, freeCourse, journeySetup, openScreen, screenOf, waitForPage } from './harness'
 import { contracts } from '../app/contracts'
 
 const DETAIL = '/pages/homePage/listInfo/listInfo'
 const MY = '/pages/tabBar/my/my'
 
-let server: AppServer
-let browser: Browser
-let token = ''
-
-beforeAll(async () => {
-  server = await startServer({ TEST_CLOCK: '1' })
-  browser = await launchChromium()
-  token = (await registerPupil(server)).user_token
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-const screenOf = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
-
-async function open(page: Page, address: string): Promise<Locator> {
-  const path = address.split('?')[0]!
-  await page.goto(`${server.url}#${address}`)
-  await waitForPage(page, path)
-  return screenOf(page, path)
-}
+const setup = journeySetup({ settings: { TEST_CLOCK: '1' }, pupil: true })
 
 /** Seconds a "mm:ss" countdown shows. */
 const secondsOf = (text: string | null) => {
@@ -50,15 +27,14 @@ const secondsOf = (text: string | null) => {
 
 describe('mock exam', () => {
   it('keeps the deadline across leaving, hands in with questions open, reports, and puts the wrong ones in the mistakes book', async () => {
-    const { page, errors, close } = await newJourney(browser)
-    await openSignedIn(page, server, token)
-    const course = await freeCourse(server, 'slh', token)
+    const { page, errors, close } = await setup.signedInJourney()
+    const course = await freeCourse(setup.server, 'slh', setup.token)
     const rights = new Map<number, { right: string, options: number }>()
     for (const chapter of course.chapter_list) {
-      for (const q of (await callApi(server, contracts.chapterQuestions, { chapter_id: chapter.aid }, token)).data) rights.set(Number(q.aid), { right: q.right_answer, options: q.options.length })
+      for (const q of (await callApi(setup.server, contracts.chapterQuestions, { chapter_id: chapter.aid }, setup.token)).data) rights.set(Number(q.aid), { right: q.right_answer, options: q.options.length })
     }
 
-    const detail = await open(page, `${DETAIL}?aid=${course.aid}`)
+    const detail = await openScreen(page, setup.server, `${DETAIL}?aid=${course.aid}`)
     const block = detail.locator('[data-exams]')
     await expect.poll(() => block.locator('[data-paper]').count()).toBe(1)
     expect(await block.locator('[data-best]').textContent()).toBe('未考过')
@@ -71,7 +47,7 @@ describe('mock exam', () => {
     // The first question wrong, the second right, the third marked; no verdict is shown.
     const answered: { aid: number, letter: string, right: boolean }[] = []
     // The paper the page opened, read as the pupil (the same open attempt), to know its questions.
-    const sheet = (await callApi(server, contracts.startExam, { course_id: course.aid, paper_id: (await callApi(server, contracts.examPapers, { course_id: course.aid }, token)).data[0]!.paper_id }, token)).data
+    const sheet = (await callApi(setup.server, contracts.startExam, { course_id: course.aid, paper_id: (await callApi(setup.server, contracts.examPapers, { course_id: course.aid }, setup.token)).data[0]!.paper_id }, setup.token)).data
     for (const [i, right] of [[0, false], [1, true]] as const) {
       const item = sheet.items[i]!
       const key = rights.get(item.question.aid)!
@@ -89,10 +65,10 @@ describe('mock exam', () => {
     const before = secondsOf(await exam.locator('[data-countdown]').textContent())
 
     // Leave; five minutes pass on the server's clock; come back to the same deadline.
-    await open(page, MY)
-    const moved = await fetch(`${server.url}${TEST_CLOCK_PATH.slice(1)}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ms: 5 * 60_000 }) })
+    await openScreen(page, setup.server, MY)
+    const moved = await fetch(`${setup.server.url}${TEST_CLOCK_PATH.slice(1)}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ms: 5 * 60_000 }) })
     expect(moved.status).toBe(200)
-    const back = await open(page, `${DETAIL}?aid=${course.aid}`)
+    const back = await openScreen(page, setup.server, `${DETAIL}?aid=${course.aid}`)
     await back.locator('[data-exams]').getByRole('button', { name: '继续作答' }).click()
     await waitForPage(page, EXAM_PAGES.exam)
     const again = screenOf(page, EXAM_PAGES.exam)
@@ -119,13 +95,13 @@ describe('mock exam', () => {
     expect(await report.locator('[data-by-type]').textContent()).toContain('单选题')
 
     // The wrong one is in the mistakes book; the attempt is in 考试记录.
-    const me = await open(page, MY)
+    const me = await openScreen(page, setup.server, MY)
     await me.locator('[data-tool="notMastered"]').click()
     await waitForPage(page, NOTEBOOK_PAGES.notebook)
     const book = screenOf(page, NOTEBOOK_PAGES.notebook)
     await expect.poll(() => book.locator(`[data-entry][data-question="${answered[0]!.aid}"]`).count()).toBe(1)
     expect(await book.locator(`[data-entry][data-question="${answered[1]!.aid}"]`).count()).toBe(0)
-    const meAgain = await open(page, MY)
+    const meAgain = await openScreen(page, setup.server, MY)
     await meAgain.locator('[data-tool="examRecords"]').click()
     await waitForPage(page, EXAM_PAGES.records)
     const records = screenOf(page, EXAM_PAGES.records)

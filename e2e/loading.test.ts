@@ -6,40 +6,26 @@
  * once the network is back and the pupil taps it; a list and a course detail
  * reopened offline do the same, in place of "暂无数据" and empty fields.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { endpointPath } from '../app/endpoints'
 import { contracts } from '../app/contracts'
 import { NETWORK_UNAVAILABLE } from '../app/outbox'
 import { axeViolations, describeFindings } from './axe'
-import { callApi, freeCourse, HOME_PATH, launchChromium, newJourney, openSignedIn, registerPupil, startServer, waitForPage, type AppServer } from './harness'
+import { callApi, firstQuestionAddress, freeCourse, HOME_PATH, journeySetup, newJourney, openScreen, openSignedIn, waitForPage } from './harness'
 
 const SHOP = '/pages/tabBar/shopHome/shopHome'
 const THREE = '/pages/tk/moduleExam/moduleExamThree'
 const COLLECTIONS = '/pages/grzx/myCollecti/myCollecti'
 const DETAIL = '/pages/homePage/listInfo/listInfo'
 
-let server: AppServer
-let browser: Browser
-let token = ''
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
-  token = (await registerPupil(server)).user_token
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const setup = journeySetup({ pupil: true })
 
 describe('first pages on a slow network', () => {
   it.each([
     ['the learning centre', HOME_PATH, contracts.learningCourses.key, '[data-course-card]'],
     ['the mall', SHOP, contracts.mallList.key, '[data-package-card]'],
   ])('%s shows placeholder cards until its first page arrives', async (_name, path, key, card) => {
-    const { page, errors, close } = await newJourney(browser)
+    const { page, errors, close } = await newJourney(setup.browser)
     try {
       let release: () => void = () => {}
       const held = new Promise<void>((resolve) => { release = resolve })
@@ -47,7 +33,7 @@ describe('first pages on a slow network', () => {
         await held
         await route.continue()
       })
-      await openSignedIn(page, server, token, path)
+      await openSignedIn(page, setup.server, setup.token, path)
       const screen = page.locator(`[data-page="${path}"]`)
       await expect.poll(() => screen.locator('[data-skeleton]').isVisible()).toBe(true)
       expect(await screen.locator('[data-skeleton] .van-skeleton').count()).toBeGreaterThan(1)
@@ -64,21 +50,18 @@ describe('first pages on a slow network', () => {
 
 describe('a practice screen that cannot load', () => {
   it('reopened offline says the network is unavailable, with "重新加载", which loads the chapter once online again', async () => {
-    const { page, context, close } = await newJourney(browser)
+    const { page, context, close } = await newJourney(setup.browser)
     try {
-      const course = await freeCourse(server, 'tradition', token)
-      const chapter = course.chapter_list[0]!
-      const address = `${THREE}?courseId=${course.aid}&&currentChapterId=${chapter.aid}&&currentSectionId=${chapter.question_list[0]!.aid}`
-      await openSignedIn(page, server, token)
-      await page.goto(`${server.url}#${address}`)
-      await waitForPage(page, THREE)
-      const screen = page.locator(`[data-page="${THREE}"]`)
+      const course = await freeCourse(setup.server, 'tradition', setup.token)
+      const address = firstQuestionAddress(THREE, course)
+      await openSignedIn(page, setup.server, setup.token)
+      const screen = await openScreen(page, setup.server, address)
       await expect.poll(() => screen.locator('[data-counter]').textContent()).toMatch(/^1\/[1-9]/)
       await screen.getByRole('button', { name: '返回' }).click()
       await waitForPage(page, HOME_PATH)
 
       await context.setOffline(true)
-      await page.goto(`${server.url}#${address}`)
+      await page.goto(`${setup.server.url}#${address}`)
       await waitForPage(page, THREE)
       const failed = screen.locator('[data-load-error]')
       await failed.waitFor()
@@ -102,25 +85,25 @@ describe('a practice screen that cannot load', () => {
 
 describe('a list and a course detail that cannot load', () => {
   it('reopened offline show the can\'t-load state, not "暂无数据" or empty fields, and load with "重新加载" once online', async () => {
-    const { page, context, close } = await newJourney(browser)
+    const { page, context, close } = await newJourney(setup.browser)
     try {
-      const course = await freeCourse(server, 'tradition', token)
-      expect(Number((await callApi(server, contracts.toggleCollect, { freequestionbanklist_id: course.aid }, token)).code)).toBe(1)
+      const course = await freeCourse(setup.server, 'tradition', setup.token)
+      expect(Number((await callApi(setup.server, contracts.toggleCollect, { freequestionbanklist_id: course.aid }, setup.token)).code)).toBe(1)
       const detailAddress = `${DETAIL}?aid=${course.aid}`
       const collections = page.locator(`[data-page="${COLLECTIONS}"]`)
       const detail = page.locator(`[data-page="${DETAIL}"]`)
       // Both screens once online, so their code is in the page when the network goes.
-      await openSignedIn(page, server, token, COLLECTIONS)
+      await openSignedIn(page, setup.server, setup.token, COLLECTIONS)
       await collections.locator('[data-course-card]').first().waitFor()
       await collections.getByRole('button', { name: '返回' }).click()
-      await page.goto(`${server.url}#${detailAddress}`)
+      await page.goto(`${setup.server.url}#${detailAddress}`)
       await waitForPage(page, DETAIL)
       await detail.locator('[data-study]').waitFor()
       await detail.getByRole('button', { name: '返回' }).click()
       await waitForPage(page, HOME_PATH)
 
       await context.setOffline(true)
-      await page.goto(`${server.url}#${COLLECTIONS}`)
+      await page.goto(`${setup.server.url}#${COLLECTIONS}`)
       await waitForPage(page, COLLECTIONS)
       const listFailed = collections.locator('[data-load-error]')
       await listFailed.waitFor()
@@ -135,7 +118,7 @@ describe('a list and a course detail that cannot load', () => {
       await waitForPage(page, HOME_PATH)
 
       await context.setOffline(true)
-      await page.goto(`${server.url}#${detailAddress}`)
+      await page.goto(`${setup.server.url}#${detailAddress}`)
       await waitForPage(page, DETAIL)
       const detailFailed = detail.locator('[data-load-error]')
       await detailFailed.waitFor()

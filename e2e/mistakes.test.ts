@@ -6,11 +6,11 @@
  * today's review brings them, answered right they move to 已掌握; the print
  * page holds every stem and answer.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
 import { NOTEBOOK_PAGES } from '../app/screens'
 import { TEST_CLOCK_PATH } from '../server/mistakes/testClock'
-import { callApi, freeCourse, launchChromium, newJourney, openSignedIn, registerPupil, startServer, waitForPage, type AppServer } from './harness'
+import { callApi, firstQuestionAddress, freeCourse, journeySetup, openScreen, screenOf, waitForPage } from './harness'
 import { contracts } from '../app/contracts'
 
 const ONE = '/pages/tk/moduleExam/moduleExamOne'
@@ -18,29 +18,7 @@ const MY = '/pages/tabBar/my/my'
 
 interface ListQuestion { aid: number, type: number, right_answer: string, options: unknown[] }
 
-let server: AppServer
-let browser: Browser
-let token = ''
-
-beforeAll(async () => {
-  server = await startServer({ TEST_CLOCK: '1' })
-  browser = await launchChromium()
-  token = (await registerPupil(server)).user_token
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-const screenOf = (page: Page, path: string) => page.locator(`[data-page="${path}"]`)
-
-async function open(page: Page, address: string): Promise<Locator> {
-  const path = address.split('?')[0]
-  await page.goto(`${server.url}#${address}`)
-  await waitForPage(page, path!)
-  return screenOf(page, path!)
-}
+const setup = journeySetup({ settings: { TEST_CLOCK: '1' }, pupil: true })
 
 const wrongLetter = (q: ListQuestion) => ['A', 'B', 'C', 'D'].slice(0, q.options.length).find((l) => !q.right_answer.includes(l)) ?? 'A'
 
@@ -62,11 +40,10 @@ async function answerRight(screen: Locator, byId: Map<number, ListQuestion>): Pr
 
 describe('mistakes book', () => {
   it('takes in wrong answers, keeps them after a redo on one day, masters them by the review two days later, and prints them', async () => {
-    const { page, errors, close } = await newJourney(browser)
-    await openSignedIn(page, server, token)
-    const course = await freeCourse(server, 'slh', token)
+    const { page, errors, close } = await setup.signedInJourney()
+    const course = await freeCourse(setup.server, 'slh', setup.token)
     const [chapter] = course.chapter_list
-    const questions = (await callApi(server, contracts.chapterQuestions, { chapter_id: chapter!.aid }, token)).data
+    const questions = (await callApi(setup.server, contracts.chapterQuestions, { chapter_id: chapter!.aid }, setup.token)).data
     const singles = questions.filter((q) => Number(q.type) === 1).slice(0, 2)
     const fill = questions.find((q) => Number(q.type) === 3)!
     expect(singles).toHaveLength(2)
@@ -74,7 +51,7 @@ describe('mistakes book', () => {
     const byId = new Map(picked.map((q) => [q.aid, q]))
 
     // Practice: two choices wrong, the fill-in marked "我答错了".
-    const practice = await open(page, `${ONE}?courseId=${course.aid}&&currentChapterId=${chapter!.aid}&&currentSectionId=${chapter!.question_list[0]!.aid}`)
+    const practice = await openScreen(page, setup.server, firstQuestionAddress(ONE, course))
     await practice.getByRole('tab', { name: '习题' }).click()
     for (const [i, q] of questions.entries()) {
       await expect.poll(() => practice.locator('[data-counter]').textContent()).toBe(`${i + 1}/${questions.length}`)
@@ -93,7 +70,7 @@ describe('mistakes book', () => {
     }
 
     // The me page's tile counts them; the book shows each with "错1次".
-    const me = await open(page, MY)
+    const me = await openScreen(page, setup.server, MY)
     await expect.poll(() => me.locator('[data-tool="notMastered"]').textContent()).toContain('3')
     await me.locator('[data-tool="notMastered"]').click()
     await waitForPage(page, NOTEBOOK_PAGES.notebook)
@@ -117,9 +94,9 @@ describe('mistakes book', () => {
     expect(await book.getByRole('tab', { name: '未掌握' }).getAttribute('aria-selected')).toBe('true')
 
     // Two days later: today's review holds the three; right, they are mastered.
-    const moved = await fetch(`${server.url}${TEST_CLOCK_PATH.slice(1)}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ days: 2 }) })
+    const moved = await fetch(`${setup.server.url}${TEST_CLOCK_PATH.slice(1)}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ days: 2 }) })
     expect(moved.status).toBe(200)
-    const meLater = await open(page, MY)
+    const meLater = await openScreen(page, setup.server, MY)
     await expect.poll(() => meLater.locator('[data-tool="due"]').textContent()).toContain('3')
     await meLater.locator('[data-tool="due"]').click()
     await waitForPage(page, NOTEBOOK_PAGES.review)

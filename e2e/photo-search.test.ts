@@ -9,37 +9,27 @@
  * A server without the photo search endpoints (answering 404 for them) skips
  * the journey instead of failing it.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { contracts } from '../app/contracts'
 import { endpointPath } from '../app/endpoints'
 import type { PracticeQuestion } from '../app/contracts/practice'
 import { PHOTO_PAGES } from '../app/screens'
 import { MEDIA_PAGES } from '../pages/quendo-built-in/media'
-import { callApi, freeCourse, launchChromium, newJourney, openSignedIn, registerPupil, startServer, waitForPage, type AppServer } from './harness'
+import { callApi, freeCourse, journeySetup, newJourney, openSignedIn, waitForPage } from './harness'
 import { plainStem, questionPicture } from './questionPicture'
 
 const MY = '/pages/tabBar/my/my'
 const PRACTICE = '/pages/tk/moduleExam/moduleExamOne'
 
-let server: AppServer
-let browser: Browser
-let token = ''
 let served = false
 
+const setup = journeySetup({ pupil: true })
+
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
-  token = (await registerPupil(server)).user_token
-  const probe = await fetch(`${server.url}api${endpointPath(contracts.photoSearchHistory.key)}`, {
-    method: 'POST', headers: { 'content-type': 'application/json', 'user-token': token }, body: '{}',
+  const probe = await fetch(`${setup.server.url}api${endpointPath(contracts.photoSearchHistory.key)}`, {
+    method: 'POST', headers: { 'content-type': 'application/json', 'user-token': setup.token }, body: '{}',
   })
   served = probe.status !== 404
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
 })
 
 /**
@@ -48,11 +38,11 @@ afterAll(async () => {
  * neighbours share words with.
  */
 async function demoQuestion(): Promise<{ courseId: number, question: PracticeQuestion }> {
-  const course = await freeCourse(server, 'slh', token)
+  const course = await freeCourse(setup.server, 'slh', setup.token)
   let best: PracticeQuestion | null = null
   const length = (q: PracticeQuestion) => Array.from(plainStem(q.question_title)).length
   for (const chapter of course.chapter_list) {
-    const questions = (await callApi(server, contracts.chapterQuestions, { chapter_id: chapter.aid }, token)).data
+    const questions = (await callApi(setup.server, contracts.chapterQuestions, { chapter_id: chapter.aid }, setup.token)).data
     for (const q of questions) {
       if (/\$|<img/.test(q.question_title) || plainStem(q.analysis) === '') continue
       if (!best || length(q) > length(best)) best = q
@@ -67,8 +57,8 @@ describe('photo search', () => {
     if (!served) test.skip()
     const { courseId, question } = await demoQuestion()
     const picture = await questionPicture(plainStem(question.question_title))
-    const { page, errors, close } = await newJourney(browser)
-    await openSignedIn(page, server, token, MY)
+    const { page, errors, close } = await newJourney(setup.browser)
+    await openSignedIn(page, setup.server, setup.token, MY)
 
     await page.locator(`[data-page="${MY}"] [data-tool="photoSearch"]`).click()
     await waitForPage(page, PHOTO_PAGES.search)
@@ -104,8 +94,8 @@ describe('photo search', () => {
     await expect.poll(() => practice.locator('[data-stem]').textContent()).toContain(Array.from(plainStem(question.question_title)).slice(0, 8).join(''))
 
     // The search is kept with the match the pupil went for.
-    await expect.poll(async () => (await callApi(server, contracts.photoSearchHistory, {}, token)).data.data[0]?.chosen_question_id).toBe(question.aid)
-    await page.goto(`${server.url}#${PHOTO_PAGES.history}`)
+    await expect.poll(async () => (await callApi(setup.server, contracts.photoSearchHistory, {}, setup.token)).data.data[0]?.chosen_question_id).toBe(question.aid)
+    await page.goto(`${setup.server.url}#${PHOTO_PAGES.history}`)
     await waitForPage(page, PHOTO_PAGES.history)
     await expect.poll(() => page.locator(`[data-page="${PHOTO_PAGES.history}"] [data-search]`).count()).toBe(1)
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([])

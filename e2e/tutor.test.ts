@@ -11,10 +11,10 @@
  *
  * The built-in tutor answers (offline), at its readable pace.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { endpointPath } from '../app/endpoints'
-import { callApi, freeCourse, launchChromium, newJourney, openSignedIn, registerPupil, startServer, waitForPage, type AppServer } from './harness'
+import { callApi, firstQuestionAddress, freeCourse, journeySetup, openScreen, waitForPage } from './harness'
 import { contracts } from '../app/contracts'
 import { PHOTO_PAGES } from '../app/screens'
 
@@ -23,17 +23,10 @@ const TWO = '/pages/tk/moduleExam/moduleExamTwo'
 
 interface Course { aid: number; type: string; price_type: number; chapter_list: { aid: number; question_list: { aid: number }[] }[] }
 
-let server: AppServer
-let browser: Browser
-let token = ''
+const setup = journeySetup({ pupil: true })
 
-
-async function open(page: Page, path: string, course: Course): Promise<Locator> {
-  const chapter = course.chapter_list[0]
-  await page.goto(`${server.url}#${path}?courseId=${course.aid}&&currentChapterId=${chapter!.aid}&&currentSectionId=${chapter!.question_list[0]!.aid}`)
-  await waitForPage(page, path)
-  return page.locator(`[data-page="${path}"]`)
-}
+/** Opens a practice screen at the first question of the course. */
+const open = (page: Page, path: string, course: Course): Promise<Locator> => openScreen(page, setup.server, firstQuestionAddress(path, course))
 
 /**
  * Sends a question and samples the last answer bubble until the stream has
@@ -81,16 +74,15 @@ async function swipe(page: Page, dx: number): Promise<void> {
   await page.waitForTimeout(500)
 }
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
-  token = (await registerPupil(server)).user_token
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+/** A signed-in journey on the chapter form of a free "slh" course, its tutor (the tab "对话") shown. */
+async function chapterTutor() {
+  const journey = await setup.signedInJourney()
+  const course = await freeCourse(setup.server, 'slh', setup.token)
+  const screen = await open(journey.page, ONE, course)
+  const tutor = screen.locator('[data-tutor]')
+  await expect.poll(() => tutor.isVisible()).toBe(true)
+  return { ...journey, course, tutor }
+}
 
 /** The texts seen grew step by step: several, each longer than the one before, all beginning alike. */
 function expectGrowth(seen: string[]): void {
@@ -101,12 +93,7 @@ function expectGrowth(seen: string[]): void {
 
 describe('tutor', () => {
   it('answers about an "slh" chapter on the tab "对话", the answer growing while it streams', async () => {
-    const { page, errors, close } = await newJourney(browser)
-    await openSignedIn(page, server, token)
-    const course = await freeCourse(server, 'slh', token)
-    const screen = await open(page, ONE, course)
-    const tutor = screen.locator('[data-tutor]')
-    await expect.poll(() => tutor.isVisible()).toBe(true)
+    const { page, errors, close, course, tutor } = await chapterTutor()
 
     const request = page.waitForRequest((r) => r.url().endsWith(endpointPath(contracts.tutorAnswer.key)))
     const first = askAndWatch(page, tutor, '这一章讲了什么？')
@@ -137,9 +124,8 @@ describe('tutor', () => {
   })
 
   it('answers about an "ai" question one swipe away; a move after swiping back starts afresh', async () => {
-    const { page, errors, close } = await newJourney(browser)
-    await openSignedIn(page, server, token)
-    const course = await freeCourse(server, 'ai', token)
+    const { page, errors, close } = await setup.signedInJourney()
+    const course = await freeCourse(setup.server, 'ai', setup.token)
     const opening = page.waitForRequest((r) => r.url().includes(endpointPath(contracts.newTutorChat.key)))
     const screen = await open(page, TWO, course)
     await opening
@@ -167,11 +153,10 @@ describe('tutor', () => {
   })
 
   it('the question screen shows the way to the tutor; a suggested question fills the input and the answer is about the question on display', async () => {
-    const { page, errors, close } = await newJourney(browser)
-    await openSignedIn(page, server, token)
-    const course = await freeCourse(server, 'ai', token)
+    const { page, errors, close } = await setup.signedInJourney()
+    const course = await freeCourse(setup.server, 'ai', setup.token)
     const screen = await open(page, TWO, course)
-    const question = await callApi(server, contracts.question, { chapter_id: course.chapter_list[0]!.aid, question_id: course.chapter_list[0]!.question_list[0]!.aid }, token)
+    const question = await callApi(setup.server, contracts.question, { chapter_id: course.chapter_list[0]!.aid, question_id: course.chapter_list[0]!.question_list[0]!.aid }, setup.token)
     const stemStart = String(question.data.question_title ?? '').replace(/<[^>]+>/g, '').replace(/\$[^$]*\$/g, '').trim().slice(0, 6)
     const hint = screen.getByRole('button', { name: /左滑向AI老师提问/ })
     await expect.poll(() => hint.isVisible()).toBe(true)
@@ -192,12 +177,7 @@ describe('tutor', () => {
   })
 
   it('in the chapter form a follow-up stays on the question the pupil named', async () => {
-    const { page, errors, close } = await newJourney(browser)
-    await openSignedIn(page, server, token)
-    const course = await freeCourse(server, 'slh', token)
-    const screen = await open(page, ONE, course)
-    const tutor = screen.locator('[data-tutor]')
-    await expect.poll(() => tutor.isVisible()).toBe(true)
+    const { page, errors, close, tutor } = await chapterTutor()
     const first = await askAndWatch(page, tutor, '第二题怎么做？')
     expect(first.seen[first.seen.length - 1]).toContain('第 2 题')
     const second = await askAndWatch(page, tutor, '给我一点提示')
@@ -211,17 +191,14 @@ describe('tutor', () => {
 
 describe('the tutor on a question a photo search did not find', () => {
   it('"问AI老师" opens the tutor with the text read in its input; "发送" asks it as a free question', async () => {
-    const { page, errors, close } = await newJourney(browser)
-    await openSignedIn(page, server, token)
+    const { page, errors, close } = await setup.signedInJourney()
     const text = '一辆汽车匀速行驶 5 分钟，\n行驶的路程是多少米？'
     // The search itself is the photo search's: its reply is given here, so the journey needs only the tutor.
     await page.route((url) => url.pathname.endsWith(endpointPath(contracts.photoSearchDetail.key)), (route) => route.fulfill({
       contentType: 'application/json',
       body: JSON.stringify({ code: 1, msg: 'ok', data: { search_id: 5, text, matches: [], picture: '' } }),
     }))
-    await page.goto(`${server.url}#${PHOTO_PAGES.result}?search_id=5`)
-    await waitForPage(page, PHOTO_PAGES.result)
-    const result = page.locator(`[data-page="${PHOTO_PAGES.result}"]`)
+    const result = await openScreen(page, setup.server, `${PHOTO_PAGES.result}?search_id=5`)
     await expect.poll(() => result.locator('[data-no-match]').textContent()).toContain('未找到相似题目')
     const opening = page.waitForRequest((r) => r.url().includes(endpointPath(contracts.newTutorChat.key)))
     await result.getByRole('button', { name: '问AI老师', exact: true }).click()
