@@ -8,38 +8,18 @@
  * answered. And the service worker keeps a new build waiting until the app
  * tells it to take over, as the update check's hot update relies on.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { NETWORK_UNAVAILABLE, OFFLINE_BANNER, SYNCED_TOAST } from '../app/outbox'
 import { widgetTexts } from '../app/screens'
 import { contracts, type PracticeQuestion } from '../app/contracts'
-import { callApi, freeCourse, launchChromium, newJourney, openSignedIn, registerPupil, startServer, toastText, type AppServer } from './harness'
+import { callApi, freeCourse, journeySetup, newJourney, practiceAddress, toastText } from './harness'
 
 const THREE = '/pages/tk/moduleExam/moduleExamThree'
 const ANSWERED = 5
 
-let server: AppServer
-let browser: Browser
-let pupil: { token: string, id: number }
-const dbDir = mkdtempSync(join(tmpdir(), 'elvanta-e2e-offline-'))
-const dbFile = join(dbDir, 'journey.sqlite')
-
-beforeAll(async () => {
-  server = await startServer({ DATABASE_URL: `sqlite:${dbFile}` })
-  browser = await launchChromium()
-  const user = await registerPupil(server)
-  pupil = { token: user.user_token, id: Number(user.id) }
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  rmSync(dbDir, { recursive: true, force: true })
-})
+const setup = journeySetup({ sqlite: true, pupil: true })
 
 /** Answers the question on display by its kind, the way a pupil taps. */
 async function answer(screen: Locator, q: PracticeQuestion): Promise<void> {
@@ -61,9 +41,9 @@ async function answer(screen: Locator, q: PracticeQuestion): Promise<void> {
 
 /** The pupil's kept answers per question, read from the server's database. */
 function submissions(): Map<number, number> {
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true })
+  const db = new Database(setup.databaseFile, { readonly: true, fileMustExist: true })
   try {
-    const rows = db.prepare('select question_id, count(*) as n from answer_submissions where user_id = ? group by question_id').all(pupil.id) as { question_id: number, n: number }[]
+    const rows = db.prepare('select question_id, count(*) as n from answer_submissions where user_id = ? group by question_id').all(Number(setup.pupil.id)) as { question_id: number, n: number }[]
     return new Map(rows.map((r) => [r.question_id, r.n]))
   } finally {
     db.close()
@@ -71,7 +51,7 @@ function submissions(): Map<number, number> {
 }
 
 async function openChapter(page: Page, courseId: number, chapterId: number, questionId: number): Promise<Locator> {
-  await page.goto(`${server.url}#${THREE}?courseId=${courseId}&&currentChapterId=${chapterId}&&currentSectionId=${questionId}`)
+  await page.goto(`${setup.server.url}#${practiceAddress(THREE, courseId, chapterId, questionId)}`)
   const screen = page.locator(`[data-page="${THREE}"]:visible`)
   await screen.waitFor({ state: 'visible', timeout: 15_000 })
   return screen
@@ -79,11 +59,10 @@ async function openChapter(page: Page, courseId: number, chapterId: number, ques
 
 describe('offline practice', () => {
   it('keeps five answers made offline through closing the page, and sends each once when opened online again', async () => {
-    const { context, page, close } = await newJourney(browser)
-    await openSignedIn(page, server, pupil.token)
-    const course = await freeCourse(server, 'tradition', pupil.token)
+    const { context, page, close } = await setup.signedInJourney()
+    const course = await freeCourse(setup.server, 'tradition', setup.token)
     const chapter = course.chapter_list.find((c) => c.question_list.length > ANSWERED)!
-    const questions = (await callApi(server, contracts.chapterQuestions, { chapter_id: chapter.aid, sort_field: '', sort_type: 'desc' }, pupil.token)).data
+    const questions = (await callApi(setup.server, contracts.chapterQuestions, { chapter_id: chapter.aid, sort_field: '', sort_type: 'desc' }, setup.token)).data
     const screen = await openChapter(page, course.aid, chapter.aid, questions[0]!.aid)
     await expect.poll(() => screen.locator('[data-counter]').textContent()).toBe(`1/${questions.length}`)
     await expect.poll(() => screen.locator('[data-offline-banner]').count()).toBe(0)
@@ -98,7 +77,7 @@ describe('offline practice', () => {
     await expect.poll(() => screen.locator('[data-counter]').textContent()).toBe(`${ANSWERED + 1}/${questions.length}`)
     // Nothing reached the server; the answers wait on the phone.
     expect(submissions().size).toBe(0)
-    expect((await callApi(server, contracts.answerRecord, { chapter_id: chapter.aid }, pupil.token)).data).toBeNull()
+    expect((await callApi(setup.server, contracts.answerRecord, { chapter_id: chapter.aid }, setup.token)).data).toBeNull()
     await page.close()
 
     await context.setOffline(false)
@@ -108,11 +87,11 @@ describe('offline practice', () => {
 
     const answeredIds = questions.slice(0, ANSWERED).map((q) => q.aid)
     expect(submissions()).toEqual(new Map(answeredIds.map((id) => [id, 1])))
-    const stored = (await callApi(server, contracts.answerRecord, { chapter_id: chapter.aid }, pupil.token)).data
+    const stored = (await callApi(setup.server, contracts.answerRecord, { chapter_id: chapter.aid }, setup.token)).data
     const record = JSON.parse(stored?.content ?? '[]') as { aid: number | string, user_answer: string }[]
     expect(record.map((e) => (e.user_answer === '' ? null : Number(e.aid))).filter((id) => id !== null)).toEqual(answeredIds)
     // The course's learning position moved past the five; the screen shows the first one answered.
-    const detail = (await callApi(server, contracts.courseDetail, { aid: course.aid }, pupil.token)).data
+    const detail = (await callApi(setup.server, contracts.courseDetail, { aid: course.aid }, setup.token)).data
     const marked = detail.chapter_list.find((c) => c.aid === chapter.aid)!.question_list.find((q) => Number(q.is_active) === 1)
     expect(marked?.aid).toBe(questions[ANSWERED]!.aid)
     await expect.poll(() => again.locator('[data-counter]').textContent()).toBe(`1/${questions.length}`)
@@ -122,8 +101,8 @@ describe('offline practice', () => {
   })
 
   it('the service worker of a new build installs and waits, and takes over only when the app says so', async () => {
-    const { page, close } = await newJourney(browser, { serviceWorkers: 'allow' })
-    await page.goto(server.url)
+    const { page, close } = await newJourney(setup.browser, { serviceWorkers: 'allow' })
+    await page.goto(setup.server.url)
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 15_000 })
     // What the hot update does for a new build (app/platform/web/files.ts): register the worker under its name.
     const seen = await page.evaluate(async () => {
@@ -147,9 +126,8 @@ describe('offline practice', () => {
   })
 
   it('a chapter opened offline with nothing kept shows the offline state, and loads with "重新加载" once the network is back', async () => {
-    const { context, page, close } = await newJourney(browser)
-    await openSignedIn(page, server, pupil.token)
-    const course = await freeCourse(server, 'tradition', pupil.token)
+    const { context, page, close } = await setup.signedInJourney()
+    const course = await freeCourse(setup.server, 'tradition', setup.token)
     const [first, second] = course.chapter_list
     await openChapter(page, course.aid, first!.aid, first!.question_list[0]!.aid)
     await context.setOffline(true)

@@ -13,13 +13,10 @@
  * signed address the detail gives, and for nobody else.
  */
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { endpointPath } from '../app/endpoints'
-import { callApi, freeCourse, launchChromium, newJourney, openSignedIn, registerPupil, startServer, waitForPage, type AppServer } from './harness'
+import { callApi, firstQuestionAddress, freeCourse, journeySetup, openScreen, practiceAddress, registerPupil, waitForPage } from './harness'
 import { contracts, type AnyContract, type ChapterEntry, type CourseDetail, type PracticeQuestion } from '../app/contracts'
 
 const HOME = '/pages/tabBar/home/home'
@@ -28,14 +25,10 @@ const THREE = '/pages/tk/moduleExam/moduleExamThree'
 
 type ListQuestion = PracticeQuestion
 
-let server: AppServer
-let browser: Browser
-let token = ''
-/** The server's database, which the operators' command also opens (to make a redemption code). */
-const dbDir = mkdtempSync(join(tmpdir(), 'elvanta-e2e-db-'))
-const DATABASE_URL = `sqlite:${join(dbDir, 'journey.sqlite')}`
+/** The server keeps its data in a SQLite file, which the operators' command also opens (to make a redemption code). */
+const setup = journeySetup({ sqlite: true, pupil: true })
 
-const call = <C extends AnyContract>(contract: C, fields: Record<string, unknown>) => callApi(server, contract, fields, token)
+const call = <C extends AnyContract>(contract: C, fields: Record<string, unknown>) => callApi(setup.server, contract, fields, setup.token)
 
 async function chapterQuestions(chapterId: number): Promise<ListQuestion[]> {
   const reply = await call(contracts.chapterQuestions, { chapter_id: chapterId, sort_field: '', sort_type: 'desc' })
@@ -51,17 +44,6 @@ async function learningPosition(courseId: number): Promise<{ chapter: ChapterEnt
     if (entry) return { chapter, questionAid: entry.aid }
   }
   throw new Error('no learning position marked')
-}
-
-const practiceAddress = (path: string, courseId: number, chapterId: number, questionId: number) =>
-  `${path}?courseId=${courseId}&&currentChapterId=${chapterId}&&currentSectionId=${questionId}`
-
-/** Opens a practice screen over the learning centre, as the detail screen's study button does. */
-async function openPractice(page: Page, address: string): Promise<Locator> {
-  const path = address.split('?')[0]
-  await page.goto(`${server.url}#${address}`)
-  await waitForPage(page, path!)
-  return page.locator(`[data-page="${path}"]`)
 }
 
 /** Letters of a right answer in reverse order: the tap order differs from the sorted one. */
@@ -112,22 +94,10 @@ function expectStudyReport(report: { riqi: string; duration: number }, minSecond
   expect(Number(report.duration)).toBeGreaterThanOrEqual(minSeconds)
 }
 
-beforeAll(async () => {
-  server = await startServer({ DATABASE_URL })
-  browser = await launchChromium()
-  token = (await registerPupil(server)).user_token
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  rmSync(dbDir, { recursive: true, force: true })
-})
-
 /** One redemption code for a course, made by the operators' command on the server's database. */
 function redemptionCode(courseId: number): string {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'codes', 'create', '--course', String(courseId), '--count', '1', '--json'], {
-    env: { ...process.env, DATABASE_URL, NODE_ENV: 'test' },
+    env: { ...process.env, DATABASE_URL: `sqlite:${setup.databaseFile}`, NODE_ENV: 'test' },
     encoding: 'utf8',
   })
   if (run.status !== 0) throw new Error(`making a code failed: ${run.stdout}${run.stderr}`)
@@ -146,21 +116,15 @@ async function lectureState(screen: Locator): Promise<{ src: string; ready: numb
   })
 }
 
-async function signedInJourney(as = token) {
-  const journey = await newJourney(browser)
-  await openSignedIn(journey.page, server, as)
-  return journey
-}
-
 describe('practice', () => {
   it('answers every kind of question of an "slh" chapter, reports the study time, and comes back past them with the answers restored', async () => {
-    const { page, errors, close } = await signedInJourney()
-    const course = await freeCourse(server, 'slh', token)
+    const { page, errors, close } = await setup.signedInJourney()
+    const course = await freeCourse(setup.server, 'slh', setup.token)
     const [first, second] = course.chapter_list
     const questions = await chapterQuestions(first!.aid)
     expect(new Set(questions.map((q) => Number(q.type)))).toEqual(new Set([1, 2, 3, 4]))
 
-    const screen = await openPractice(page, practiceAddress(ONE, course.aid, first!.aid, first!.question_list[0]!.aid))
+    const screen = await openScreen(page, setup.server, firstQuestionAddress(ONE, course))
     // The lecture of the chapter, with the storage service's snapshot as its cover.
     const video = screen.locator('[data-lecture]')
     await expect.poll(() => video.getAttribute('poster')).toMatch(/\.mp4\?x-oss-process=video\/snapshot,t_1000,f_jpg$/)
@@ -190,7 +154,7 @@ describe('practice', () => {
     expect(position.chapter.aid).toBe(second!.aid)
     expect(position.questionAid).toBe(second!.question_list[0]!.aid)
 
-    const again = await openPractice(page, practiceAddress(ONE, course.aid, position.chapter.aid, position.questionAid))
+    const again = await openScreen(page, setup.server, practiceAddress(ONE, course.aid, position.chapter.aid, position.questionAid))
     await again.getByRole('tab', { name: '习题' }).click()
     await expect.poll(() => again.locator('[data-counter]').textContent()).toBe(`1/${second!.question_list.length}`)
     // Back across the border: the last question of the first chapter, its answer restored from the record.
@@ -226,28 +190,27 @@ describe('practice', () => {
       if (Number(reply.code) === 1 && reply.data.type === 'slh' && Number(reply.data.price_type) === 1) paid = reply.data
     }
     if (!paid) throw new Error('the demo content has no paid "slh" course')
-    const first = paid.chapter_list[0]!
-    const address = practiceAddress(ONE, paid.aid, first.aid, first.question_list[0]!.aid)
+    const address = firstQuestionAddress(ONE, paid)
 
-    const owner = (await registerPupil(server)).user_token
-    expect((await callApi(server, contracts.redeemCode, { duihuanma: redemptionCode(paid.aid) }, owner)).code).toBe(1)
-    const mine = await signedInJourney(owner)
-    const lecture = await lectureState(await openPractice(mine.page, address))
+    const owner = (await registerPupil(setup.server)).user_token
+    expect((await callApi(setup.server, contracts.redeemCode, { duihuanma: redemptionCode(paid.aid) }, owner)).code).toBe(1)
+    const mine = await setup.signedInJourney(owner)
+    const lecture = await lectureState(await openScreen(mine.page, setup.server, address))
     expect([lecture.failed, lecture.ready >= 1]).toEqual([false, true])
     expect(new URL(lecture.src).pathname).toMatch(/^\/upload\/signed\//)
     expect(lecture.posterWidth).toBeGreaterThan(0)
     await mine.close()
 
     // The pupil of the other journeys has not bought it: the same screen's lecture and cover do not load.
-    const theirs = await signedInJourney()
-    const refused = await lectureState(await openPractice(theirs.page, address))
+    const theirs = await setup.signedInJourney()
+    const refused = await lectureState(await openScreen(theirs.page, setup.server, address))
     expect([refused.failed, refused.posterWidth]).toEqual([true, 0])
     await theirs.close()
   })
 
   it('answers a "tradition" chapter through the directory, whose squares turn grey and stay grey on the next visit', async () => {
-    const { page, errors, close } = await signedInJourney()
-    const course = await freeCourse(server, 'tradition', token)
+    const { page, errors, close } = await setup.signedInJourney()
+    const course = await freeCourse(setup.server, 'tradition', setup.token)
     const [first] = course.chapter_list
     const questions = await chapterQuestions(first!.aid)
     // One question of each kind that the chapter holds, by its 1-based position.
@@ -256,7 +219,7 @@ describe('practice', () => {
       .filter((at) => at >= 0)
     expect(picks.length).toBeGreaterThanOrEqual(3)
 
-    const screen = await openPractice(page, practiceAddress(THREE, course.aid, first!.aid, first!.question_list[0]!.aid))
+    const screen = await openScreen(page, setup.server, firstQuestionAddress(THREE, course))
     await expect.poll(() => screen.locator('[data-counter]').textContent()).toBe(`1/${questions.length}`)
     const sheet = page.locator('[data-directory]')
     for (const at of picks) {
@@ -285,7 +248,7 @@ describe('practice', () => {
       expect(position.chapter.aid).not.toBe(first!.aid)
     }
 
-    const again = await openPractice(page, practiceAddress(THREE, course.aid, first!.aid, first!.question_list[0]!.aid))
+    const again = await openScreen(page, setup.server, firstQuestionAddress(THREE, course))
     await expect.poll(() => again.locator('[data-counter]').textContent()).toBe(`1/${questions.length}`)
     await again.locator('[data-open-directory]').click()
     for (const [at] of questions.entries()) {
