@@ -73,6 +73,17 @@ function openSqlite(file: string): Db {
   return { db, dialect: 'sqlite', close: once(() => db.destroy()) }
 }
 
+/**
+ * A second, read-only connection to the SQLite file of a running server,
+ * for a thread of its own (photo matching): WAL lets it read while the
+ * server's connection writes.
+ */
+export function openSqliteReader(file: string): Kysely<Database> {
+  const native = new BetterSqlite3(file, { readonly: true, fileMustExist: true })
+  native.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(native) }) })
+}
+
 /** Keeps prepared statements by SQL text; the oldest is dropped past `limit`. */
 export function cachingStatements(native: BetterSqlite3.Database, limit = 500): SqliteDatabase {
   const cache = new Map<string, BetterSqlite3.Statement>()

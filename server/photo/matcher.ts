@@ -20,10 +20,9 @@
  * One that fails to start is not tried again for RETRY_AFTER_MS.
  */
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
-import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { DatabaseConfig } from '../config'
-import { cachingStatements } from '../db'
+import { openSqliteReader } from '../db'
 import type { Database } from '../db/schema'
 import { findMatches, scoreMatches, withQuestions, type Found, type Scored } from './match'
 
@@ -43,9 +42,7 @@ export interface Matcher {
 
 /** The worker's side: scores each text it is sent on a read-only connection of its own. */
 function serveMatches(file: string): void {
-  const native = new BetterSqlite3(file, { readonly: true, fileMustExist: true })
-  native.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(native) }) })
+  const db = openSqliteReader(file)
   const port = parentPort!
   port.on('message', (job: Job) => {
     scoreMatches(db, job.text).then(
