@@ -188,5 +188,6 @@ describe('service worker takeover (web/sw.ts)', () => {
     expect(skipWaiting).not.toHaveBeenCalled()
     dispatch('message', { data: SKIP_WAITING })
     expect(skipWaiting).toHaveBeenCalledTimes(1)
-  })
+    // The first import transforms the worker and its workbox modules: seconds on a busy machine.
+  }, 30_000)
 })
